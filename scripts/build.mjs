@@ -1,0 +1,61 @@
+// Bundles the host entry, one preload per page bridge and the page scripts into dist/,
+// and copies the pages' markup, styles and the assets beside them.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'src');
+const out = join(root, 'dist');
+
+const tsIn = (dir) =>
+  existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => join(dir, f)) : [];
+
+const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
+
+export async function buildAll() {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [join(src, 'main/main.ts')],
+      outfile: join(out, 'main.js'),
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron'],
+    }),
+    // Sandboxed preloads can require nothing but electron, so each bridge is one file.
+    build({
+      ...common,
+      entryPoints: tsIn(join(src, 'bridges/preload')),
+      outdir: join(out, 'preload'),
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome130',
+      external: ['electron'],
+    }),
+    build({
+      ...common,
+      entryPoints: tsIn(join(src, 'renderer')),
+      outdir: join(out, 'renderer'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome130',
+    }),
+  ]);
+  cpSync(join(src, 'renderer'), join(out, 'renderer'), {
+    recursive: true,
+    filter: (from) => !from.endsWith('.ts'),
+  });
+  if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(out, 'assets'), { recursive: true });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((err) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}
