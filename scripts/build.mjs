@@ -14,13 +14,17 @@ const tsIn = (dir) =>
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
 
-export async function buildAll() {
-  rmSync(out, { recursive: true, force: true });
+/** Builds everything into dist/; `clean` empties it first (left off when test runs share a tree). */
+export async function buildAll({ clean = false } = {}) {
+  if (clean) rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
+  const host = [join(src, 'main/main.ts')].filter((f) => existsSync(f));
+  const preloads = tsIn(join(src, 'bridges/preload'));
+  const pages = tsIn(join(src, 'renderer'));
   await Promise.all([
-    build({
+    host.length > 0 && build({
       ...common,
-      entryPoints: [join(src, 'main/main.ts')],
+      entryPoints: host,
       outfile: join(out, 'main.js'),
       platform: 'node',
       format: 'cjs',
@@ -28,18 +32,18 @@ export async function buildAll() {
       external: ['electron'],
     }),
     // Sandboxed preloads can require nothing but electron, so each bridge is one file.
-    build({
+    preloads.length > 0 && build({
       ...common,
-      entryPoints: tsIn(join(src, 'bridges/preload')),
+      entryPoints: preloads,
       outdir: join(out, 'preload'),
       platform: 'browser',
       format: 'cjs',
       target: 'chrome130',
       external: ['electron'],
     }),
-    build({
+    pages.length > 0 && build({
       ...common,
-      entryPoints: tsIn(join(src, 'renderer')),
+      entryPoints: pages,
       outdir: join(out, 'renderer'),
       platform: 'browser',
       format: 'iife',
@@ -54,7 +58,7 @@ export async function buildAll() {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildAll().catch((err) => {
+  buildAll({ clean: !process.argv.includes('--keep') }).catch((err) => {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);
   });
