@@ -9,15 +9,18 @@ export const WINDOWS_APP_USER_MODEL_ID = 'com.sodalin.desktop';
 /** Where public releases are published; the update check falls back to its releases feed. */
 export const RELEASE_REPOSITORY = 'sodalin/sodalin-desktop';
 
+/** The product's own domain when the service origin cannot be parsed; its subdomains host the login return. */
+export const DEFAULT_PRODUCT_DOMAIN = 'sodalin.com';
+
 /**
- * Hosts the service's login page sends people to (WeChat, QQ, Apple, Google); the shell window
- * keeps them in-window so the login can complete and return to the service.
+ * Hosts the service's login page sends people to (Zhihu, the WeChat open platform and the WeChat
+ * official-accounts platform); the shell window keeps them in-window so the login lands in its storage.
  */
 export const LOGIN_PROVIDER_HOSTS: readonly string[] = [
+  'zhihu.com',
+  'www.zhihu.com',
   'open.weixin.qq.com',
-  'graph.qq.com',
-  'appleid.apple.com',
-  'accounts.google.com',
+  'mp.weixin.qq.com',
 ];
 
 /** The environment variable that points the app at another service URL. */
