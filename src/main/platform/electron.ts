@@ -1,0 +1,604 @@
+/**
+ * The Electron adapter: the one host module that imports `electron`. It maps the shell's API onto
+ * the platform interface and swallows the shell's throws, so host modules never see them.
+ */
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  desktopCapturer,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  Notification,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  ClipboardItem,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type NativeImage,
+  type WebContents,
+} from 'electron';
+import { join } from 'node:path';
+import type {
+  AppShell,
+  CaptureShell,
+  ClipboardShell,
+  Display,
+  ImageCodec,
+  IpcSender,
+  IpcShell,
+  LoadFailure,
+  LoadResult,
+  MenuItemSpec,
+  MenuShell,
+  NotificationShell,
+  OpenShell,
+  PageContents,
+  Platform,
+  PlatformImage,
+  PlatformSession,
+  PlatformTray,
+  PlatformWindow,
+  PrivacyShell,
+  RawPixels,
+  Rect,
+  ScreenShell,
+  SessionShell,
+  ShortcutShell,
+  ThemeShell,
+  TrayShell,
+  Unsubscribe,
+  WindowOptions,
+  WindowShell,
+} from './types';
+
+/** A picture backed by the shell's own codec. */
+class NativePicture implements PlatformImage {
+  constructor(readonly native: NativeImage) {}
+  get width(): number {
+    return this.native.getSize().width;
+  }
+  get height(): number {
+    return this.native.getSize().height;
+  }
+}
+
+function nativeOf(image: PlatformImage): NativeImage {
+  return image instanceof NativePicture ? image.native : nativeImage.createEmpty();
+}
+
+function pictureOrNone(native: NativeImage): PlatformImage | undefined {
+  return native.isEmpty() ? undefined : new NativePicture(native);
+}
+
+/** The shell's bitmaps are BGRA; the platform speaks RGBA. */
+function swapRedBlue(data: Uint8Array): Buffer {
+  const out = Buffer.from(data);
+  for (let i = 0; i < out.length; i += 4) {
+    const r = out[i]!;
+    out[i] = out[i + 2]!;
+    out[i + 2] = r;
+  }
+  return out;
+}
+
+function safely<T>(fallback: T, run: () => T): T {
+  try {
+    return run();
+  } catch {
+    return fallback;
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shell's emitters type each event's arguments differently
+type AnyListener = (...args: any[]) => void;
+
+function listen(target: NodeJS.EventEmitter, event: string, fn: AnyListener): Unsubscribe {
+  target.on(event, fn);
+  return () => {
+    target.removeListener(event, fn);
+  };
+}
+
+const images: ImageCodec = {
+  decode: async (bytes) => safely(undefined, () => pictureOrNone(nativeImage.createFromBuffer(Buffer.from(bytes)))),
+  fromDataUrl: async (url) => safely(undefined, () => pictureOrNone(nativeImage.createFromDataURL(url))),
+  fromPixels: async ({ data, width, height }) =>
+    safely(undefined, () => pictureOrNone(nativeImage.createFromBitmap(swapRedBlue(data), { width, height }))),
+  resize: async (image, { width, height }) =>
+    new NativePicture(nativeOf(image).resize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), quality: 'best' })),
+  crop: async (image, rect) => {
+    const x = Math.max(0, Math.round(rect.x));
+    const y = Math.max(0, Math.round(rect.y));
+    const width = Math.max(1, Math.min(image.width - x, Math.round(rect.width)));
+    const height = Math.max(1, Math.min(image.height - y, Math.round(rect.height)));
+    return new NativePicture(nativeOf(image).crop({ x, y, width, height }));
+  },
+  toJPEG: async (image, quality) => nativeOf(image).toJPEG(Math.round(quality)),
+  toPNG: async (image) => nativeOf(image).toPNG(),
+  toDataURL: async (image) => nativeOf(image).toDataURL(),
+  toPixels: async (image): Promise<RawPixels> => {
+    const { width, height } = nativeOf(image).getSize();
+    return { width, height, data: swapRedBlue(nativeOf(image).toBitmap()) };
+  },
+};
+
+function loadFailureOf(error: unknown, url: string): LoadFailure {
+  const e = error as { errno?: unknown; code?: unknown; message?: unknown; url?: unknown };
+  return {
+    code: typeof e.errno === 'number' ? e.errno : -2,
+    description: typeof e.code === 'string' ? e.code : String(e.message ?? error),
+    url: typeof e.url === 'string' ? e.url : url,
+    isMainFrame: true,
+  };
+}
+
+async function settleLoad(load: Promise<void>, url: string): Promise<LoadResult> {
+  try {
+    await load;
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, failure: loadFailureOf(error, url) };
+  }
+}
+
+function pageContents(wc: WebContents): PageContents {
+  return {
+    id: wc.id,
+    isDestroyed: () => wc.isDestroyed(),
+    loadURL: (url) => (wc.isDestroyed() ? Promise.resolve(deadLoad(url)) : settleLoad(wc.loadURL(url), url)),
+    loadFile: (path, query) => (wc.isDestroyed() ? Promise.resolve(deadLoad(path)) : settleLoad(wc.loadFile(path, query ? { query } : {}), path)),
+    getURL: () => safely('', () => (wc.isDestroyed() ? '' : wc.getURL())),
+    isLoading: () => safely(false, () => !wc.isDestroyed() && wc.isLoading()),
+    isLoadingMainFrame: () => safely(false, () => !wc.isDestroyed() && wc.isLoadingMainFrame()),
+    send: (channel, ...args) => {
+      if (wc.isDestroyed()) return;
+      safely(undefined, () => wc.send(channel, ...args));
+    },
+    executeJavaScript: async (code, userGesture = false) => {
+      if (wc.isDestroyed()) return { ok: false, error: 'destroyed' };
+      try {
+        return { ok: true, value: (await wc.executeJavaScript(code, userGesture)) as unknown };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    setBackgroundThrottling: (allowed) => safely(undefined, () => wc.setBackgroundThrottling(allowed)),
+    getUserAgent: () => safely('', () => wc.getUserAgent()),
+    setUserAgent: (ua) => safely(undefined, () => wc.setUserAgent(ua)),
+    setWindowOpenHandler: (handler) =>
+      wc.setWindowOpenHandler((details) => {
+        handler({ url: details.url, disposition: details.disposition });
+        return { action: 'deny' };
+      }),
+    onWillNavigate: (handler) =>
+      listen(wc, 'will-navigate', ((event: Electron.Event, url: string) =>
+        handler({ url, preventDefault: () => event.preventDefault() }))),
+    onDidStartLoading: (handler) => listen(wc, 'did-start-loading', handler),
+    onDidFinishLoad: (handler) => listen(wc, 'did-finish-load', handler),
+    onDidFailLoad: (handler) =>
+      listen(wc, 'did-fail-load', ((_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+        handler({ code, description, url, isMainFrame }))),
+    setZoomFactor: (factor) => safely(undefined, () => wc.setZoomFactor(factor)),
+    openDevTools: () => safely(undefined, () => wc.openDevTools({ mode: 'detach' })),
+  };
+}
+
+function deadLoad(url: string): LoadResult {
+  return { ok: false, failure: { code: -2, description: 'destroyed', url, isMainFrame: true } };
+}
+
+function wrapWindow(win: BrowserWindow): PlatformWindow {
+  const live = (run: () => void): void => {
+    if (!win.isDestroyed()) safely(undefined, run);
+  };
+  const ask = <T>(fallback: T, run: () => T): T => (win.isDestroyed() ? fallback : safely(fallback, run));
+  const contents = pageContents(win.webContents);
+  return {
+    id: win.id,
+    contents,
+    isDestroyed: () => win.isDestroyed(),
+    show: () => live(() => win.show()),
+    showInactive: () => live(() => win.showInactive()),
+    hide: () => live(() => win.hide()),
+    focus: () => live(() => win.focus()),
+    blur: () => live(() => win.blur()),
+    close: () => live(() => win.close()),
+    destroy: () => live(() => win.destroy()),
+    restore: () => live(() => win.restore()),
+    minimize: () => live(() => win.minimize()),
+    isVisible: () => ask(false, () => win.isVisible()),
+    isFocused: () => ask(false, () => win.isFocused()),
+    isMinimized: () => ask(false, () => win.isMinimized()),
+    isFullScreen: () => ask(false, () => win.isFullScreen()),
+    getBounds: () => ask<Rect>({ x: 0, y: 0, width: 0, height: 0 }, () => win.getBounds()),
+    setBounds: (bounds) => live(() => win.setBounds(roundRect(bounds))),
+    setPosition: (x, y) => live(() => win.setPosition(Math.round(x), Math.round(y))),
+    setSize: (width, height) => live(() => win.setSize(Math.round(width), Math.round(height))),
+    setAlwaysOnTop: (onTop, level) => live(() => win.setAlwaysOnTop(onTop, level)),
+    isAlwaysOnTop: () => ask(false, () => win.isAlwaysOnTop()),
+    setVisibleOnAllWorkspaces: (visible, options) =>
+      live(() => win.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: options?.visibleOnFullScreen ?? false })),
+    setIgnoreMouseEvents: (ignore, options) => live(() => win.setIgnoreMouseEvents(ignore, options?.forward ? { forward: true } : undefined)),
+    moveTop: () => live(() => win.moveTop()),
+    setTitle: (title) => live(() => win.setTitle(title)),
+    onClose: (handler) => listen(win, 'close', ((event: Electron.Event) => handler({ preventDefault: () => event.preventDefault() }))),
+    on: (event, handler) => listen(win, event, handler),
+  };
+}
+
+function roundRect(bounds: Partial<Rect>): Partial<Rect> {
+  const out: Partial<Rect> = {};
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    const v = bounds[key];
+    if (typeof v === 'number' && Number.isFinite(v)) out[key] = Math.round(v);
+  }
+  return out;
+}
+
+function createWindowShell(): WindowShell {
+  const wrapped = new Map<number, PlatformWindow>();
+  const wrap = (win: BrowserWindow): PlatformWindow => {
+    let found = wrapped.get(win.id);
+    if (!found) {
+      found = wrapWindow(win);
+      wrapped.set(win.id, found);
+      win.once('closed', () => wrapped.delete(win.id));
+    }
+    return found;
+  };
+  return {
+    create: (o: WindowOptions) => {
+      const win = new BrowserWindow({
+        width: o.width,
+        height: o.height,
+        ...(o.x !== undefined && o.y !== undefined ? { x: Math.round(o.x), y: Math.round(o.y) } : {}),
+        center: o.center ?? (o.x === undefined || o.y === undefined),
+        minWidth: o.minWidth,
+        minHeight: o.minHeight,
+        title: o.title,
+        icon: o.icon,
+        show: o.show ?? false,
+        frame: o.frame ?? true,
+        transparent: o.transparent ?? false,
+        resizable: o.resizable ?? true,
+        movable: o.movable ?? true,
+        minimizable: o.minimizable ?? true,
+        maximizable: o.maximizable ?? true,
+        fullscreenable: o.fullscreenable ?? true,
+        focusable: o.focusable ?? true,
+        skipTaskbar: o.skipTaskbar ?? false,
+        hasShadow: o.hasShadow ?? true,
+        alwaysOnTop: o.alwaysOnTop ?? false,
+        autoHideMenuBar: o.autoHideMenuBar ?? false,
+        backgroundColor: o.backgroundColor ?? (o.transparent ? '#00000000' : '#FFFFFF'),
+        enableLargerThanScreen: o.enableLargerThanScreen ?? false,
+        webPreferences: {
+          preload: o.preload,
+          partition: o.partition,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          spellcheck: false,
+          backgroundThrottling: o.backgroundThrottling ?? true,
+        },
+      });
+      return wrap(win);
+    },
+    all: () => BrowserWindow.getAllWindows().map(wrap),
+    fromContentsId: (id) => {
+      const win = BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.webContents.id === id);
+      return win ? wrap(win) : undefined;
+    },
+  };
+}
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+  const wc = event.sender;
+  const frameUrl = safely('', () => event.senderFrame?.url ?? '');
+  return {
+    contentsId: wc.id,
+    windowId: safely<number | undefined>(undefined, () => BrowserWindow.fromWebContents(wc)?.id),
+    url: frameUrl || safely('', () => wc.getURL()),
+  };
+}
+
+const ipc: IpcShell = {
+  handle: (channel, handler) => {
+    ipcMain.removeHandler(channel);
+    ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
+  },
+  removeHandler: (channel) => ipcMain.removeHandler(channel),
+  on: (channel, listener) => {
+    const fn = (event: IpcMainEvent, ...args: unknown[]): void => listener(senderOf(event), ...args);
+    ipcMain.on(channel, fn);
+    return () => {
+      ipcMain.removeListener(channel, fn);
+    };
+  },
+};
+
+function toDisplay(d: Electron.Display): Display {
+  return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+}
+
+const screenShell: ScreenShell = {
+  getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+  getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+  getDisplayNearestPoint: (p) => toDisplay(screen.getDisplayNearestPoint({ x: Math.round(p.x), y: Math.round(p.y) })),
+  getDisplayMatching: (r) => toDisplay(screen.getDisplayMatching(roundRect(r) as Electron.Rectangle)),
+  getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+  onDisplaysChanged: (handler) => {
+    const offs = ['display-added', 'display-removed', 'display-metrics-changed'].map((e) => listen(screen, e, handler));
+    return () => offs.forEach((off) => off());
+  },
+};
+
+const BOOKMARK_TYPE = 'electron application/bookmark';
+
+async function readClipboardItems(): Promise<ClipboardItem[]> {
+  try {
+    return await clipboard.read();
+  } catch {
+    return [];
+  }
+}
+
+async function readFlavour(type: string): Promise<Blob | undefined> {
+  for (const item of await readClipboardItems()) {
+    if (!item.types.includes(type)) continue;
+    try {
+      const value = await item.getType(type);
+      if (value instanceof Blob) return value;
+    } catch {
+      // an unreadable flavour counts as absent
+    }
+  }
+  return undefined;
+}
+
+async function readFlavourText(type: string): Promise<string> {
+  const blob = await readFlavour(type);
+  return blob ? blob.text().catch(() => '') : '';
+}
+
+const clipboardShell: ClipboardShell = {
+  availableFormats: async () => (await readClipboardItems()).flatMap((item) => item.types),
+  readText: async () => clipboard.readText().catch(() => ''),
+  readHTML: () => readFlavourText('text/html'),
+  readRTF: () => readFlavourText('text/rtf'),
+  readImage: async () => {
+    const blob = await readFlavour('image/png');
+    if (!blob) return undefined;
+    const bytes = new Uint8Array(await blob.arrayBuffer().catch(() => new ArrayBuffer(0)));
+    return bytes.length > 0 ? images.decode(bytes) : undefined;
+  },
+  readBookmark: async () => {
+    for (const item of await readClipboardItems()) {
+      if (!item.types.includes(BOOKMARK_TYPE)) continue;
+      const b = await item.getType(BOOKMARK_TYPE).catch(() => undefined);
+      if (b && (b.title || b.url)) return { title: b.title, url: b.url };
+    }
+    return undefined;
+  },
+  clear: async () => safely(undefined, () => clipboard.clear()),
+  write: async (data) => {
+    const flavours: Record<string, string | Blob | Electron.ClipboardBookmark> = {};
+    if (data.text !== undefined) flavours['text/plain'] = data.text;
+    if (data.html !== undefined) flavours['text/html'] = data.html;
+    if (data.rtf !== undefined) flavours['text/rtf'] = data.rtf;
+    if (data.image !== undefined) flavours['image/png'] = new Blob([nativeOf(data.image).toPNG()], { type: 'image/png' });
+    if (data.bookmark !== undefined) flavours[BOOKMARK_TYPE] = data.bookmark;
+    try {
+      await clipboard.write([new ClipboardItem(flavours)]);
+    } catch {
+      // a refused write leaves the clipboard as it was; callers treat that as best effort
+    }
+  },
+};
+
+function toTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    ...(item.label !== undefined ? { label: item.label } : {}),
+    ...(item.type !== undefined ? { type: item.type } : {}),
+    ...(item.role !== undefined ? { role: item.role } : {}),
+    ...(item.accelerator !== undefined ? { accelerator: item.accelerator } : {}),
+    ...(item.enabled !== undefined ? { enabled: item.enabled } : {}),
+    ...(item.checked !== undefined ? { checked: item.checked } : {}),
+    ...(item.visible !== undefined ? { visible: item.visible } : {}),
+    ...(item.click ? { click: item.click } : {}),
+    ...(item.submenu ? { submenu: toTemplate(item.submenu) } : {}),
+  }));
+}
+
+const menus: MenuShell = {
+  setApplicationMenu: (items) => safely(undefined, () => Menu.setApplicationMenu(Menu.buildFromTemplate(toTemplate(items)))),
+  popup: (items, options) =>
+    safely(undefined, () => {
+      const win = options?.window ? BrowserWindow.fromId(options.window.id) ?? undefined : undefined;
+      Menu.buildFromTemplate(toTemplate(items)).popup({
+        ...(win ? { window: win } : {}),
+        ...(options?.x !== undefined ? { x: Math.round(options.x) } : {}),
+        ...(options?.y !== undefined ? { y: Math.round(options.y) } : {}),
+      });
+    }),
+};
+
+const trayShell: TrayShell = {
+  create: (iconPath) =>
+    safely<PlatformTray | undefined>(undefined, () => {
+      const tray = new Tray(nativeImage.createFromPath(iconPath));
+      return {
+        setToolTip: (text) => safely(undefined, () => tray.setToolTip(text)),
+        setContextMenu: (items) => safely(undefined, () => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items)))),
+        popUpContextMenu: () => safely(undefined, () => tray.popUpContextMenu()),
+        setImage: (path) => safely(undefined, () => tray.setImage(nativeImage.createFromPath(path))),
+        onClick: (handler) => listen(tray, 'click', handler),
+        destroy: () => safely(undefined, () => tray.destroy()),
+      };
+    }),
+};
+
+/** Keeps shown notifications alive until clicked or closed, or the shell collects them and the click is lost. */
+const liveNotifications = new Set<Notification>();
+
+const notifications: NotificationShell = {
+  isSupported: () => safely(false, () => Notification.isSupported()),
+  show: (spec, onClick) =>
+    safely(undefined, () => {
+      const n = new Notification({ title: spec.title, body: spec.body, silent: spec.silent ?? false, ...(spec.icon ? { icon: spec.icon } : {}) });
+      liveNotifications.add(n);
+      n.on('click', () => {
+        liveNotifications.delete(n);
+        onClick?.();
+      });
+      n.on('close', () => liveNotifications.delete(n));
+      n.show();
+    }),
+};
+
+const shortcuts: ShortcutShell = {
+  register: (accelerator, action) => safely(false, () => globalShortcut.register(accelerator, action)),
+  unregister: (accelerator) => safely(undefined, () => globalShortcut.unregister(accelerator)),
+  unregisterAll: () => safely(undefined, () => globalShortcut.unregisterAll()),
+  isRegistered: (accelerator) => safely(false, () => globalShortcut.isRegistered(accelerator)),
+};
+
+const openShell: OpenShell = {
+  openExternal: async (url) => {
+    try {
+      await shell.openExternal(url);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  openPath: async (path) => {
+    try {
+      return await shell.openPath(path);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+  showItemInFolder: (path) => safely(undefined, () => shell.showItemInFolder(path)),
+};
+
+const capture: CaptureShell = {
+  getScreenSources: async (thumbnailSize) => {
+    try {
+      const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize });
+      return {
+        ok: true,
+        sources: sources.map((s) => ({ id: s.id, name: s.name, displayId: s.display_id ?? '', thumbnail: pictureOrNone(s.thumbnail) })),
+      };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  },
+};
+
+function wrapSession(partition: string): PlatformSession {
+  const ses = session.fromPartition(partition);
+  return {
+    setPermissionRequestHandler: (handler) =>
+      ses.setPermissionRequestHandler((wc, permission, callback, details) =>
+        callback(safely(false, () => handler({ permission, requestingUrl: details.requestingUrl || safely('', () => wc.getURL()) }))),
+      ),
+    setPermissionCheckHandler: (handler) =>
+      ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) => safely(false, () => handler({ permission, requestingUrl: requestingOrigin }))),
+    setDisplayMediaRequestHandler: (handler) =>
+      ses.setDisplayMediaRequestHandler((request, callback) => {
+        void answerDisplayMedia(handler, request.frame?.url || request.securityOrigin, callback);
+      }),
+  };
+}
+
+async function answerDisplayMedia(
+  handler: Parameters<PlatformSession['setDisplayMediaRequestHandler']>[0],
+  requestingUrl: string,
+  callback: (streams: Electron.Streams | null) => void,
+): Promise<void> {
+  try {
+    const answer = await handler({ requestingUrl });
+    if (!answer) return callback(null);
+    const sources = await desktopCapturer.getSources({ types: ['screen'] });
+    const video = sources.find((s) => s.id === answer.videoSourceId);
+    if (!video) return callback(null);
+    callback({ video, ...(answer.loopbackAudio ? { audio: 'loopback' as const } : {}) });
+  } catch {
+    callback(null);
+  }
+}
+
+const sessions: SessionShell = { fromPartition: wrapSession };
+
+const privacy: PrivacyShell = {
+  getMediaAccessStatus: (kind) =>
+    safely('unknown', () => (process.platform === 'linux' ? 'granted' : systemPreferences.getMediaAccessStatus(kind))),
+  askForMediaAccess: async (kind) => {
+    if (process.platform !== 'darwin') return true;
+    try {
+      return await systemPreferences.askForMediaAccess(kind);
+    } catch {
+      return false;
+    }
+  },
+  isTrustedAccessibilityClient: (prompt) =>
+    safely(true, () => (process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true)),
+};
+
+const theme: ThemeShell = {
+  shouldUseDarkColors: () => safely(false, () => nativeTheme.shouldUseDarkColors),
+  setThemeSource: (source) =>
+    safely(undefined, () => {
+      nativeTheme.themeSource = source;
+    }),
+  onUpdated: (handler) => listen(nativeTheme, 'updated', handler),
+};
+
+const appShell: AppShell = {
+  getName: () => app.getName(),
+  getVersion: () => app.getVersion(),
+  getPath: (name) => app.getPath(name),
+  getAppRoot: () => join(app.getAppPath(), 'dist'),
+  isPackaged: () => app.isPackaged,
+  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  setAppUserModelId: (id) => app.setAppUserModelId(id),
+  appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
+  whenReady: () => app.whenReady(),
+  quit: () => app.quit(),
+  on: (event, handler) => listen(app, event, handler),
+  getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
+  setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
+};
+
+/** The platform on the real desktop shell. */
+export function createElectronPlatform(): Platform {
+  return {
+    os: process.platform,
+    arch: process.arch,
+    app: appShell,
+    windows: createWindowShell(),
+    ipc,
+    screen: screenShell,
+    clipboard: clipboardShell,
+    shortcuts,
+    notifications,
+    tray: trayShell,
+    menus,
+    open: openShell,
+    capture,
+    sessions,
+    privacy,
+    theme,
+    images,
+  };
+}
