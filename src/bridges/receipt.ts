@@ -1,0 +1,13 @@
+import { IPC, type SodalinReceiptApi } from '../ipc/contract';
+import { invoke, listen, notify, sizeOf, type RendererChannel } from './channel';
+
+/** `sodalinReceipt`: the receipt page's door to the host. */
+export function createReceiptBridge(ch: RendererChannel): SodalinReceiptApi {
+  return {
+    onShow: (handler) => listen(ch, IPC.receipt.show, handler),
+    undo: () => invoke(ch, IPC.receipt.undo),
+    hover: (hovering) => notify(ch, IPC.receipt.hover, Boolean(hovering)),
+    dismiss: () => notify(ch, IPC.receipt.dismiss),
+    reportSize: (size) => notify(ch, IPC.receipt.size, sizeOf(size)),
+  };
+}

@@ -1,0 +1,11 @@
+import { IPC, type SodalinWrapupApi } from '../ipc/contract';
+import { listen, notify, type RendererChannel } from './channel';
+
+/** `sodalinWrapup`: the wrap-up card's door to the host. */
+export function createWrapupBridge(ch: RendererChannel): SodalinWrapupApi {
+  return {
+    onShow: (handler) => listen(ch, IPC.wrapup.show, handler),
+    openReview: () => notify(ch, IPC.wrapup.openReview),
+    dismiss: () => notify(ch, IPC.wrapup.dismiss),
+  };
+}

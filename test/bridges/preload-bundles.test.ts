@@ -1,0 +1,67 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+
+const dir = join(process.cwd(), 'dist', 'preload');
+
+// Each preload must be one file that needs nothing but electron, and expose exactly its objects.
+const exposed: Record<string, Record<string, string[]>> = {
+  pill: {
+    sodalinPill: ['cancelAutoStop', 'capture', 'hover', 'onState', 'pause', 'reportSize', 'resume', 'start', 'stop'],
+    sodalinTheme: ['current', 'onChange'],
+  },
+  receipt: { sodalinReceipt: ['dismiss', 'hover', 'onShow', 'reportSize', 'undo'], sodalinTheme: ['current', 'onChange'] },
+  wrapup: { sodalinWrapup: ['dismiss', 'onShow', 'openReview'], sodalinTheme: ['current', 'onChange'] },
+  onboarding: { sodalinOnboarding: ['done', 'onState', 'openLogin', 'refresh', 'requestPermission'], sodalinTheme: ['current', 'onChange'] },
+  pet: {
+    sodalinPet: ['ask', 'capture', 'dropClip', 'dropFiles', 'menu', 'moveBy', 'onGulp', 'onHold', 'onState', 'setDock', 'setHit', 'showMain', 'take', 'toggleListen'],
+    sodalinTheme: ['current', 'onChange'],
+  },
+  region: { sodalinRegion: ['cancel', 'done', 'onFrame'] },
+  panel: { sodalinDesktop: ['captureScreen', 'captureSelection', 'dropClip', 'hidePanel', 'showMain'] },
+};
+
+function load(name: string) {
+  const globals: Record<string, Record<string, unknown>> = {};
+  const required: string[] = [];
+  const sent: unknown[][] = [];
+  const listeners: Array<{ channel: string; fn: (...a: unknown[]) => void }> = [];
+  const electron = {
+    contextBridge: { exposeInMainWorld: (key: string, api: Record<string, unknown>) => (globals[key] = api) },
+    ipcRenderer: {
+      invoke: async (...a: unknown[]) => sent.push(['invoke', ...a]),
+      send: (...a: unknown[]) => sent.push(['send', ...a]),
+      on: (channel: string, fn: (...a: unknown[]) => void) => listeners.push({ channel, fn }),
+      removeListener: () => undefined,
+    },
+  };
+  const module = { exports: {} };
+  const require = (id: string) => {
+    required.push(id);
+    if (id !== 'electron') throw new Error(`preload may not require ${id}`);
+    return electron;
+  };
+  runInNewContext(readFileSync(join(dir, `${name}.js`), 'utf8'), { require, module, exports: module.exports, console });
+  return { globals, required, sent, listeners };
+}
+
+describe('preload bundles', () => {
+  it('one bundle is built for every page bridge', () => {
+    expect(readdirSync(dir).filter((f) => f.endsWith('.js')).sort()).toEqual(Object.keys(exposed).map((n) => `${n}.js`).sort());
+  });
+
+  it.each(Object.entries(exposed))('%s exposes exactly its bridge objects and needs only electron', (name, objects) => {
+    const { globals, required } = load(name);
+    expect(Object.fromEntries(Object.entries(globals).map(([k, api]) => [k, Object.keys(api).sort()]))).toEqual(objects);
+    expect(new Set(required)).toEqual(new Set(['electron']));
+  });
+
+  it('a bundled bridge strips the event before the page handler sees the payload', () => {
+    const { globals, listeners } = load('pill');
+    const seen: unknown[] = [];
+    (globals.sodalinPill!.onState as (h: (s: unknown) => void) => void)((s) => seen.push(s));
+    listeners.find((l) => l.channel === 'pill:state')!.fn({ sender: 'event' }, { phase: 'detected' });
+    expect(seen).toEqual([{ phase: 'detected' }]);
+  });
+});
