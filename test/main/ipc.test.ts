@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { IPC } from '../../src/ipc/contract';
+import { createIpcHost, fromOrigin, fromWindow, isOnOrigin, NEUTRAL, toDelta, toDroppedClip, toDroppedFiles, toPanelDroppedClip, toSizeRecord } from '../../src/main/ipc';
+import { createMemoryPlatform } from '../../src/main/platform/memory';
+
+describe('sender checks', () => {
+  function setup() {
+    const mem = createMemoryPlatform();
+    const host = createIpcHost(mem.platform);
+    const pill = mem.platform.windows.create({ width: 200, height: 40 }) as (typeof mem.windows)[number];
+    const other = mem.platform.windows.create({ width: 200, height: 40 }) as (typeof mem.windows)[number];
+    return { mem, host, pill, other };
+  }
+
+  it('a request from its own window is served; from another window it gets the neutral answer and runs nothing', async () => {
+    const { mem, host, pill, other } = setup();
+    let started = 0;
+    host.handle(IPC.pill.start, fromWindow(() => pill), () => {
+      started += 1;
+      return { listening: true };
+    }, () => NEUTRAL.listen);
+    await expect(mem.invoke(pill, IPC.pill.start)).resolves.toEqual({ listening: true });
+    await expect(mem.invoke(other, IPC.pill.start)).resolves.toEqual({ listening: false });
+    expect(started).toBe(1);
+  });
+
+  it('a destroyed window no longer matches, even for a page that kept its id', async () => {
+    const { mem, host, pill } = setup();
+    host.handle(IPC.pill.capture, fromWindow(() => pill), () => ({ ok: true }), () => NEUTRAL.capture);
+    const sender = { contentsId: pill.contents.id, windowId: pill.id, url: '' };
+    pill.destroy();
+    await expect(mem.invokeAs(sender, IPC.pill.capture)).resolves.toEqual({ ok: false });
+  });
+
+  it('events from an unexpected sender are dropped', () => {
+    const { mem, host, pill, other } = setup();
+    const sizes: unknown[] = [];
+    host.on(IPC.pill.size, fromWindow(() => pill), (_s, size) => sizes.push(size));
+    mem.emit(other, IPC.pill.size, { width: 1, height: 2 });
+    mem.emit(pill, IPC.pill.size, { width: 3, height: 4 });
+    expect(sizes).toEqual([{ width: 3, height: 4 }]);
+  });
+
+  it.each([
+    ['same origin, any path', 'https://www.sodalin.com/companion?sessionId=1', true],
+    ['origin with explicit default port', 'https://www.sodalin.com:443/companion', true],
+    ['look-alike host', 'https://www.sodalin.com.evil.example/companion', false],
+    ['other scheme', 'http://www.sodalin.com/companion', false],
+    ['other port', 'https://www.sodalin.com:8443/companion', false],
+    ['local page', 'file:///app/dist/renderer/pill.html', false],
+    ['not an address', 'garbage', false],
+  ])('the panel origin rule: %s', async (_name, url, allowed) => {
+    const mem = createMemoryPlatform();
+    const host = createIpcHost(mem.platform);
+    let shown = 0;
+    host.handle(IPC.panel.showMain, fromOrigin(() => 'https://www.sodalin.com'), () => {
+      shown += 1;
+    }, () => undefined);
+    await mem.invokeAs({ contentsId: 1, windowId: 1, url }, IPC.panel.showMain, '/app');
+    expect(shown).toBe(allowed ? 1 : 0);
+    expect(isOnOrigin(url, 'https://www.sodalin.com')).toBe(allowed);
+  });
+
+  it('sending to an absent or destroyed window is dropped; broadcast reaches every live window', () => {
+    const { mem, host, pill, other } = setup();
+    expect(() => host.send(undefined, IPC.pet.gulp)).not.toThrow();
+    other.destroy();
+    host.send(other, IPC.theme.changed, 'dark');
+    host.broadcast(IPC.theme.changed, 'light');
+    expect(pill.sentOn(IPC.theme.changed)).toEqual([['light']]);
+    expect(other.sentOn(IPC.theme.changed)).toEqual([]);
+    expect(mem.live()).toEqual([pill]);
+  });
+});
+
+describe('payload guards', () => {
+  it.each([
+    [{ width: 212, height: 48 }, { width: 212, height: 48 }],
+    [{ width: '212', height: 48 }, undefined],
+    [{ width: Infinity, height: 48 }, undefined],
+    [{ width: NaN, height: 48 }, undefined],
+    [{ height: 48 }, undefined],
+    [null, undefined],
+    ['212x48', undefined],
+  ])('size record %j → %j', (input, expected) => {
+    expect(toSizeRecord(input)).toEqual(expected);
+  });
+
+  it('drop payloads that are not lists or records become empty ones', () => {
+    const file = { name: 'a.png', type: 'image/png', dataBase64: 'AA==' };
+    expect(toDroppedFiles(file)).toEqual([]);
+    expect(toDroppedFiles(undefined)).toEqual([]);
+    expect(toDroppedFiles([file, 'x', { name: 1 }, null])).toEqual([file]);
+    expect(toDroppedClip(undefined)).toEqual({ text: '', html: '', url: '' });
+    expect(toDroppedClip({ text: 'hi', html: 5, url: 'https://a.example/' })).toEqual({ text: 'hi', html: '', url: 'https://a.example/' });
+    expect(toPanelDroppedClip({ text: 'x', app: 'WeChat' })).toEqual({ text: 'x', html: '', url: '', app: 'WeChat' });
+    expect(toPanelDroppedClip({ text: 'x', app: 7 })).toEqual({ text: 'x', html: '', url: '' });
+  });
+
+  it.each([[3, 3], [-2.5, -2.5], ['3', 0], [NaN, 0], [undefined, 0], [Infinity, 0]])('delta %j → %j', (input, expected) => {
+    expect(toDelta(input)).toBe(expected);
+  });
+});
