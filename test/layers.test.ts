@@ -1,0 +1,27 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function restrictedImports(filePath: string, code: string): Promise<number> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
+}
+
+// The lint rules are what keeps the layers apart; a rule that stopped matching would let them leak.
+describe('layer rules', () => {
+  it.each([
+    ['host module importing electron', 'src/main/windows/pill.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
+    ['the host adapter', 'src/main/platform/electron.ts', "import { app } from 'electron';\nexport const a = app;\n", 0],
+    ['the renderer adapter', 'src/bridges/platform/electron.ts', "import { ipcRenderer } from 'electron';\nexport const r = ipcRenderer;\n", 0],
+    ['a bridge importing electron directly', 'src/bridges/pill.ts', "import { ipcRenderer } from 'electron';\nexport const r = ipcRenderer;\n", 1],
+    ['a bridge importing a host module', 'src/bridges/pill.ts', "import { createLogger } from '../main/system/log';\nexport const l = createLogger;\n", 1],
+    ['the catalogue importing node', 'src/copy.ts', "import { join } from 'node:path';\nexport const j = join;\n", 1],
+    ['a page importing a host module', 'src/renderer/pill.ts', "import { createLogger } from '../main/system/log';\nexport const l = createLogger;\n", 1],
+    ['a page importing contract values', 'src/renderer/pill.ts', "import { IPC } from '../ipc/contract';\nexport const i = IPC;\n", 1],
+    ['a page importing contract types', 'src/renderer/pill.ts', "import type { PillState } from '../ipc/contract';\nexport type P = PillState;\n", 0],
+    ['a test importing electron', 'test/main/x.test.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
+  ])('%s', async (_name, file, code, expected) => {
+    expect(await restrictedImports(file, code)).toBe(expected);
+  });
+});
