@@ -1,0 +1,171 @@
+/**
+ * The host process: process policy before ready, then the start-up sequence that builds and wires
+ * every module, the resident behaviour and the quit paths. It holds no feature logic of its own.
+ */
+import { join } from 'node:path';
+import { DESKTOP_COPY } from '../copy';
+import type { HotkeyLabels } from '../ipc/contract';
+import { ClassSession, DEFAULT_POLICY } from './class/session';
+import { DEFAULT_SERVICE_ORIGIN, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
+import type { MenuItemSpec, Platform } from './platform/types';
+import { createLogger, initLog, type Logger } from './system/log';
+import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
+
+/** What the entry needs from the world. */
+export interface AppEnvironment {
+  platform: Platform;
+  env?: Record<string, string | undefined>;
+  /** Wall clock in ms. */
+  now?: () => number;
+}
+
+/** The modules built by the start-up sequence. */
+export interface AppModules {
+  log: Logger;
+  settings: SettingsStore;
+  session: ClassSession;
+}
+
+/** A running (or refused) host process. */
+export interface SodalinApp {
+  /** False when another instance held the lock and this one quit at once. */
+  readonly started: boolean;
+  /** Resolves once the start-up sequence has run. */
+  readonly ready: Promise<void>;
+  readonly serviceUrl: string;
+  readonly serviceOrigin: string;
+  isQuitting(): boolean;
+  /** The one quit path every menu uses: set the flag, then ask the platform to quit. */
+  quit(): void;
+  hotkeyLabels(): HotkeyLabels;
+  modules(): AppModules | undefined;
+}
+
+/** The service URL: `SODALIN_URL` when set and not empty, else the default origin's `/app`. */
+export function resolveServiceUrl(env: Record<string, string | undefined>): string {
+  const fromEnv = env[SERVICE_URL_ENV]?.trim();
+  return fromEnv ? fromEnv : `${DEFAULT_SERVICE_ORIGIN}/app`;
+}
+
+/** Scheme, host and port of the service URL; the default origin when it cannot be parsed. */
+export function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? DEFAULT_SERVICE_ORIGIN : origin;
+  } catch {
+    return DEFAULT_SERVICE_ORIGIN;
+  }
+}
+
+/** The application menu: macOS's own menu first, then edit, view and window everywhere. */
+export function buildApplicationMenu(os: NodeJS.Platform, quit: () => void): MenuItemSpec[] {
+  const m = DESKTOP_COPY.menu;
+  const appMenu: MenuItemSpec = {
+    label: 'Sodalin',
+    submenu: [
+      { label: m.about, role: 'about' },
+      { type: 'separator' },
+      { label: m.hide, role: 'hide' },
+      { label: m.hideOthers, role: 'hideOthers' },
+      { type: 'separator' },
+      { label: m.quit, accelerator: 'CmdOrCtrl+Q', click: quit },
+    ],
+  };
+  const common: MenuItemSpec[] = [
+    { label: m.edit, role: 'editMenu' },
+    {
+      label: m.view,
+      submenu: [
+        { label: m.reload, role: 'reload' },
+        { label: m.fullscreen, role: 'togglefullscreen' },
+        { type: 'separator' },
+        { label: m.resetZoom, role: 'resetZoom' },
+        { label: m.zoomIn, role: 'zoomIn' },
+        { label: m.zoomOut, role: 'zoomOut' },
+      ],
+    },
+    { label: m.window, role: 'windowMenu' },
+  ];
+  return os === 'darwin' ? [appMenu, ...common] : common;
+}
+
+/** Web-engine switches that must be set before ready: system-audio loopback and no capture picker. */
+export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
+  { name: 'enable-features', value: 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride' },
+  { name: 'auto-select-desktop-capture-source', value: 'Entire screen' },
+];
+
+/** Starts the host process on a platform: policy now, the start-up sequence once ready. */
+export function runApp(environment: AppEnvironment): SodalinApp {
+  const { platform } = environment;
+  const now = environment.now ?? Date.now;
+  const log = createLogger('app');
+  const serviceUrl = resolveServiceUrl(environment.env ?? {});
+  const serviceOrigin = originOf(serviceUrl);
+  let quitting = false;
+  let modules: AppModules | undefined;
+
+  const quit = (): void => {
+    quitting = true;
+    platform.app.quit();
+  };
+
+  const hotkeyLabels = (): HotkeyLabels => {
+    const s = modules?.settings.get();
+    return {
+      listen: describeAccelerator(s?.hotkeyListen, platform.os),
+      capture: describeAccelerator(s?.hotkeyCapture, platform.os),
+      ask: describeAccelerator(s?.hotkeyAsk, platform.os),
+    };
+  };
+
+  const app: SodalinApp = {
+    started: false,
+    ready: Promise.resolve(),
+    serviceUrl,
+    serviceOrigin,
+    isQuitting: () => quitting,
+    quit,
+    hotkeyLabels,
+    modules: () => modules,
+  };
+
+  if (platform.os === 'win32') platform.app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
+  if (!platform.app.requestSingleInstanceLock()) {
+    quitting = true;
+    platform.app.quit();
+    return app;
+  }
+  for (const s of ENGINE_SWITCHES) platform.app.appendSwitch(s.name, s.value);
+
+  const startUp = (): void => {
+    const userData = platform.app.getPath('userData');
+    initLog(userData);
+    platform.menus.setApplicationMenu(buildApplicationMenu(platform.os, quit));
+
+    const settings = createSettingsStore(join(userData, 'settings.json'), log);
+    settings.ensureFile();
+
+    const session = new ClassSession(now, {
+      ...DEFAULT_POLICY,
+      silenceMs: settings.get().autoStopSilenceMinutes * 60_000,
+    });
+    modules = { log, settings, session };
+
+    platform.app.on('before-quit', () => {
+      quitting = true;
+    });
+    platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
+
+    log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
+  };
+
+  // The process is resident: with a listener here the shell does not quit when the last window closes.
+  platform.app.on('window-all-closed', () => undefined);
+
+  return {
+    ...app,
+    started: true,
+    ready: platform.app.whenReady().then(startUp),
+  };
+}

@@ -1,0 +1,170 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApplicationMenu, originOf, resolveServiceUrl, runApp } from '../../src/main/app';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/main/platform/memory';
+import { setLogEnvironment } from '../../src/main/system/log';
+import { SETTINGS_KEYS } from '../../src/main/system/settings';
+
+let restoreLog: () => void;
+beforeAll(() => {
+  restoreLog = setLogEnvironment({ console: { out: () => undefined, err: () => undefined } });
+});
+afterAll(() => restoreLog());
+
+function freshUserData(): string {
+  return mkdtempSync(join(tmpdir(), 'sodalin-app-'));
+}
+
+async function start(options: MemoryPlatformOptions = {}, env: Record<string, string> = {}) {
+  const userData = options.userData ?? freshUserData();
+  const mem = createMemoryPlatform({ ...options, userData });
+  const app = runApp({ platform: mem.platform, env });
+  await app.ready;
+  return { mem, app, userData };
+}
+
+describe('first start', () => {
+  it('writes a complete version 2 settings file in the exact format and logs ready', async () => {
+    const { app, userData } = await start({ version: '1.4.0' });
+    const text = readFileSync(join(userData, 'settings.json'), 'utf8');
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(parsed)).toEqual([...SETTINGS_KEYS]);
+    expect(parsed.version).toBe(2);
+    expect(parsed.installId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(text).toBe(`${JSON.stringify(parsed, null, 2)}\n`);
+    const log = readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8');
+    expect(log).toMatch(
+      /^\S{24} info {2}\[app\] ready \{"version":"1\.4\.0","url":"https:\/\/www\.sodalin\.com\/app","hotkeys":\{"listen":"Ctrl\+Shift\+L","capture":"Ctrl\+Shift\+M","ask":"Ctrl\+Shift\+K"\}\}$/m,
+    );
+    expect(app.isQuitting()).toBe(false);
+  });
+
+  it('sets the engine switches before ready and the application identity on Windows only', async () => {
+    const win = await start({ os: 'win32' });
+    expect(win.mem.appUserModelId).toBe('com.sodalin.desktop');
+    expect(win.mem.switches).toEqual([
+      { name: 'enable-features', value: 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride' },
+      { name: 'auto-select-desktop-capture-source', value: 'Entire screen' },
+    ]);
+    const mac = await start({ os: 'darwin' });
+    expect(mac.mem.appUserModelId).toBeUndefined();
+  });
+
+  it('a second instance quits at once and starts nothing', async () => {
+    const { mem, app, userData } = await start({ otherInstance: true });
+    expect(app.started).toBe(false);
+    expect(mem.quitRequested).toBe(true);
+    expect(app.isQuitting()).toBe(true);
+    expect(mem.windows).toEqual([]);
+    expect(mem.switches).toEqual([]);
+    expect(() => readFileSync(join(userData, 'settings.json'))).toThrow();
+  });
+});
+
+describe('bad input never stops the program', () => {
+  it.each([
+    ['broken JSON', '{"version": 2, "showPet": fals'],
+    ['a foreign file', '["not", "settings"]'],
+    ['a bare number', '42'],
+    ['a version 1 file', JSON.stringify({ hotkeyPocket: 'CommandOrControl+Shift+P', showPet: false })],
+  ])('%s: start-up completes and the file is made whole', async (_name, content) => {
+    const userData = freshUserData();
+    writeFileSync(join(userData, 'settings.json'), content);
+    const { app } = await start({ userData });
+    expect(app.modules()?.session.current).toBe('idle');
+    const parsed = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(parsed.version).toBe(2);
+    expect(Object.keys(parsed)).toEqual([...SETTINGS_KEYS]);
+  });
+
+  it('a version 1 ask hotkey carries over and shows in the labels', async () => {
+    const userData = freshUserData();
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ hotkeyPocket: 'Alt+Shift+P' }));
+    const { app } = await start({ userData, os: 'darwin' });
+    expect(app.hotkeyLabels()).toEqual({ listen: '⌘⇧L', capture: '⌘⇧M', ask: '⌥⇧P' });
+  });
+
+  it('an unwritable user data folder still starts', async () => {
+    const base = freshUserData();
+    const blocked = join(base, 'file');
+    writeFileSync(blocked, 'not a folder');
+    const { app } = await start({ userData: blocked });
+    expect(app.modules()?.settings.get().version).toBe(2);
+  });
+
+  it('the silence setting shapes the lesson policy', async () => {
+    const userData = freshUserData();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ version: 2, autoStopSilenceMinutes: 10 }));
+    let t = 0;
+    const mem = createMemoryPlatform({ userData });
+    const app = runApp({ platform: mem.platform, now: () => t });
+    await app.ready;
+    const session = app.modules()!.session;
+    session.startListening('system');
+    const hear = (level: number) => session.engineStatus({ listening: true, ready: true, elapsedMs: t, level, paused: false, canPause: false });
+    hear(0.5);
+    hear(0);
+    t = 599_999;
+    hear(0);
+    expect(session.snapshot().autoStopReason).toBeUndefined();
+    t = 600_000;
+    hear(0);
+    expect(session.snapshot().autoStopReason).toBe('silence');
+  });
+});
+
+describe('resident and quitting', () => {
+  it('closing every window leaves the process running', async () => {
+    const { mem, app } = await start();
+    const a = mem.platform.windows.create({ width: 10, height: 10 });
+    const b = mem.platform.windows.create({ width: 10, height: 10 });
+    a.close();
+    b.close();
+    mem.emitApp('window-all-closed');
+    expect(mem.quitRequested).toBe(false);
+    expect(app.isQuitting()).toBe(false);
+  });
+
+  it.each([
+    ['the macOS menu quit item', 'menu'],
+    ['the app quit path used by tray and pet', 'api'],
+    ['a quit from the system', 'system'],
+  ] as const)('%s sets the quitting flag and releases the hotkeys', async (_name, path) => {
+    const { mem, app } = await start({ os: 'darwin' });
+    mem.platform.shortcuts.register('Alt+Q', () => undefined);
+    if (path === 'menu') {
+      const appMenu = mem.applicationMenu![0]!;
+      appMenu.submenu!.find((i) => i.accelerator === 'CmdOrCtrl+Q')!.click!();
+    } else if (path === 'api') {
+      app.quit();
+    } else {
+      mem.platform.app.quit();
+    }
+    expect(app.isQuitting()).toBe(true);
+    expect(mem.quitRequested).toBe(true);
+    expect(mem.shortcuts.size).toBe(0);
+  });
+});
+
+describe('menu and service address', () => {
+  it('macOS gets its own application menu first; elsewhere edit, view and window', () => {
+    const labels = (items: ReturnType<typeof buildApplicationMenu>) => items.map((i) => i.label);
+    expect(labels(buildApplicationMenu('darwin', () => undefined))).toEqual(['Sodalin', '编辑', '视图', '窗口']);
+    expect(labels(buildApplicationMenu('win32', () => undefined))).toEqual(['编辑', '视图', '窗口']);
+    const view = buildApplicationMenu('linux', () => undefined)[1]!;
+    expect(view.submenu!.map((i) => i.role ?? i.type)).toEqual(['reload', 'togglefullscreen', 'separator', 'resetZoom', 'zoomIn', 'zoomOut']);
+  });
+
+  it.each([
+    [{}, 'https://www.sodalin.com/app', 'https://www.sodalin.com'],
+    [{ SODALIN_URL: '' }, 'https://www.sodalin.com/app', 'https://www.sodalin.com'],
+    [{ SODALIN_URL: 'http://127.0.0.1:5173/workspace' }, 'http://127.0.0.1:5173/workspace', 'http://127.0.0.1:5173'],
+    [{ SODALIN_URL: 'not a url' }, 'not a url', 'https://www.sodalin.com'],
+  ])('service URL from %j', (env, url, origin) => {
+    expect(resolveServiceUrl(env)).toBe(url);
+    expect(originOf(resolveServiceUrl(env))).toBe(origin);
+  });
+});
