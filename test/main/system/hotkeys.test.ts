@@ -1,0 +1,134 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../../src/main/platform/memory';
+import { registerAppHotkeys, registerWithFallback } from '../../../src/main/system/hotkeys';
+import type { Logger } from '../../../src/main/system/log';
+import { createNotify } from '../../../src/main/system/notify';
+import { createSettingsStore, type DesktopSettings } from '../../../src/main/system/settings';
+
+function recordingLog() {
+  const lines: Array<[string, string, unknown]> = [];
+  const log: Logger = {
+    info: (m, x) => lines.push(['info', m, x]),
+    warn: (m, x) => lines.push(['warn', m, x]),
+    error: (m, x) => lines.push(['error', m, x]),
+  };
+  return { log, lines };
+}
+
+describe('registerWithFallback', () => {
+  it.each([
+    ['primary free', [], 'Alt+L', 'Alt+K', { active: 'Alt+L', usedFallback: false }],
+    ['primary held elsewhere', ['Alt+L'], 'Alt+L', 'Alt+K', { active: 'Alt+K', usedFallback: true }],
+    ['both held', ['Alt+L', 'Alt+K'], 'Alt+L', 'Alt+K', { active: null, usedFallback: false }],
+    ['empty fallback: only the primary is tried', ['Alt+L'], 'Alt+L', '', { active: null, usedFallback: false }],
+    ['absent primary: the fallback is used', [], undefined, 'Alt+K', { active: 'Alt+K', usedFallback: true }],
+    ['an invalid primary counts as refused', [], 'Shift+NotAKey', 'Alt+K', { active: 'Alt+K', usedFallback: true }],
+  ] as const)('%s', (_name, held, primary, fallback, expected) => {
+    const mem = createMemoryPlatform();
+    held.forEach((a) => mem.heldByOthers.add(a));
+    const result = registerWithFallback(mem.platform.shortcuts, primary, fallback, () => undefined);
+    expect(result).toEqual(expected);
+    expect([...mem.shortcuts.keys()]).toEqual(expected.active ? [expected.active] : []);
+  });
+
+  it('a key this process already holds is skipped for the next action, and a throwing shell is a refusal', () => {
+    const mem = createMemoryPlatform();
+    const { log, lines } = recordingLog();
+    registerWithFallback(mem.platform.shortcuts, 'Alt+L', 'Alt+1', () => undefined);
+    expect(registerWithFallback(mem.platform.shortcuts, 'Alt+L', 'Alt+2', () => undefined, log)).toEqual({ active: 'Alt+2', usedFallback: true });
+    expect(lines).toEqual([['warn', 'primary hotkey taken, using fallback', { primary: 'Alt+L', fallback: 'Alt+2' }]]);
+    const throwing = { ...mem.platform.shortcuts, register: () => { throw new Error('bad accelerator'); } };
+    expect(registerWithFallback(throwing, 'Alt+9', undefined, () => undefined, log)).toEqual({ active: null, usedFallback: false });
+    expect(lines.at(-1)).toEqual(['warn', 'hotkey register threw', { accelerator: 'Alt+9', error: 'bad accelerator' }]);
+  });
+});
+
+describe('the three app hotkeys', () => {
+  function setup(held: string[], patch: Partial<DesktopSettings> = {}) {
+    const mem = createMemoryPlatform();
+    held.forEach((a) => mem.heldByOthers.add(a));
+    const file = join(mkdtempSync(join(tmpdir(), 'hotkeys-')), 'settings.json');
+    const settings = createSettingsStore(file);
+    settings.save(patch);
+    const { log } = recordingLog();
+    const notify = createNotify(mem.platform.notifications, log);
+    const fired: string[] = [];
+    const run = () =>
+      registerAppHotkeys(
+        { shortcuts: mem.platform.shortcuts, settings, notify, os: 'win32', log },
+        { listen: () => fired.push('listen'), capture: () => fired.push('capture'), ask: () => fired.push('ask') },
+      );
+    return { mem, settings, fired, run, file };
+  }
+
+  it('all free: no notice, settings unchanged, each key runs its action', () => {
+    const { mem, settings, fired, run } = setup([]);
+    const before = settings.get();
+    run();
+    expect(mem.notifications).toEqual([]);
+    expect(settings.get()).toEqual(before);
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    mem.pressShortcut('CommandOrControl+Shift+K');
+    expect(fired).toEqual(['capture', 'ask']);
+  });
+
+  it('primary taken: one fallback notice, the fallback saved as primary, and no notice at the next start', () => {
+    const { mem, settings, run, file } = setup(['CommandOrControl+Shift+L']);
+    run();
+    expect(mem.notifications.map((n) => [n.title, n.body])).toEqual([['Sodalin', 'Ctrl+Shift+L 被别的应用占用，这次用 Ctrl+Alt+L']]);
+    expect(settings.get().hotkeyListen).toBe('CommandOrControl+Alt+L');
+    expect(settings.get().hotkeyListenFallback).toBe('CommandOrControl+Alt+L');
+
+    const next = createMemoryPlatform();
+    next.heldByOthers.add('CommandOrControl+Shift+L');
+    const reread = createSettingsStore(file);
+    registerAppHotkeys(
+      { shortcuts: next.platform.shortcuts, settings: reread, notify: createNotify(next.platform.notifications, recordingLog().log), os: 'win32' },
+      { listen: () => undefined, capture: () => undefined, ask: () => undefined },
+    );
+    expect(next.notifications).toEqual([]);
+    expect(next.shortcuts.has('CommandOrControl+Alt+L')).toBe(true);
+  });
+
+  it('both taken: one notice naming both labels, the action has no key, settings unchanged', () => {
+    const { mem, settings, run } = setup(['CommandOrControl+Shift+K', 'CommandOrControl+Alt+K']);
+    const before = settings.get();
+    const results = run();
+    expect(results.ask).toEqual({ active: null, usedFallback: false });
+    expect(mem.notifications.map((n) => n.body)).toEqual(['热键 Ctrl+Shift+K 和 Ctrl+Alt+K 都被别的应用占用了；可在托盘「打开设置文件」里改一个']);
+    expect(settings.get()).toEqual(before);
+  });
+
+  it('two actions sharing a primary: the first gets it, the second takes its own fallback', () => {
+    const { mem, settings, run } = setup([], { hotkeyCapture: 'CommandOrControl+Shift+L' });
+    const results = run();
+    expect(results.listen.active).toBe('CommandOrControl+Shift+L');
+    expect(results.capture).toEqual({ active: 'CommandOrControl+Alt+M', usedFallback: true });
+    expect(settings.get().hotkeyCapture).toBe('CommandOrControl+Alt+M');
+    expect(mem.notifications).toHaveLength(1);
+  });
+});
+
+describe('notify', () => {
+  it('shows a silent notification with the product name and runs the click action', () => {
+    const mem = createMemoryPlatform();
+    let clicked = 0;
+    createNotify(mem.platform.notifications, recordingLog().log)('body', () => (clicked += 1));
+    expect(mem.notifications.map(({ title, body, silent }) => ({ title, body, silent }))).toEqual([{ title: 'Sodalin', body: 'body', silent: true }]);
+    mem.notifications[0]!.click();
+    expect(clicked).toBe(1);
+  });
+
+  it('without a notification service writes one info line; a throwing service only warns', () => {
+    const mem = createMemoryPlatform();
+    const { log, lines } = recordingLog();
+    createNotify({ isSupported: () => false, show: () => undefined }, log)('正文', undefined, '标题');
+    expect(lines).toEqual([['info', '通知不可用：标题 - 正文', undefined]]);
+    const failing = { ...mem.platform.notifications, show: () => { throw new Error('dbus gone'); } };
+    expect(() => createNotify(failing, log)('x')).not.toThrow();
+    expect(lines.at(-1)?.[1]).toBe('发送通知失败');
+  });
+});
