@@ -31,27 +31,30 @@ describe.skipIf(!findChromium())('page theme script', () => {
   });
   afterAll(async () => browser?.close());
 
-  const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme ?? null);
+  const theme = (page: Page) => page.evaluate<string | null>('document.documentElement.dataset.theme ?? null');
+  const withStub = async (p: Page) => {
+    await p.addInitScript(STUB);
+  };
 
   it('marks the root with the answer of current(), then with every change', async () => {
-    const page = await openFilePage(browser, fixture(), { beforeLoad: (p) => p.addInitScript(STUB) });
-    await page.evaluate(() => (window as unknown as { __answer: { resolve(v: string): void } }).__answer.resolve('dark'));
+    const page = await openFilePage(browser, fixture(), { beforeLoad: withStub });
+    await page.evaluate("window.__answer.resolve('dark')");
     await expect.poll(() => theme(page)).toBe('dark');
-    await page.evaluate(() => (window as unknown as { __handlers: Array<(t: string) => void> }).__handlers.forEach((h) => h('light')));
+    await page.evaluate("window.__handlers.forEach((h) => h('light'))");
     expect(await theme(page)).toBe('light');
     await page.close();
   });
 
   it('a change before the first answer is not overwritten by the older answer; a failed request is ignored', async () => {
-    const page = await openFilePage(browser, fixture(), { beforeLoad: (p) => p.addInitScript(STUB) });
-    await page.evaluate(() => (window as unknown as { __handlers: Array<(t: string) => void> }).__handlers.forEach((h) => h('dark')));
-    await page.evaluate(() => (window as unknown as { __answer: { resolve(v: string): void } }).__answer.resolve('light'));
+    const page = await openFilePage(browser, fixture(), { beforeLoad: withStub });
+    await page.evaluate("window.__handlers.forEach((h) => h('dark'))");
+    await page.evaluate("window.__answer.resolve('light')");
     await page.waitForTimeout(20);
     expect(await theme(page)).toBe('dark');
-    const failing = await openFilePage(browser, fixture(), { beforeLoad: (p) => p.addInitScript(STUB) });
+    const failing = await openFilePage(browser, fixture(), { beforeLoad: withStub });
     const errors: string[] = [];
     failing.on('pageerror', (e) => errors.push(e.message));
-    await failing.evaluate(() => (window as unknown as { __answer: { reject(e: Error): void } }).__answer.reject(new Error('no host')));
+    await failing.evaluate("window.__answer.reject(new Error('no host'))");
     await failing.waitForTimeout(20);
     expect(await theme(failing)).toBeNull();
     expect(errors).toEqual([]);

@@ -1,11 +1,7 @@
-/** Where a lesson is in its life. */
-export type LessonPhase = 'idle' | 'detected' | 'listening' | 'wrapping';
+import type { AudioSource, AutoStopReason, LessonPhase, PillState } from '../../ipc/contract';
 
-/** What a lesson records: the computer's own sound, the microphone, or both. */
-export type AudioSource = 'system' | 'mic' | 'mixed';
-
-/** Why an automatic stop was armed. */
-export type AutoStopReason = 'silence' | 'class-gone' | 'max';
+// The page-facing shapes live in the channel contract, which pages share with the host.
+export type { AudioSource, AutoStopReason, LessonPhase, PillState };
 
 /** Thresholds of the automatic stop, durations in ms. */
 export interface AutoStopPolicy {
@@ -44,29 +40,6 @@ export interface SessionSnapshot {
   autoStopAt: number | null;
   engineReady: boolean;
   startedAt: number | null;
-  paused: boolean;
-  canPause: boolean;
-}
-
-/** The pill page's input: a snapshot plus the key labels and the one-time hint. */
-export interface PillState {
-  phase: LessonPhase;
-  elapsedMs: number;
-  level: number;
-  levelKnown: boolean;
-  silentForMs: number;
-  heardSound: boolean;
-  autoStopReason?: AutoStopReason;
-  source: AudioSource;
-  keyframes: number;
-  anchors: number;
-  detectedLabel: string;
-  titleGuess: string;
-  hotkeyListen: string;
-  hotkeyCapture: string;
-  autoStopAt: number | null;
-  engineReady: boolean;
-  coach?: string;
   paused: boolean;
   canPause: boolean;
 }
