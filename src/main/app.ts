@@ -4,12 +4,19 @@
  */
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
-import type { HotkeyLabels } from '../ipc/contract';
+import type { CaptureResult, HotkeyLabels, ListenResult } from '../ipc/contract';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
+import { createIpcHost, type IpcHost } from './ipc';
+import type { FetchLike } from './net/api-client';
 import type { MenuItemSpec, Platform } from './platform/types';
+import { registerAppHotkeys } from './system/hotkeys';
 import { createLogger, initLog, type Logger } from './system/log';
+import { createNotify, type Notify } from './system/notify';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
+import { createTelemetry, type Telemetry } from './system/telemetry';
+import { createThemeService, type ThemeService } from './system/theme';
+import { realTimers, type Intervals, type Timeouts } from './system/timers';
 
 /** What the entry needs from the world. */
 export interface AppEnvironment {
@@ -17,12 +24,30 @@ export interface AppEnvironment {
   env?: Record<string, string | undefined>;
   /** Wall clock in ms. */
   now?: () => number;
+  /** HTTP transport for everything that talks to the service. */
+  fetch?: FetchLike;
+  timers?: Timeouts & Intervals;
+}
+
+/** What the entry drives in the lesson controller, bound late because the windows come first. */
+export interface ListenControl {
+  toggle(): Promise<ListenResult>;
+  dispose(): void;
+}
+
+/** What the entry drives in the pocket, bound late like the controller. */
+export interface CaptureControl {
+  captureFront(): Promise<CaptureResult>;
 }
 
 /** The modules built by the start-up sequence. */
 export interface AppModules {
   log: Logger;
+  ipc: IpcHost;
+  notify: Notify;
   settings: SettingsStore;
+  theme: ThemeService;
+  telemetry: Telemetry;
   session: ClassSession;
 }
 
@@ -138,6 +163,9 @@ export function runApp(environment: AppEnvironment): SodalinApp {
   }
   for (const s of ENGINE_SWITCHES) platform.app.appendSwitch(s.name, s.value);
 
+  /** Filled by the controller and pocket once they exist; until then their callers get neutral answers. */
+  const late: { controller?: ListenControl; pocket?: CaptureControl } = {};
+
   const startUp = (): void => {
     const userData = platform.app.getPath('userData');
     initLog(userData);
@@ -145,15 +173,44 @@ export function runApp(environment: AppEnvironment): SodalinApp {
 
     const settings = createSettingsStore(join(userData, 'settings.json'), log);
     settings.ensureFile();
+    const ipc = createIpcHost(platform, log);
+    const notify = createNotify(platform.notifications, createLogger('notify'));
+
+    const theme = createThemeService({ theme: platform.theme, ipc, getSetting: () => settings.get().theme });
+    theme.applySetting(settings.get().theme);
+
+    const telemetry = createTelemetry({
+      origin: serviceOrigin,
+      version: platform.app.getVersion(),
+      platform: platform.os,
+      arch: platform.arch,
+      installId: settings.get().installId,
+      log,
+      timers: environment.timers ?? realTimers,
+      now,
+      ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+    });
+    telemetry.track('boot', { onboarded: settings.get().onboarded, showPet: settings.get().showPet });
 
     const session = new ClassSession(now, {
       ...DEFAULT_POLICY,
       silenceMs: settings.get().autoStopSilenceMinutes * 60_000,
     });
-    modules = { log, settings, session };
+    modules = { log, ipc, notify, settings, theme, telemetry, session };
+
+    registerAppHotkeys(
+      { shortcuts: platform.shortcuts, settings, notify, os: platform.os, log },
+      {
+        listen: () => void late.controller?.toggle(),
+        capture: () => void late.pocket?.captureFront(),
+        ask: () => undefined,
+      },
+    );
 
     platform.app.on('before-quit', () => {
       quitting = true;
+      late.controller?.dispose();
+      void telemetry.end();
     });
     platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
 

@@ -6,6 +6,7 @@ import { buildApplicationMenu, originOf, resolveServiceUrl, runApp } from '../..
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/main/platform/memory';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { SETTINGS_KEYS } from '../../src/main/system/settings';
+import { createFakeClock } from '../support/fake-clock';
 
 let restoreLog: () => void;
 beforeAll(() => {
@@ -17,12 +18,24 @@ function freshUserData(): string {
   return mkdtempSync(join(tmpdir(), 'sodalin-app-'));
 }
 
+/** Every request the app makes, answered 200 without touching the network. */
+function recordingFetch() {
+  const requests: Array<{ url: string; body: unknown }> = [];
+  const fetch = async (url: string, init?: RequestInit) => {
+    requests.push({ url, body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body });
+    return new Response(JSON.stringify({ success: true }), { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+  return { fetch, requests };
+}
+
 async function start(options: MemoryPlatformOptions = {}, env: Record<string, string> = {}) {
   const userData = options.userData ?? freshUserData();
   const mem = createMemoryPlatform({ ...options, userData });
-  const app = runApp({ platform: mem.platform, env });
+  const clock = createFakeClock(1_750_000_000_000);
+  const net = recordingFetch();
+  const app = runApp({ platform: mem.platform, env, fetch: net.fetch, timers: clock, now: clock.now });
   await app.ready;
-  return { mem, app, userData };
+  return { mem, app, userData, clock, net };
 }
 
 describe('first start', () => {
@@ -39,6 +52,26 @@ describe('first start', () => {
       /^\S{24} info {2}\[app\] ready \{"version":"1\.4\.0","url":"https:\/\/www\.sodalin\.com\/app","hotkeys":\{"listen":"Ctrl\+Shift\+L","capture":"Ctrl\+Shift\+M","ask":"Ctrl\+Shift\+K"\}\}$/m,
     );
     expect(app.isQuitting()).toBe(false);
+  });
+
+  it('registers the three hotkeys and saves the fallback that had to be used', async () => {
+    const userData = freshUserData();
+    const mem = createMemoryPlatform({ userData });
+    mem.heldByOthers.add('CommandOrControl+Shift+M');
+    const app = runApp({ platform: mem.platform, fetch: recordingFetch().fetch, timers: createFakeClock() });
+    await app.ready;
+    expect([...mem.shortcuts.keys()]).toEqual(['CommandOrControl+Shift+L', 'CommandOrControl+Alt+M', 'CommandOrControl+Shift+K']);
+    expect(mem.notifications.map((n) => n.body)).toEqual(['Ctrl+Shift+M 被别的应用占用，这次用 Ctrl+Alt+M']);
+    expect(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).hotkeyCapture).toBe('CommandOrControl+Alt+M');
+    expect(app.hotkeyLabels().capture).toBe('Ctrl+Alt+M');
+  });
+
+  it('tracks boot with the first-run marks, sent to the service origin only', async () => {
+    const { net, clock } = await start({}, { SODALIN_URL: 'http://127.0.0.1:9/workspace' });
+    await clock.advance(5_000);
+    expect(net.requests.every((r) => r.url.startsWith('http://127.0.0.1:9/api/analytics'))).toBe(true);
+    const events = net.requests.flatMap((r) => (r.body as { data: { events?: unknown[] } }).data.events ?? []);
+    expect(events).toContainEqual(expect.objectContaining({ eventName: 'desktop_boot', eventData: expect.objectContaining({ onboarded: false, showPet: true }) }));
   });
 
   it('sets the engine switches before ready and the application identity on Windows only', async () => {
@@ -100,7 +133,7 @@ describe('bad input never stops the program', () => {
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ version: 2, autoStopSilenceMinutes: 10 }));
     let t = 0;
     const mem = createMemoryPlatform({ userData });
-    const app = runApp({ platform: mem.platform, now: () => t });
+    const app = runApp({ platform: mem.platform, now: () => t, fetch: recordingFetch().fetch, timers: createFakeClock() });
     await app.ready;
     const session = app.modules()!.session;
     session.startListening('system');
