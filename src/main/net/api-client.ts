@@ -1,3 +1,4 @@
+import { type SourceInfo } from '../capture/source';
 import { realTimers } from '../system/timers';
 
 /** The HTTP transport the client needs: the runtime's `fetch` or a stand-in with its shape. */
@@ -15,20 +16,12 @@ export interface ApiTarget {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** Where a clip came from, as the foreground detection saw it; sent unchanged. */
-export interface ClipSource {
-  app?: string;
-  windowTitle?: string;
-  url?: string;
-  pageTitle?: string;
-  hwnd?: string;
-}
-
 /** The JSON body of a text clip; the offline queue stores it exactly as built. */
 export interface ClipPayload {
   text: string;
   html: string;
-  source: ClipSource;
+  /** Where the text came from, sent unchanged. */
+  source: SourceInfo;
   occurredAt: string;
   clientId: string;
 }
