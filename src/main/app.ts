@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
 import type { CaptureResult, HotkeyLabels, ListenResult } from '../ipc/contract';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
-import { DEFAULT_SERVICE_ORIGIN, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
+import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
 import type { MenuItemSpec, Platform } from './platform/types';
@@ -17,6 +17,7 @@ import { createSettingsStore, describeAccelerator, type SettingsStore } from './
 import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
+import { createUpdateChecker, type UpdateChecker } from './system/updater';
 
 /** What the entry needs from the world. */
 export interface AppEnvironment {
@@ -49,6 +50,7 @@ export interface AppModules {
   theme: ThemeService;
   telemetry: Telemetry;
   session: ClassSession;
+  updates: UpdateChecker;
 }
 
 /** A running (or refused) host process. */
@@ -196,7 +198,6 @@ export function runApp(environment: AppEnvironment): SodalinApp {
       ...DEFAULT_POLICY,
       silenceMs: settings.get().autoStopSilenceMinutes * 60_000,
     });
-    modules = { log, ipc, notify, settings, theme, telemetry, session };
 
     registerAppHotkeys(
       { shortcuts: platform.shortcuts, settings, notify, os: platform.os, log },
@@ -207,9 +208,25 @@ export function runApp(environment: AppEnvironment): SodalinApp {
       },
     );
 
+    const updates = createUpdateChecker({
+      currentVersion: platform.app.getVersion(),
+      platform: platform.os,
+      arch: platform.arch,
+      origin: serviceOrigin,
+      githubRepo: RELEASE_REPOSITORY,
+      timers: environment.timers ?? realTimers,
+      ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+      notify,
+      openExternal: (url) => platform.open.openExternal(url),
+      track: (name, data) => telemetry.track(name, data),
+    });
+    updates.start();
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates };
+
     platform.app.on('before-quit', () => {
       quitting = true;
       late.controller?.dispose();
+      updates.stop();
       void telemetry.end();
     });
     platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());

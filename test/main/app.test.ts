@@ -69,9 +69,18 @@ describe('first start', () => {
   it('tracks boot with the first-run marks, sent to the service origin only', async () => {
     const { net, clock } = await start({}, { SODALIN_URL: 'http://127.0.0.1:9/workspace' });
     await clock.advance(5_000);
+    expect(net.requests.length).toBeGreaterThan(0);
     expect(net.requests.every((r) => r.url.startsWith('http://127.0.0.1:9/api/analytics'))).toBe(true);
     const events = net.requests.flatMap((r) => (r.body as { data: { events?: unknown[] } }).data.events ?? []);
     expect(events).toContainEqual(expect.objectContaining({ eventName: 'desktop_boot', eventData: expect.objectContaining({ onboarded: false, showPet: true }) }));
+  });
+
+  it('arms the update check: the first one 20 s after start, against the service manifest', async () => {
+    const { net, clock } = await start({}, { SODALIN_URL: 'http://127.0.0.1:9/app' });
+    await clock.advance(19_000);
+    expect(net.requests.filter((r) => r.url.includes('/api/desktop/latest'))).toEqual([]);
+    await clock.advance(1_000);
+    expect(net.requests.filter((r) => r.url === 'http://127.0.0.1:9/api/desktop/latest')).toHaveLength(1);
   });
 
   it('sets the engine switches before ready and the application identity on Windows only', async () => {
