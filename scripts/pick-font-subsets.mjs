@@ -9,6 +9,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync } from 'node:zlib';
 import ts from 'typescript';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,11 +84,85 @@ export function fontFacesOf(css) {
   });
 }
 
-const holds = (ranges, codePoint) => ranges.some(([from, to]) => codePoint >= from && codePoint <= to);
+// The table tags a woff2 directory names by index (the woff2 "known tags" list).
+const KNOWN_TAGS = [
+  'cmap', 'head', 'hhea', 'hmtx', 'maxp', 'name', 'OS/2', 'post', 'cvt ', 'fpgm', 'glyf', 'loca', 'prep', 'CFF ',
+  'VORG', 'EBDT', 'EBLC', 'gasp', 'hdmx', 'kern', 'LTSH', 'PCLT', 'VDMX', 'vhea', 'vmtx', 'BASE', 'GDEF', 'GPOS',
+  'GSUB', 'EBSC', 'JSTF', 'MATH', 'CBDT', 'CBLC', 'COLR', 'CPAL', 'SVG ', 'sbix', 'acnt', 'avar', 'bdat', 'bloc',
+  'bsln', 'cvar', 'fdsc', 'feat', 'fmtx', 'fvar', 'gvar', 'hsty', 'just', 'lcar', 'mort', 'morx', 'opbd', 'prop',
+  'trak', 'Zapf', 'Silf', 'Glat', 'Gloc', 'Feat', 'Sill',
+];
+
+function cmapTable(woff2) {
+  if (woff2.toString('latin1', 0, 4) !== 'wOF2') throw new Error('not a woff2 file');
+  const tableCount = woff2.readUInt16BE(12);
+  const compressedLength = woff2.readUInt32BE(20);
+  let at = 48;
+  const base128 = () => {
+    let value = 0;
+    for (let i = 0; i < 5; i++) {
+      const byte = woff2[at++];
+      value = value * 128 + (byte & 0x7f);
+      if ((byte & 0x80) === 0) return value;
+    }
+    throw new Error('bad woff2 length');
+  };
+  const tables = [];
+  for (let i = 0; i < tableCount; i++) {
+    const flags = woff2[at++];
+    let tag = KNOWN_TAGS[flags & 0x3f];
+    if ((flags & 0x3f) === 0x3f) {
+      tag = woff2.toString('latin1', at, at + 4);
+      at += 4;
+    }
+    const version = flags >> 6;
+    const length = base128();
+    const transformed = tag === 'glyf' || tag === 'loca' ? version === 0 : version !== 0;
+    tables.push({ tag, length: transformed ? base128() : length });
+  }
+  const data = brotliDecompressSync(woff2.subarray(at, at + compressedLength));
+  let offset = 0;
+  for (const table of tables) {
+    if (table.tag === 'cmap') return data.subarray(offset, offset + table.length);
+    offset += table.length;
+  }
+  throw new Error('woff2 file without a cmap table');
+}
+
+/** The code points a woff2 font file really has glyphs for (cmap formats 4 and 12). */
+export function readCmap(file) {
+  const cmap = cmapTable(readFileSync(file));
+  const held = new Set();
+  for (let i = 0; i < cmap.readUInt16BE(2); i++) {
+    const sub = cmap.readUInt32BE(4 + i * 8 + 4);
+    const format = cmap.readUInt16BE(sub);
+    if (format === 4) {
+      const segments = cmap.readUInt16BE(sub + 6) / 2;
+      const ends = sub + 14;
+      const starts = ends + segments * 2 + 2;
+      for (let s = 0; s < segments; s++) {
+        const end = cmap.readUInt16BE(ends + s * 2);
+        for (let cp = cmap.readUInt16BE(starts + s * 2); cp <= end && cp !== 0xffff; cp++) held.add(cp);
+      }
+    } else if (format === 12) {
+      const groups = cmap.readUInt32BE(sub + 12);
+      for (let g = 0; g < groups; g++) {
+        const end = cmap.readUInt32BE(sub + 20 + g * 12);
+        for (let cp = cmap.readUInt32BE(sub + 16 + g * 12); cp <= end; cp++) held.add(cp);
+      }
+    }
+  }
+  return held;
+}
+
+// A slice's declared range is the shared slicing of all Chinese fonts; the font itself may lack some of it.
+const holds = (subset, codePoint) =>
+  subset.glyphs.has(codePoint) && subset.ranges.some(([from, to]) => codePoint >= from && codePoint <= to);
 
 /**
  * Chooses few subsets that together hold every character they can: each round takes the subset
- * holding most of the characters still open (the lower number on a tie).
+ * holding most of the characters still open (the lower number on a tie). Each subset carries its
+ * declared `ranges` and the `glyphs` its file has.
  */
 export function pickSubsets(subsets, chars) {
   let open = [...new Set(chars)].map((c) => c.codePointAt(0));
@@ -95,13 +170,13 @@ export function pickSubsets(subsets, chars) {
   for (;;) {
     const scored = subsets
       .filter((s) => !picked.includes(s))
-      .map((s) => ({ s, count: open.filter((cp) => holds(s.ranges, cp)).length }))
+      .map((s) => ({ s, count: open.filter((cp) => holds(s, cp)).length }))
       .filter(({ count }) => count > 0)
       .sort((a, b) => b.count - a.count || a.s.number - b.s.number);
     const best = scored[0];
     if (!best) break;
     picked.push(best.s);
-    open = open.filter((cp) => !holds(best.s.ranges, cp));
+    open = open.filter((cp) => !holds(best.s, cp));
   }
   return {
     picked: picked.sort((a, b) => a.number - b.number),
@@ -124,7 +199,7 @@ function collectChars(root) {
 function zcoolSubsets() {
   return fontFacesOf(readFileSync(join(ZCOOL_PACKAGE, '400.css'), 'utf8')).flatMap((face) => {
     const number = /^zcool-kuaile-(\d+)-400-normal\.woff2$/.exec(face.file)?.[1];
-    return number ? [{ ...face, number: Number(number) }] : [];
+    return number ? [{ ...face, number: Number(number), glyphs: readCmap(join(ZCOOL_PACKAGE, 'files', face.file)) }] : [];
   });
 }
 
@@ -190,7 +265,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   try {
     const result = packageFonts(rootArgument(process.argv));
     console.log(`${result.chars} characters; ZCOOL KuaiLe subsets: ${result.subsets.join(' ')}`);
-    if (result.missing.length > 0) console.log(`not in any subset (drawn in the fallback font): ${result.missing.join('')}`);
+    if (result.missing.length > 0) console.log(`ZCOOL KuaiLe has no glyph for (drawn in the fallback font): ${result.missing.join('')}`);
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);
