@@ -1,41 +1,25 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_COPY, formatDuration } from '../../src/copy';
-import { declares, readDeclaredFaces } from '../support/font-faces';
+import { readCmap } from '../../scripts/pick-font-subsets.mjs';
+import { declares, handwrittenTexts, readDeclaredFaces, zcoolGlyphs } from '../support/font-faces';
 
 const faces = readDeclaredFaces();
 
-/** The texts drawn in the handwriting font: the pet's speech and the wrap-up card, templates filled. */
-function handwrittenTexts(): string[] {
-  const { pet, wrapup } = DESKTOP_COPY;
-  return [
-    pet.firstMeet,
-    pet.listening,
-    pet.listeningAgain,
-    pet.wrapping,
-    ...Object.values(pet.failed),
-    wrapup.eyebrow(formatDuration(5_280_000)),
-    wrapup.eyebrow(formatDuration(2_700_000)),
-    wrapup.untitled,
-    wrapup.processing,
-    wrapup.meta(wrapup.sourceLabel.mixed, 3, 1),
-    ...Object.values(wrapup.sourceLabel),
-    wrapup.openReview,
-    wrapup.dismiss,
-    ...Object.values(wrapup.endedBy),
-    wrapup.tooShort,
-    wrapup.processingNow,
-    wrapup.anchorLabel,
-    wrapup.frameLabel,
-  ];
-}
-
 describe('packaged fonts', () => {
-  it('cover every character of the pet and wrap-up texts with the declared ZCOOL KuaiLe ranges', () => {
-    const chars = [...new Set(handwrittenTexts().join(''))];
-    const uncovered = chars.filter((c) => !declares(faces, 'ZCOOL KuaiLe', c));
-    expect(uncovered).toEqual([]);
+  it('hold every character of the pet and wrap-up texts that ZCOOL KuaiLe has, in declared ranges and in the files', () => {
+    const family = zcoolGlyphs();
+    const packaged = faces.filter((f) => f.family === 'ZCOOL KuaiLe').map((f) => ({ ...f, glyphs: readCmap(f.file) }));
+    const chars = [...new Set(handwrittenTexts().join(''))].filter((c) => family.has(c.codePointAt(0) ?? -1));
+    const held = (c: string) => packaged.some((f) => f.glyphs.has(c.codePointAt(0) ?? -1) && declares([f], 'ZCOOL KuaiLe', c));
+    expect(chars.length).toBeGreaterThan(50);
+    expect(chars.filter((c) => !held(c))).toEqual([]);
+  });
+
+  it('leave only symbols of the pet and wrap-up texts to the fallback font, never a Chinese character', () => {
+    const family = zcoolGlyphs();
+    const lacking = [...new Set(handwrittenTexts().join(''))].filter((c) => !family.has(c.codePointAt(0) ?? -1));
+    expect(lacking.filter((c) => /\p{Script=Han}/u.test(c))).toEqual([]);
   });
 
   it.each([

@@ -60,6 +60,12 @@ describe('pick-font-subsets', () => {
     expect(after.zcoolFiles).toEqual(expect.arrayContaining(before.zcoolFiles));
   });
 
+  it('packages no subset for a character the font lacks although a subset declares it, and names it', () => {
+    const { faces, output } = run('就到 →');
+    expect(declares(faces, 'ZCOOL KuaiLe', '→')).toBe(false);
+    expect(output).toMatch(/no glyph for.*→/);
+  });
+
   it('copies exactly the declared subsets, three-digit named, and drops stale ones', () => {
     mkdirSync(join(root, 'assets/fonts/zcool-kuaile'), { recursive: true });
     writeFileSync(join(root, 'assets/fonts/zcool-kuaile/999.woff2'), 'stale');

@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readCmap } from '../../scripts/pick-font-subsets.mjs';
+import { DESKTOP_COPY, formatDuration } from '../../src/copy';
 
 /** The shared font sheet as pages load it: built into dist/, where its relative URLs reach dist/assets. */
 export const FONTS_CSS = fileURLToPath(new URL('../../dist/renderer/styles/fonts.css', import.meta.url));
@@ -33,4 +35,42 @@ export function readDeclaredFaces(sheet: string = FONTS_CSS): DeclaredFace[] {
 export function declares(faces: readonly DeclaredFace[], family: string, char: string): boolean {
   const cp = char.codePointAt(0) ?? -1;
   return faces.some((f) => f.family === family && f.ranges.some(([from, to]) => cp >= from && cp <= to));
+}
+
+const ZCOOL_PACKAGE_FILES = fileURLToPath(new URL('../../node_modules/@fontsource/zcool-kuaile/files/', import.meta.url));
+let zcoolAll: Set<number> | undefined;
+
+/** Every code point ZCOOL KuaiLe has a glyph for, over all files of its font package. */
+export function zcoolGlyphs(): Set<number> {
+  zcoolAll ??= new Set(
+    readdirSync(ZCOOL_PACKAGE_FILES)
+      .filter((f) => f.endsWith('.woff2'))
+      .flatMap((f) => [...readCmap(join(ZCOOL_PACKAGE_FILES, f))]),
+  );
+  return zcoolAll;
+}
+
+/** The texts drawn in the handwriting font: the pet's speech and the wrap-up card, templates filled. */
+export function handwrittenTexts(): string[] {
+  const { pet, wrapup } = DESKTOP_COPY;
+  return [
+    pet.firstMeet,
+    pet.listening,
+    pet.listeningAgain,
+    pet.wrapping,
+    ...Object.values(pet.failed),
+    wrapup.eyebrow(formatDuration(5_280_000)),
+    wrapup.eyebrow(formatDuration(2_700_000)),
+    wrapup.untitled,
+    wrapup.processing,
+    wrapup.meta(wrapup.sourceLabel.mixed, 3, 1),
+    ...Object.values(wrapup.sourceLabel),
+    wrapup.openReview,
+    wrapup.dismiss,
+    ...Object.values(wrapup.endedBy),
+    wrapup.tooShort,
+    wrapup.processingNow,
+    wrapup.anchorLabel,
+    wrapup.frameLabel,
+  ];
 }
