@@ -1,0 +1,418 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
+import type { CaptureShell, Display } from '../../../src/main/platform/types';
+import type { Logger } from '../../../src/main/system/log';
+import {
+  createShellWindows,
+  isPlausiblePosition,
+  shellUserAgent,
+  shellWindowDepsFor,
+  type ShellWindowDeps,
+  type ShellWindows,
+} from '../../../src/main/windows/shell';
+
+const SERVICE = 'https://www.sodalin.com/app';
+const ORIGIN = 'https://www.sodalin.com';
+
+const LEFT: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+const RIGHT: Display = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 25, width: 2560, height: 1415 }, scaleFactor: 2 };
+
+interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  message: string;
+  extra: unknown;
+}
+
+function recordingLogger(lines: LogLine[]): Logger {
+  const at = (level: LogLine['level']) => (message: string, extra?: unknown) => void lines.push({ level, message, extra });
+  return { info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+interface Rig {
+  memory: MemoryPlatform;
+  shell: ShellWindows;
+  logs: LogLine[];
+  dir: string;
+  stateFile: string;
+  quitting: { value: boolean };
+  win(): MemoryWindow;
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function rig(options: { saved?: unknown; displays?: Display[]; deps?: Partial<ShellWindowDeps> } = {}): Rig {
+  const dir = mkdtempSync(join(tmpdir(), 'sodalin-shell-'));
+  dirs.push(dir);
+  const stateFile = join(dir, 'shell-window-state.json');
+  if (options.saved !== undefined) writeFileSync(stateFile, typeof options.saved === 'string' ? options.saved : JSON.stringify(options.saved));
+  const memory = createMemoryPlatform({ userData: dir, appRoot: join(dir, 'dist'), displays: options.displays ?? [LEFT] });
+  const logs: LogLine[] = [];
+  const quitting = { value: false };
+  const shell = createShellWindows({
+    ...shellWindowDepsFor(memory.platform, () => quitting.value),
+    log: recordingLogger(logs),
+    ...options.deps,
+  });
+  return {
+    memory,
+    shell,
+    logs,
+    dir,
+    stateFile,
+    quitting,
+    win: () => {
+      const found = memory.windows[0];
+      if (!found) throw new Error('no shell window was created');
+      return found;
+    },
+  };
+}
+
+function created(r: Rig, url = SERVICE): MemoryWindow {
+  r.shell.createShellWindow(url);
+  return r.win();
+}
+
+const readState = (r: Rig): unknown => JSON.parse(readFileSync(r.stateFile, 'utf8'));
+
+describe('creating the shell window', () => {
+  it('makes one hidden window with the shell settings and starts loading the service URL', () => {
+    const r = rig();
+    const win = created(r);
+    expect(win.options).toMatchObject({
+      width: 1280,
+      height: 840,
+      minWidth: 960,
+      minHeight: 640,
+      show: false,
+      autoHideMenuBar: true,
+      partition: 'persist:sodalin',
+      backgroundThrottling: true,
+      icon: join(r.dir, 'dist', 'assets', 'app-icon.png'),
+    });
+    expect(win.options.preload).toBeUndefined();
+    expect(win.isVisible()).toBe(false);
+    expect(win.contents.loads).toEqual([SERVICE]);
+  });
+
+  it('returns the existing window on a second call and records the newer service origin', () => {
+    const r = rig();
+    const first = r.shell.createShellWindow(SERVICE);
+    const second = r.shell.createShellWindow('http://127.0.0.1:5173/app');
+    expect(second).toBe(first);
+    expect(r.memory.windows).toHaveLength(1);
+    expect(r.shell.serviceOrigin()).toBe('http://127.0.0.1:5173');
+    expect(r.win().contents.loads).toEqual([SERVICE]);
+  });
+
+  it('holds the built-in service origin before any creation', () => {
+    expect(rig().shell.serviceOrigin()).toBe(ORIGIN);
+  });
+});
+
+describe('saved bounds', () => {
+  const at = (win: MemoryWindow) => win.getBounds();
+
+  it.each<[string, unknown, { x: number; y: number; width: number; height: number }]>([
+    ['a record far outside every display gives the default size, centred', { x: 6000, y: 4000, width: 1000, height: 700 }, { x: 320, y: 100, width: 1280, height: 840 }],
+    ['a record on the screen is restored', { x: 200, y: 120, width: 1100, height: 760 }, { x: 200, y: 120, width: 1100, height: 760 }],
+    ['half the width hanging off the left is kept', { x: -500, y: 100, width: 1000, height: 700 }, { x: -500, y: 100, width: 1000, height: 700 }],
+    ['a pixel more than half off the left is not', { x: -501, y: 100, width: 1000, height: 700 }, { x: 320, y: 100, width: 1280, height: 840 }],
+    ['40 px above the work area is kept', { x: 100, y: -40, width: 1000, height: 700 }, { x: 100, y: -40, width: 1000, height: 700 }],
+    ['41 px above the work area is not', { x: 100, y: -41, width: 1000, height: 700 }, { x: 320, y: 100, width: 1280, height: 840 }],
+    ['a corner on the second display is checked against that display', { x: 2600, y: 30, width: 1200, height: 800 }, { x: 2600, y: 30, width: 1200, height: 800 }],
+    ['a corner just above the second display\'s menu bar allowance is not', { x: 2600, y: -16, width: 1200, height: 800 }, { x: 320, y: 100, width: 1280, height: 840 }],
+    ['a zero size keeps the position with the default size', { x: 200, y: 120, width: 0, height: 0 }, { x: 200, y: 120, width: 1280, height: 840 }],
+    ['missing x and y count as 0', { width: 1100, height: 760 }, { x: 0, y: 0, width: 1100, height: 760 }],
+    ['a width that is not a number means no saved bounds', { x: 200, y: 120, width: '1100', height: 760 }, { x: 320, y: 100, width: 1280, height: 840 }],
+    ['text that is not JSON means no saved bounds', '{"x":200,', { x: 320, y: 100, width: 1280, height: 840 }],
+    ['a JSON list means no saved bounds', [1, 2, 3, 4], { x: 320, y: 100, width: 1280, height: 840 }],
+  ])('%s', (_case, saved, expected) => {
+    const r = rig({ saved, displays: [LEFT, RIGHT] });
+    expect(at(created(r))).toEqual(expected);
+  });
+
+  it('gives the default size when there is no file', () => {
+    const r = rig();
+    expect(at(created(r))).toEqual({ x: 320, y: 100, width: 1280, height: 840 });
+  });
+
+  it('writes the outer bounds as compact JSON when a move or a resize ends', () => {
+    const r = rig();
+    const win = created(r);
+    win.userMove({ x: 40, y: 60 });
+    expect(readFileSync(r.stateFile, 'utf8')).toBe('{"x":40,"y":60,"width":1280,"height":840}');
+    win.userMove({ width: 1000, height: 700 });
+    expect(readState(r)).toEqual({ x: 40, y: 60, width: 1000, height: 700 });
+  });
+
+  it.each<[string, (win: MemoryWindow) => void]>([
+    ['minimised', (win) => win.minimize()],
+    ['full screen', (win) => (win.fullScreen = true)],
+  ])('writes nothing while the window is %s', (_case, enter) => {
+    const r = rig();
+    const win = created(r);
+    enter(win);
+    win.userMove({ x: 40, y: 60 });
+    win.userMove({ width: 1000, height: 700 });
+    win.userClose();
+    expect(existsSync(r.stateFile)).toBe(false);
+  });
+
+  it('checks a saved corner against the work area with the left and top allowances', () => {
+    const area = { x: 0, y: 25, width: 1440, height: 875 };
+    expect(isPlausiblePosition({ x: 1439, y: 899, width: 800, height: 600 }, area)).toBe(true);
+    expect(isPlausiblePosition({ x: 1440, y: 100, width: 800, height: 600 }, area)).toBe(false);
+    expect(isPlausiblePosition({ x: 100, y: 900, width: 800, height: 600 }, area)).toBe(false);
+  });
+});
+
+describe('closing', () => {
+  it('hides the window and saves its bounds while the app is not quitting', () => {
+    const r = rig();
+    const win = created(r);
+    r.shell.showShellWindow();
+    win.setBounds({ x: 10, y: 20 });
+    win.userClose();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(r.shell.getShellWindow()).toBe(win);
+    expect(readState(r)).toEqual({ x: 10, y: 20, width: 1280, height: 840 });
+  });
+
+  it('lets the window close and forgets it once quitting', () => {
+    const r = rig();
+    const win = created(r);
+    r.quitting.value = true;
+    win.userClose();
+    expect(win.isDestroyed()).toBe(true);
+    expect(r.shell.getShellWindow()).toBeUndefined();
+  });
+});
+
+describe('showing', () => {
+  it('restores a minimised window, shows and focuses it', () => {
+    const r = rig();
+    const win = created(r);
+    win.minimize();
+    r.shell.showShellWindow();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it('toggles: hides a visible focused window, shows a hidden or unfocused one', () => {
+    const r = rig();
+    const win = created(r);
+    r.shell.toggleShellWindow();
+    expect(win.isVisible()).toBe(true);
+    r.shell.toggleShellWindow();
+    expect(win.isVisible()).toBe(false);
+    r.shell.showShellWindow();
+    win.blur();
+    r.shell.toggleShellWindow();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it('does nothing without a window', () => {
+    const r = rig();
+    r.shell.showShellWindow();
+    r.shell.toggleShellWindow();
+    expect(r.memory.windows).toHaveLength(0);
+  });
+
+  it('at an address creates and shows the window when there is none', () => {
+    const r = rig();
+    r.shell.showShellWindowAt(`${ORIGIN}/login`);
+    expect(r.win().contents.loads).toEqual([`${ORIGIN}/login`]);
+    expect(r.win().isVisible()).toBe(true);
+  });
+
+  it('at the app page only shows a window that is on a lesson page below it', async () => {
+    const r = rig();
+    const win = created(r);
+    await Promise.resolve();
+    win.contents.navigateFromPage(`${ORIGIN}/app/lesson/12`);
+    r.shell.showShellWindowAt(`${ORIGIN}/app`);
+    expect(win.contents.loads).toEqual([SERVICE, `${ORIGIN}/app/lesson/12`]);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('at another address loads it, then shows the window', () => {
+    const r = rig();
+    const win = created(r);
+    r.shell.showShellWindowAt(`${ORIGIN}/login`);
+    expect(win.contents.loads).toEqual([SERVICE, `${ORIGIN}/login`]);
+    expect(win.isVisible()).toBe(true);
+  });
+});
+
+describe('what may load inside', () => {
+  it('keeps a login provider subdomain in the shell and sends a plain outside site to the browser', () => {
+    const r = rig();
+    const win = created(r);
+    expect(win.contents.navigateFromPage('https://lp.open.weixin.qq.com/connect/qrconnect')).toBe(true);
+    expect(win.contents.navigateFromPage('https://example.com/news')).toBe(false);
+    expect(win.contents.loads).toEqual([SERVICE, 'https://lp.open.weixin.qq.com/connect/qrconnect']);
+    expect(r.memory.opened).toEqual([{ kind: 'external', target: 'https://example.com/news' }]);
+  });
+
+  it('cancels a navigation to a mail link without opening anything', () => {
+    const r = rig();
+    const win = created(r);
+    expect(win.contents.navigateFromPage('mailto:help@sodalin.com')).toBe(false);
+    expect(r.memory.opened).toEqual([]);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['an allowed address loads in the shell itself', 'https://www.zhihu.com/oauth', [SERVICE, 'https://www.zhihu.com/oauth'], []],
+    ['an outside web address goes to the browser', 'https://example.com/', [SERVICE], ['https://example.com/']],
+    ['a mail link does nothing', 'mailto:help@sodalin.com', [SERVICE], []],
+    ['a file address does nothing', 'file:///etc/passwd', [SERVICE], []],
+  ])('new-window request: %s', (_case, url, loads, opened) => {
+    const r = rig();
+    const win = created(r);
+    win.contents.openWindowFromPage(url, 'foreground-tab');
+    expect(r.memory.windows).toHaveLength(1);
+    expect(win.contents.loads).toEqual(loads);
+    expect(r.memory.opened.map((o) => o.target)).toEqual(opened);
+  });
+
+  it.each([
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) sodalin-desktop/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.7339.41 Safari/537.36',
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) SODALIN/2.3.0 Chrome/140.0.0.0 ELECTRON/45.0.0 Safari/537.36',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
+    ],
+    ['Mozilla/5.0 Chrome/140.0.0.0 Safari/537.36', 'Mozilla/5.0 Chrome/140.0.0.0 Safari/537.36'],
+  ])('the user agent loses the runtime and application tokens: %s', (given, expected) => {
+    expect(shellUserAgent(given)).toBe(expected);
+  });
+
+  it('sets the cleaned user agent on the window before its first load', () => {
+    const r = rig();
+    const win = created(r);
+    expect(win.contents.userAgent).not.toMatch(/electron|sodalin/i);
+    expect(win.contents.userAgent).toMatch(/Chrome\/140\.0\.7339\.41 Safari\/537\.36$/);
+  });
+});
+
+describe('load failures', () => {
+  const offline = (r: Rig) => `file://${join(r.dir, 'dist', 'renderer', 'offline.html')}`;
+
+  it('shows the offline page with the failed address to retry, and logs why', () => {
+    const r = rig();
+    const win = created(r, 'https://www.sodalin.com/app?from=tray&x=1');
+    win.contents.fail({ code: -105, url: 'https://www.sodalin.com/app?from=tray&x=1' });
+    expect(win.contents.loads.at(-1)).toBe(`${offline(r)}?retry=${encodeURIComponent('https://www.sodalin.com/app?from=tray&x=1')}`);
+    expect(r.logs).toContainEqual({ level: 'warn', message: '主窗口加载失败，进入断网兜底页', extra: { code: -105, url: 'https://www.sodalin.com/app?from=tray&x=1' } });
+  });
+
+  it('retries the service origin when the failed address is empty', () => {
+    const r = rig();
+    const win = created(r);
+    win.contents.fail({ code: -106, url: '' });
+    expect(win.contents.loads.at(-1)).toBe(`${offline(r)}?retry=${encodeURIComponent(ORIGIN)}`);
+  });
+
+  it.each([
+    ['an aborted load', { code: -3, description: 'ERR_ABORTED' }],
+    ['a sub-frame failure', { code: -105, isMainFrame: false }],
+  ])('ignores %s', (_case, failure) => {
+    const r = rig();
+    const win = created(r);
+    win.contents.fail({ url: SERVICE, ...failure });
+    expect(win.contents.loads).toEqual([SERVICE]);
+    expect(r.logs).toEqual([]);
+  });
+
+  it('does not loop when the offline page itself cannot load', () => {
+    const r = rig();
+    const win = created(r);
+    win.contents.fail({ code: -105 });
+    win.contents.fail({ code: -6, description: 'ERR_FILE_NOT_FOUND' });
+    expect(win.contents.loads).toHaveLength(2);
+    expect(r.logs.map((l) => l.level)).toEqual(['warn', 'error']);
+  });
+});
+
+describe('permissions of the shared partition', () => {
+  const session = (r: Rig) => {
+    const found = r.memory.sessions.get('persist:sodalin');
+    if (!found) throw new Error('the shell registered nothing on its partition');
+    return found;
+  };
+
+  it.each<[string, string, boolean]>([
+    ['media', `${ORIGIN}/app`, true],
+    ['display-capture', `${ORIGIN}/app/lesson/1`, true],
+    ['notifications', `${ORIGIN}/companion`, true],
+    ['clipboard-sanitized-write', `${ORIGIN}/app`, true],
+    ['geolocation', `${ORIGIN}/app`, false],
+    ['clipboard-read', `${ORIGIN}/app`, false],
+    ['media', 'https://www.zhihu.com/signin', false],
+    ['notifications', 'https://www.sodalin.com.evil.example/app', false],
+    ['media', 'http://www.sodalin.com/app', false],
+    ['media', '', false],
+    ['media', 'file:///tmp/offline.html', false],
+  ])('%s asked by %s: granted %s', (permission, requestingUrl, granted) => {
+    const r = rig();
+    created(r);
+    expect(session(r).requestPermission(permission, requestingUrl)).toBe(granted);
+    expect(session(r).checkHandler?.({ permission, requestingUrl })).toBe(granted);
+  });
+});
+
+describe('screen capture answer', () => {
+  const session = (r: Rig) => r.memory.sessions.get('persist:sodalin')!;
+
+  it('grants the screen under the cursor with loopback audio', async () => {
+    const r = rig({ displays: [LEFT, RIGHT] });
+    created(r);
+    r.memory.moveCursor({ x: 2500, y: 700 });
+    expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toEqual({ videoSourceId: 'screen:1:0', loopbackAudio: true });
+    r.memory.moveCursor({ x: 100, y: 100 });
+    expect(await session(r).requestDisplayMedia(ORIGIN)).toEqual({ videoSourceId: 'screen:0:0', loopbackAudio: true });
+  });
+
+  it('answers no tracks to another origin', async () => {
+    const r = rig();
+    created(r);
+    expect(await session(r).requestDisplayMedia('https://evil.example/')).toBeUndefined();
+  });
+
+  it('takes the first screen when no listed screen names the display', async () => {
+    const capture: CaptureShell = {
+      getScreenSources: async () => ({ ok: true, sources: [{ id: 'screen:7:0', name: 'A', displayId: '', thumbnail: undefined }, { id: 'screen:8:0', name: 'B', displayId: '', thumbnail: undefined }] }),
+    };
+    const r = rig({ displays: [LEFT, RIGHT], deps: { capture } });
+    created(r);
+    r.memory.moveCursor({ x: 2500, y: 700 });
+    expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toEqual({ videoSourceId: 'screen:7:0', loopbackAudio: true });
+  });
+
+  it('answers no tracks when there is no screen', async () => {
+    const capture: CaptureShell = { getScreenSources: async () => ({ ok: true, sources: [] }) };
+    const r = rig({ deps: { capture } });
+    created(r);
+    expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toBeUndefined();
+  });
+
+  it('answers no tracks and warns when the screens cannot be listed', async () => {
+    const r = rig();
+    created(r);
+    r.memory.captureError = 'screen recording not permitted';
+    expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toBeUndefined();
+    expect(r.logs).toEqual([{ level: 'warn', message: 'displayMedia 授权失败，回退空轨', extra: 'screen recording not permitted' }]);
+  });
+});
