@@ -330,7 +330,8 @@ describe('shared page styles in Chromium', () => {
       const fonts = await platformFonts(page, '#fallback');
       expect(mixed).toEqual(covered);
       expect(mixed?.lines).toBe(1);
-      expect(fonts.map((f) => ({ zcool: f.familyName === 'ZCOOL KuaiLe', custom: f.isCustomFont, glyphs: f.glyphCount })).sort((a, b) => a.glyphs - b.glyphs)).toEqual([
+      const drawnBy = fonts.map((f) => ({ zcool: f.familyName === 'ZCOOL KuaiLe', custom: f.isCustomFont, glyphs: f.glyphCount }));
+      expect(drawnBy.sort((a, b) => a.glyphs - b.glyphs), 'one glyph from a system Chinese font (CI needs fonts-noto-cjk)').toEqual([
         { zcool: false, custom: false, glyphs: 1 },
         { zcool: true, custom: true, glyphs: 3 },
       ]);
