@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detectSource, type SourceInfo } from '../../../src/main/capture/source';
+import { createCommandRunner, type RunnerSpawn } from '../../../src/main/system/command';
+
+function onPath(binary: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, binary), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const missing = ['Xvfb', 'xdotool'].filter((b) => !onPath(b));
+const skipReason = missing.length > 0 ? ` (skipped: ${missing.join(' and ')} not installed)` : '';
+const TITLE = '高数第三讲 · 线性代数 - Sodalin 测试窗口';
+
+/** Retries a check on a real X server, which takes its time to map and focus windows. */
+async function eventually<T>(what: string, attempt: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await attempt();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide. */
+async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const fd = server.stdio[3] as Readable;
+  let text = '';
+  const display = await new Promise<string>((resolve, reject) => {
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return { server, display };
+}
+
+describe('Linux foreground source under a real X server', () => {
+  const started: ChildProcess[] = [];
+  let display = '';
+  const onDisplay = (extra?: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display, ...extra });
+  const displayRun = createCommandRunner({
+    spawn: (file, args, options) => spawn(file, [...args], { ...options, env: onDisplay() }),
+  }).run;
+
+  beforeAll(async () => {
+    if (missing.length > 0) return;
+    for (const helper of ['matchbox-window-manager', 'xmessage']) {
+      if (!onPath(helper)) throw new Error(`${helper} is needed to put a window in front (Debian: matchbox-window-manager, x11-utils)`);
+    }
+    const x = await startXvfb();
+    started.push(x.server);
+    display = x.display;
+    started.push(spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: onDisplay(), stdio: 'ignore' }));
+    started.push(spawn('xmessage', ['-title', 'sodalin-probe-window', '课堂'], { env: onDisplay(), stdio: 'ignore' }));
+    const id = await eventually('the test window', async () => {
+      const found = (await displayRun('xdotool', ['search', '--name', '^sodalin-probe-window$'], { timeoutMs: 2000 })).trim();
+      return found ? found.split('\n')[0] : undefined;
+    });
+    await displayRun('xdotool', ['set_window', '--name', TITLE, id ?? ''], { timeoutMs: 2000 });
+  });
+
+  afterAll(() => {
+    for (const child of started.reverse()) child.kill('SIGKILL');
+  });
+
+  it.skipIf(missing.length > 0)(`returns the title of the window in front${skipReason}`, async () => {
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    try {
+      const seen = await eventually('the window in front', async () => {
+        const source = await detectSource({ platform: 'linux' });
+        return source.windowTitle === TITLE ? source : undefined;
+      });
+      expect(seen).toEqual({ windowTitle: TITLE });
+    } finally {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    }
+  });
+
+  it('returns the empty record when xdotool is not installed', async () => {
+    const emptyPath = mkdtempSync(join(tmpdir(), 'no-tools-'));
+    const withoutTools: RunnerSpawn = (file, args, options) => spawn(file, [...args], { ...options, env: onDisplay({ PATH: emptyPath }) });
+    const source: SourceInfo = await detectSource({ platform: 'linux', exec: createCommandRunner({ spawn: withoutTools }).run });
+    expect(source).toEqual({});
+  });
+});
