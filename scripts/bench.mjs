@@ -1,0 +1,105 @@
+// Measures what the foreground poll pays on every tick: the class detector per call over
+// a few thousand varied titles and addresses, and one call of the quick poll path.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function loadModules() {
+  const out = await build({
+    stdin: {
+      contents: "export * from './src/main/class/detector.ts'; export * from './src/main/class/foreground-poll.ts';",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'sodalin-bench-'));
+  const file = join(dir, 'bench-bundle.mjs');
+  writeFileSync(file, out.outputFiles[0].text);
+  try {
+    return await import(pathToFileURL(file).href);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const APPS = ['chrome', 'msedge', 'Google Chrome', 'Safari', 'firefox', 'WeMeetApp', 'Zoom', 'DingTalk', 'explorer', 'Code', 'WINWORD', ''];
+const LESSONS = ['高数第三讲', '线性代数（2）', 'Introduction to Algorithms', '数据结构 会议号：123 456 789', 'Week 2 | Coursera', '概率论 第2讲_哔哩哔哩_bilibili', '操作系统 - 中国大学MOOC（慕课）', '期末答疑', '新标签页', 'a'.repeat(100)];
+const SUFFIXES = ['', ' - Google Chrome', ' - YouTube', ' - Microsoft Edge', ' · Safari', ' | Microsoft Teams', ' - 腾讯会议', ' — Mozilla Firefox'];
+const URLS = [undefined, 'https://meet.google.com/abc-defg-hij', 'https://us02web.zoom.us/j/123', 'https://zoom.us/pricing', 'https://www.bilibili.com/video/BV1', 'https://www.youtube.com/watch?v=x', 'https://example.com/', 'not a url', 'https://www.icourse163.org/learn/ZJU-1'];
+
+function sources(count) {
+  const list = [];
+  for (let i = 0; i < count; i += 1) {
+    const title = `${LESSONS[i % LESSONS.length]}${SUFFIXES[(i * 7) % SUFFIXES.length]}`;
+    const url = URLS[(i * 5) % URLS.length];
+    const source = { app: APPS[(i * 3) % APPS.length], windowTitle: i % 11 === 0 ? `${title}\uFFFD` : title };
+    if (url) source.url = url;
+    if (i % 4 === 0) source.pageTitle = LESSONS[(i + 3) % LESSONS.length];
+    list.push(source);
+  }
+  return list;
+}
+
+function perCall(label, calls, fn) {
+  const started = performance.now();
+  fn();
+  const micros = ((performance.now() - started) * 1000) / calls;
+  console.log(`${label.padEnd(44)} ${micros.toFixed(2).padStart(8)} µs/call  (${calls} calls)`);
+}
+
+async function perCallAsync(label, calls, fn) {
+  const started = performance.now();
+  for (let i = 0; i < calls; i += 1) await fn(i);
+  const micros = ((performance.now() - started) * 1000) / calls;
+  console.log(`${label.padEnd(44)} ${micros.toFixed(2).padStart(8)} µs/call  (${calls} calls)`);
+}
+
+async function main() {
+  const { detectClassContext, cleanTitle, createForegroundPoller } = await loadModules();
+  const inputs = sources(5000);
+  for (let i = 0; i < 3; i += 1) for (const s of inputs) detectClassContext(s);
+
+  let hits = 0;
+  perCall('detectClassContext over varied sources', inputs.length * 10, () => {
+    for (let round = 0; round < 10; round += 1) for (const s of inputs) if (detectClassContext(s)) hits += 1;
+  });
+  perCall('cleanTitle over varied titles', inputs.length * 10, () => {
+    for (let round = 0; round < 10; round += 1) for (const s of inputs) cleanTitle(s.windowTitle);
+  });
+  console.log(`(${((hits / (inputs.length * 10)) * 100).toFixed(1)}% of the sources look like a class)`);
+
+  const noTimers = { setInterval: () => 0, clearInterval: () => undefined };
+  const quick = (front) =>
+    createForegroundPoller({
+      getPhase: () => 'idle',
+      observe: () => undefined,
+      platform: 'win32',
+      detect: async () => front,
+      timers: noTimers,
+    });
+  const browserPoller = quick({ app: 'chrome', windowTitle: '购物车 - Google Chrome', hwnd: '42' });
+  await browserPoller.pollForeground();
+  await browserPoller.pollForeground();
+  await perCallAsync('quick poll, browser with a cached address', 20_000, () => browserPoller.pollForeground());
+  const meetingPoller = quick({ app: 'WeMeetApp', windowTitle: '腾讯会议 - 期末答疑', hwnd: '7' });
+  await perCallAsync('quick poll, meeting client', 20_000, () => meetingPoller.pollForeground());
+  const otherPoller = quick({ app: 'WINWORD', windowTitle: '论文初稿.docx - Word', hwnd: '9' });
+  await perCallAsync('quick poll, other application', 20_000, () => otherPoller.pollForeground());
+  console.log('(the quick poll excludes the probe itself, which costs tens of ms on Windows)');
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
