@@ -1,0 +1,263 @@
+/**
+ * Page contents backed by a real headless Chromium page (through playwright-core), so host modules
+ * that script the hosted web app can run against a real browser. Scripts run in the page's main
+ * world through the DevTools protocol, which can mark them as a user gesture as the desktop shell does.
+ *
+ * Every request the page makes passes one policy; by default only loopback addresses and local files
+ * may load, so nothing ever leaves the machine.
+ */
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { EvalResult, LoadFailure, LoadResult, NavigationRequest, PageContents, Unsubscribe, WindowOpenRequest } from './types';
+
+/** Decides whether the page may request an address at all. */
+export type RequestPolicy = (url: string) => boolean;
+
+/** How the page is set up. */
+export interface ChromiumContentsOptions {
+  /** Which addresses may be requested; loopback and local files only by default. */
+  allowRequest?: RequestPolicy;
+  viewport?: { width: number; height: number };
+}
+
+/** Page contents on a Chromium page, with what a test may read back. */
+export interface ChromiumContents extends PageContents {
+  /** Whether background throttling is allowed now; Chromium's own scheduling is not changed. */
+  readonly backgroundThrottling: boolean;
+  /** Every throttling switch the host made, in order. */
+  readonly throttlingChanges: readonly boolean[];
+  /** Addresses the policy refused, in order. */
+  readonly blocked: readonly string[];
+  /** The page underneath, for a test to look at what a person would see. */
+  readonly page: Page;
+  /** Closes the page and its browser context; the contents count as destroyed afterwards. */
+  close(): Promise<void>;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOCAL_SCHEMES = new Set(['file:', 'data:', 'blob:', 'about:']);
+
+/** Loopback web addresses and local documents; nothing that reaches another machine. */
+export function isLoopbackOrLocal(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    if (LOCAL_SCHEMES.has(parsed.protocol)) return true;
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === 'ws:') && LOOPBACK_HOSTS.has(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The web engine's codes for the network errors a test meets; other failures count as ERR_FAILED. */
+const NET_ERROR_CODES: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+/** The engine's code and name for an error text such as "net::ERR_CONNECTION_REFUSED at http://…". */
+export function netErrorOf(errorText: string): { code: number; description: string } {
+  const name = /ERR_[A-Z_]+/.exec(errorText)?.[0] ?? 'ERR_FAILED';
+  return { code: NET_ERROR_CODES[name] ?? -2, description: name };
+}
+
+let nextId = 1;
+
+/** A small listener list; handlers may unsubscribe while it runs. */
+function listeners<A extends unknown[]>(): { add(fn: (...args: A) => void): Unsubscribe; emit(...args: A): void } {
+  const set = new Set<(...args: A) => void>();
+  return {
+    add(fn) {
+      set.add(fn);
+      return () => void set.delete(fn);
+    },
+    emit(...args) {
+      for (const fn of [...set]) fn(...args);
+    },
+  };
+}
+
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    // a popup's first request comes before its frame exists
+    return undefined;
+  }
+}
+
+const withoutHash = (url: string): string => url.split('#')[0] ?? url;
+
+function describeException(details: { text?: string; exception?: { description?: string } }): string {
+  return details.exception?.description ?? details.text ?? 'script failed';
+}
+
+/** Opens a fresh browser context with one page and wraps it as page contents. */
+export async function createChromiumContents(browser: Browser, options: ChromiumContentsOptions = {}): Promise<ChromiumContents> {
+  const allowRequest = options.allowRequest ?? isLoopbackOrLocal;
+  const context: BrowserContext = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 840 } });
+  const page = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  let userAgent = ((await cdp.send('Browser.getVersion')) as { userAgent: string }).userAgent;
+
+  const willNavigate = listeners<[NavigationRequest]>();
+  const startLoading = listeners<[]>();
+  const finishLoad = listeners<[]>();
+  const failLoad = listeners<[LoadFailure]>();
+  let windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
+  let hostLoad: string | undefined;
+  let loading = false;
+  let throttling = true;
+  const throttlingChanges: boolean[] = [];
+  const blocked: string[] = [];
+  const id = nextId++;
+
+  function beginMainLoad(): void {
+    loading = true;
+    startLoading.emit();
+  }
+
+  function pageNavigationAllowed(url: string): boolean {
+    let prevented = false;
+    willNavigate.emit({ url, preventDefault: () => void (prevented = true) });
+    return !prevented;
+  }
+
+  /** Whether a main-frame navigation may go ahead; the page's own navigations pass the will-navigate hook first. */
+  function mainNavigationAllowed(request: Request): boolean {
+    if (request.redirectedFrom()) return true;
+    const url = withoutHash(request.url());
+    if (hostLoad !== undefined && url === hostLoad) {
+      hostLoad = undefined;
+      return true;
+    }
+    return pageNavigationAllowed(request.url());
+  }
+
+  async function route(route: Route): Promise<void> {
+    const request = route.request();
+    const frame = frameOf(request);
+    const navigation = request.isNavigationRequest();
+    if (navigation && frame?.page() !== page) {
+      // popups never load: the window-open hook has already decided what happens to their address
+      await route.abort('aborted');
+      return;
+    }
+    const mainNavigation = navigation && frame === page.mainFrame();
+    if (mainNavigation && !mainNavigationAllowed(request)) {
+      await route.abort('aborted');
+      return;
+    }
+    if (!allowRequest(request.url())) {
+      blocked.push(request.url());
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (mainNavigation && !request.redirectedFrom()) beginMainLoad();
+    await route.continue();
+  }
+
+  await context.route('**/*', (r) => route(r).catch(() => undefined));
+  cdp.on('Page.windowOpen', (event: { url: string }) => windowOpenHandler?.({ url: event.url, disposition: 'new-window' }));
+  context.on('page', (opened) => {
+    if (opened !== page) void opened.close().catch(() => undefined);
+  });
+  page.on('load', () => {
+    loading = false;
+    finishLoad.emit();
+  });
+  page.on('requestfailed', (request) => {
+    if (!request.isNavigationRequest()) return;
+    const frame = frameOf(request);
+    if (frame?.page() !== page) return;
+    const isMainFrame = frame === page.mainFrame();
+    if (isMainFrame) loading = false;
+    const { code, description } = netErrorOf(request.failure()?.errorText ?? '');
+    failLoad.emit({ code, description, url: request.url(), isMainFrame });
+  });
+
+  async function load(url: string): Promise<LoadResult> {
+    const failed = (code: number, description: string): LoadResult => ({ ok: false, failure: { code, description, url, isMainFrame: true } });
+    if (page.isClosed()) return failed(-2, 'destroyed');
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return failed(-300, 'ERR_INVALID_URL');
+    }
+    if (target.protocol === 'file:') beginMainLoad();
+    else hostLoad = withoutHash(target.href);
+    try {
+      await page.goto(target.href, { waitUntil: 'load' });
+      return { ok: true };
+    } catch (error) {
+      const { code, description } = netErrorOf(error instanceof Error ? error.message : String(error));
+      return failed(code, description);
+    }
+  }
+
+  const contents: ChromiumContents = {
+    id,
+    page,
+    get backgroundThrottling() {
+      return throttling;
+    },
+    throttlingChanges,
+    blocked,
+    isDestroyed: () => page.isClosed(),
+    loadURL: load,
+    loadFile: (path, query) => {
+      const url = pathToFileURL(path);
+      if (query) for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+      return load(url.href);
+    },
+    getURL: () => (page.isClosed() || page.url() === 'about:blank' ? '' : page.url()),
+    isLoading: () => loading,
+    isLoadingMainFrame: () => loading,
+    send: () => {
+      // the pages this hosts have no page bridge to receive events
+    },
+    async executeJavaScript(code, userGesture = false): Promise<EvalResult> {
+      if (page.isClosed()) return { ok: false, error: 'destroyed' };
+      try {
+        const answer = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture })) as {
+          result: { value?: unknown };
+          exceptionDetails?: { text?: string; exception?: { description?: string } };
+        };
+        if (answer.exceptionDetails) return { ok: false, error: describeException(answer.exceptionDetails) };
+        return { ok: true, value: answer.result.value };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    setBackgroundThrottling(allowed) {
+      throttling = allowed;
+      throttlingChanges.push(allowed);
+    },
+    getUserAgent: () => userAgent,
+    setUserAgent(next) {
+      userAgent = next;
+      void cdp.send('Emulation.setUserAgentOverride', { userAgent: next }).catch(() => undefined);
+    },
+    setWindowOpenHandler(handler) {
+      windowOpenHandler = handler;
+    },
+    onWillNavigate: (handler) => willNavigate.add(handler),
+    onDidStartLoading: (handler) => startLoading.add(handler),
+    onDidFinishLoad: (handler) => finishLoad.add(handler),
+    onDidFailLoad: (handler) => failLoad.add(handler),
+    close: () => context.close().catch(() => undefined),
+  };
+  return contents;
+}
