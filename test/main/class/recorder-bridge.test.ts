@@ -1,0 +1,324 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createWebAppRoute } from '../../../src/local-service/webapp';
+import { startLocalService, type LocalService } from '../../../src/local-service/server';
+import {
+  createRecorderBridge,
+  EMPTY_STATUS,
+  scriptValue,
+  toEngineStatus,
+  type BridgeWindow,
+  type RecorderBridge,
+} from '../../../src/main/class/recorder-bridge';
+import type { AudioSource } from '../../../src/main/class/session';
+import { readAccessToken, readUserLabel } from '../../../src/main/net/auth-token';
+import { createChromiumContents, type ChromiumContents } from '../../../src/main/platform/chromium-contents';
+import { launchChromium } from '../../support/chromium';
+
+interface SimCall {
+  op: string;
+  args: unknown[];
+  userActivation: boolean;
+}
+
+let browser: Browser;
+let service: LocalService;
+let contents: ChromiumContents;
+let bridge: RecorderBridge;
+const shell: BridgeWindow = { isDestroyed: () => contents.isDestroyed(), get contents() { return contents; } };
+const getShellWindow = () => shell;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchChromium(), startLocalService({ routes: [createWebAppRoute()] })]);
+  contents = await createChromiumContents(browser);
+  bridge = createRecorderBridge(getShellWindow);
+});
+
+afterAll(async () => {
+  await contents?.close();
+  await browser?.close();
+  await service?.close();
+});
+
+let throttlingMark = 0;
+/** Throttling switches since the last `open`. */
+const throttlingSinceOpen = (): boolean[] => contents.throttlingChanges.slice(throttlingMark);
+
+async function open(path: string): Promise<void> {
+  contents.setBackgroundThrottling(true);
+  throttlingMark = contents.throttlingChanges.length;
+  const result = await contents.loadURL(service.url(path));
+  if (!result.ok) throw new Error(`could not open ${path}: ${result.failure.description}`);
+}
+
+const calls = (): Promise<SimCall[]> => contents.page.evaluate<SimCall[]>('window.__sodalinSim.calls()');
+const ops = async (): Promise<string[]> => (await calls()).map((c) => c.op);
+const argsOf = async (op: string): Promise<unknown[][]> => (await calls()).filter((c) => c.op === op).map((c) => c.args);
+const pageGlobal = (name: string): Promise<unknown> => contents.page.evaluate<unknown>(`window[${JSON.stringify(name)}]`);
+
+describe('without a shell window', () => {
+  const gone: BridgeWindow = {
+    isDestroyed: () => true,
+    contents: {
+      executeJavaScript: () => Promise.reject(new Error('a destroyed window must not be scripted')),
+      getURL: () => 'https://www.sodalin.com/login',
+      setBackgroundThrottling: () => {
+        throw new Error('a destroyed window must not be throttled');
+      },
+    },
+  };
+
+  it.each<[string, () => BridgeWindow | undefined]>([
+    ['no window', () => undefined],
+    ['a destroyed window', () => gone],
+  ])('%s gives every fallback and empty reads', async (_case, find) => {
+    const none = createRecorderBridge(find);
+    expect(await none.status()).toEqual(EMPTY_STATUS);
+    expect(await none.start('system')).toEqual({ listening: false, reason: 'error' });
+    expect(await none.captureFrame()).toEqual({ ok: false, reason: 'error' });
+    expect(await none.undoFrame(1200)).toBe(false);
+    expect(await none.wrapup()).toBeUndefined();
+    expect(await none.pause()).toBe(false);
+    expect(await none.resume()).toBe(false);
+    await expect(none.stop()).resolves.toBeUndefined();
+    expect(none.isOnLoginPage()).toBe(false);
+    expect(await readAccessToken(find)).toBeUndefined();
+    expect(await readUserLabel(find)).toBe('');
+  });
+});
+
+describe('the current hook', () => {
+  beforeEach(() => open('/app?tick=1000&levels=0.4,0.2,0.001&stopMs=hold&title=线性代数&anchors=1500:特征值'));
+
+  it('starts under a user gesture, switches throttling off and reports lesson time and the level script', async () => {
+    expect(await bridge.start('mixed')).toEqual({ listening: true });
+    expect(throttlingSinceOpen()).toEqual([false]);
+    const start = (await calls()).find((c) => c.op === 'start');
+    expect(start).toEqual({ op: 'start', args: [{ source: 'mixed' }], userActivation: true, lessonMs: 0 });
+    const seen = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { elapsedMs, level, listening, available, source, hasScreenTrack } = await bridge.status();
+      seen.push({ elapsedMs, level, listening, available, source, hasScreenTrack });
+    }
+    expect(seen).toEqual([
+      { elapsedMs: 1000, level: 0.2, listening: true, available: true, source: 'mixed', hasScreenTrack: true },
+      { elapsedMs: 2000, level: 0.001, listening: true, available: true, source: 'mixed', hasScreenTrack: true },
+      { elapsedMs: 3000, level: 0.001, listening: true, available: true, source: 'mixed', hasScreenTrack: true },
+    ]);
+  });
+
+  it('pauses and resumes; lesson time stands still while paused', async () => {
+    await bridge.start('system');
+    await bridge.status();
+    expect(await bridge.pause()).toBe(true);
+    expect(await bridge.pause()).toBe(false);
+    const paused = await bridge.status();
+    expect(paused).toMatchObject({ paused: true, canPause: true, elapsedMs: 1000, level: 0 });
+    expect(await bridge.resume()).toBe(true);
+    expect(await bridge.status()).toMatchObject({ paused: false, elapsedMs: 2000 });
+  });
+
+  it('grabs frames from its own track or from a given JPEG, and undoes one by its timestamp', async () => {
+    await bridge.start('system');
+    await bridge.status();
+    const own = await bridge.captureFrame();
+    expect(own).toEqual({ ok: true, timestampMs: 1000, thumbDataUrl: expect.stringMatching(/^data:image\/png;base64,/) });
+    const given = await bridge.captureFrame({ jpegBase64: '/9j/4AAQSkZJRg==' });
+    expect(given).toEqual({ ok: true, timestampMs: 1001, thumbDataUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==' });
+    expect(await argsOf('captureFrame')).toEqual([[], [{ jpegBase64: '/9j/4AAQSkZJRg==' }]]);
+    expect(await bridge.undoFrame(1000)).toBe(true);
+    expect(await bridge.undoFrame(1000)).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'abc'],
+    ['not a number', Number.NaN],
+    ['infinity', Number.POSITIVE_INFINITY],
+    ['a record', { timestampMs: 5 }],
+    ['a script fragment', '1); window.__pwned = 1; ('],
+  ])('asks the hook to undo timestamp 0 for %s', async (_case, value) => {
+    expect(await bridge.undoFrame(value)).toBe(false);
+    expect(await argsOf('undoFrame')).toEqual([[{ timestampMs: 0 }]]);
+    expect(await pageGlobal('__pwned')).toBeUndefined();
+  });
+
+  it('waits for a stop that takes as long as the page says, then turns throttling back on and reads the summary', async () => {
+    await bridge.start('system');
+    await bridge.status();
+    await bridge.captureFrame();
+    let stopped = false;
+    const stopping = bridge.stop().then(() => (stopped = true));
+    await contents.page.waitForFunction('window.__sodalinSim.state().stopHeld');
+    expect(stopped).toBe(false);
+    expect(contents.backgroundThrottling).toBe(false);
+    await contents.page.evaluate('window.__sodalinSim.releaseStop()');
+    await stopping;
+    expect(throttlingSinceOpen()).toEqual([false, true]);
+    const summary = await bridge.wrapup();
+    expect(summary).toEqual({
+      title: '线性代数',
+      durationMs: 1000,
+      keyframes: [{ timestampMs: 1000, thumbDataUrl: expect.stringMatching(/^data:image\/png;base64,/) }],
+      anchors: [{ timestampMs: 1500, label: '特征值' }],
+      reviewPath: expect.stringMatching(/^\/app\/lesson\/sim-/),
+    });
+    expect(await bridge.status()).toMatchObject({ listening: false, available: true });
+  });
+
+  it('answers no summary before any lesson ended', async () => {
+    expect(await bridge.wrapup()).toBeUndefined();
+  });
+});
+
+describe('a page without the hook', () => {
+  it('gives "hook-missing" and leaves throttling on', async () => {
+    await open('/app?hook=none');
+    expect(await bridge.start('system')).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(throttlingSinceOpen()).toEqual([false, true]);
+    expect(contents.backgroundThrottling).toBe(true);
+    expect(await bridge.status()).toEqual(EMPTY_STATUS);
+    expect(await bridge.captureFrame()).toEqual({ ok: false, reason: 'hook-missing' });
+    expect(await bridge.pause()).toBe(false);
+    expect(await bridge.wrapup()).toBeUndefined();
+  });
+
+  it('grabs a frame through the older frame function when the page has it', async () => {
+    await open('/app?hook=none&legacyFrame=1&listening=1');
+    expect(await bridge.captureFrame({ jpegBase64: 'ignored' })).toEqual({ ok: true });
+    expect(await ops()).toEqual(['legacyCaptureFrame']);
+  });
+});
+
+describe('an older page', () => {
+  it('already recording answers listening without toggling, and reports the local-clock status', async () => {
+    await open('/app?hook=older&listening=1');
+    expect(await bridge.start('mic')).toEqual({ listening: true });
+    expect(await bridge.status()).toEqual({ ...EMPTY_STATUS, listening: true, elapsedMs: -1, level: -1, available: true });
+    expect(await ops()).not.toContain('toggle');
+  });
+
+  it('stops by toggling only while it records', async () => {
+    await open('/app?hook=older&listening=1');
+    await bridge.stop();
+    await bridge.stop();
+    expect((await ops()).filter((op) => op === 'toggle')).toHaveLength(1);
+    expect(await bridge.status()).toMatchObject({ listening: false, available: true });
+  });
+
+  it('starts by toggling when it does not record yet', async () => {
+    await open('/app?hook=older');
+    expect(await bridge.start('system')).toEqual({ listening: true });
+    expect(await ops()).toEqual(['isListening', 'toggle']);
+  });
+
+  it('whose toggle answers nothing gives "error" and throttling back on', async () => {
+    await open('/app?hook=older&toggle=none');
+    expect(await bridge.start('system')).toEqual({ listening: false, reason: 'error' });
+    expect(await ops()).toContain('toggle');
+    expect(contents.backgroundThrottling).toBe(true);
+  });
+});
+
+describe('a hook that throws', () => {
+  it.each<[string, (b: RecorderBridge) => Promise<unknown>, unknown]>([
+    ['status', (b) => b.status(), EMPTY_STATUS],
+    ['start', (b) => b.start('system'), { listening: false, reason: 'error' }],
+    ['captureFrame', (b) => b.captureFrame(), { ok: false, reason: 'error' }],
+    ['undoFrame', (b) => b.undoFrame(10), false],
+    ['wrapup', (b) => b.wrapup(), undefined],
+    ['pause', (b) => b.pause(), false],
+  ])('%s gives its fallback', async (op, run, fallback) => {
+    await open(`/app?throw=${op}&listening=1`);
+    expect(await run(bridge)).toEqual(fallback);
+    expect(await ops()).toContain(op);
+  });
+
+  it('stop still turns throttling back on', async () => {
+    await open('/app?throw=stop&listening=1');
+    contents.setBackgroundThrottling(false);
+    await bridge.stop();
+    expect(contents.backgroundThrottling).toBe(true);
+  });
+});
+
+describe('following the page', () => {
+  it('looks the hook up again at every call, across loads and reloads', async () => {
+    await open('/app?tick=500');
+    await bridge.start('system');
+    expect(await bridge.status()).toMatchObject({ listening: true, elapsedMs: 500 });
+    await contents.page.reload();
+    expect(await bridge.status()).toMatchObject({ listening: false, elapsedMs: 0, available: true });
+    await open('/app?hook=older');
+    expect(await bridge.status()).toMatchObject({ elapsedMs: -1, available: true });
+    await open('/login?token=t');
+    expect(await bridge.status()).toEqual(EMPTY_STATUS);
+    expect(bridge.isOnLoginPage()).toBe(true);
+    await open('/app');
+    expect(await bridge.status()).toMatchObject({ available: true });
+    expect(bridge.isOnLoginPage()).toBe(false);
+  });
+});
+
+describe('outside values entering scripts', () => {
+  const HOSTILE = `"'); window.__pwned = 1; ('\\\`</script><script>window.__pwned = 2</script>\u2028\u2029\\u0022`;
+
+  it('a source reaches the hook unchanged and runs nothing', async () => {
+    await open('/app');
+    expect(await bridge.start(HOSTILE as AudioSource)).toEqual({ listening: false, reason: 'bad-source' });
+    expect(await argsOf('start')).toEqual([[{ source: HOSTILE }]]);
+    expect(await pageGlobal('__pwned')).toBeUndefined();
+  });
+
+  it('a frame payload reaches the hook unchanged and runs nothing', async () => {
+    await open('/app');
+    await bridge.start('system');
+    const result = await bridge.captureFrame({ jpegBase64: HOSTILE });
+    expect(result.thumbDataUrl).toBe(`data:image/jpeg;base64,${HOSTILE}`);
+    expect(await argsOf('captureFrame')).toEqual([[{ jpegBase64: HOSTILE }]]);
+    expect(await pageGlobal('__pwned')).toBeUndefined();
+  });
+
+  it('script text holds no closing tag and no raw line separator', () => {
+    const text = scriptValue({ jpegBase64: HOSTILE });
+    expect(text).not.toMatch(/<\/script/i);
+    expect(text).not.toMatch(/[\u2028\u2029]/);
+    expect(JSON.parse(text)).toEqual({ jpegBase64: HOSTILE });
+  });
+});
+
+describe('status records from the page', () => {
+  it('are always available, whatever the page says, and garbage fields take their empty values', () => {
+    expect(toEngineStatus({ available: false, listening: 'yes', elapsedMs: '12', level: null, sessionId: 7, paused: true })).toEqual({
+      ...EMPTY_STATUS,
+      available: true,
+      paused: true,
+    });
+  });
+});
+
+describe('the login in the page storage', () => {
+  const login = (query: Record<string, string>) => open(`/login?${new URLSearchParams(query).toString()}`);
+
+  it('reads the stored token', async () => {
+    await login({ token: 'tok-123', user: '{"nickname":"小林"}' });
+    expect(await readAccessToken(getShellWindow)).toBe('tok-123');
+  });
+
+  it('treats an empty stored token as logged out', async () => {
+    await login({ token: '' });
+    expect(await readAccessToken(getShellWindow)).toBeUndefined();
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['the nickname first', '{"nickname":"小林","name":"林同学","email":"lin@example.com"}', '小林'],
+    ['the e-mail when nickname and name are empty', '{"nickname":"","name":"","email":"lin@example.com","phone":"13800000000"}', 'lin@example.com'],
+    ['a numeric phone as text', '{"phone":13800000000}', '13800000000'],
+    ['a 50-character label cut to 40', JSON.stringify({ nickname: 'a'.repeat(25) + '学'.repeat(25) }), 'a'.repeat(25) + '学'.repeat(15)],
+    ['text that is not JSON gives the empty label', '{nickname: 小林', ''],
+    ['a JSON null gives the empty label', 'null', ''],
+    ['no user record gives the empty label', undefined, ''],
+  ])('labels the user by %s', async (_case, user, label) => {
+    await login(user === undefined ? { token: 't' } : { token: 't', user });
+    expect(await readUserLabel(getShellWindow)).toBe(label);
+  });
+});
