@@ -1,7 +1,4 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createWebAppRoute } from '../../../src/local-service/webapp';
-import { startLocalService, type LocalService } from '../../../src/local-service/server';
 import {
   createRecorderBridge,
   EMPTY_STATUS,
@@ -11,34 +8,20 @@ import {
   type RecorderBridge,
 } from '../../../src/main/class/recorder-bridge';
 import type { AudioSource } from '../../../src/main/class/session';
-import { readAccessToken, readUserLabel } from '../../../src/main/net/auth-token';
-import { createChromiumContents, type ChromiumContents } from '../../../src/main/platform/chromium-contents';
-import { launchChromium } from '../../support/chromium';
+import type { ChromiumContents } from '../../../src/main/platform/chromium-contents';
+import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 
-interface SimCall {
-  op: string;
-  args: unknown[];
-  userActivation: boolean;
-}
-
-let browser: Browser;
-let service: LocalService;
+let sim: SimulatedShell;
 let contents: ChromiumContents;
 let bridge: RecorderBridge;
-const shell: BridgeWindow = { isDestroyed: () => contents.isDestroyed(), get contents() { return contents; } };
-const getShellWindow = () => shell;
 
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchChromium(), startLocalService({ routes: [createWebAppRoute()] })]);
-  contents = await createChromiumContents(browser);
-  bridge = createRecorderBridge(getShellWindow);
+  sim = await startSimulatedShell();
+  contents = sim.contents;
+  bridge = createRecorderBridge(sim.getShellWindow);
 });
 
-afterAll(async () => {
-  await contents?.close();
-  await browser?.close();
-  await service?.close();
-});
+afterAll(() => sim?.close());
 
 let throttlingMark = 0;
 /** Throttling switches since the last `open`. */
@@ -47,11 +30,10 @@ const throttlingSinceOpen = (): boolean[] => contents.throttlingChanges.slice(th
 async function open(path: string): Promise<void> {
   contents.setBackgroundThrottling(true);
   throttlingMark = contents.throttlingChanges.length;
-  const result = await contents.loadURL(service.url(path));
-  if (!result.ok) throw new Error(`could not open ${path}: ${result.failure.description}`);
+  await sim.open(path);
 }
 
-const calls = (): Promise<SimCall[]> => contents.page.evaluate<SimCall[]>('window.__sodalinSim.calls()');
+const calls = () => sim.calls();
 const ops = async (): Promise<string[]> => (await calls()).map((c) => c.op);
 const argsOf = async (op: string): Promise<unknown[][]> => (await calls()).filter((c) => c.op === op).map((c) => c.args);
 const pageGlobal = (name: string): Promise<unknown> => contents.page.evaluate<unknown>(`window[${JSON.stringify(name)}]`);
@@ -71,7 +53,7 @@ describe('without a shell window', () => {
   it.each<[string, () => BridgeWindow | undefined]>([
     ['no window', () => undefined],
     ['a destroyed window', () => gone],
-  ])('%s gives every fallback and empty reads', async (_case, find) => {
+  ])('%s gives every fallback', async (_case, find) => {
     const none = createRecorderBridge(find);
     expect(await none.status()).toEqual(EMPTY_STATUS);
     expect(await none.start('system')).toEqual({ listening: false, reason: 'error' });
@@ -82,8 +64,6 @@ describe('without a shell window', () => {
     expect(await none.resume()).toBe(false);
     await expect(none.stop()).resolves.toBeUndefined();
     expect(none.isOnLoginPage()).toBe(false);
-    expect(await readAccessToken(find)).toBeUndefined();
-    expect(await readUserLabel(find)).toBe('');
   });
 });
 
@@ -293,32 +273,5 @@ describe('status records from the page', () => {
       available: true,
       paused: true,
     });
-  });
-});
-
-describe('the login in the page storage', () => {
-  const login = (query: Record<string, string>) => open(`/login?${new URLSearchParams(query).toString()}`);
-
-  it('reads the stored token', async () => {
-    await login({ token: 'tok-123', user: '{"nickname":"小林"}' });
-    expect(await readAccessToken(getShellWindow)).toBe('tok-123');
-  });
-
-  it('treats an empty stored token as logged out', async () => {
-    await login({ token: '' });
-    expect(await readAccessToken(getShellWindow)).toBeUndefined();
-  });
-
-  it.each<[string, string | undefined, string]>([
-    ['the nickname first', '{"nickname":"小林","name":"林同学","email":"lin@example.com"}', '小林'],
-    ['the e-mail when nickname and name are empty', '{"nickname":"","name":"","email":"lin@example.com","phone":"13800000000"}', 'lin@example.com'],
-    ['a numeric phone as text', '{"phone":13800000000}', '13800000000'],
-    ['a 50-character label cut to 40', JSON.stringify({ nickname: 'a'.repeat(25) + '学'.repeat(25) }), 'a'.repeat(25) + '学'.repeat(15)],
-    ['text that is not JSON gives the empty label', '{nickname: 小林', ''],
-    ['a JSON null gives the empty label', 'null', ''],
-    ['no user record gives the empty label', undefined, ''],
-  ])('labels the user by %s', async (_case, user, label) => {
-    await login(user === undefined ? { token: 't' } : { token: 't', user });
-    expect(await readUserLabel(getShellWindow)).toBe(label);
   });
 });

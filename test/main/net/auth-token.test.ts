@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeWindow } from '../../../src/main/class/recorder-bridge';
+import { readAccessToken, readUserLabel } from '../../../src/main/net/auth-token';
+import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
+
+let sim: SimulatedShell;
+
+beforeAll(async () => {
+  sim = await startSimulatedShell();
+});
+
+afterAll(() => sim?.close());
+
+const login = (query: Record<string, string>) => sim.open(`/login?${new URLSearchParams(query).toString()}`);
+
+describe('without a live shell window', () => {
+  const destroyed: BridgeWindow = {
+    isDestroyed: () => true,
+    contents: { executeJavaScript: () => Promise.reject(new Error('a destroyed window must not be scripted')), getURL: () => '' },
+  };
+
+  it.each<[string, () => BridgeWindow | undefined]>([
+    ['no window', () => undefined],
+    ['a destroyed window', () => destroyed],
+  ])('%s reads no token and the empty label', async (_case, find) => {
+    expect(await readAccessToken(find)).toBeUndefined();
+    expect(await readUserLabel(find)).toBe('');
+  });
+});
+
+describe('the access token', () => {
+  it('is the stored text', async () => {
+    await login({ token: 'tok-123', user: '{"nickname":"小林"}' });
+    expect(await readAccessToken(sim.getShellWindow)).toBe('tok-123');
+  });
+
+  it('stored as an empty text means logged out', async () => {
+    await login({ token: '' });
+    expect(await readAccessToken(sim.getShellWindow)).toBeUndefined();
+  });
+
+  it('is absent on a page whose storage cannot be read', async () => {
+    await sim.contents.loadURL('data:text/html,<p>no storage here</p>');
+    expect(await readAccessToken(sim.getShellWindow)).toBeUndefined();
+    expect(await readUserLabel(sim.getShellWindow)).toBe('');
+  });
+});
+
+describe('the user label', () => {
+  it.each<[string, string | undefined, string]>([
+    ['the nickname first', '{"nickname":"小林","name":"林同学","email":"lin@example.com"}', '小林'],
+    ['the name when the nickname is empty', '{"nickname":"","name":"林同学"}', '林同学'],
+    ['the e-mail when nickname and name are empty', '{"nickname":"","name":"","email":"lin@example.com","phone":"13800000000"}', 'lin@example.com'],
+    ['a numeric phone, as text', '{"phone":13800000000}', '13800000000'],
+    ['a 50-character label, cut to its first 40', JSON.stringify({ nickname: 'a'.repeat(25) + '学'.repeat(25) }), 'a'.repeat(25) + '学'.repeat(15)],
+    ['text that is not JSON: empty', '{nickname: 小林', ''],
+    ['a JSON null: empty', 'null', ''],
+    ['a record with none of the fields: empty', '{"id":7}', ''],
+    ['no user record: empty', undefined, ''],
+  ])('%s', async (_case, user, label) => {
+    await login(user === undefined ? { token: 't' } : { token: 't', user });
+    expect(await readUserLabel(sim.getShellWindow)).toBe(label);
+  });
+});
