@@ -52,7 +52,7 @@ describe('the request policy', () => {
     const contents = await sim.newContents();
     const result = await contents.loadURL(dataPage('<img src="https://cdn.example.com/a.png"><p>hi</p>'));
     expect(result).toEqual({ ok: true });
-    await contents.page.waitForFunction(() => document.images[0]?.complete === true);
+    await contents.page.waitForFunction('document.images[0]?.complete === true');
     expect(contents.blocked).toEqual(['https://cdn.example.com/a.png']);
   });
 });
