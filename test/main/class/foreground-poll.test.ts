@@ -89,7 +89,7 @@ describe('foreground poll rules', () => {
     ['detected', 2500],
     ['listening', 10_000],
     ['wrapping', 2500],
-  ])('polls every %s ms in %s', (phase, ms) => {
+  ])('%s polls every %i ms', (phase, ms) => {
     expect(pollPeriodFor(phase)).toBe(ms);
   });
 

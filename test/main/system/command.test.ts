@@ -101,7 +101,7 @@ describe('createCommandRunner on real processes', () => {
 
   it('stops reading and kills a child whose output runs past the cap', async () => {
     const { runner, lastChild } = realRunner();
-    const result = runner.run(NODE, ['-e', "const s = 'x'.repeat(65536); for (;;) process.stdout.write(s)"], { ...LONG, maxBytes: 256 * 1024 });
+    const result = runner.run(NODE, ['-e', "const s = 'x'.repeat(65536); const pump = () => { while (process.stdout.write(s)); process.stdout.once('drain', pump); }; pump()"], { ...LONG, maxBytes: 256 * 1024 });
     const exited = once(lastChild(), 'exit');
     expect(await result).toBe('');
     expect(await exited).toEqual([null, 'SIGKILL']);
