@@ -134,15 +134,12 @@ export async function createChromiumContents(browser: Browser, options: Chromium
     return !prevented;
   }
 
-  /** Whether a main-frame navigation may go ahead; the page's own navigations pass the will-navigate hook first. */
-  function mainNavigationAllowed(request: Request): boolean {
+  /** Whether a navigation is one the host started (or a redirect of one), which skips the will-navigate hook. */
+  function isHostNavigation(request: Request): boolean {
     if (request.redirectedFrom()) return true;
-    const url = withoutHash(request.url());
-    if (hostLoad !== undefined && url === hostLoad) {
-      hostLoad = undefined;
-      return true;
-    }
-    return pageNavigationAllowed(request.url());
+    if (hostLoad === undefined || withoutHash(request.url()) !== hostLoad) return false;
+    hostLoad = undefined;
+    return true;
   }
 
   async function route(route: Route): Promise<void> {
@@ -154,8 +151,8 @@ export async function createChromiumContents(browser: Browser, options: Chromium
       await route.abort('aborted');
       return;
     }
-    const mainNavigation = navigation && frame === page.mainFrame();
-    if (mainNavigation && !mainNavigationAllowed(request)) {
+    const pageNavigation = navigation && frame === page.mainFrame() && !isHostNavigation(request);
+    if (pageNavigation && !pageNavigationAllowed(request.url())) {
       await route.abort('aborted');
       return;
     }
@@ -164,7 +161,7 @@ export async function createChromiumContents(browser: Browser, options: Chromium
       await route.abort('blockedbyclient');
       return;
     }
-    if (mainNavigation && !request.redirectedFrom()) beginMainLoad();
+    if (pageNavigation) beginMainLoad();
     await route.continue();
   }
 
@@ -196,8 +193,8 @@ export async function createChromiumContents(browser: Browser, options: Chromium
     } catch {
       return failed(-300, 'ERR_INVALID_URL');
     }
-    if (target.protocol === 'file:') beginMainLoad();
-    else hostLoad = withoutHash(target.href);
+    hostLoad = withoutHash(target.href);
+    beginMainLoad();
     try {
       await page.goto(target.href, { waitUntil: 'load' });
       return { ok: true };

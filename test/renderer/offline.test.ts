@@ -1,0 +1,100 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumContents } from '../../src/main/platform/chromium-contents';
+import { startSimulatedShell, type SimulatedShell } from '../support/simulated-shell';
+
+const OFFLINE = join(process.cwd(), 'dist', 'renderer', 'offline.html');
+
+let sim: SimulatedShell;
+
+beforeAll(async () => {
+  sim = await startSimulatedShell();
+});
+
+afterAll(() => sim?.close());
+
+interface Opened {
+  contents: ChromiumContents;
+  errors: string[];
+  /** Navigations the page asked for; each is cancelled unless `follow` says otherwise. */
+  asked: string[];
+}
+
+async function openOffline(query: Record<string, string> | undefined, options: { mascot?: boolean; follow?: boolean } = {}): Promise<Opened> {
+  const contents = await sim.newContents();
+  const errors: string[] = [];
+  const asked: string[] = [];
+  contents.page.on('pageerror', (error) => errors.push(error.message));
+  contents.onWillNavigate((request) => {
+    asked.push(request.url);
+    if (!options.follow) request.preventDefault();
+  });
+  if (options.mascot) {
+    await contents.page.addInitScript(() => {
+      const w = window as unknown as { SodalinQuanquan: unknown; mascotCalls: unknown[] };
+      w.mascotCalls = [];
+      w.SodalinQuanquan = {
+        mountQuanquan(host: { id: string; append(node: unknown): void; ownerDocument: { createElement(tag: string): { style: { cssText: string } } } }, options: unknown) {
+          w.mascotCalls.push({ mount: host.id, options });
+          const figure = host.ownerDocument.createElement('div');
+          figure.style.cssText = 'width: 110px; height: 110px';
+          host.append(figure);
+          return { set: (state: unknown) => w.mascotCalls.push({ set: state }) };
+        },
+      };
+    });
+  }
+  const result = await contents.loadFile(OFFLINE, query);
+  if (!result.ok) throw new Error(`offline page did not load: ${result.failure.description}`);
+  return { contents, errors, asked };
+}
+
+const read = <T>(contents: ChromiumContents, expression: string): Promise<T> => contents.page.evaluate<T>(expression);
+
+describe('the offline page', () => {
+  it('shows its title, heading, two-line text and the retry button, with selectable text and no mascot', async () => {
+    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') });
+    expect(await contents.page.title()).toBe('连接失败 - Sodalin');
+    expect(await contents.page.locator('h1').innerText()).toBe('暂时连不上 Sodalin');
+    expect(await contents.page.locator('p').innerText()).toBe('检查一下网络连接；如果网络正常，\n可能是服务正在重启，稍等片刻再试。');
+    expect(await contents.page.getByRole('button').allInnerTexts()).toEqual(['重新连接']);
+    expect(await contents.page.getByRole('button', { name: '重新连接' }).isVisible()).toBe(true);
+    expect(await read(contents, 'getComputedStyle(document.querySelector("h1")).userSelect')).toBe('text');
+    expect(await contents.page.locator('#mascot').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('goes back to the failed address on a click', async () => {
+    const target = sim.service.url('/app?hook=none&from=offline');
+    const { contents, asked } = await openOffline({ retry: target }, { follow: true });
+    const arrived = new Promise<void>((resolve) => contents.onDidFinishLoad(resolve));
+    await contents.page.getByRole('button', { name: '重新连接' }).click();
+    await arrived;
+    expect(asked).toEqual([target]);
+    expect(contents.getURL()).toBe(target);
+    expect(await contents.page.title()).toBe('Sodalin');
+  });
+
+  it.each<[string, Record<string, string> | undefined]>([
+    ['no retry address', undefined],
+    ['an empty retry address', { retry: '' }],
+    ['a script address', { retry: 'javascript:document.title="pwned"' }],
+    ['a file address', { retry: 'file:///etc/passwd' }],
+  ])('with %s leads to the default service URL', async (_case, query) => {
+    const { contents, asked } = await openOffline(query);
+    await contents.page.getByRole('button', { name: '重新连接' }).click();
+    await expect.poll(() => asked).toEqual(['https://www.sodalin.com/app']);
+    expect(await contents.page.title()).toBe('连接失败 - Sodalin');
+    expect(contents.blocked).toEqual([]);
+  });
+
+  it('mounts a confused mascot when the mascot renderer is there', async () => {
+    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') }, { mascot: true });
+    expect(await read(contents, 'window.mascotCalls')).toEqual([
+      { mount: 'mascot', options: { size: 110, level: 0.6, stage: 4 } },
+      { set: { face: 'confused' } },
+    ]);
+    expect(await contents.page.locator('#mascot').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
