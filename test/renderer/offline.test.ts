@@ -7,6 +7,20 @@ const OFFLINE = join(process.cwd(), 'dist', 'renderer', 'offline.html');
 
 let sim: SimulatedShell;
 
+/** A mascot renderer that records how the page mounts it and draws a 110 px box. */
+const MASCOT_STUB = `
+  window.mascotCalls = [];
+  window.SodalinQuanquan = {
+    mountQuanquan(host, options) {
+      window.mascotCalls.push({ mount: host.id, options });
+      const figure = document.createElement('div');
+      figure.style.cssText = 'width: 110px; height: 110px';
+      host.append(figure);
+      return { set: (state) => window.mascotCalls.push({ set: state }) };
+    },
+  };
+`;
+
 beforeAll(async () => {
   sim = await startSimulatedShell();
 });
@@ -30,19 +44,7 @@ async function openOffline(query: Record<string, string> | undefined, options: {
     if (!options.follow) request.preventDefault();
   });
   if (options.mascot) {
-    await contents.page.addInitScript(() => {
-      const w = window as unknown as { SodalinQuanquan: unknown; mascotCalls: unknown[] };
-      w.mascotCalls = [];
-      w.SodalinQuanquan = {
-        mountQuanquan(host: { id: string; append(node: unknown): void; ownerDocument: { createElement(tag: string): { style: { cssText: string } } } }, options: unknown) {
-          w.mascotCalls.push({ mount: host.id, options });
-          const figure = host.ownerDocument.createElement('div');
-          figure.style.cssText = 'width: 110px; height: 110px';
-          host.append(figure);
-          return { set: (state: unknown) => w.mascotCalls.push({ set: state }) };
-        },
-      };
-    });
+    await contents.page.addInitScript(MASCOT_STUB);
   }
   const result = await contents.loadFile(OFFLINE, query);
   if (!result.ok) throw new Error(`offline page did not load: ${result.failure.description}`);
