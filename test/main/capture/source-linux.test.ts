@@ -60,18 +60,14 @@ describe('Linux foreground source under a real X server', () => {
 
   beforeAll(async () => {
     if (missing.length > 0) return;
-    for (const helper of ['matchbox-window-manager', 'xmessage', 'xprop']) {
-      if (!onPath(helper)) throw new Error(`${helper} is needed to put a window in front (Debian: matchbox-window-manager, x11-utils)`);
+    for (const helper of ['matchbox-window-manager', 'xlogo']) {
+      if (!onPath(helper)) throw new Error(`${helper} is needed to put a window in front (Debian: matchbox-window-manager, x11-apps)`);
     }
     const x = await startXvfb();
     started.push(x.server);
     display = x.display;
     started.push(spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: onDisplay(), stdio: 'ignore' }));
-    await eventually('the window manager', async () => {
-      const check = await displayRun('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { timeoutMs: 2000 });
-      return check.includes('window id') ? true : undefined;
-    });
-    started.push(spawn('xmessage', ['-title', 'sodalin-probe-window', '课堂'], { env: onDisplay(), stdio: 'ignore' }));
+    started.push(spawn('xlogo', ['-title', 'sodalin-probe-window'], { env: onDisplay(), stdio: 'ignore' }));
     const id = await eventually('the test window', async () => {
       const found = (await displayRun('xdotool', ['search', '--name', '^sodalin-probe-window$'], { timeoutMs: 2000 })).trim();
       return found ? found.split('\n')[0] : undefined;
