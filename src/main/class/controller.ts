@@ -300,8 +300,10 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     return { phase: snapshot.phase, theme: deps.theme(), detectedLabel: snapshot.detectedLabel, ...(petSay ? { say: petSay } : {}) };
   }
 
+  /** The page speaks each distinct `at` once, so two lines within one millisecond must not share it. */
   function petSays(text: string, ms: number, mood?: PetSay['mood']): void {
-    petSay = { text, at: now(), ms, ...(mood ? { mood } : {}) };
+    const at = petSay && petSay.at >= now() ? petSay.at + 1 : now();
+    petSay = { text, at, ms, ...(mood ? { mood } : {}) };
     deps.pet?.update(petState(session.snapshot()));
   }
 

@@ -1,0 +1,864 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DESKTOP_COPY } from '../../../src/copy';
+import type { PetState, PillState, WrapupCardPayload } from '../../../src/ipc/contract';
+import type { SourceInfo } from '../../../src/main/capture/source';
+import {
+  buildWrapupCard,
+  createClassController,
+  endedByFor,
+  mapStartFailure,
+  type CardBasis,
+  type ControllerBridge,
+  type HookStartResult,
+  type LessonSummary,
+  type SavedLesson,
+  type ScreenshotSink,
+} from '../../../src/main/class/controller';
+import { ClassSession, DEFAULT_POLICY, type LessonPhase, type SessionSnapshot } from '../../../src/main/class/session';
+import type { PlatformImage } from '../../../src/main/platform/types';
+import type { Logger } from '../../../src/main/system/log';
+import { createSettingsStore, type DesktopSettings } from '../../../src/main/system/settings';
+import { createFakeClock, type FakeClock } from '../../support/fake-clock';
+
+const T0 = 1_000_000;
+const CAPTURE_LABEL = 'Ctrl+Shift+M';
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A recording hook the tests script: when it appears, how long its calls take and what they answer. */
+function fakeBridge(clock: FakeClock) {
+  const calls: string[] = [];
+  const hook = {
+    presentFrom: -Infinity,
+    onLoginPage: false,
+    startAnswer: { listening: true } as HookStartResult,
+    startMs: 0,
+    stopMs: 0,
+    summary: undefined as LessonSummary | undefined,
+    wrapupError: undefined as Error | undefined,
+    level: 0.2,
+    controlAnswer: true,
+    paused: false,
+    recordingSince: null as number | null,
+    frozenElapsed: 0,
+    /** The user presses stop inside the page. */
+    stopsItself() {
+      hook.frozenElapsed = clock.now() - (hook.recordingSince ?? clock.now());
+      hook.recordingSince = null;
+    },
+  };
+  const wait = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => clock.setTimeout(resolve, ms)) : Promise.resolve());
+  const bridge: ControllerBridge = {
+    async status() {
+      calls.push('status');
+      if (clock.now() < hook.presentFrom) return { available: false, listening: false, elapsedMs: 0, level: 0 };
+      const recording = hook.recordingSince !== null;
+      const elapsedMs = recording ? clock.now() - (hook.recordingSince ?? 0) : hook.frozenElapsed;
+      return { available: true, listening: recording, elapsedMs, level: hook.level, paused: hook.paused, canPause: true };
+    },
+    async start(source) {
+      calls.push(`start:${source}`);
+      await wait(hook.startMs);
+      if (hook.startAnswer.listening) hook.recordingSince = clock.now();
+      return hook.startAnswer;
+    },
+    async stop() {
+      calls.push('stop');
+      await wait(hook.stopMs);
+      if (hook.recordingSince !== null) hook.stopsItself();
+    },
+    async wrapup() {
+      calls.push('wrapup');
+      if (hook.wrapupError) throw hook.wrapupError;
+      return hook.summary;
+    },
+    async pause() {
+      calls.push('pause');
+      if (hook.controlAnswer) hook.paused = true;
+      return hook.controlAnswer;
+    },
+    async resume() {
+      calls.push('resume');
+      if (hook.controlAnswer) hook.paused = false;
+      return hook.controlAnswer;
+    },
+    isOnLoginPage: () => hook.onLoginPage,
+  };
+  return { bridge, hook, calls };
+}
+
+interface SetupOptions {
+  settings?: Partial<DesktopSettings>;
+  token?: string | undefined;
+  platform?: string;
+  detect?: (options: { wantUrl: boolean }) => Promise<SourceInfo>;
+  watchers?: boolean;
+  pocket?: { busy: boolean } | null;
+  withTray?: boolean;
+}
+
+function setup(options: SetupOptions = {}) {
+  const clock = createFakeClock(T0);
+  const dir = mkdtempSync(join(tmpdir(), 'class-controller-'));
+  dirs.push(dir);
+  const file = join(dir, 'settings.json');
+  const logs: string[] = [];
+  const log: Logger = {
+    info: (m) => void logs.push(`info ${m}`),
+    warn: (m) => void logs.push(`warn ${m}`),
+    error: (m) => void logs.push(`error ${m}`),
+  };
+  const settings = createSettingsStore(file, log);
+  settings.save({ coachedPet: true, ...options.settings });
+  const session = new ClassSession(clock.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000 });
+  const phases: LessonPhase[] = [];
+  session.onChange((s) => phases.push(s.phase));
+  const { bridge, hook, calls } = fakeBridge(clock);
+
+  const pills: PillState[] = [];
+  const cards: Array<{ card: WrapupCardPayload; open: () => void }> = [];
+  const trayShots: SessionSnapshot[] = [];
+  const pet = { states: [] as PetState[], shows: 0, hides: 0 };
+  const notices: Array<{ body: string; onClick?: () => void }> = [];
+  const shell: string[] = [];
+  const tracked: Array<{ event: string; data: Record<string, unknown> | undefined }> = [];
+  const saved: SavedLesson[] = [];
+  const appPage = { calls: 0, loadMs: 0 };
+  const watcherLife = { starts: 0, stops: 0, sink: undefined as ScreenshotSink | undefined };
+  const pocketSeen: Array<{ image: PlatformImage; via: string }> = [];
+  const pocket = options.pocket === undefined ? { busy: false } : options.pocket;
+  let probeDisposed = 0;
+
+  const controller = createClassController({
+    session,
+    bridge,
+    settings,
+    pill: { update: (state) => void pills.push(state) },
+    wrapup: { show: (card, open) => void cards.push({ card, open }) },
+    tray: options.withTray === false ? null : { update: (s) => void trayShots.push(s) },
+    pet: {
+      update: (state) => void pet.states.push(state),
+      show: () => void (pet.shows += 1),
+      hide: () => void (pet.hides += 1),
+    },
+    showShellWindow: () => void shell.push('shown'),
+    showShellWindowAt: (path) => void shell.push(path),
+    theme: () => 'dark',
+    hotkeys: () => ({ listen: settings.get().hotkeyListen, capture: settings.get().hotkeyCapture }),
+    track: (event, data) => void tracked.push({ event, data }),
+    getPocket: () =>
+      pocket && {
+        isBusy: () => pocket.busy,
+        onScreenshot: (image, via) => void pocketSeen.push({ image, via }),
+      },
+    ensureAppPage: async () => {
+      appPage.calls += 1;
+      if (appPage.loadMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, appPage.loadMs));
+    },
+    onLessonSaved: (lesson) => void saved.push(lesson),
+    readAccessToken: async () => ('token' in options ? options.token : 'tok-123'),
+    notify: (body, onClick) => void notices.push({ body, ...(onClick ? { onClick } : {}) }),
+    ...(options.watchers
+      ? {
+          watchers: (sink: ScreenshotSink) => {
+            watcherLife.sink = sink;
+            return { start: () => void (watcherLife.starts += 1), stop: () => void (watcherLife.stops += 1) };
+          },
+          decodeImage: async (bytes: Uint8Array) => (bytes.length > 0 ? { width: 640, height: 480 } : undefined),
+        }
+      : {}),
+    ...(options.detect ? { detectForeground: options.detect } : {}),
+    platform: options.platform ?? 'linux',
+    now: clock.now,
+    timers: clock,
+    disposeForegroundProbe: () => void (probeDisposed += 1),
+    log,
+  });
+
+  /** Each distinct line the pet was given, in order. */
+  function says() {
+    const seen = new Map<number, NonNullable<PetState['say']>>();
+    for (const state of pet.states) if (state.say && !seen.has(state.say.at)) seen.set(state.say.at, state.say);
+    return [...seen.values()];
+  }
+
+  return {
+    clock,
+    file,
+    settings,
+    session,
+    hook,
+    calls,
+    controller,
+    phases,
+    pills,
+    cards,
+    trayShots,
+    pet,
+    notices,
+    shell,
+    tracked,
+    saved,
+    appPage,
+    logs,
+    watcherLife,
+    pocketSeen,
+    says,
+    sayTexts: () => says().map((s) => s.text),
+    events: (name: string) => tracked.filter((t) => t.event === name).map((t) => t.data),
+    count: (call: string) => calls.filter((c) => c === call).length,
+    lastPill: () => pills.at(-1),
+    savedFlag: (key: keyof DesktopSettings) => (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)[key],
+    probeDisposed: () => probeDisposed,
+  };
+}
+
+/** Starts a lesson and lets it run for `ms` of heartbeats. */
+async function runLesson(t: ReturnType<typeof setup>, ms: number) {
+  const result = await t.controller.start();
+  expect(result).toEqual({ listening: true });
+  await t.clock.advance(ms);
+}
+
+const BASIS: CardBasis = { source: 'system', elapsedMs: 20 * 60_000, keyframes: 3, anchors: 1, titleGuess: '线性代数' };
+
+describe('the wrap-up card', () => {
+  it.each<[string, CardBasis, LessonSummary | undefined, boolean, 'user' | 'auto' | 'quit', Parameters<typeof buildWrapupCard>[4], Partial<WrapupCardPayload>]>([
+    [
+      'first showing of a user stop',
+      BASIS,
+      undefined,
+      true,
+      'user',
+      undefined,
+      { eyebrow: '这节课收好了 · 20m', title: '线性代数', meta: '电脑声音 · 3 页 · 1 个疑惑 · 正在整理…几秒后有标题', settling: true, keyframes: [], anchors: [] },
+    ],
+    [
+      'a lesson too short to keep',
+      { ...BASIS, elapsedMs: 5000, keyframes: 0, anchors: 0 },
+      undefined,
+      true,
+      'user',
+      undefined,
+      { eyebrow: '这节课收好了 · 1m', meta: '电脑声音 · 只听了几秒，没什么可整理的', settling: false },
+    ],
+    [
+      'seven pages, no doubts, no title',
+      { ...BASIS, titleGuess: '', anchors: 0 },
+      { keyframes: Array.from({ length: 7 }, (_, i) => ({ timestampMs: i * 1000, thumbDataUrl: '' })), anchors: [] },
+      false,
+      'user',
+      undefined,
+      { title: '刚才这节课', meta: '电脑声音 · 7 页 · 正在整理笔记', settling: false },
+    ],
+    [
+      'a titled summary of a silence stop',
+      { ...BASIS, source: 'mic' },
+      {
+        title: '矩阵分解',
+        durationMs: 5_400_000,
+        keyframes: [{ timestampMs: 61_000, thumbDataUrl: 'data:image/png;base64,AA' }],
+        anchors: [
+          { timestampMs: 90_000, label: '' },
+          { timestampMs: 95_000, label: '特征值那里' },
+        ],
+      },
+      false,
+      'auto',
+      'silence',
+      {
+        eyebrow: '这节课收好了 · 1h 30m',
+        title: '矩阵分解',
+        meta: '麦克风 · 1 页 · 2 个疑惑 · 3 分钟没听到声音，自动结束',
+        keyframes: [{ timestampMs: 61_000, thumbDataUrl: 'data:image/png;base64,AA' }],
+        anchors: [
+          { timestampMs: 90_000, label: '这里没懂' },
+          { timestampMs: 95_000, label: '特征值那里' },
+        ],
+      },
+    ],
+    [
+      'a summary without doubts keeps the lesson count; without pages it has none',
+      { ...BASIS, anchors: 2 },
+      { title: '概率', keyframes: [], anchors: [] },
+      false,
+      'auto',
+      'web-stopped',
+      { meta: '电脑声音 · 2 个疑惑 · 在 Sodalin 窗口里被停了' },
+    ],
+    [
+      'a source without a label shows as it came',
+      { ...BASIS, source: 'line-in' as CardBasis['source'] },
+      undefined,
+      true,
+      'auto',
+      'class-gone',
+      { meta: 'line-in · 3 页 · 1 个疑惑 · 会议关了，自动结束 · 正在整理…几秒后有标题' },
+    ],
+    [
+      'no reason line for a user stop even with an ended-by',
+      BASIS,
+      { title: 'x', keyframes: [], anchors: [] },
+      false,
+      'user',
+      'max',
+      { meta: '电脑声音 · 1 个疑惑' },
+    ],
+  ])('%s', (_name, before, summary, settling, reason, endedBy, expected) => {
+    const card = buildWrapupCard(before, summary, settling, reason, endedBy);
+    expect(card).toMatchObject(expected);
+    expect(card.primaryLabel).toBe('打开复习 →');
+    expect(card.secondaryLabel).toBe('就到这里');
+  });
+
+  it.each([
+    ['hook-missing', 'hook-missing'],
+    ['start-failed', 'start-failed'],
+    ['not-ready', 'start-failed'],
+    ['error', 'error'],
+    ['permission-denied', 'error'],
+    [undefined, 'error'],
+  ])('a hook start failing with %j is reported as %s', (reason, expected) => {
+    expect(mapStartFailure(reason)).toBe(expected);
+  });
+
+  it.each([
+    ['auto', 'web-stopped', 'silence', 'web-stopped'],
+    ['auto', undefined, 'max', 'max'],
+    ['auto', undefined, null, undefined],
+    ['user', 'silence', 'silence', undefined],
+    ['quit', undefined, 'max', undefined],
+  ] as const)('a %s stop with why %j and armed %j ended by %j', (reason, why, armed, expected) => {
+    expect(endedByFor(reason, why, armed)).toBe(expected);
+  });
+});
+
+describe('starting a lesson', () => {
+  it.each([
+    ['no access token', { token: undefined }, false],
+    ['the shell on the login page', {}, true],
+  ])('refuses with %s: login notice, shell at /login, the pet says why', async (_name, options, onLogin) => {
+    const t = setup(options);
+    t.hook.onLoginPage = onLogin;
+    const result = await t.controller.start();
+    expect(result).toEqual({ listening: false, reason: 'not-logged-in' });
+    expect(t.shell).toEqual(['/login']);
+    expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenNotLoggedIn]);
+    t.notices[0]?.onClick?.();
+    expect(t.shell).toEqual(['/login', 'shown']);
+    expect(t.says()).toEqual([{ text: '先在主窗口登录一下', at: T0, ms: 2600, mood: 'oops' }]);
+    expect(t.events('listen_start_failed')).toEqual([{ reason: 'not-logged-in', source: null }]);
+    expect(t.phases).toEqual([]);
+    expect(t.calls.some((c) => c.startsWith('start:'))).toBe(false);
+  });
+
+  it('brings the shell back to /app and waits for the hook up to 8 s after that load', async () => {
+    const t = setup();
+    t.hook.presentFrom = Infinity;
+    t.appPage.loadMs = 1500;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(1500 + 7999);
+    expect(t.appPage.calls).toBe(1);
+    expect(settled).toBeUndefined();
+    await t.clock.advance(1);
+    expect(settled).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(t.count('status')).toBe(1 + 8000 / 250);
+    expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenHookMissing]);
+    expect(t.shell).toEqual([]);
+    expect(t.sayTexts()).toEqual(['还在打开，稍等']);
+    expect(t.phases).toEqual([]);
+  });
+
+  it('starts once the hook appears within the wait', async () => {
+    const t = setup();
+    t.hook.presentFrom = T0 + 1500 + 7800;
+    t.appPage.loadMs = 1500;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(1500 + 7750);
+    expect(settled).toBeUndefined();
+    await t.clock.advance(250);
+    expect(settled).toEqual({ listening: true });
+    expect(t.calls.filter((c) => c.startsWith('start:'))).toEqual(['start:system']);
+    expect(t.session.current).toBe('listening');
+  });
+
+  it('reports the login when the shell lands on the login page during the wait, showing it where it stands', async () => {
+    const t = setup();
+    t.hook.presentFrom = Infinity;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(500);
+    t.hook.onLoginPage = true;
+    await t.clock.advance(250);
+    expect(settled).toEqual({ listening: false, reason: 'not-logged-in' });
+    expect(t.shell).toEqual(['shown']);
+    expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenNotLoggedIn]);
+  });
+
+  it.each([
+    ['not-ready', 'start-failed', DESKTOP_COPY.notify.listenFailed, '没听起来 · 看看声音权限'],
+    ['start-failed', 'start-failed', DESKTOP_COPY.notify.listenFailed, '没听起来 · 看看声音权限'],
+    ['hook-missing', 'hook-missing', DESKTOP_COPY.notify.listenHookMissing, '还在打开，稍等'],
+    [undefined, 'error', DESKTOP_COPY.notify.listenFailed, '没听起来，再试一次'],
+  ])('a hook start answering %j: listening then idle, one notice, the pet says why', async (hookReason, reason, notice, line) => {
+    const t = setup();
+    t.hook.startAnswer = hookReason ? { listening: false, reason: hookReason } : { listening: false };
+    const result = await t.controller.start('mixed');
+    expect(result).toEqual({ listening: false, reason });
+    expect(t.phases).toEqual(['listening', 'idle']);
+    expect(t.notices.map((n) => n.body)).toEqual([notice]);
+    t.notices[0]?.onClick?.();
+    expect(t.shell).toEqual(['shown']);
+    expect(t.says()).toEqual([{ text: line, at: T0, ms: 2600, mood: 'oops' }]);
+    expect(t.events('listen_start_failed')).toEqual([{ reason, source: 'mixed' }]);
+    expect(t.events('listen_start')).toEqual([]);
+    expect(t.clock.pending()).toBe(0);
+    expect(t.logs).toContain('warn start failed');
+  });
+
+  it('uses the default source from the settings unless one is given, and tracks the start', async () => {
+    const t = setup({ settings: { defaultSource: 'mic' } });
+    await t.controller.start();
+    await t.controller.stop('user');
+    await t.controller.start('system');
+    expect(t.calls.filter((c) => c.startsWith('start:'))).toEqual(['start:mic', 'start:system']);
+    expect(t.events('listen_start')).toEqual([
+      { source: 'mic', detected: '' },
+      { source: 'system', detected: '' },
+    ]);
+  });
+
+  it('answers listening at once while a lesson already runs', async () => {
+    const t = setup();
+    await t.controller.start();
+    expect(await t.controller.start()).toEqual({ listening: true });
+    expect(t.calls.filter((c) => c.startsWith('start:'))).toHaveLength(1);
+  });
+});
+
+describe('presses that arrive while a start is under way', () => {
+  it('two quick toggles give one lesson, one pet line, one tracked start', async () => {
+    const t = setup();
+    t.hook.startMs = 2000;
+    const first = t.controller.toggle();
+    await t.clock.flush();
+    const second = t.controller.toggle();
+    const third = t.controller.start('mic');
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    await t.clock.advance(2000);
+    expect(await first).toEqual({ listening: true });
+    expect(t.calls.filter((c) => c.startsWith('start:'))).toEqual(['start:system']);
+    expect(t.events('listen_start')).toHaveLength(1);
+    expect(t.says()).toHaveLength(1);
+    expect(await t.controller.toggle()).toEqual({ listening: false });
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('a second press while the hook is awaited gets the same failure: one notice, one pet line', async () => {
+    const t = setup();
+    t.hook.presentFrom = Infinity;
+    const first = t.controller.start();
+    await t.clock.advance(3000);
+    const second = t.controller.toggle();
+    await t.clock.advance(6000);
+    expect(await second).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(await first).toBe(await second);
+    expect(t.notices).toHaveLength(1);
+    expect(t.says()).toHaveLength(1);
+    expect(t.events('listen_start_failed')).toHaveLength(1);
+  });
+
+  it('a stop while the hook is still starting waits for its answer, then stops the lesson it started', async () => {
+    const t = setup();
+    t.hook.startMs = 2000;
+    const starting = t.controller.start();
+    await t.clock.flush();
+    expect(t.session.current).toBe('listening');
+    const stopping = t.controller.stop('user');
+    await t.clock.advance(1000);
+    expect(t.cards).toHaveLength(0);
+    await t.clock.advance(1000);
+    await Promise.all([starting, stopping]);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
+    expect(t.cards).toHaveLength(2);
+    expect(t.session.current).toBe('idle');
+    expect(t.clock.pending()).toBe(0);
+  });
+});
+
+describe('the heartbeat', () => {
+  it('feeds the engine status to the session once a second', async () => {
+    const t = setup();
+    await runLesson(t, 3000);
+    expect(t.count('status')).toBe(1 + 3);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', elapsedMs: 3000, level: 0.2, levelKnown: true, engineReady: true, canPause: true });
+    expect(t.trayShots.at(-1)).toMatchObject({ phase: 'listening', elapsedMs: 3000 });
+  });
+
+  it.each([
+    [2000, 'listening', 0],
+    [3000, 'listening', 0],
+    [4000, 'idle', 1],
+  ])('a stop inside the page %i ms into the lesson leaves the session %s', async (at, phase, stops) => {
+    const t = setup();
+    await runLesson(t, at);
+    t.hook.stopsItself();
+    await t.clock.advance(10_000);
+    expect(t.session.current).toBe(phase);
+    expect(t.events('listen_stop')).toHaveLength(stops);
+    if (stops === 0) {
+      expect(t.cards).toHaveLength(0);
+      return;
+    }
+    expect(t.events('listen_stop')[0]).toMatchObject({ reason: 'auto', endedBy: 'web-stopped', durationMs: at });
+    expect(t.cards[0]?.card.meta).toContain('在 Sodalin 窗口里被停了');
+    expect(t.logs).toContain('warn web recorder stopped on its own');
+  });
+
+  it('a silence countdown stops the lesson; the card says three minutes whatever the setting', async () => {
+    const t = setup({ settings: { autoStopSilenceMinutes: 1 } });
+    await runLesson(t, 5000);
+    t.hook.level = 0;
+    await t.clock.advance(60_000 + 30_000);
+    expect(t.session.current).toBe('listening');
+    await t.clock.advance(1000);
+    expect(t.session.current).toBe('idle');
+    expect(t.cards[0]?.card.meta).toContain('3 分钟没听到声音，自动结束');
+    expect(t.cards[1]?.card.meta).toContain('3 分钟没听到声音，自动结束');
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'silence' })]);
+  });
+
+  it('stops ticking when the stop begins', async () => {
+    const t = setup();
+    t.hook.stopMs = 5000;
+    await runLesson(t, 10_000);
+    const statusBefore = t.count('status');
+    const stopping = t.controller.stop('user');
+    await t.clock.advance(5000);
+    await stopping;
+    expect(t.count('status')).toBe(statusBefore);
+    expect(t.clock.pending()).toBe(0);
+  });
+});
+
+describe('pause and resume', () => {
+  it.each(['pause', 'resume'] as const)('an accepted %s is tracked and the pill follows at once', async (kind) => {
+    const t = setup();
+    await runLesson(t, 12_000);
+    if (kind === 'resume') t.hook.paused = true;
+    const statusBefore = t.count('status');
+    await t.controller[kind]();
+    expect(t.events(`listen_${kind}`)).toEqual([{ elapsedMs: 12_000 }]);
+    expect(t.count('status')).toBe(statusBefore + 1);
+    expect(t.lastPill()?.paused).toBe(kind === 'pause');
+  });
+
+  it('a refused pause changes nothing and is not tracked', async () => {
+    const t = setup();
+    await runLesson(t, 2000);
+    t.hook.controlAnswer = false;
+    const statusBefore = t.count('status');
+    await t.controller.pause();
+    expect(t.events('listen_pause')).toEqual([]);
+    expect(t.count('status')).toBe(statusBefore);
+  });
+
+  it('outside a lesson the hook is not asked', async () => {
+    const t = setup();
+    await t.controller.pause();
+    await t.controller.resume();
+    expect(t.calls).toEqual([]);
+  });
+
+  it('cancelling the countdown is tracked with the lesson time', async () => {
+    const t = setup();
+    await runLesson(t, 2000);
+    t.controller.cancelAutoStop();
+    expect(t.events('auto_stop_cancelled')).toEqual([{ elapsedMs: 2000 }]);
+  });
+});
+
+describe('stopping a lesson', () => {
+  it('a user stop after 5 s shows the too-short card at once, keeps no last lesson, still tracks the stop', async () => {
+    const t = setup();
+    t.hook.stopMs = 4000;
+    await runLesson(t, 5000);
+    const stopping = t.controller.stop('user');
+    await t.clock.flush();
+    expect(t.cards).toHaveLength(1);
+    expect(t.cards[0]?.card).toMatchObject({ settling: false, meta: `电脑声音 · ${DESKTOP_COPY.wrapup.tooShort}` });
+    expect(t.sayTexts().at(-1)).toBe('记下了，正在整理');
+    expect(t.says().at(-1)?.ms).toBe(2200);
+    expect(t.session.current).toBe('wrapping');
+    await t.clock.advance(4000);
+    await stopping;
+    expect(t.cards).toHaveLength(2);
+    expect(t.saved).toEqual([]);
+    expect(t.events('listen_stop')).toEqual([{ reason: 'user', endedBy: null, durationMs: 5000, keyframes: 0, anchors: 0, source: 'system' }]);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('open-review on either card leads to the review path once it has arrived, /app before', async () => {
+    const t = setup();
+    t.hook.stopMs = 3000;
+    t.hook.summary = { title: '矩阵', keyframes: [], anchors: [], reviewPath: '/app/review/7' };
+    await runLesson(t, 20_000);
+    const stopping = t.controller.stop('user');
+    await t.clock.flush();
+    expect(t.cards[0]?.card.settling).toBe(true);
+    t.cards[0]?.open();
+    expect(t.shell).toEqual(['/app']);
+    await t.clock.advance(3000);
+    await stopping;
+    t.cards[0]?.open();
+    t.cards[1]?.open();
+    expect(t.shell).toEqual(['/app', '/app/review/7', '/app/review/7']);
+    expect(t.cards[1]?.card).toMatchObject({ title: '矩阵', settling: false, meta: '电脑声音' });
+    expect(t.saved).toEqual([{ title: '矩阵', reviewPath: '/app/review/7' }]);
+  });
+
+  it('a summary with 7 pages, no doubts and no title after a user stop', async () => {
+    const t = setup();
+    t.hook.summary = { keyframes: Array.from({ length: 7 }, (_, i) => ({ timestampMs: i * 60_000, thumbDataUrl: '' })), anchors: [] };
+    await runLesson(t, 20_000);
+    await t.controller.stop('user');
+    expect(t.cards[1]?.card).toMatchObject({ title: '刚才这节课', meta: '电脑声音 · 7 页 · 正在整理笔记' });
+    expect(t.cards[1]?.card.keyframes).toHaveLength(7);
+    expect(t.saved).toEqual([{ title: '刚才这节课', reviewPath: '/app' }]);
+  });
+
+  it('quitting during a lesson: no card, no pet speech, the hook stopped, no last lesson', async () => {
+    const t = setup();
+    await runLesson(t, 30_000);
+    const linesBefore = t.says().length;
+    t.controller.dispose();
+    await t.controller.stop('quit');
+    expect(t.cards).toEqual([]);
+    expect(t.says()).toHaveLength(linesBefore);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
+    expect(t.saved).toEqual([]);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'quit', endedBy: null, durationMs: 30_000 })]);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('a stop asked three times at once runs once', async () => {
+    const t = setup();
+    t.hook.stopMs = 1000;
+    await runLesson(t, 10_000);
+    const all = Promise.all([t.controller.stop('user'), t.controller.stop('user'), t.controller.stop('auto', 'max')]);
+    await t.clock.advance(1000);
+    await all;
+    expect(t.count('stop')).toBe(1);
+    expect(t.cards).toHaveLength(2);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'user' })]);
+  });
+
+  it('a toggle while wrapping: the pet says the last lesson is still settling, no system notice', async () => {
+    const t = setup();
+    t.hook.stopMs = 5000;
+    await runLesson(t, 10_000);
+    const stopping = t.controller.toggle();
+    await t.clock.flush();
+    expect(await t.controller.toggle()).toEqual({ listening: false, reason: 'wrapping' });
+    expect(t.sayTexts().at(-1)).toBe('上一节还在整理，稍等');
+    expect(t.notices).toEqual([]);
+    expect(t.events('listen_start_failed')).toEqual([{ reason: 'wrapping', source: null }]);
+    await t.clock.advance(5000);
+    expect(await stopping).toEqual({ listening: false });
+  });
+
+  it('a failing wrap-up is logged, and the session returns to idle ready for the next lesson', async () => {
+    const t = setup();
+    t.hook.wrapupError = new Error('page gone');
+    await runLesson(t, 10_000);
+    await t.controller.stop('user');
+    expect(t.logs).toContain('error 收尾失败');
+    expect(t.session.current).toBe('idle');
+    expect(t.cards).toHaveLength(1);
+    t.hook.wrapupError = undefined;
+    expect(await t.controller.start()).toEqual({ listening: true });
+  });
+
+  it('a stop outside a lesson does nothing', async () => {
+    const t = setup();
+    await t.controller.stop('user');
+    expect(t.calls).toEqual([]);
+    expect(t.cards).toEqual([]);
+  });
+});
+
+describe('the first lessons', () => {
+  it('the first lesson shows the coach text for 30 s; a later one none, and the pet says it listens beside you', async () => {
+    const t = setup();
+    await runLesson(t, 1000);
+    expect(t.says()[0]).toEqual({ text: '在听了 · 双击我就停', at: T0, ms: 5000 });
+    expect(t.lastPill()?.coach).toBe(DESKTOP_COPY.pill.coach(CAPTURE_LABEL));
+    await t.clock.advance(28_000);
+    expect(t.lastPill()?.coach).toBe(DESKTOP_COPY.pill.coach(CAPTURE_LABEL));
+    expect(t.savedFlag('coachedPill')).toBe(false);
+    await t.clock.advance(1000);
+    expect(t.lastPill()?.coach).toBeUndefined();
+    expect(t.savedFlag('coachedPill')).toBe(true);
+    await t.controller.stop('user');
+
+    const pillsBefore = t.pills.length;
+    await runLesson(t, 31_000);
+    expect(t.pills.slice(pillsBefore).every((p) => p.coach === undefined)).toBe(true);
+    expect(t.says().at(-1)).toMatchObject({ text: '我在旁边听', ms: 1600 });
+  });
+
+  it('the coach text speaks of the microphone for a microphone lesson', async () => {
+    const t = setup();
+    await t.controller.start('mic');
+    await t.clock.advance(1000);
+    expect(t.lastPill()?.coach).toBe(DESKTOP_COPY.pill.coachMic(CAPTURE_LABEL));
+  });
+
+  it('greets once, 2.5 s after the first start, and remembers it', async () => {
+    const t = setup({ settings: { coachedPet: false } });
+    await t.clock.advance(2499);
+    expect(t.says()).toEqual([]);
+    await t.clock.advance(1);
+    expect(t.says()).toEqual([{ text: '点一下我，看看能做什么', at: T0 + 2500, ms: 6000, mood: 'hello' }]);
+    expect(t.savedFlag('coachedPet')).toBe(true);
+  });
+
+  it.each([
+    ['already greeted', { coachedPet: true }],
+    ['the pet hidden', { coachedPet: false, showPet: false }],
+  ])('no greeting with %s', async (_name, settings) => {
+    const t = setup({ settings });
+    await t.clock.advance(10_000);
+    expect(t.says()).toEqual([]);
+    expect(t.clock.pending()).toBe(0);
+  });
+});
+
+describe('presence', () => {
+  it('pushes every change to pill, tray and pet with the key labels and the theme', async () => {
+    const t = setup();
+    await runLesson(t, 1000);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', hotkeyListen: 'Ctrl+Shift+L', hotkeyCapture: CAPTURE_LABEL });
+    expect(t.trayShots.map((s) => s.phase)).toEqual(t.pills.map((p) => p.phase));
+    expect(t.pet.states.at(-1)).toMatchObject({ phase: 'listening', theme: 'dark', detectedLabel: '', say: t.says()[0] });
+  });
+
+  it('key labels follow settings saved later', async () => {
+    const t = setup();
+    await runLesson(t, 1000);
+    t.settings.save({ hotkeyCapture: 'Alt+P' });
+    await t.clock.advance(1000);
+    expect(t.lastPill()?.hotkeyCapture).toBe('Alt+P');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with hidePetWhileListening %s the pet is hidden %i times while listening, and shown again at idle', async (hide, hides) => {
+    const t = setup({ settings: { hidePetWhileListening: hide } });
+    await runLesson(t, 10_000);
+    expect(t.pet.hides).toBe(hides);
+    expect(t.pet.shows).toBe(0);
+    await t.controller.stop('user');
+    expect(t.pet.shows).toBe(1);
+  });
+
+  it('runs without a tray', async () => {
+    const t = setup({ withTray: false });
+    await runLesson(t, 1000);
+    expect(t.lastPill()?.phase).toBe('listening');
+  });
+});
+
+describe('foreground polling, watchers and dispose', () => {
+  const ZOOM: SourceInfo = { app: 'Zoom.exe', windowTitle: 'Zoom Meeting' };
+
+  it('polls at once, re-arms on phase changes, and stops with everything else at dispose', async () => {
+    let probes = 0;
+    const t = setup({
+      platform: 'win32',
+      watchers: true,
+      detect: async () => {
+        probes += 1;
+        return ZOOM;
+      },
+    });
+    expect(probes).toBe(1);
+    await t.clock.flush();
+    expect(t.session.current).toBe('detected');
+    expect(t.clock.intervals()).toEqual([2500]);
+
+    await t.controller.start();
+    expect(t.events('listen_start')).toEqual([{ source: 'system', detected: 'Zoom' }]);
+    expect(t.clock.intervals().sort((a, b) => a - b)).toEqual([1000, 10_000]);
+
+    t.controller.dispose();
+    expect(t.clock.intervals()).toEqual([]);
+    expect(t.clock.pending()).toBe(0);
+    const probesAtDispose = probes;
+    const statusAtDispose = t.count('status');
+    await t.clock.advance(60_000);
+    expect(probes).toBe(probesAtDispose);
+    expect(t.count('status')).toBe(statusAtDispose);
+    expect(t.watcherLife).toMatchObject({ starts: 1, stops: 1 });
+    expect(t.probeDisposed()).toBe(1);
+  });
+
+  it('dispose before the first greeting cancels it', async () => {
+    const t = setup({ settings: { coachedPet: false } });
+    t.controller.dispose();
+    await t.clock.advance(5000);
+    expect(t.says()).toEqual([]);
+    expect(t.savedFlag('coachedPet')).toBe(false);
+  });
+
+  it.each([
+    [true, true, 1],
+    [true, false, 1],
+    [false, true, 1],
+    [false, false, 0],
+  ])('autoCollect %s, holdOutside %s: the watchers start %i times at construction', (autoCollect, hold, starts) => {
+    const t = setup({ watchers: true, settings: { autoCollectScreenshots: autoCollect, holdScreenshotsOutsideClass: hold } });
+    expect(t.watcherLife.starts).toBe(starts);
+    expect(t.watcherLife.sink === undefined).toBe(starts === 0);
+  });
+
+  it('hands clipboard screenshots to the pocket, pausing the clipboard while the pocket is busy', () => {
+    const pocket = { busy: false };
+    const t = setup({ watchers: true, pocket });
+    const sink = t.watcherLife.sink;
+    expect(sink?.clipboardPollMs).toBe(700);
+    expect(sink?.isPaused()).toBe(false);
+    pocket.busy = true;
+    expect(sink?.isPaused()).toBe(true);
+    sink?.onClipboardImage({ width: 800, height: 600 });
+    expect(t.pocketSeen).toEqual([{ image: { width: 800, height: 600 }, via: 'clipboard' }]);
+  });
+
+  it('decodes screenshot files for the pocket and logs each one', async () => {
+    const t = setup({ watchers: true });
+    t.watcherLife.sink?.onScreenshotFile('/home/u/Pictures/Screenshot 1.png', new Uint8Array([1, 2, 3]));
+    t.watcherLife.sink?.onScreenshotFile('/home/u/Pictures/Screenshot 2.png', new Uint8Array());
+    await t.clock.flush();
+    expect(t.pocketSeen).toEqual([{ image: { width: 640, height: 480 }, via: 'file' }]);
+    expect(t.logs.filter((l) => l === 'info screenshot file')).toHaveLength(2);
+  });
+
+  it('drops screenshots while there is no pocket', async () => {
+    const t = setup({ watchers: true, pocket: null });
+    t.watcherLife.sink?.onClipboardImage({ width: 800, height: 600 });
+    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', new Uint8Array([1]));
+    await t.clock.flush();
+    expect(t.watcherLife.sink?.isPaused()).toBe(false);
+    expect(t.pocketSeen).toEqual([]);
+  });
+});
