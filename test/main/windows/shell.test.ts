@@ -1,10 +1,13 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createRecorderBridge } from '../../../src/main/class/recorder-bridge';
+import type { ChromiumContents } from '../../../src/main/platform/chromium-contents';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
-import type { CaptureShell, Display } from '../../../src/main/platform/types';
+import type { CaptureShell, Display, PageContents, PlatformWindow, WindowShell } from '../../../src/main/platform/types';
 import type { Logger } from '../../../src/main/system/log';
+import { createAppPaths } from '../../../src/main/windows/paths';
 import {
   createShellWindows,
   isPlausiblePosition,
@@ -13,6 +16,7 @@ import {
   type ShellWindowDeps,
   type ShellWindows,
 } from '../../../src/main/windows/shell';
+import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 
 const SERVICE = 'https://www.sodalin.com/app';
 const ORIGIN = 'https://www.sodalin.com';
@@ -46,7 +50,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function rig(options: { saved?: unknown; displays?: Display[]; deps?: Partial<ShellWindowDeps> } = {}): Rig {
+function rig(options: { saved?: unknown; displays?: Display[]; deps?: Partial<ShellWindowDeps> | ((memory: MemoryPlatform) => Partial<ShellWindowDeps>) } = {}): Rig {
   const dir = mkdtempSync(join(tmpdir(), 'sodalin-shell-'));
   dirs.push(dir);
   const stateFile = join(dir, 'shell-window-state.json');
@@ -57,7 +61,7 @@ function rig(options: { saved?: unknown; displays?: Display[]; deps?: Partial<Sh
   const shell = createShellWindows({
     ...shellWindowDepsFor(memory.platform, () => quitting.value),
     log: recordingLogger(logs),
-    ...options.deps,
+    ...(typeof options.deps === 'function' ? options.deps(memory) : options.deps),
   });
   return {
     memory,
@@ -414,5 +418,71 @@ describe('screen capture answer', () => {
     r.memory.captureError = 'screen recording not permitted';
     expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toBeUndefined();
     expect(r.logs).toEqual([{ level: 'warn', message: 'displayMedia 授权失败，回退空轨', extra: 'screen recording not permitted' }]);
+  });
+});
+
+/** Memory windows whose page is `contents`; everything else about the window stays the memory shell's. */
+function windowsShowing(memory: MemoryPlatform, contents: PageContents): Pick<WindowShell, 'create'> {
+  return {
+    create: (options) => {
+      const win = memory.platform.windows.create(options);
+      return new Proxy(win, {
+        get: (target, key) => {
+          if (key === 'contents') return contents;
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      }) as PlatformWindow;
+    },
+  };
+}
+
+describe('the shell window over a real page of the simulated web app', () => {
+  let sim: SimulatedShell;
+
+  beforeAll(async () => {
+    sim = await startSimulatedShell();
+  });
+
+  afterAll(() => sim?.close());
+
+  const DIST_PATHS = createAppPaths(join(process.cwd(), 'dist'));
+
+  /** A shell rig whose window shows a fresh Chromium page; resolves once the first load ended. */
+  async function shellOver(path: string): Promise<{ r: Rig; contents: ChromiumContents }> {
+    const contents = await sim.newContents();
+    const r = rig({ deps: (memory) => ({ paths: DIST_PATHS, windows: windowsShowing(memory, contents) }) });
+    const loaded = new Promise<void>((resolve) => contents.onDidFinishLoad(resolve));
+    r.shell.createShellWindow(sim.service.url(path));
+    await loaded;
+    return { r, contents };
+  }
+
+  it('hides on close while the engine records, and the recording goes on', async () => {
+    const { r, contents } = await shellOver('/app?tick=1000');
+    const bridge = createRecorderBridge(r.shell.getShellWindow);
+    expect(await bridge.start('system')).toEqual({ listening: true });
+    expect(await bridge.status()).toMatchObject({ listening: true, elapsedMs: 1000 });
+    r.shell.showShellWindow();
+    r.win().userClose();
+    expect(r.win().isVisible()).toBe(false);
+    expect(r.shell.getShellWindow()?.contents).toBe(contents);
+    expect(contents.isDestroyed()).toBe(false);
+    expect(await bridge.status()).toMatchObject({ listening: true, elapsedMs: 2000, available: true });
+    expect(contents.backgroundThrottling).toBe(false);
+  });
+
+  it('falls back to the offline page while the service drops the page, and its button gets back in', async () => {
+    sim.service.misbehave('GET /app', { drop: true });
+    const { r, contents } = await shellOver('/app?hook=none');
+    expect(await contents.page.locator('h1').innerText()).toBe('暂时连不上 Sodalin');
+    expect(new URL(contents.getURL()).searchParams.get('retry')).toBe(sim.service.url('/app?hook=none'));
+    expect(r.logs).toEqual([{ level: 'warn', message: '主窗口加载失败，进入断网兜底页', extra: { code: expect.any(Number), url: sim.service.url('/app?hook=none') } }]);
+    sim.service.reset();
+    const back = new Promise<void>((resolve) => contents.onDidFinishLoad(resolve));
+    await contents.page.getByRole('button', { name: '重新连接' }).click();
+    await back;
+    expect(contents.getURL()).toBe(sim.service.url('/app?hook=none'));
+    expect(await contents.page.title()).toBe('Sodalin');
   });
 });
