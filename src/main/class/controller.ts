@@ -13,6 +13,7 @@ import type { Notify } from '../system/notify';
 import { describeAccelerator, type SettingsStore } from '../system/settings';
 import { realTimers, type Intervals, type TimerHandle, type Timeouts } from '../system/timers';
 import { createForegroundPoller, type DetectForeground } from './foreground-poll';
+import type { EngineStatus, RecorderBridge, StartResult, WrapupSummary } from './recorder-bridge';
 import type { AudioSource, ClassSession, LessonPhase, SessionSnapshot } from './session';
 
 /** Heartbeat period of the recording hook while listening. */
@@ -29,7 +30,7 @@ export const HOOK_WAIT_MS = 8000;
 export const HOOK_POLL_MS = 250;
 /** Delay before the pet's first greeting. */
 export const FIRST_MEET_DELAY_MS = 2500;
-/** A stop inside the page is followed only after this much lesson time; earlier ones are start-up noise. */
+/** A stop reported by the page is followed only past this lesson time: a page still starting may report itself idle. */
 export const WEB_STOP_GUARD_MS = 3000;
 
 /** How long each of the pet's lines stays up. */
@@ -50,41 +51,8 @@ export interface SavedLesson {
 /** Why a start did not lead to a lesson. */
 export type StartFailure = 'wrapping' | 'not-logged-in' | 'hook-missing' | 'start-failed' | 'error';
 
-/** The hook's status as the controller reads it. */
-export interface HookStatus {
-  listening: boolean;
-  elapsedMs: number;
-  level: number;
-  available: boolean;
-  paused?: boolean;
-  canPause?: boolean;
-}
-
-/** The hook's answer to a start. */
-export interface HookStartResult {
-  listening: boolean;
-  reason?: string;
-}
-
-/** The summary the hook hands over after a stop. */
-export interface LessonSummary {
-  title?: string;
-  durationMs?: number;
-  keyframes: { timestampMs: number; thumbDataUrl?: string }[];
-  anchors: { timestampMs: number; label: string }[];
-  reviewPath?: string;
-}
-
 /** The recorder bridge operations the controller drives; none of them fails towards it. */
-export interface ControllerBridge {
-  status(): Promise<HookStatus>;
-  start(source: AudioSource): Promise<HookStartResult>;
-  stop(): Promise<void>;
-  wrapup(): Promise<LessonSummary | undefined>;
-  pause(): Promise<boolean>;
-  resume(): Promise<boolean>;
-  isOnLoginPage(): boolean;
-}
+export type ControllerBridge = Pick<RecorderBridge, 'status' | 'start' | 'stop' | 'wrapup' | 'pause' | 'resume' | 'isOnLoginPage'>;
 
 /** The pill window as the controller drives it. */
 export interface PillView {
@@ -212,7 +180,7 @@ export function isTooShort(elapsedMs: number): boolean {
 }
 
 /** The lesson's title: the summary's, else the guess from the window title, else the untitled text. */
-export function lessonTitle(before: Pick<CardBasis, 'titleGuess'>, summary: LessonSummary | undefined): string {
+export function lessonTitle(before: Pick<CardBasis, 'titleGuess'>, summary: WrapupSummary | undefined): string {
   return summary?.title || before.titleGuess || DESKTOP_COPY.wrapup.untitled;
 }
 
@@ -222,7 +190,7 @@ export function sourceLabelOf(source: string): string {
   return labels[source] ?? source;
 }
 
-function metaTail(tooShort: boolean, settling: boolean, summary: LessonSummary | undefined): string {
+function metaTail(tooShort: boolean, settling: boolean, summary: WrapupSummary | undefined): string {
   if (tooShort) return DESKTOP_COPY.wrapup.tooShort;
   if (settling) return DESKTOP_COPY.wrapup.processingNow;
   return summary?.title ? '' : DESKTOP_COPY.wrapup.processing;
@@ -231,7 +199,7 @@ function metaTail(tooShort: boolean, settling: boolean, summary: LessonSummary |
 /** The wrap-up card for the session at the stop, the summary (none at first) and whether it still settles. */
 export function buildWrapupCard(
   before: CardBasis,
-  summary: LessonSummary | undefined,
+  summary: WrapupSummary | undefined,
   settling: boolean,
   reason: StopReason,
   endedBy: EndedBy | undefined,
@@ -259,7 +227,7 @@ export function buildWrapupCard(
 }
 
 /** Whether a status says the page stopped the lesson itself, past the start-up guard. */
-export function pageStoppedOnItsOwn(status: HookStatus, elapsedMs: number): boolean {
+export function pageStoppedOnItsOwn(status: EngineStatus, elapsedMs: number): boolean {
   return status.available && !status.listening && elapsedMs > WEB_STOP_GUARD_MS;
 }
 
@@ -374,7 +342,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     return fail('hook-missing');
   }
 
-  function hookStartFailed(chosen: AudioSource, result: HookStartResult): ListenResult {
+  function hookStartFailed(chosen: AudioSource, result: StartResult): ListenResult {
     session.finish();
     const reason = mapStartFailure(result.reason);
     notifyWithShell(reason === 'hook-missing' ? DESKTOP_COPY.notify.listenHookMissing : DESKTOP_COPY.notify.listenFailed);
@@ -436,7 +404,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     heartbeat = timers.setInterval(() => void beat(), HEARTBEAT_MS);
   }
 
-  async function pollEngine(): Promise<HookStatus> {
+  async function pollEngine(): Promise<EngineStatus> {
     const status = await bridge.status();
     session.engineStatus({
       listening: status.listening,

@@ -12,11 +12,10 @@ import {
   mapStartFailure,
   type CardBasis,
   type ControllerBridge,
-  type HookStartResult,
-  type LessonSummary,
   type SavedLesson,
   type ScreenshotSink,
 } from '../../../src/main/class/controller';
+import { EMPTY_STATUS, type StartResult, type WrapupSummary } from '../../../src/main/class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY, type LessonPhase, type SessionSnapshot } from '../../../src/main/class/session';
 import type { PlatformImage } from '../../../src/main/platform/types';
 import type { Logger } from '../../../src/main/system/log';
@@ -37,10 +36,10 @@ function fakeBridge(clock: FakeClock) {
   const hook = {
     presentFrom: -Infinity,
     onLoginPage: false,
-    startAnswer: { listening: true } as HookStartResult,
+    startAnswer: { listening: true } as StartResult,
     startMs: 0,
     stopMs: 0,
-    summary: undefined as LessonSummary | undefined,
+    summary: undefined as WrapupSummary | undefined,
     wrapupError: undefined as Error | undefined,
     level: 0.2,
     controlAnswer: true,
@@ -57,10 +56,10 @@ function fakeBridge(clock: FakeClock) {
   const bridge: ControllerBridge = {
     async status() {
       calls.push('status');
-      if (clock.now() < hook.presentFrom) return { available: false, listening: false, elapsedMs: 0, level: 0 };
+      if (clock.now() < hook.presentFrom) return EMPTY_STATUS;
       const recording = hook.recordingSince !== null;
       const elapsedMs = recording ? clock.now() - (hook.recordingSince ?? 0) : hook.frozenElapsed;
-      return { available: true, listening: recording, elapsedMs, level: hook.level, paused: hook.paused, canPause: true };
+      return { ...EMPTY_STATUS, available: true, listening: recording, elapsedMs, level: hook.level, paused: hook.paused, canPause: true };
     },
     async start(source) {
       calls.push(`start:${source}`);
@@ -229,7 +228,7 @@ async function runLesson(t: ReturnType<typeof setup>, ms: number) {
 const BASIS: CardBasis = { source: 'system', elapsedMs: 20 * 60_000, keyframes: 3, anchors: 1, titleGuess: '线性代数' };
 
 describe('the wrap-up card', () => {
-  it.each<[string, CardBasis, LessonSummary | undefined, boolean, 'user' | 'auto' | 'quit', Parameters<typeof buildWrapupCard>[4], Partial<WrapupCardPayload>]>([
+  it.each<[string, CardBasis, WrapupSummary | undefined, boolean, 'user' | 'auto' | 'quit', Parameters<typeof buildWrapupCard>[4], Partial<WrapupCardPayload>]>([
     [
       'first showing of a user stop',
       BASIS,
