@@ -4,11 +4,14 @@
  */
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
-import type { CaptureResult, HotkeyLabels, ListenResult } from '../ipc/contract';
+import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip } from '../ipc/contract';
+import { createClassController, type ClassController, type PillView, type SavedLesson, type WrapupView } from './class/controller';
+import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
-import { createIpcHost, type IpcHost } from './ipc';
+import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
+import { readAccessToken } from './net/auth-token';
 import type { MenuItemSpec, Platform } from './platform/types';
 import { registerAppHotkeys } from './system/hotkeys';
 import { createLogger, initLog, type Logger } from './system/log';
@@ -18,6 +21,9 @@ import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
+import { setAppRoot } from './windows/paths';
+import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
+import { APP_PATH, internalUrl } from './windows/shell-nav';
 
 /** What the entry needs from the world. */
 export interface AppEnvironment {
@@ -30,15 +36,11 @@ export interface AppEnvironment {
   timers?: Timeouts & Intervals;
 }
 
-/** What the entry drives in the lesson controller, bound late because the windows come first. */
-export interface ListenControl {
-  toggle(): Promise<ListenResult>;
-  dispose(): void;
-}
-
-/** What the entry drives in the pocket, bound late like the controller. */
+/** What the entry drives in the pocket; bound late because the windows that call it come first. */
 export interface CaptureControl {
   captureFront(): Promise<CaptureResult>;
+  captureRegion(): Promise<CaptureResult>;
+  captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
 }
 
 /** The modules built by the start-up sequence. */
@@ -51,6 +53,9 @@ export interface AppModules {
   telemetry: Telemetry;
   session: ClassSession;
   updates: UpdateChecker;
+  shell: ShellWindows;
+  bridge: RecorderBridge;
+  controller: ClassController;
 }
 
 /** A running (or refused) host process. */
@@ -65,6 +70,8 @@ export interface SodalinApp {
   /** The one quit path every menu uses: set the flag, then ask the platform to quit. */
   quit(): void;
   hotkeyLabels(): HotkeyLabels;
+  /** The last lesson saved during this run; memory only. */
+  lastLesson(): SavedLesson | undefined;
   modules(): AppModules | undefined;
 }
 
@@ -131,6 +138,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
   const serviceOrigin = originOf(serviceUrl);
   let quitting = false;
   let modules: AppModules | undefined;
+  let lastLesson: SavedLesson | undefined;
 
   const quit = (): void => {
     quitting = true;
@@ -154,6 +162,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     isQuitting: () => quitting,
     quit,
     hotkeyLabels,
+    lastLesson: () => lastLesson,
     modules: () => modules,
   };
 
@@ -166,7 +175,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
   for (const s of ENGINE_SWITCHES) platform.app.appendSwitch(s.name, s.value);
 
   /** Filled by the controller and pocket once they exist; until then their callers get neutral answers. */
-  const late: { controller?: ListenControl; pocket?: CaptureControl } = {};
+  const late: { pocket?: CaptureControl } = {};
 
   const startUp = (): void => {
     const userData = platform.app.getPath('userData');
@@ -194,19 +203,52 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     });
     telemetry.track('boot', { onboarded: settings.get().onboarded, showPet: settings.get().showPet });
 
+    setAppRoot(platform.app.getAppRoot());
+    const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => quitting), log: createLogger('shell') });
+    shell.createShellWindow(serviceUrl);
+    const bridge = createRecorderBridge(shell.getShellWindow);
+    const showAt = (path: unknown): void => shell.showShellWindowAt(internalUrl(serviceUrl, path));
+
     const session = new ClassSession(now, {
       ...DEFAULT_POLICY,
       silenceMs: settings.get().autoStopSilenceMinutes * 60_000,
     });
 
+    const controller = createClassController({
+      session,
+      bridge,
+      settings,
+      pill: PILL_NOT_BUILT,
+      wrapup: WRAPUP_NOT_BUILT,
+      tray: null,
+      pet: null,
+      showShellWindow: () => shell.showShellWindow(),
+      showShellWindowAt: showAt,
+      theme: () => theme.current(),
+      hotkeys: () => ({ listen: settings.get().hotkeyListen, capture: settings.get().hotkeyCapture }),
+      track: (event, data) => telemetry.track(event, data),
+      getPocket: () => undefined,
+      ensureAppPage: () => ensureAppPage(shell, internalUrl(serviceUrl, APP_PATH), log),
+      onLessonSaved: (lesson) => {
+        lastLesson = lesson;
+      },
+      readAccessToken: () => readAccessToken(shell.getShellWindow),
+      notify,
+      platform: platform.os,
+      now,
+      ...(environment.timers ? { timers: environment.timers } : {}),
+      log: createLogger('class'),
+    });
+
     registerAppHotkeys(
       { shortcuts: platform.shortcuts, settings, notify, os: platform.os, log },
       {
-        listen: () => void late.controller?.toggle(),
+        listen: () => void controller.toggle(),
         capture: () => void late.pocket?.captureFront(),
         ask: () => undefined,
       },
     );
+    registerPanelChannels(ipc, () => serviceOrigin, { showAt, pocket: () => late.pocket });
 
     const updates = createUpdateChecker({
       currentVersion: platform.app.getVersion(),
@@ -221,12 +263,16 @@ export function runApp(environment: AppEnvironment): SodalinApp {
       track: (name, data) => telemetry.track(name, data),
     });
     updates.start();
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates };
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller };
 
+    const showMain = (): void => shell.showShellWindowAt(serviceUrl);
+    platform.app.on('second-instance', showMain);
+    platform.app.on('activate', showMain);
     platform.app.on('before-quit', () => {
       quitting = true;
-      late.controller?.dispose();
+      controller.dispose();
       updates.stop();
+      if (session.current === 'listening') void controller.stop('quit');
       void telemetry.end();
     });
     platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
@@ -240,6 +286,49 @@ export function runApp(environment: AppEnvironment): SodalinApp {
   return {
     ...app,
     started: true,
-    ready: platform.app.whenReady().then(startUp),
+    ready: platform.app.whenReady().then(() => {
+      try {
+        startUp();
+      } catch (error) {
+        // A module that fails to build must not take the resident process down with it.
+        log.error('start-up failed', error);
+      }
+    }),
   };
+}
+
+/** The pill and wrap-up windows are not built yet; until they are, lesson state reaches them nowhere. */
+const PILL_NOT_BUILT: PillView = { update: () => undefined };
+const WRAPUP_NOT_BUILT: WrapupView = { show: () => undefined };
+
+/** Brings the shell window back to `/app`, where the recording hook lives; a failed load is left to the hook wait. */
+export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>, appUrl: string, log: Logger): Promise<void> {
+  const win = shell.getShellWindow();
+  if (!win || win.isDestroyed()) return;
+  const current = win.contents.getURL();
+  if (current.startsWith(appUrl) || win.contents.isLoadingMainFrame()) return;
+  log.info('shell not on /app, bringing it back', { url: current });
+  await win.contents.loadURL(appUrl);
+}
+
+/** What the ask panel's channels reach. */
+interface PanelTargets {
+  showAt(path: unknown): void;
+  pocket(): CaptureControl | undefined;
+}
+
+/** The ask panel's requests, answered only for pages of the service origin. */
+export function registerPanelChannels(ipc: IpcHost, origin: () => string, targets: PanelTargets): void {
+  const servicePage = fromOrigin(origin);
+  const none = (): undefined => undefined;
+  ipc.handle(IPC.panel.captureScreen, servicePage, () => targets.pocket()?.captureRegion() ?? NEUTRAL.capture, () => NEUTRAL.capture);
+  ipc.handle(IPC.panel.captureSelection, servicePage, () => targets.pocket()?.captureFront(), none);
+  ipc.handle(
+    IPC.panel.dropClip,
+    servicePage,
+    (_sender, dropped) => targets.pocket()?.captureDropped(toPanelDroppedClip(dropped)) ?? NEUTRAL.capture,
+    () => NEUTRAL.capture,
+  );
+  ipc.handle(IPC.panel.showMain, servicePage, (_sender, path) => targets.showAt(path), none);
+  ipc.handle(IPC.panel.hide, servicePage, none, none);
 }

@@ -210,3 +210,63 @@ describe('menu and service address', () => {
     expect(originOf(resolveServiceUrl(env))).toBe(origin);
   });
 });
+
+describe('shell window wiring', () => {
+  it('loads the exact SODALIN_URL at start and on a second launch; service paths use its origin', async () => {
+    const { mem } = await start({}, { SODALIN_URL: 'http://127.0.0.1:9/workspace?x=1' });
+    const shell = mem.windows[0]!;
+    expect(shell.contents.loads).toEqual(['http://127.0.0.1:9/workspace?x=1']);
+    expect(shell.isVisible()).toBe(false);
+    shell.contents.navigateFromPage('http://127.0.0.1:9/login');
+    mem.emitApp('second-instance');
+    expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/workspace?x=1');
+    expect(shell.isVisible()).toBe(true);
+  });
+
+  it('closing the shell window hides it and the process keeps running', async () => {
+    const { mem, app } = await start();
+    const shell = mem.windows[0]!;
+    shell.show();
+    shell.userClose();
+    expect(shell.isDestroyed()).toBe(false);
+    expect(shell.isVisible()).toBe(false);
+    expect(app.isQuitting()).toBe(false);
+  });
+
+  it('the panel channels answer only the service origin; a full outside address shows /app', async () => {
+    const { mem } = await start({}, { SODALIN_URL: 'http://127.0.0.1:9/app' });
+    const shell = mem.windows[0]!;
+    const asPanel = { contentsId: 99, windowId: 99, url: 'http://127.0.0.1:9/companion?sessionId=3' };
+    const asOther = { contentsId: 98, windowId: 98, url: 'https://elsewhere.example/companion' };
+    await mem.invokeAs(asOther, 'desktop:show-main', '/lesson/7');
+    expect(shell.contents.loads).toEqual(['http://127.0.0.1:9/app']);
+    await mem.invokeAs(asPanel, 'desktop:show-main', 'https://elsewhere.example/phish');
+    expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/app');
+    await mem.invokeAs(asPanel, 'desktop:show-main', '/lesson/7');
+    expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/lesson/7');
+    await expect(mem.invokeAs(asPanel, 'desktop:capture-screen')).resolves.toEqual({ ok: false });
+    await expect(mem.invokeAs(asOther, 'pocket:drop-clip', { text: 'x' })).resolves.toEqual({ ok: false });
+  });
+
+  it('quitting while a lesson records asks the hook to stop and shows no card', async () => {
+    const { mem, app } = await start();
+    const shell = mem.windows[0]!;
+    shell.contents.evaluator = () => undefined;
+    app.modules()!.session.startListening('system');
+    mem.platform.app.quit();
+    await new Promise((r) => setImmediate(r));
+    expect(shell.contents.evaluated.some((e) => /\.stop\b/.test(e.code))).toBe(true);
+    expect(app.lastLesson()).toBeUndefined();
+    expect(mem.quitRequested).toBe(true);
+  });
+
+  it('the listen key reaches the controller: without a login it opens the shell at /login and says why', async () => {
+    const { mem } = await start({}, { SODALIN_URL: 'http://127.0.0.1:9/app' });
+    const shell = mem.windows[0]!;
+    shell.contents.evaluator = () => null;
+    mem.pressShortcut('CommandOrControl+Shift+L');
+    await expect.poll(() => mem.notifications.map((n) => n.body)).toEqual(['在 Sodalin 桌面窗口里登录一次（和网页版同一个账号），就能一起听了']);
+    expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/login');
+    expect(shell.isVisible()).toBe(true);
+  });
+});

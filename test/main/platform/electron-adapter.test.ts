@@ -9,6 +9,63 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // the `electron` module: this checks that the adapter calls the shell the way the shell expects.
 const requireCjs = createRequire(import.meta.url);
 
+/** Fills in every method a test does not care about with a no-op, so new adapter calls do not break the stand-in. */
+function lenient<T extends object>(target: T): T {
+  return new Proxy(target, {
+    get: (t, prop, receiver) => (prop in t ? Reflect.get(t, prop, receiver) : () => undefined),
+  });
+}
+
+let nextId = 1;
+
+class FakeWebContents extends EventEmitter {
+  readonly id = nextId++;
+  url = '';
+  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Sodalin/9.9.9 Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36';
+  loadURL(url: string) {
+    this.url = url;
+    return Promise.resolve();
+  }
+  getURL() {
+    return this.url;
+  }
+  getUserAgent() {
+    return this.userAgent;
+  }
+  setUserAgent(ua: string) {
+    this.userAgent = ua;
+  }
+  isDestroyed() {
+    return false;
+  }
+  isLoadingMainFrame() {
+    return false;
+  }
+}
+
+class FakeBrowserWindow extends EventEmitter {
+  static all: FakeBrowserWindow[] = [];
+  static getAllWindows = () => FakeBrowserWindow.all;
+  static fromWebContents = () => null;
+  static fromId = () => null;
+  readonly id = nextId++;
+  readonly webContents = lenient(new FakeWebContents());
+  visible = false;
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    FakeBrowserWindow.all.push(this);
+    return lenient(this);
+  }
+  isDestroyed() {
+    return false;
+  }
+  getBounds() {
+    return { x: 0, y: 0, width: 1280, height: 840 };
+  }
+}
+
+const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+
 function fakeElectron(userData: string) {
   const calls: string[] = [];
   const app = Object.assign(new EventEmitter(), {
@@ -52,8 +109,18 @@ function fakeElectron(userData: string) {
       },
       removeHandler: (channel: string) => handlers.delete(channel),
     }),
-    BrowserWindow: Object.assign(class {}, { getAllWindows: () => [], fromWebContents: () => null, fromId: () => null }),
+    BrowserWindow: FakeBrowserWindow,
     Notification: Object.assign(class {}, { isSupported: () => false }),
+    screen: lenient({
+      getDisplayMatching: () => display,
+      getDisplayNearestPoint: () => display,
+      getPrimaryDisplay: () => display,
+      getAllDisplays: () => [display],
+      getCursorScreenPoint: () => ({ x: 10, y: 10 }),
+    }),
+    session: { fromPartition: () => lenient({}) },
+    desktopCapturer: { getSources: async () => [] },
+    shell: lenient({}),
   };
   return { electron, calls, shortcuts, handlers, app, menu: () => applicationMenu as { template: Array<{ label: string }> } };
 }
@@ -83,6 +150,13 @@ describe('the host bundle on the Electron adapter', () => {
     expect(existsSync(join(userData, 'settings.json'))).toBe(true);
     expect([...fake.shortcuts.keys()]).toEqual(['CommandOrControl+Shift+L', 'CommandOrControl+Shift+M', 'CommandOrControl+Shift+K']);
     expect(readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8')).toMatch(/\[app\] ready .*"url":"http:\/\/127\.0\.0\.1:9\/app"/);
+  });
+
+  it('creates the hidden shell window on the persistent partition and loads the service URL', () => {
+    const [shell] = FakeBrowserWindow.all;
+    expect(shell?.options).toMatchObject({ show: false, width: 1280, height: 840, webPreferences: { partition: 'persist:sodalin', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    expect(shell?.webContents.getURL()).toBe('http://127.0.0.1:9/app');
+    expect(shell?.webContents.getUserAgent()).not.toMatch(/Electron|Sodalin/);
   });
 
   it('answers the theme channel through the real channel wiring', async () => {
