@@ -32,6 +32,11 @@ export const HOOK_POLL_MS = 250;
 export const FIRST_MEET_DELAY_MS = 2500;
 /** A stop reported by the page is followed only past this lesson time: a page still starting may report itself idle. */
 export const WEB_STOP_GUARD_MS = 3000;
+/**
+ * The longest the wrap-up waits for each of the hook's stop and summary. The page goes on with its
+ * own upload past it; without a bound a page that never answers would hold every later lesson back.
+ */
+export const HOOK_WRAPUP_WAIT_MS = 120_000;
 
 /** How long each of the pet's lines stays up. */
 const SAY_MS = { firstMeet: 6000, listening: 5000, listeningAgain: 1600, wrapping: 2200, failed: 2600 } as const;
@@ -237,6 +242,18 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? realTimers;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
+
+  /** Settles with the hook's answer, or with `fallback` once the wrap-up wait is over. */
+  function withDeadline<T>(work: Promise<T>, fallback: T, step: string): Promise<T> {
+    let timer: TimerHandle | undefined;
+    const late = new Promise<T>((resolve) => {
+      timer = timers.setTimeout(() => {
+        log.warn('hook wrap-up timed out', { step, waitedMs: HOOK_WRAPUP_WAIT_MS });
+        resolve(fallback);
+      }, HOOK_WRAPUP_WAIT_MS);
+    });
+    return Promise.race([work, late]).finally(() => timers.clearTimeout(timer));
+  }
   const log = deps.log ?? createLogger('class');
   const platform = deps.platform ?? process.platform;
 
@@ -463,8 +480,8 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     const withCard = reason !== 'quit';
     if (withCard) announceWrapup(buildWrapupCard(before, undefined, true, reason, endedBy), openReview);
     try {
-      await bridge.stop();
-      const summary = await bridge.wrapup();
+      await withDeadline(bridge.stop(), undefined, 'stop');
+      const summary = await withDeadline(bridge.wrapup(), undefined, 'wrapup');
       if (summary?.reviewPath) reviewPath = summary.reviewPath;
       deps.track('listen_stop', {
         reason,

@@ -9,6 +9,7 @@ import {
   buildWrapupCard,
   createClassController,
   endedByFor,
+  HOOK_WRAPUP_WAIT_MS,
   mapStartFailure,
   type CardBasis,
   type ControllerBridge,
@@ -684,6 +685,22 @@ describe('stopping a lesson', () => {
     expect(t.session.current).toBe('idle');
     expect(t.cards).toHaveLength(1);
     t.hook.wrapupError = undefined;
+    expect(await t.controller.start()).toEqual({ listening: true });
+  });
+
+  it('a hook stop that never answers ends the wrap-up after two minutes, so the next lesson can start', async () => {
+    const t = setup();
+    t.hook.stopMs = Number.MAX_SAFE_INTEGER;
+    await runLesson(t, 20_000);
+    const stopping = t.controller.stop('user');
+    await t.clock.advance(HOOK_WRAPUP_WAIT_MS - 1);
+    expect(t.session.current).toBe('wrapping');
+    await t.clock.advance(1);
+    await stopping;
+    expect(t.logs).toContain('warn hook wrap-up timed out');
+    expect(t.session.current).toBe('idle');
+    expect(t.cards.at(-1)?.card).toMatchObject({ settling: false, title: '刚才这节课' });
+    t.hook.stopMs = 0;
     expect(await t.controller.start()).toEqual({ listening: true });
   });
 
