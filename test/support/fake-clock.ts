@@ -66,7 +66,8 @@ export function createFakeClock(startMs = 0): FakeClock {
         now = entry.due;
         if (entry.period === null) waiting.delete(entry.id);
         else entry.due += entry.period;
-        entry.fn();
+        // A callback that returns a promise (an async send) is awaited, so its effects are visible after advance.
+        await (entry.fn as () => unknown)();
         await flush();
       }
       now = target;

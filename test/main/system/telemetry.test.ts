@@ -2,14 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FetchLike } from '../../../src/main/net/api-client';
 import { createTelemetry, telemetryEventName, type TelemetryDeps } from '../../../src/main/system/telemetry';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
-import { createFakeTimers, type FakeTimers } from '../../support/fake-timers';
+import { createFakeClock, type FakeClock } from '../../support/fake-clock';
 import { TEST_TOKEN } from '../../support/local-service';
 
 const ANALYTICS = '/api/analytics';
 const BOOT = 1_700_000_000_000;
 
 let service: LocalService;
-let clock: FakeTimers;
+let clock: FakeClock;
 
 function telemetry(overrides: Partial<TelemetryDeps> = {}): ReturnType<typeof createTelemetry> {
   return createTelemetry({
@@ -34,7 +34,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   service.reset();
-  clock = createFakeTimers(BOOT);
+  clock = createFakeClock(BOOT);
 });
 
 describe('event names', () => {
@@ -174,7 +174,8 @@ describe('telemetry', () => {
     const t = telemetry({ fetchImpl: slow });
     t.track('clip', { n: 1 });
     const firstSend = clock.advance(5000);
-    await t.flush();
+    await expect.poll(() => calls).toEqual(['session_start']);
+    await Promise.race([t.flush(), clock.flush()]);
     t.track('clip', { n: 2 });
     const quitting = t.end();
     expect(calls).toEqual(['session_start']);

@@ -11,7 +11,7 @@ import {
   type UpdateCheckerDeps,
 } from '../../../src/main/system/updater';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
-import { createFakeTimers, type FakeTimers } from '../../support/fake-timers';
+import { createFakeClock, type FakeClock } from '../../support/fake-clock';
 import { deadOrigin, TEST_TOKEN } from '../../support/local-service';
 
 const REPO = 'sodalin/sodalin-desktop';
@@ -132,7 +132,7 @@ describe('pickFromReleases', () => {
 
 describe('findUpdate against the local service', () => {
   let service: LocalService;
-  let clock: FakeTimers;
+  let clock: FakeClock;
   const deps = (overrides: Partial<FindUpdateDeps> = {}): FindUpdateDeps => ({
     currentVersion: '2.1.15',
     platform: 'win32',
@@ -152,7 +152,7 @@ describe('findUpdate against the local service', () => {
     service.reset();
     service.setManifest({});
     service.setReleases(REPO, [release('desktop-v2.2.0')]);
-    clock = createFakeTimers();
+    clock = createFakeClock();
   });
 
   it('a newer version from the service wins and the code-hosting service is not asked', async () => {
@@ -241,7 +241,7 @@ describe('findUpdate against the local service', () => {
 
 describe('update checker', () => {
   let service: LocalService;
-  let clock: FakeTimers;
+  let clock: FakeClock;
   let notices: { body: string; title: string | undefined; onClick: (() => void) | undefined }[];
   let opened: string[];
   let tracked: [string, unknown][];
@@ -269,7 +269,7 @@ describe('update checker', () => {
     service.reset();
     service.setManifest({ macArm64: { version: '2.1.16', url: `${DL}/arm.dmg` } });
     service.setReleases(REPO, []);
-    clock = createFakeTimers();
+    clock = createFakeClock();
     notices = [];
     opened = [];
     tracked = [];
