@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApplicationMenu, originOf, resolveServiceUrl, runApp } from '../../src/main/app';
+import { buildApplicationMenu, ensureAppPage, originOf, resolveServiceUrl, runApp } from '../../src/main/app';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/main/platform/memory';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { SETTINGS_KEYS } from '../../src/main/system/settings';
@@ -268,5 +268,45 @@ describe('shell window wiring', () => {
     await expect.poll(() => mem.notifications.map((n) => n.body)).toEqual(['在 Sodalin 桌面窗口里登录一次（和网页版同一个账号），就能一起听了']);
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/login');
     expect(shell.isVisible()).toBe(true);
+  });
+});
+
+describe('ensureAppPage', () => {
+  const APP = 'http://127.0.0.1:9/app';
+  function shellAt(url: string | undefined, loading = false) {
+    const mem = createMemoryPlatform();
+    if (url === undefined) return { mem, shell: { getShellWindow: () => undefined } };
+    mem.platform.windows.create({ width: 10, height: 10 });
+    const win = mem.windows[0]!;
+    win.contents.loadMode = 'hold';
+    void win.contents.loadURL(url);
+    if (!loading) win.contents.finish();
+    return { mem, win, shell: { getShellWindow: () => win } };
+  }
+  const lines: string[] = [];
+  const log = { info: (m: string) => void lines.push(m), warn: () => undefined, error: () => undefined };
+
+  it.each([
+    ['already on /app', 'http://127.0.0.1:9/app', false, 1],
+    ['on a lesson page below /app', 'http://127.0.0.1:9/app/lesson/4', false, 1],
+    ['elsewhere but still loading', 'http://127.0.0.1:9/settings', true, 1],
+  ])('%s: no load', async (_name, url, loading, loads) => {
+    const { win, shell } = shellAt(url, loading);
+    await ensureAppPage(shell, APP, log);
+    expect(win!.contents.loads).toHaveLength(loads);
+  });
+
+  it('on another page it loads /app and waits for that load; without a window it does nothing', async () => {
+    const { win, shell } = shellAt('http://127.0.0.1:9/settings');
+    const done = ensureAppPage(shell, APP, log);
+    expect(win!.contents.loads.at(-1)).toBe(APP);
+    let settled = false;
+    void done.then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    win!.contents.fail({ code: -105 });
+    await done;
+    expect(lines).toContain('shell not on /app, bringing it back');
+    await expect(ensureAppPage(shellAt(undefined).shell, APP, log)).resolves.toBeUndefined();
   });
 });
