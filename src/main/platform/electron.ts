@@ -452,9 +452,9 @@ const liveNotifications = new Set<Notification>();
 
 const notifications: NotificationShell = {
   isSupported: () => safely(false, () => Notification.isSupported()),
-  show: (spec, onClick) =>
+  show: (notice, onClick) =>
     safely(undefined, () => {
-      const n = new Notification({ title: spec.title, body: spec.body, silent: spec.silent ?? false, ...(spec.icon ? { icon: spec.icon } : {}) });
+      const n = new Notification({ title: notice.title, body: notice.body, silent: notice.silent ?? false, ...(notice.icon ? { icon: notice.icon } : {}) });
       liveNotifications.add(n);
       n.on('click', () => {
         liveNotifications.delete(n);

@@ -767,8 +767,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     notifications: {
       isSupported: () => true,
-      show: (spec, onClick) => {
-        state.notifications.push({ ...spec, click: () => onClick?.() });
+      show: (notice, onClick) => {
+        state.notifications.push({ ...notice, click: () => onClick?.() });
       },
     },
     tray: {

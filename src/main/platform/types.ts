@@ -380,7 +380,7 @@ export interface NotificationSpec {
 /** System notifications with a click action. */
 export interface NotificationShell {
   isSupported(): boolean;
-  show(spec: NotificationSpec, onClick?: () => void): void;
+  show(notice: NotificationSpec, onClick?: () => void): void;
 }
 
 /** System-wide keyboard shortcuts. */
