@@ -529,9 +529,7 @@ async function answerDisplayMedia(
   try {
     const answer = await handler({ requestingUrl });
     if (!answer) return callback(null);
-    const sources = await desktopCapturer.getSources({ types: ['screen'] });
-    const video = sources.find((s) => s.id === answer.videoSourceId);
-    if (!video) return callback(null);
+    const video = { id: answer.videoSourceId, name: answer.videoSourceName };
     callback({ video, ...(answer.loopbackAudio ? { audio: 'loopback' as const } : {}) });
   } catch {
     callback(null);

@@ -432,7 +432,7 @@ export interface DisplayMediaRequest {
 }
 
 /** The answer to a display-capture request: a screen with the system's sound, or no tracks. */
-export type DisplayMediaAnswer = { videoSourceId: string; loopbackAudio: boolean } | undefined;
+export type DisplayMediaAnswer = { videoSourceId: string; videoSourceName: string; loopbackAudio: boolean } | undefined;
 
 /** A storage partition and the hooks that decide what its pages may do. */
 export interface PlatformSession {

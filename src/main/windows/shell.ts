@@ -201,7 +201,7 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     }
     const nearest = String(deps.screen.getDisplayNearestPoint(deps.screen.getCursorScreenPoint()).id);
     const screen = listed.sources.find((s) => s.displayId === nearest) ?? listed.sources[0];
-    return screen ? { videoSourceId: screen.id, loopbackAudio: true } : undefined;
+    return screen ? { videoSourceId: screen.id, videoSourceName: screen.name, loopbackAudio: true } : undefined;
   }
 
   function registerPartitionRules(): void {

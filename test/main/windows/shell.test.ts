@@ -384,9 +384,9 @@ describe('screen capture answer', () => {
     const r = rig({ displays: [LEFT, RIGHT] });
     created(r);
     r.memory.moveCursor({ x: 2500, y: 700 });
-    expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toEqual({ videoSourceId: 'screen:1:0', loopbackAudio: true });
+    expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toEqual({ videoSourceId: 'screen:1:0', videoSourceName: 'Screen 2', loopbackAudio: true });
     r.memory.moveCursor({ x: 100, y: 100 });
-    expect(await session(r).requestDisplayMedia(ORIGIN)).toEqual({ videoSourceId: 'screen:0:0', loopbackAudio: true });
+    expect(await session(r).requestDisplayMedia(ORIGIN)).toEqual({ videoSourceId: 'screen:0:0', videoSourceName: 'Screen 1', loopbackAudio: true });
   });
 
   it('answers no tracks to another origin', async () => {
@@ -402,7 +402,7 @@ describe('screen capture answer', () => {
     const r = rig({ displays: [LEFT, RIGHT], deps: { capture } });
     created(r);
     r.memory.moveCursor({ x: 2500, y: 700 });
-    expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toEqual({ videoSourceId: 'screen:7:0', loopbackAudio: true });
+    expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toEqual({ videoSourceId: 'screen:7:0', videoSourceName: 'A', loopbackAudio: true });
   });
 
   it('answers no tracks when there is no screen', async () => {
