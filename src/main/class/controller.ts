@@ -243,6 +243,9 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   const timers = deps.timers ?? realTimers;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
 
+  const log = deps.log ?? createLogger('class');
+  const platform = deps.platform ?? process.platform;
+
   /** Settles with the hook's answer, or with `fallback` once the wrap-up wait is over. */
   function withDeadline<T>(work: Promise<T>, fallback: T, step: string): Promise<T> {
     let timer: TimerHandle | undefined;
@@ -254,8 +257,6 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     });
     return Promise.race([work, late]).finally(() => timers.clearTimeout(timer));
   }
-  const log = deps.log ?? createLogger('class');
-  const platform = deps.platform ?? process.platform;
 
   let heartbeat: TimerHandle | undefined;
   let stopping = false;
