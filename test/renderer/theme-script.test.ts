@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium, openFilePage } from '../support/chromium';
+import { launchChromium, openFilePage } from '../support/chromium';
 
 const themeScript = join(process.cwd(), 'dist', 'renderer', 'theme.js');
 
@@ -24,7 +24,7 @@ const STUB = `
   };
 `;
 
-describe.skipIf(!findChromium())('page theme script', () => {
+describe('page theme script', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchChromium();

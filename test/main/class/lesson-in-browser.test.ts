@@ -8,7 +8,6 @@ import { createRecorderBridge, type RecorderBridge } from '../../../src/main/cla
 import { ClassSession, DEFAULT_POLICY } from '../../../src/main/class/session';
 import { readAccessToken } from '../../../src/main/net/auth-token';
 import { createSettingsStore } from '../../../src/main/system/settings';
-import { findChromium } from '../../support/chromium';
 import { createFakeClock } from '../../support/fake-clock';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 
@@ -16,7 +15,7 @@ const quiet = { info: () => undefined, warn: () => undefined, error: () => undef
 
 // The controller's clock is fake and moves one second per heartbeat; the simulated engine's lesson
 // time moves one second per status call (`tick=1000`), so both agree without real waiting.
-describe.skipIf(!findChromium())('a whole lesson against the simulated hosted app', () => {
+describe('a whole lesson against the simulated hosted app', () => {
   let sim: SimulatedShell;
   beforeAll(async () => {
     sim = await startSimulatedShell();
