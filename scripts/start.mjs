@@ -12,7 +12,10 @@ const require = createRequire(import.meta.url);
 function electronBinary() {
   const pkgDir = dirname(require.resolve('electron/package.json'));
   const pathFile = join(pkgDir, 'path.txt');
-  const exe = () => (existsSync(pathFile) ? join(pkgDir, 'dist', readFileSync(pathFile, 'utf8')) : '');
+  const name = () => (existsSync(pathFile) ? readFileSync(pathFile, 'utf8') : '');
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  if (override) return existsSync(join(override, name() || 'electron')) ? join(override, name() || 'electron') : '';
+  const exe = () => (name() ? join(pkgDir, 'dist', name()) : '');
   if (existsSync(exe())) return exe();
   const fetched = spawnSync(process.execPath, [join(pkgDir, 'install.js')], { stdio: 'ignore', timeout: 180_000 });
   return fetched.status === 0 && existsSync(exe()) ? exe() : '';
