@@ -23,7 +23,7 @@ import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
 import { setAppRoot } from './windows/paths';
 import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
-import { APP_PATH, internalUrl } from './windows/shell-nav';
+import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
 
 /** What the entry needs from the world. */
 export interface AppEnvironment {
@@ -81,16 +81,6 @@ export function resolveServiceUrl(env: Record<string, string | undefined>): stri
   return fromEnv ? fromEnv : `${DEFAULT_SERVICE_ORIGIN}/app`;
 }
 
-/** Scheme, host and port of the service URL; the default origin when it cannot be parsed. */
-export function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? DEFAULT_SERVICE_ORIGIN : origin;
-  } catch {
-    return DEFAULT_SERVICE_ORIGIN;
-  }
-}
-
 /** The application menu: macOS's own menu first, then edit, view and window everywhere. */
 export function buildApplicationMenu(os: NodeJS.Platform, quit: () => void): MenuItemSpec[] {
   const m = DESKTOP_COPY.menu;
@@ -135,7 +125,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
   const now = environment.now ?? Date.now;
   const log = createLogger('app');
   const serviceUrl = resolveServiceUrl(environment.env ?? {});
-  const serviceOrigin = originOf(serviceUrl);
+  const serviceOrigin = serviceOriginOf(serviceUrl);
   let quitting = false;
   let modules: AppModules | undefined;
   let lastLesson: SavedLesson | undefined;

@@ -18,6 +18,7 @@ import type {
 } from '../ipc/contract';
 import type { IpcSender, Platform, PlatformWindow, Unsubscribe } from './platform/types';
 import type { Logger } from './system/log';
+import { isOnOrigin } from './windows/shell-nav';
 
 /** Page arguments as they really arrive: anything at all, until a guard has looked at them. */
 export type Unchecked<A extends unknown[]> = { [K in keyof A]: unknown };
@@ -99,16 +100,6 @@ export function fromOrigin(getOrigin: () => string): SenderPolicy {
 
 /** Any page of ours: every window the host made. */
 export const fromAnyWindow: SenderPolicy = (sender) => sender.windowId !== undefined;
-
-/** Whether an address lies on the given origin. */
-export function isOnOrigin(url: string, origin: string): boolean {
-  try {
-    const expected = new URL(origin).origin;
-    return expected !== 'null' && new URL(url).origin === expected;
-  } catch {
-    return false;
-  }
-}
 
 function safeOrigin(url: string): string {
   try {

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApplicationMenu, ensureAppPage, originOf, resolveServiceUrl, runApp } from '../../src/main/app';
+import { buildApplicationMenu, ensureAppPage, resolveServiceUrl, runApp } from '../../src/main/app';
+import { serviceOriginOf } from '../../src/main/windows/shell-nav';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/main/platform/memory';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { SETTINGS_KEYS } from '../../src/main/system/settings';
@@ -207,7 +208,7 @@ describe('menu and service address', () => {
     [{ SODALIN_URL: 'not a url' }, 'not a url', 'https://www.sodalin.com'],
   ])('service URL from %j', (env, url, origin) => {
     expect(resolveServiceUrl(env)).toBe(url);
-    expect(originOf(resolveServiceUrl(env))).toBe(origin);
+    expect(serviceOriginOf(resolveServiceUrl(env))).toBe(origin);
   });
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../src/ipc/contract';
-import { createIpcHost, fromOrigin, fromWindow, isOnOrigin, NEUTRAL, toDelta, toDroppedClip, toDroppedFiles, toPanelDroppedClip, toSizeRecord } from '../../src/main/ipc';
+import { createIpcHost, fromOrigin, fromWindow, NEUTRAL, toDelta, toDroppedClip, toDroppedFiles, toPanelDroppedClip, toSizeRecord } from '../../src/main/ipc';
 import { createMemoryPlatform } from '../../src/main/platform/memory';
+import { isOnOrigin } from '../../src/main/windows/shell-nav';
 
 describe('sender checks', () => {
   function setup() {

@@ -67,7 +67,8 @@ function isSameOrSubdomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
-function sameOrigin(url: string, origin: string): boolean {
+/** Whether an address lies on the given origin: scheme, host and port all equal. */
+export function isOnOrigin(url: string, origin: string): boolean {
   try {
     const parsed = new URL(url).origin;
     return parsed !== 'null' && parsed === new URL(origin).origin;
@@ -81,7 +82,7 @@ function sameOrigin(url: string, origin: string): boolean {
  * domain with its subdomains (the login return lives there) and the login providers; nothing else.
  */
 export function isAllowedInShell(url: string, origin: string): boolean {
-  if (url.startsWith('devtools:') || sameOrigin(url, origin)) return true;
+  if (url.startsWith('devtools:') || isOnOrigin(url, origin)) return true;
   const target = hostOf(url);
   if (!target?.web || target.host === '') return false;
   if (isSameOrSubdomain(target.host, productDomainOf(origin))) return true;

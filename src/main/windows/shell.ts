@@ -24,7 +24,7 @@ import type {
 } from '../platform/types';
 import { createLogger, type Logger } from '../system/log';
 import { createAppPaths, type AppPaths } from './paths';
-import { isAllowedInShell, isWebUrl, serviceOriginOf } from './shell-nav';
+import { isAllowedInShell, isOnOrigin, isWebUrl, serviceOriginOf } from './shell-nav';
 
 /** The storage partition shared with the ask window, so one login serves both. */
 export const SHELL_PARTITION = 'persist:sodalin';
@@ -150,18 +150,6 @@ export function isPlausiblePosition(saved: SavedBounds, area: Rect): boolean {
  */
 export function shellUserAgent(userAgent: string): string {
   return userAgent.replace(/ (?:electron|sodalin[\w-]*)\/\S*/gi, '');
-}
-
-function hasOrigin(url: string): boolean {
-  try {
-    return new URL(url).origin !== 'null';
-  } catch {
-    return false;
-  }
-}
-
-function isOnOrigin(url: string, origin: string): boolean {
-  return hasOrigin(url) && serviceOriginOf(url) === origin;
 }
 
 /** Whether a page on `requestingUrl` may have `permission` in the shell's partition. */
