@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
+import { isRecord } from '../main/values';
 
 /**
  * An extra route, tried before the API routes; answers true when it has handled the request.
@@ -140,10 +141,6 @@ interface Exchange {
 type ApiHandler = (ex: Exchange) => Promise<void> | void;
 
 class BodyTooLarge extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   sendRaw(res, status, JSON.stringify(body), 'application/json; charset=utf-8');

@@ -5,6 +5,7 @@
  */
 import type { EvalResult } from '../platform/types';
 import type { AudioSource } from './session';
+import { isRecord } from '../values';
 
 /** The part of the shell window's page the bridge uses; the throttling switch may be missing. */
 export interface BridgePage {
@@ -149,10 +150,6 @@ function withHook(body: string): string {
 
 /** Older pages have `isListening` as a function or as a plain flag. */
 const OLDER_LISTENING = `(typeof h.isListening === 'function' ? h.isListening() : h.isListening) === true`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);

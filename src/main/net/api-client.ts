@@ -1,5 +1,6 @@
 import { type SourceInfo } from '../capture/source';
 import { realTimers } from '../system/timers';
+import { isRecord } from '../values';
 
 /** The HTTP transport the client needs: the runtime's `fetch` or a stand-in with its shape. */
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -89,10 +90,6 @@ function defaultSleep(ms: number): Promise<void> {
 
 function jsonHeaders(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The body as JSON, or undefined when it is empty, not JSON or cannot be read. */

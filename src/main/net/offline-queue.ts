@@ -1,6 +1,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, postClip, uploadImage, type ApiTarget, type ClipPayload } from './api-client';
+import { isRecord } from '../values';
 
 /** The file operations the queue needs; synchronous, so no two rewrites of the clips file interleave. */
 export interface QueueFiles {
@@ -66,10 +67,6 @@ export const NODE_QUEUE_FILES: QueueFiles = {
 
 function depsOf(deps: Partial<QueueDeps> | undefined): QueueDeps {
   return { files: deps?.files ?? NODE_QUEUE_FILES, now: deps?.now ?? Date.now };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readClips(dir: string, files: QueueFiles): ClipPayload[] {

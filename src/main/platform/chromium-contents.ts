@@ -9,6 +9,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { EvalResult, LoadFailure, LoadResult, NavigationRequest, PageContents, Unsubscribe, WindowOpenRequest } from './types';
+import { errorMessage } from '../values';
 
 /** Decides whether the page may request an address at all. */
 export type RequestPolicy = (url: string) => boolean;
@@ -199,7 +200,7 @@ export async function createChromiumContents(browser: Browser, options: Chromium
       await page.goto(target.href, { waitUntil: 'load' });
       return { ok: true };
     } catch (error) {
-      const { code, description } = netErrorOf(error instanceof Error ? error.message : String(error));
+      const { code, description } = netErrorOf(errorMessage(error));
       return failed(code, description);
     }
   }
@@ -235,7 +236,7 @@ export async function createChromiumContents(browser: Browser, options: Chromium
         if (answer.exceptionDetails) return { ok: false, error: describeException(answer.exceptionDetails) };
         return { ok: true, value: answer.result.value };
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        return { ok: false, error: errorMessage(error) };
       }
     },
     setBackgroundThrottling(allowed) {

@@ -58,6 +58,7 @@ import type {
   WindowOptions,
   WindowShell,
 } from './types';
+import { errorMessage } from '../values';
 
 /** A picture backed by the shell's own codec. */
 class NativePicture implements PlatformImage {
@@ -167,7 +168,7 @@ function pageContents(wc: WebContents): PageContents {
       try {
         return { ok: true, value: (await wc.executeJavaScript(code, userGesture)) as unknown };
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        return { ok: false, error: errorMessage(error) };
       }
     },
     setBackgroundThrottling: (allowed) => safely(undefined, () => wc.setBackgroundThrottling(allowed)),
@@ -485,7 +486,7 @@ const openShell: OpenShell = {
     try {
       return await shell.openPath(path);
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorMessage(error);
     }
   },
   showItemInFolder: (path) => safely(undefined, () => shell.showItemInFolder(path)),
@@ -500,7 +501,7 @@ const capture: CaptureShell = {
         sources: sources.map((s) => ({ id: s.id, name: s.name, displayId: s.display_id ?? '', thumbnail: pictureOrNone(s.thumbnail) })),
       };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   },
 };

@@ -42,6 +42,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from './types';
+import { errorMessage } from '../values';
 
 type Handler<A extends unknown[] = []> = (...args: A) => void;
 
@@ -129,7 +130,7 @@ export class MemoryContents implements PageContents {
     try {
       return { ok: true, value: await this.evaluator(code, userGesture) };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 

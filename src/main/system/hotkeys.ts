@@ -3,6 +3,7 @@ import type { ShortcutShell } from '../platform/types';
 import type { Logger } from './log';
 import type { Notify } from './notify';
 import { describeAccelerator, type DesktopSettings } from './settings';
+import { errorMessage } from '../values';
 
 /** Which accelerator an action got. */
 export interface RegistrationResult {
@@ -25,7 +26,7 @@ export function registerWithFallback(
     try {
       accepted = shortcuts.register(accelerator, handler);
     } catch (error) {
-      log?.warn('hotkey register threw', { accelerator, error: error instanceof Error ? error.message : String(error) });
+      log?.warn('hotkey register threw', { accelerator, error: errorMessage(error) });
       continue;
     }
     if (!accepted) continue;

@@ -3,6 +3,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rm
 import { dirname } from 'node:path';
 import type { AudioSource } from '../class/session';
 import type { Logger } from './log';
+import { isRecord } from '../values';
 
 /** The appearance the user picked; "system" follows the operating system. */
 export type ThemeSetting = 'system' | 'light' | 'dark';
@@ -298,10 +299,6 @@ function definedFields(patch: Partial<DesktopSettings>): Partial<DesktopSettings
 
 function cleanExcludedApps(entries: unknown[]): string[] {
   return entries.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '').map((entry) => entry.trim());
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFilledText(value: unknown): value is string {

@@ -1,6 +1,7 @@
 import { DESKTOP_COPY, upToDateNotice } from '../../copy';
 import { type FetchLike } from '../net/api-client';
 import { realTimers, type TimerHandle, type Timeouts } from './timers';
+import { isRecord } from '../values';
 
 /** A newer version and where to get it (a download or its release page). */
 export interface UpdateCandidate {
@@ -73,10 +74,6 @@ const RELEASE_TAG = /^desktop-v(\d+\.\d+\.\d+)$/;
 const WINDOWS_ASSET = 'win-setup.exe';
 const MAC_ARM_ASSET = 'mac-arm64.dmg';
 const MAC_INTEL_ASSET = 'mac-x64.dmg';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The three numbers at the start of a version text ("desktop-" and "v" allowed in front), or none. */
 export function parseVersion(text: unknown): Version | null {
