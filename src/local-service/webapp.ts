@@ -27,6 +27,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LocalRoute, LocalRouteContext } from './server';
+import { scriptValue } from '../main/values';
 
 /** How the simulated engine behaves on one `/app` page. */
 export interface EngineConfig {
@@ -92,10 +93,6 @@ export function engineConfigOf(query: URLSearchParams): EngineConfig {
 }
 
 /** JSON that can sit inside a script element: nothing in it can close the element or break a literal. */
-function jsonForScript(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
-
 const STYLE = `
   body { font: 15px/1.6 system-ui, 'PingFang SC', 'Microsoft YaHei', sans-serif; color: #1F2330; margin: 40px; }
   h1 { font-size: 22px; margin: 0 0 12px; }
@@ -359,7 +356,7 @@ function appPage(config: EngineConfig, pathname: string): string {
   <button id="start">开始听</button><button id="stop">在页面里停下</button><button id="doubt">标记没听懂</button>
 </div>
 <p><a href="/login">登录</a> · <a href="/companion">问一句</a></p>`;
-  return page('Sodalin', body, `window.__SIM_CONFIG__ = ${jsonForScript(config)};\n${ENGINE_SCRIPT}`);
+  return page('Sodalin', body, `window.__SIM_CONFIG__ = ${scriptValue(config)};\n${ENGINE_SCRIPT}`);
 }
 
 /** Query of `/login`: `token` (possibly empty) and `user` (raw text, JSON or not) are stored as given. */
@@ -375,8 +372,8 @@ function loginPage(query: URLSearchParams, context: LocalRouteContext): string {
 <p><a href="/app">回到主页</a></p>`;
   const script = `
 (function () {
-  var given = ${jsonForScript(given)};
-  var serviceToken = ${jsonForScript(context.token)};
+  var given = ${scriptValue(given)};
+  var serviceToken = ${scriptValue(context.token)};
   function show() {
     var token = localStorage.getItem('sodalin_access_token');
     document.getElementById('state').textContent = token ? '已登录' : '未登录';
@@ -411,7 +408,7 @@ function companionPage(query: URLSearchParams): string {
 </div>`;
   const script = `
 (function () {
-  var sessionId = ${jsonForScript(query.get('sessionId') ?? '')};
+  var sessionId = ${scriptValue(query.get('sessionId') ?? '')};
   document.getElementById('session').textContent = sessionId ? '这节课：' + sessionId : '没有指定课';
   var desktop = window.sodalinDesktop;
   function show(value) { document.getElementById('result').textContent = JSON.stringify(value); }

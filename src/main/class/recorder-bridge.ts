@@ -6,6 +6,7 @@
 import type { EvalResult } from '../platform/types';
 import type { AudioSource } from './session';
 import { isRecord } from '../values';
+import { scriptValue } from '../values';
 
 /** The part of the shell window's page the bridge uses; the throttling switch may be missing. */
 export interface BridgePage {
@@ -106,14 +107,6 @@ export const EMPTY_STATUS: Readonly<EngineStatus> = Object.freeze({
 const START_ERROR: StartResult = { listening: false, reason: 'error' };
 const FRAME_ERROR: FrameResult = { ok: false, reason: 'error' };
 
-/**
- * A value as script text: JSON with `<` and the two line separators escaped, so the text can never
- * end a surrounding script element or a string literal, and evaluates to exactly the value.
- */
-export function scriptValue(value: unknown): string {
-  const json = JSON.stringify(value) ?? 'undefined';
-  return json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
 
 /** The live shell window, if any. */
 export function liveWindow(getShellWindow: GetShellWindow): BridgeWindow | undefined {

@@ -2,7 +2,8 @@
  * The login as the hosted web app keeps it in the shell window's persistent storage: the access token
  * (the bearer token of the server API) and the user's display label. Neither is ever logged here.
  */
-import { evaluateInShell, scriptValue, type GetShellWindow } from '../class/recorder-bridge';
+import { evaluateInShell, type GetShellWindow } from '../class/recorder-bridge';
+import { scriptValue } from '../values';
 
 /** The storage key of the access token; a non-empty text means logged in. */
 export const ACCESS_TOKEN_KEY = 'sodalin_access_token';

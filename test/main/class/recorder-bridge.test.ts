@@ -2,13 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createRecorderBridge,
   EMPTY_STATUS,
-  scriptValue,
   toEngineStatus,
   type BridgeWindow,
   type RecorderBridge,
 } from '../../../src/main/class/recorder-bridge';
 import type { AudioSource } from '../../../src/main/class/session';
 import type { ChromiumContents } from '../../../src/main/platform/chromium-contents';
+import { scriptValue } from '../../../src/main/values';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 
 let sim: SimulatedShell;
