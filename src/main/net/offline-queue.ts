@@ -113,13 +113,19 @@ function freeShotName(folder: string, ts: number, files: QueueFiles): string {
   return `shot-${at}.png`;
 }
 
+/** The whole-millisecond time a shot is named after; a missing, non-positive or non-finite one is now. */
+function shotTime(ts: number | undefined, now: () => number): number {
+  const whole = ts !== undefined && Number.isFinite(ts) ? Math.trunc(ts) : 0;
+  return whole > 0 ? whole : now();
+}
+
 /** Keeps a PNG for the next start as "shot-<ts>.png"; answers whether it was written. */
 export function stashPendingShot(dir: string, png: Uint8Array, ts?: number, deps?: Partial<QueueDeps>): boolean {
   const { files, now } = depsOf(deps);
   const folder = join(dir, PENDING_SHOTS_DIR);
   try {
     files.mkdir(folder);
-    const at = ts !== undefined && Number.isFinite(ts) && ts >= 0 ? Math.trunc(ts) : now();
+    const at = shotTime(ts, now);
     const file = join(folder, freeShotName(folder, at, files));
     files.writeFile(`${file}${TEMP_SUFFIX}`, png);
     files.rename(`${file}${TEMP_SUFFIX}`, file);

@@ -122,6 +122,17 @@ describe('shots store', () => {
     expect(readFileSync(join(shotsDir(), 'shot-42.png')).equals(PNG)).toBe(true);
   });
 
+  it.each([
+    ['zero', 0],
+    ['a fraction below one', 0.4],
+    ['a negative time', -5],
+    ['NaN', Number.NaN],
+    ['infinity', Number.POSITIVE_INFINITY],
+  ])('%s as the stash time names the shot after now', (_name, ts) => {
+    expect(stashPendingShot(dir, PNG, ts, { now: () => 77 })).toBe(true);
+    expect(readdirSync(shotsDir())).toEqual(['shot-77.png']);
+  });
+
   it('two shots of the same millisecond are both kept', () => {
     stashPendingShot(dir, Buffer.from('first'), 9);
     stashPendingShot(dir, Buffer.from('second'), 9);
