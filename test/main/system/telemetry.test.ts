@@ -154,9 +154,15 @@ describe('telemetry', () => {
   });
 
   it('quitting with the service unreachable never starts a session, so no session_end', async () => {
-    const t = telemetry({ fetchImpl: () => Promise.reject(new TypeError('fetch failed')) });
+    const tried: string[] = [];
+    const unreachable: FetchLike = (_input, init) => {
+      tried.push((JSON.parse(String(init?.body)) as { action: string }).action);
+      return Promise.reject(new TypeError('fetch failed'));
+    };
+    const t = telemetry({ fetchImpl: unreachable });
     t.track('boot');
     await expect(t.end()).resolves.toBeUndefined();
+    expect(tried).toEqual(['session_start']);
     expect(clock.pending()).toBe(0);
   });
 
