@@ -278,6 +278,11 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
       if (!settings.get().coachedPill) settings.save({ coachedPill: true });
       return undefined;
     }
+    if (session.current !== 'listening') {
+      // A lesson cut short closes the hint unsaved, so the next lesson gives it again.
+      coachUntil = 0;
+      return undefined;
+    }
     const capture = hotkeyLabels().capture;
     return session.snapshot().source === 'mic' ? DESKTOP_COPY.pill.coachMic(capture) : DESKTOP_COPY.pill.coach(capture);
   }

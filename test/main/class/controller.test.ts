@@ -732,6 +732,20 @@ describe('the first lessons', () => {
     expect(t.says().at(-1)).toMatchObject({ text: '我在旁边听', ms: 1600 });
   });
 
+  it('a first lesson ended before the hint ran out leaves coachedPill false, so the next lesson coaches again', async () => {
+    const t = setup();
+    await runLesson(t, 10_000);
+    await t.controller.stop('user');
+    expect(t.pills.filter((p) => p.phase !== 'listening' && p.coach !== undefined)).toEqual([]);
+    await t.clock.advance(60_000);
+    expect(t.savedFlag('coachedPill')).toBe(false);
+
+    await runLesson(t, 1000);
+    expect(t.says().at(-1)).toMatchObject({ text: '在听了 · 双击我就停', ms: 5000 });
+    expect(t.lastPill()?.coach).toBe(DESKTOP_COPY.pill.coach(CAPTURE_LABEL));
+    expect(t.savedFlag('coachedPill')).toBe(false);
+  });
+
   it('the coach text speaks of the microphone for a microphone lesson', async () => {
     const t = setup();
     await t.controller.start('mic');
