@@ -84,8 +84,11 @@ describe('postClip', () => {
 
   it.each([
     ['200 without success', { status: 200 }, 'clip 返回 200'],
+    ['200 with a capture but no success', { status: 200, body: '{"capture":{"id":"c1"}}' }, 'clip 返回 200'],
+    ['200 with success but no capture', { status: 200, body: '{"success":true}' }, 'clip 返回 200'],
     ['a body that is not JSON', { badJson: true }, 'clip 返回 200'],
     ['503 twice', { status: 503 }, 'clip 返回 503'],
+    ['503 with a success body', { status: 503, body: '{"success":true,"capture":{"id":"c1"}}' }, 'clip 返回 503'],
   ])('%s on both attempts is a retriable fail with the last status', async (_name, how, error) => {
     service.misbehave(CLIP, how);
     const result = await postClip(target(), clip());
@@ -213,6 +216,8 @@ describe('uploadImage', () => {
 
   it.each([
     ['2xx without mediaUrl', { status: 200 }],
+    ['2xx with an empty mediaUrl', { status: 200, body: '{"success":true,"mediaUrl":""}' }],
+    ['2xx with a mediaUrl but no success', { status: 200, body: '{"mediaUrl":"http://127.0.0.1/m/1"}' }],
     ['a body that is not JSON', { badJson: true }],
   ])('%s raises without a status and makes no capture request', async (_name, how) => {
     service.misbehave(UPLOAD, how);
