@@ -264,7 +264,8 @@ export function createSettingsStore(file: string, log?: Logger, files: SettingsF
     const content = readContent();
     if (content.kind !== 'parsed') return true;
     const stored = content.value as Record<string, unknown>;
-    return stored.version !== 2 || typeof stored.installId !== 'string';
+    // An empty id would be replaced afresh at every start, so it is written out like a missing one.
+    return stored.version !== 2 || typeof stored.installId !== 'string' || stored.installId === '';
   }
 
   return {

@@ -109,6 +109,7 @@ describe('settings store without a file', () => {
   it.each([
     ['a version 2 file without an install id', { version: 2, showPet: false }],
     ['an install id that is not text', { version: 2, showPet: false, installId: 7 }],
+    ['an empty install id, which would otherwise change at every start', { version: 2, showPet: false, installId: '' }],
     ['a file of another version', { version: 3, showPet: false, installId: 'kept-id' }],
   ])('ensureFile completes %s, keeping the stored values', (_name, stored) => {
     writeFileSync(file, JSON.stringify(stored));
@@ -118,6 +119,7 @@ describe('settings store without a file', () => {
     expect(written).toMatchObject({ version: 2, showPet: false, installId: store.get().installId });
     expect(Object.keys(written)).toEqual(Object.keys(SETTINGS_DEFAULTS));
     expect(existsSync(`${file}.damaged`)).toBe(false);
+    expect(createSettingsStore(file).get().installId).toBe(store.get().installId);
   });
 });
 
