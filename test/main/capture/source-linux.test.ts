@@ -18,8 +18,13 @@ function onPath(binary: string): boolean {
   });
 }
 
-const missing = ['Xvfb', 'xdotool'].filter((b) => !onPath(b));
-const skipReason = missing.length > 0 ? ` (skipped: ${missing.join(' and ')} not installed)` : '';
+/** The tools that put a titled window in front on a private X server, with the Debian package of each. */
+const X_TOOLS: ReadonlyArray<[binary: string, pkg: string]> = [
+  ['Xvfb', 'xvfb'],
+  ['xdotool', 'xdotool'],
+  ['matchbox-window-manager', 'matchbox-window-manager'],
+  ['xlogo', 'x11-apps'],
+];
 const TITLE = '高数第三讲 · 线性代数 - Sodalin 测试窗口';
 
 /** Retries a check on a real X server, which takes its time to map and focus windows. */
@@ -59,9 +64,10 @@ describe('Linux foreground source under a real X server', () => {
   }).run;
 
   beforeAll(async () => {
-    if (missing.length > 0) return;
-    for (const helper of ['matchbox-window-manager', 'xlogo']) {
-      if (!onPath(helper)) throw new Error(`${helper} is needed to put a window in front (Debian: matchbox-window-manager, x11-apps)`);
+    const missing = X_TOOLS.filter(([binary]) => !onPath(binary));
+    if (missing.length > 0) {
+      const names = missing.map(([binary]) => binary).join(', ');
+      throw new Error(`${names} needed to put a window in front (Debian: ${missing.map(([, pkg]) => pkg).join(' ')})`);
     }
     const x = await startXvfb();
     started.push(x.server);
@@ -80,7 +86,7 @@ describe('Linux foreground source under a real X server', () => {
     for (const child of started.reverse()) child.kill('SIGKILL');
   });
 
-  it.skipIf(missing.length > 0)(`returns the title of the window in front${skipReason}`, async () => {
+  it('returns the title of the window in front', async () => {
     const before = process.env.DISPLAY;
     process.env.DISPLAY = display;
     try {
