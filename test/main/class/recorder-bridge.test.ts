@@ -39,21 +39,31 @@ const argsOf = async (op: string): Promise<unknown[][]> => (await calls()).filte
 const pageGlobal = (name: string): Promise<unknown> => contents.page.evaluate<unknown>(`window[${JSON.stringify(name)}]`);
 
 describe('without a shell window', () => {
+  /** Touches on a destroyed window; the bridge swallows page errors, so a throwing fake could not tell. */
+  const touched: string[] = [];
   const gone: BridgeWindow = {
     isDestroyed: () => true,
     contents: {
-      executeJavaScript: () => Promise.reject(new Error('a destroyed window must not be scripted')),
+      executeJavaScript: (code) => {
+        touched.push(`script ${code.slice(0, 40)}`);
+        return Promise.reject(new Error('a destroyed window must not be scripted'));
+      },
       getURL: () => 'https://www.sodalin.com/login',
-      setBackgroundThrottling: () => {
+      setBackgroundThrottling: (allowed) => {
+        touched.push(`throttling ${allowed}`);
         throw new Error('a destroyed window must not be throttled');
       },
     },
   };
 
+  beforeEach(() => {
+    touched.length = 0;
+  });
+
   it.each<[string, () => BridgeWindow | undefined]>([
     ['no window', () => undefined],
     ['a destroyed window', () => gone],
-  ])('%s gives every fallback', async (_case, find) => {
+  ])('%s gives every fallback without touching the page', async (_case, find) => {
     const none = createRecorderBridge(find);
     expect(await none.status()).toEqual(EMPTY_STATUS);
     expect(await none.start('system')).toEqual({ listening: false, reason: 'error' });
@@ -64,6 +74,7 @@ describe('without a shell window', () => {
     expect(await none.resume()).toBe(false);
     await expect(none.stop()).resolves.toBeUndefined();
     expect(none.isOnLoginPage()).toBe(false);
+    expect(touched).toEqual([]);
   });
 });
 

@@ -14,9 +14,17 @@ afterAll(() => sim?.close());
 const login = (query: Record<string, string>) => sim.open(`/login?${new URLSearchParams(query).toString()}`);
 
 describe('without a live shell window', () => {
+  /** Scripts sent to a destroyed window; a rejection alone would be swallowed into the same fallback. */
+  const scripted: string[] = [];
   const destroyed: BridgeWindow = {
     isDestroyed: () => true,
-    contents: { executeJavaScript: () => Promise.reject(new Error('a destroyed window must not be scripted')), getURL: () => '' },
+    contents: {
+      executeJavaScript: (code) => {
+        scripted.push(code);
+        return Promise.resolve({ ok: true, value: 'tok-from-a-dead-page' });
+      },
+      getURL: () => '',
+    },
   };
 
   it.each<[string, () => BridgeWindow | undefined]>([
@@ -25,6 +33,7 @@ describe('without a live shell window', () => {
   ])('%s reads no token and the empty label', async (_case, find) => {
     expect(await readAccessToken(find)).toBeUndefined();
     expect(await readUserLabel(find)).toBe('');
+    expect(scripted).toEqual([]);
   });
 });
 

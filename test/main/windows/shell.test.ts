@@ -304,10 +304,26 @@ describe('what may load inside', () => {
   });
 
   it('sets the cleaned user agent on the window before its first load', () => {
-    const r = rig();
-    const win = created(r);
-    expect(win.contents.userAgent).not.toMatch(/electron|sodalin/i);
-    expect(win.contents.userAgent).toMatch(/Chrome\/140\.0\.7339\.41 Safari\/537\.36$/);
+    const agentsAtLoad: string[] = [];
+    const r = rig({
+      deps: (memory) => ({
+        windows: {
+          create: (options) => {
+            const win = memory.platform.windows.create(options) as MemoryWindow;
+            const load = win.contents.loadURL.bind(win.contents);
+            win.contents.loadURL = (url) => {
+              agentsAtLoad.push(win.contents.userAgent);
+              return load(url);
+            };
+            return win;
+          },
+        },
+      }),
+    });
+    created(r);
+    expect(agentsAtLoad).toHaveLength(1);
+    expect(agentsAtLoad[0]).not.toMatch(/electron|sodalin/i);
+    expect(agentsAtLoad[0]).toMatch(/Chrome\/140\.0\.7339\.41 Safari\/537\.36$/);
   });
 });
 
