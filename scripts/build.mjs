@@ -35,7 +35,7 @@ export async function buildAll({ clean = false } = {}) {
     preloads.length > 0 && build({
       ...common,
       entryPoints: preloads,
-      outdir: join(out, 'preload'),
+      outdir: join(out, 'bridges'),
       platform: 'browser',
       format: 'cjs',
       target: 'chrome130',

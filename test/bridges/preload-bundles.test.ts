@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 
-const dir = join(process.cwd(), 'dist', 'preload');
+const dir = join(process.cwd(), 'dist', 'bridges');
 
 // Each preload must be one file that needs nothing but electron, and expose exactly its objects.
 const exposed: Record<string, Record<string, string[]>> = {

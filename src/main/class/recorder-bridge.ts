@@ -5,8 +5,7 @@
  */
 import type { EvalResult } from '../platform/types';
 import type { AudioSource } from './session';
-import { isRecord } from '../values';
-import { scriptValue } from '../values';
+import { isRecord, scriptValue } from '../values';
 
 /** The part of the shell window's page the bridge uses; the throttling switch may be missing. */
 export interface BridgePage {
@@ -106,7 +105,6 @@ export const EMPTY_STATUS: Readonly<EngineStatus> = Object.freeze({
 
 const START_ERROR: StartResult = { listening: false, reason: 'error' };
 const FRAME_ERROR: FrameResult = { ok: false, reason: 'error' };
-
 
 /** The live shell window, if any. */
 export function liveWindow(getShellWindow: GetShellWindow): BridgeWindow | undefined {

@@ -14,7 +14,7 @@ export interface AppPaths {
 export function createAppPaths(root: string): AppPaths {
   return {
     rendererFile: (name) => join(root, 'renderer', name),
-    bridgeFile: (name) => join(root, 'preload', `${name}.js`),
+    bridgeFile: (name) => join(root, 'bridges', `${name}.js`),
     assetFile: (...segments) => join(root, 'assets', ...segments),
   };
 }
