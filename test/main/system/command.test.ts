@@ -99,6 +99,16 @@ describe('createCommandRunner on real processes', () => {
     expect(await runner.execute(NODE, ['-e', script], { ...LONG, maxBytes })).toEqual(expected);
   });
 
+  it.each([
+    ['exactly 1 MiB is kept', 1024 * 1024, true],
+    ['one byte past 1 MiB fails', 1024 * 1024 + 1, false],
+  ])('without a cap given, the default is 1 MiB: %s', async (_name, bytes, ok) => {
+    const { runner } = realRunner();
+    const result = await runner.execute(NODE, ['-e', `process.stdout.write('x'.repeat(${bytes}))`], LONG);
+    expect(result.ok).toBe(ok);
+    expect(result.stdout.length).toBe(ok ? bytes : 0);
+  });
+
   it('stops reading and kills a child whose output runs past the cap', async () => {
     const { runner, lastChild } = realRunner();
     const result = runner.run(NODE, ['-e', "const s = 'x'.repeat(65536); const pump = () => { while (process.stdout.write(s)); process.stdout.once('drain', pump); }; pump()"], { ...LONG, maxBytes: 256 * 1024 });
