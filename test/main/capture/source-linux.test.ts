@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectSource, type SourceInfo } from '../../../src/main/capture/source';
 import { createCommandRunner, type RunnerSpawn } from '../../../src/main/system/command';
+import { makeTempDir } from '../../support/temp-dir';
 
 function onPath(binary: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
@@ -102,7 +102,7 @@ describe('Linux foreground source under a real X server', () => {
   });
 
   it('returns the empty record when xdotool is not installed', async () => {
-    const emptyPath = mkdtempSync(join(tmpdir(), 'no-tools-'));
+    const emptyPath = makeTempDir('no-tools-');
     const withoutTools: RunnerSpawn = (file, args, options) => spawn(file, [...args], { ...options, env: onDisplay({ PATH: emptyPath }) });
     const source: SourceInfo = await detectSource({ platform: 'linux', exec: createCommandRunner({ spawn: withoutTools }).run });
     expect(source).toEqual({});

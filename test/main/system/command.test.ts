@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCommandRunner, type RunnerSpawn } from '../../../src/main/system/command';
 import { createFakeClock } from '../../support/fake-clock';
+import { makeTempDir } from '../../support/temp-dir';
 
 const NODE = process.execPath;
 
@@ -47,7 +47,7 @@ describe('createCommandRunner on real processes', () => {
   });
 
   it('passes every argument through literally, never through a shell', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'runner-'));
+    const dir = makeTempDir('runner-');
     const marker = join(dir, 'pwned');
     const hostile = ['; rm -rf /', `$(touch ${marker})`, `\`touch ${marker}\``, `&& touch ${marker}`, `| tee ${marker}`, '"quoted" \'single\'', '%PATH% $HOME', 'a\nb'];
     const { runner } = realRunner();
