@@ -196,7 +196,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     setAppRoot(platform.app.getAppRoot());
     const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => quitting), log: createLogger('shell') });
     shell.createShellWindow(serviceUrl);
-    const bridge = createRecorderBridge(shell.getShellWindow);
+    const bridge = createRecorderBridge(() => shell.getShellWindow());
     const showAt = (path: unknown): void => shell.showShellWindowAt(internalUrl(serviceUrl, path));
 
     const session = new ClassSession(now, {
@@ -222,7 +222,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
       onLessonSaved: (lesson) => {
         lastLesson = lesson;
       },
-      readAccessToken: () => readAccessToken(shell.getShellWindow),
+      readAccessToken: () => readAccessToken(() => shell.getShellWindow()),
       notify,
       platform: platform.os,
       now,

@@ -146,7 +146,7 @@ function cappedClip(payload: ClipPayload): ClipPayload {
     ...payload,
     text: cut(payload.text, MAX_STASHED_TEXT) as string,
     html: textCut || htmlTooLong ? '' : payload.html,
-    source: source as ClipPayload['source'],
+    source,
   };
 }
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRecorderBridge } from '../../../src/main/class/recorder-bridge';
 import type { ChromiumContents } from '../../../src/main/platform/chromium-contents';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
-import type { CaptureShell, Display, PageContents, PlatformWindow, WindowShell } from '../../../src/main/platform/types';
+import type { CaptureShell, Display, PageContents, WindowShell } from '../../../src/main/platform/types';
 import type { Logger } from '../../../src/main/system/log';
 import { createAppPaths } from '../../../src/main/windows/paths';
 import {
@@ -448,7 +448,7 @@ function windowsShowing(memory: MemoryPlatform, contents: PageContents): Pick<Wi
           const value: unknown = Reflect.get(target, key, target);
           return typeof value === 'function' ? value.bind(target) : value;
         },
-      }) as PlatformWindow;
+      });
     },
   };
 }
