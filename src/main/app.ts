@@ -119,22 +119,41 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
   { name: 'auto-select-desktop-capture-source', value: 'Entire screen' },
 ];
 
+/**
+ * Modules that windows built early reach at call time. Each is filled by its own step of the
+ * start-up sequence; until then a caller gets the neutral answer (`NEUTRAL`, or nothing).
+ */
+export interface AppPorts {
+  controller?: ClassController;
+  pocket?: CaptureControl;
+}
+
+/** What every step of the start-up sequence shares: the world, the process state and the ports. */
+export interface AppContext {
+  readonly platform: Platform;
+  readonly environment: AppEnvironment;
+  readonly now: () => number;
+  readonly timers: Timeouts & Intervals;
+  readonly serviceUrl: string;
+  readonly serviceOrigin: string;
+  readonly log: Logger;
+  readonly ports: AppPorts;
+  readonly state: { quitting: boolean; lastLesson?: SavedLesson };
+  quit(): void;
+  hotkeyLabels(): HotkeyLabels;
+}
+
 /** Starts the host process on a platform: policy now, the start-up sequence once ready. */
 export function runApp(environment: AppEnvironment): SodalinApp {
   const { platform } = environment;
-  const now = environment.now ?? Date.now;
-  const log = createLogger('app');
   const serviceUrl = resolveServiceUrl(environment.env ?? {});
-  const serviceOrigin = serviceOriginOf(serviceUrl);
-  let quitting = false;
+  const state: AppContext['state'] = { quitting: false };
   let modules: AppModules | undefined;
-  let lastLesson: SavedLesson | undefined;
 
   const quit = (): void => {
-    quitting = true;
+    state.quitting = true;
     platform.app.quit();
   };
-
   const hotkeyLabels = (): HotkeyLabels => {
     const s = modules?.settings.get();
     return {
@@ -143,130 +162,50 @@ export function runApp(environment: AppEnvironment): SodalinApp {
       ask: describeAccelerator(s?.hotkeyAsk, platform.os),
     };
   };
+  const ctx: AppContext = {
+    platform,
+    environment,
+    now: environment.now ?? Date.now,
+    timers: environment.timers ?? realTimers,
+    serviceUrl,
+    serviceOrigin: serviceOriginOf(serviceUrl),
+    log: createLogger('app'),
+    ports: {},
+    state,
+    quit,
+    hotkeyLabels,
+  };
 
   const app: SodalinApp = {
     started: false,
     ready: Promise.resolve(),
     serviceUrl,
-    serviceOrigin,
-    isQuitting: () => quitting,
+    serviceOrigin: ctx.serviceOrigin,
+    isQuitting: () => state.quitting,
     quit,
     hotkeyLabels,
-    lastLesson: () => lastLesson,
+    lastLesson: () => state.lastLesson,
     modules: () => modules,
   };
 
-  if (platform.os === 'win32') platform.app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
-  if (!platform.app.requestSingleInstanceLock()) {
-    quitting = true;
+  if (!applyProcessPolicy(platform)) {
+    state.quitting = true;
     platform.app.quit();
     return app;
   }
-  for (const s of ENGINE_SWITCHES) platform.app.appendSwitch(s.name, s.value);
-
-  /** Filled by the controller and pocket once they exist; until then their callers get neutral answers. */
-  const late: { pocket?: CaptureControl } = {};
 
   const startUp = (): void => {
-    const userData = platform.app.getPath('userData');
-    initLog(userData);
-    platform.menus.setApplicationMenu(buildApplicationMenu(platform.os, quit));
-
-    const settings = createSettingsStore(join(userData, 'settings.json'), log);
-    settings.ensureFile();
-    const ipc = createIpcHost(platform, log);
-    const notify = createNotify(platform.notifications, createLogger('notify'));
-
-    const theme = createThemeService({ theme: platform.theme, ipc, getSetting: () => settings.get().theme });
-    theme.applySetting(settings.get().theme);
-
-    const telemetry = createTelemetry({
-      origin: serviceOrigin,
-      version: platform.app.getVersion(),
-      platform: platform.os,
-      arch: platform.arch,
-      installId: settings.get().installId,
-      log,
-      timers: environment.timers ?? realTimers,
-      now,
-      ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
-    });
-    telemetry.track('boot', { onboarded: settings.get().onboarded, showPet: settings.get().showPet });
-
-    setAppRoot(platform.app.getAppRoot());
-    const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => quitting), log: createLogger('shell') });
-    shell.createShellWindow(serviceUrl);
-    const bridge = createRecorderBridge(shell.getShellWindow);
-    const showAt = (path: unknown): void => shell.showShellWindowAt(internalUrl(serviceUrl, path));
-
-    const session = new ClassSession(now, {
-      ...DEFAULT_POLICY,
-      silenceMs: settings.get().autoStopSilenceMinutes * 60_000,
-    });
-
-    const controller = createClassController({
-      session,
-      bridge,
-      settings,
-      pill: PILL_NOT_BUILT,
-      wrapup: WRAPUP_NOT_BUILT,
-      tray: null,
-      pet: null,
-      showShellWindow: () => shell.showShellWindow(),
-      showShellWindowAt: showAt,
-      theme: () => theme.current(),
-      hotkeys: () => ({ listen: settings.get().hotkeyListen, capture: settings.get().hotkeyCapture }),
-      track: (event, data) => telemetry.track(event, data),
-      getPocket: () => undefined,
-      ensureAppPage: () => ensureAppPage(shell, internalUrl(serviceUrl, APP_PATH), log),
-      onLessonSaved: (lesson) => {
-        lastLesson = lesson;
-      },
-      readAccessToken: () => readAccessToken(shell.getShellWindow),
-      notify,
-      platform: platform.os,
-      now,
-      ...(environment.timers ? { timers: environment.timers } : {}),
-      log: createLogger('class'),
-    });
-
-    registerAppHotkeys(
-      { shortcuts: platform.shortcuts, settings, notify, os: platform.os, log },
-      {
-        listen: () => void controller.toggle(),
-        capture: () => void late.pocket?.captureFront(),
-        ask: () => undefined,
-      },
-    );
-    registerPanelChannels(ipc, () => serviceOrigin, { showAt, pocket: () => late.pocket });
-
-    const updates = createUpdateChecker({
-      currentVersion: platform.app.getVersion(),
-      platform: platform.os,
-      arch: platform.arch,
-      origin: serviceOrigin,
-      githubRepo: RELEASE_REPOSITORY,
-      timers: environment.timers ?? realTimers,
-      ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
-      notify,
-      openExternal: (url) => platform.open.openExternal(url),
-      track: (name, data) => telemetry.track(name, data),
-    });
-    updates.start();
+    const { log, settings, ipc, notify } = wireFoundation(ctx);
+    const theme = wireTheme(ctx, settings, ipc);
+    const telemetry = wireTelemetry(ctx, settings);
+    const { shell, bridge } = wireShell(ctx);
+    const session = wireSession(ctx, settings);
+    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify });
+    wireHotkeys(ctx, { settings, notify });
+    wirePanelChannels(ctx, ipc, shell);
+    const updates = wireUpdates(ctx, { notify, telemetry });
     modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller };
-
-    const showMain = (): void => shell.showShellWindowAt(serviceUrl);
-    platform.app.on('second-instance', showMain);
-    platform.app.on('activate', showMain);
-    platform.app.on('before-quit', () => {
-      quitting = true;
-      controller.dispose();
-      updates.stop();
-      if (session.current === 'listening') void controller.stop('quit');
-      void telemetry.end();
-    });
-    platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
-
+    wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
   };
 
@@ -281,10 +220,175 @@ export function runApp(environment: AppEnvironment): SodalinApp {
         startUp();
       } catch (error) {
         // A module that fails to build must not take the resident process down with it.
-        log.error('start-up failed', error);
+        ctx.log.error('start-up failed', error);
       }
     }),
   };
+}
+
+/** Identity, the single-instance lock and the engine switches; false when another instance runs. */
+function applyProcessPolicy(platform: Platform): boolean {
+  if (platform.os === 'win32') platform.app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
+  if (!platform.app.requestSingleInstanceLock()) return false;
+  for (const s of ENGINE_SWITCHES) platform.app.appendSwitch(s.name, s.value);
+  return true;
+}
+
+/** Log, application menu, settings, channels and notifications: what every later step uses. */
+function wireFoundation(ctx: AppContext): { log: Logger; settings: SettingsStore; ipc: IpcHost; notify: Notify } {
+  const { platform, log } = ctx;
+  const userData = platform.app.getPath('userData');
+  initLog(userData);
+  platform.menus.setApplicationMenu(buildApplicationMenu(platform.os, ctx.quit));
+  const settings = createSettingsStore(join(userData, 'settings.json'), log);
+  settings.ensureFile();
+  const ipc = createIpcHost(platform, log);
+  const notify = createNotify(platform.notifications, createLogger('notify'));
+  return { log, settings, ipc, notify };
+}
+
+function wireTheme(ctx: AppContext, settings: SettingsStore, ipc: IpcHost): ThemeService {
+  const theme = createThemeService({ theme: ctx.platform.theme, ipc, getSetting: () => settings.get().theme });
+  theme.applySetting(settings.get().theme);
+  return theme;
+}
+
+function wireTelemetry(ctx: AppContext, settings: SettingsStore): Telemetry {
+  const { platform, environment } = ctx;
+  const telemetry = createTelemetry({
+    origin: ctx.serviceOrigin,
+    version: platform.app.getVersion(),
+    platform: platform.os,
+    arch: platform.arch,
+    installId: settings.get().installId,
+    log: ctx.log,
+    timers: ctx.timers,
+    now: ctx.now,
+    ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+  });
+  telemetry.track('boot', { onboarded: settings.get().onboarded, showPet: settings.get().showPet });
+  return telemetry;
+}
+
+/** The hidden shell window with the hosted web app, and the bridge into its recording hook. */
+function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBridge } {
+  const { platform } = ctx;
+  setAppRoot(platform.app.getAppRoot());
+  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell') });
+  shell.createShellWindow(ctx.serviceUrl);
+  return { shell, bridge: createRecorderBridge(shell.getShellWindow) };
+}
+
+function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
+  return new ClassSession(ctx.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000 });
+}
+
+interface ControllerNeighbours {
+  session: ClassSession;
+  bridge: RecorderBridge;
+  settings: SettingsStore;
+  shell: ShellWindows;
+  theme: ThemeService;
+  telemetry: Telemetry;
+  notify: Notify;
+}
+
+function wireController(ctx: AppContext, n: ControllerNeighbours): ClassController {
+  const { environment } = ctx;
+  const controller = createClassController({
+    session: n.session,
+    bridge: n.bridge,
+    settings: n.settings,
+    pill: PILL_NOT_BUILT,
+    wrapup: WRAPUP_NOT_BUILT,
+    tray: null,
+    pet: null,
+    showShellWindow: () => n.shell.showShellWindow(),
+    showShellWindowAt: (path) => showAt(ctx, n.shell, path),
+    theme: () => n.theme.current(),
+    hotkeys: () => ({ listen: n.settings.get().hotkeyListen, capture: n.settings.get().hotkeyCapture }),
+    track: (event, data) => n.telemetry.track(event, data),
+    getPocket: () => undefined,
+    ensureAppPage: () => ensureAppPage(n.shell, internalUrl(ctx.serviceUrl, APP_PATH), ctx.log),
+    onLessonSaved: (lesson) => {
+      ctx.state.lastLesson = lesson;
+    },
+    readAccessToken: () => readAccessToken(n.shell.getShellWindow),
+    notify: n.notify,
+    platform: ctx.platform.os,
+    now: ctx.now,
+    ...(environment.timers ? { timers: environment.timers } : {}),
+    log: createLogger('class'),
+  });
+  ctx.ports.controller = controller;
+  return controller;
+}
+
+/** Shows the shell window at a path of the service; anything but a service path shows `/app`. */
+function showAt(ctx: AppContext, shell: ShellWindows, path: unknown): void {
+  shell.showShellWindowAt(internalUrl(ctx.serviceUrl, path));
+}
+
+/** The listen, capture and ask keys, each reaching its module through the ports at press time. */
+function wireHotkeys(ctx: AppContext, n: { settings: SettingsStore; notify: Notify }): void {
+  const { platform, ports } = ctx;
+  registerAppHotkeys(
+    { shortcuts: platform.shortcuts, settings: n.settings, notify: n.notify, os: platform.os, log: ctx.log },
+    {
+      listen: () => void ports.controller?.toggle(),
+      capture: () => void ports.pocket?.captureFront(),
+      ask: () => undefined,
+    },
+  );
+}
+
+function wirePanelChannels(ctx: AppContext, ipc: IpcHost, shell: ShellWindows): void {
+  registerPanelChannels(ipc, () => ctx.serviceOrigin, {
+    showAt: (path) => showAt(ctx, shell, path),
+    pocket: () => ctx.ports.pocket,
+  });
+}
+
+function wireUpdates(ctx: AppContext, n: { notify: Notify; telemetry: Telemetry }): UpdateChecker {
+  const { platform, environment } = ctx;
+  const updates = createUpdateChecker({
+    currentVersion: platform.app.getVersion(),
+    platform: platform.os,
+    arch: platform.arch,
+    origin: ctx.serviceOrigin,
+    githubRepo: RELEASE_REPOSITORY,
+    timers: ctx.timers,
+    ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+    notify: n.notify,
+    openExternal: (url) => platform.open.openExternal(url),
+    track: (name, data) => n.telemetry.track(name, data),
+  });
+  updates.start();
+  return updates;
+}
+
+interface ProcessNeighbours {
+  shell: ShellWindows;
+  session: ClassSession;
+  controller: ClassController;
+  updates: UpdateChecker;
+  telemetry: Telemetry;
+}
+
+/** Second launch and reactivation show the shell window; quitting stops what runs. */
+function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
+  const { platform } = ctx;
+  const showMain = (): void => n.shell.showShellWindowAt(ctx.serviceUrl);
+  platform.app.on('second-instance', showMain);
+  platform.app.on('activate', showMain);
+  platform.app.on('before-quit', () => {
+    ctx.state.quitting = true;
+    n.controller.dispose();
+    n.updates.stop();
+    if (n.session.current === 'listening') void n.controller.stop('quit');
+    void n.telemetry.end();
+  });
+  platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
 }
 
 /** The pill and wrap-up windows are not built yet; until they are, lesson state reaches them nowhere. */
