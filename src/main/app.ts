@@ -11,7 +11,7 @@ import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
-import { readAccessToken } from './net/auth-token';
+import { readLogin } from './net/auth-token';
 import type { MenuItemSpec, Platform } from './platform/types';
 import { registerAppHotkeys } from './system/hotkeys';
 import { createLogger, initLog, type Logger } from './system/log';
@@ -276,7 +276,7 @@ function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBrid
   setAppRoot(platform.app.getAppRoot());
   const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell') });
   shell.createShellWindow(ctx.serviceUrl);
-  return { shell, bridge: createRecorderBridge(shell.getShellWindow) };
+  return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
 
 function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
@@ -313,7 +313,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     onLessonSaved: (lesson) => {
       ctx.state.lastLesson = lesson;
     },
-    readAccessToken: () => readAccessToken(n.shell.getShellWindow),
+    readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
     platform: ctx.platform.os,
     now: ctx.now,
