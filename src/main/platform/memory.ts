@@ -25,6 +25,7 @@ import type {
   MenuItemSpec,
   NavigationRequest,
   NotificationSpec,
+  RedirectRequest,
   PageContents,
   PermissionRequest,
   Platform,
@@ -87,6 +88,8 @@ export class MemoryContents implements PageContents {
   evaluator: PageEvaluator | undefined;
   destroyed = false;
   private url = '';
+  /** The address of the last load that finished, where a cancelled redirect leaves the page. */
+  private settledUrl = '';
   private loading = false;
   private pending: { resolve: (r: LoadResult) => void; url: string } | undefined;
   private readonly willNavigate = new Emitter<[NavigationRequest]>();
@@ -171,6 +174,7 @@ export class MemoryContents implements PageContents {
     const pending = this.pending;
     this.pending = undefined;
     this.loading = false;
+    this.settledUrl = this.url;
     this.finishLoad.emit();
     pending?.resolve({ ok: true });
   }
@@ -207,6 +211,33 @@ export class MemoryContents implements PageContents {
     this.windowOpenHandler?.({ url, disposition });
   }
 
+  // -- Redirects: a server answering the pending load with a redirect.
+
+  private readonly willRedirect = new Emitter<[RedirectRequest]>();
+
+  onWillRedirect(handler: (request: RedirectRequest) => void): Unsubscribe {
+    return this.willRedirect.add(handler);
+  }
+
+  /**
+   * The server redirecting the pending main-frame load (or a sub-frame's) to `url`. A cancelled
+   * redirect ends the load as aborted and the page stays where it was; answers whether it went on.
+   */
+  serverRedirect(url: string, isMainFrame = true): boolean {
+    let prevented = false;
+    this.willRedirect.emit({ url, isMainFrame, preventDefault: () => (prevented = true) });
+    if (!isMainFrame) return !prevented;
+    const pending = this.pending;
+    if (prevented) {
+      this.url = this.settledUrl;
+      if (pending) this.fail({ code: -3, description: 'ERR_ABORTED', url });
+      return false;
+    }
+    this.url = url;
+    if (pending) pending.url = url;
+    return true;
+  }
+
   private begin(url: string): Promise<LoadResult> {
     if (this.destroyed) return Promise.resolve({ ok: false, failure: { code: -2, description: 'destroyed', url, isMainFrame: true } });
     this.abortPending();
@@ -214,10 +245,12 @@ export class MemoryContents implements PageContents {
     this.url = url;
     this.loading = true;
     this.startLoading.emit();
+    let made: { resolve: (r: LoadResult) => void; url: string } | undefined;
     const done = new Promise<LoadResult>((resolve) => {
-      this.pending = { resolve, url };
+      made = { resolve, url };
+      this.pending = made;
     });
-    if (this.loadMode === 'finish') queueMicrotask(() => this.pending?.url === url && this.finish());
+    if (this.loadMode === 'finish') queueMicrotask(() => this.pending === made && this.finish());
     return done;
   }
 
@@ -248,7 +281,7 @@ export class MemoryWindow implements PlatformWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly shell: { centre(size: Size): Point; closed(win: MemoryWindow): void; focusChanged(win: MemoryWindow): void },
+    private readonly shell: { centre(size: Size): Point; closed(win: MemoryWindow): void; focusChanged(win: MemoryWindow): void; readonly os?: NodeJS.Platform },
   ) {
     const at = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : shell.centre(options);
     this.bounds = { x: at.x, y: at.y, width: options.width, height: options.height };
@@ -365,10 +398,15 @@ export class MemoryWindow implements PlatformWindow {
     return emitter.add(handler);
   }
 
-  /** The user dragging the window somewhere: bounds change, then the move ends. */
+  /**
+   * The user dragging the window somewhere: bounds change with a move (or resize) event, then the
+   * move ends; the end has its own event only on macOS and Windows, as in the real shell.
+   */
   userMove(to: Partial<Rect>): void {
     this.setBounds(to);
-    this.fire(to.width !== undefined || to.height !== undefined ? 'resized' : 'moved');
+    const resized = to.width !== undefined || to.height !== undefined;
+    this.fire(resized ? 'resize' : 'move');
+    if (this.shell.os === 'darwin' || this.shell.os === 'win32') this.fire(resized ? 'resized' : 'moved');
   }
 
   /** The user clicking the window's close button. */
@@ -588,6 +626,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   const windowShell = {
+    os: options.os ?? 'linux',
     centre: (size: Size): Point => {
       const area = screenOf.primary().workArea;
       return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };

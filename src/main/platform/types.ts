@@ -129,6 +129,13 @@ export interface PageContents {
   onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe;
   setZoomFactor?(factor: number): void;
   openDevTools?(): void;
+  /** Every server redirect of a load, the host's own loads included. */
+  onWillRedirect(handler: (request: RedirectRequest) => void): Unsubscribe;
+}
+
+/** A server redirect of a load in some frame; `preventDefault` cancels the load, which then ends as aborted. */
+export interface RedirectRequest extends NavigationRequest {
+  isMainFrame: boolean;
 }
 
 /** A close about to happen; `preventDefault` keeps the window. */
@@ -136,8 +143,11 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
-/** Window events the host listens to. */
-export type WindowEvent = 'closed' | 'moved' | 'resized' | 'show' | 'hide' | 'focus' | 'blur';
+/**
+ * Window events the host listens to. `moved` and `resized` mark the end of a move and exist only on
+ * macOS and Windows; `move` and `resize` come on every system, many times during one drag.
+ */
+export type WindowEvent = 'closed' | 'moved' | 'resized' | 'show' | 'hide' | 'focus' | 'blur' | 'move' | 'resize';
 
 /** A native window. */
 export interface PlatformWindow {
