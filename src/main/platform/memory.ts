@@ -564,6 +564,8 @@ export interface MemoryPlatform {
   switches: Array<{ name: string; value?: string }>;
   appUserModelId: string | undefined;
   quitRequested: boolean;
+  /** Quits a window cancelled by preventing its close. */
+  quitsCancelled: number;
   openAtLogin: boolean;
   clipboard: ClipboardContent;
   /** Accelerators registered now, with their actions. */
@@ -611,6 +613,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const userData = options.userData ?? join(tmpdir(), `sodalin-memory-${process.pid}-${Date.now()}`);
 
   const fireApp = (event: AppEvent): void => appEvents.get(event)?.emit();
+  /** True while a quit closes the windows one by one. */
+  let closingForQuit = false;
 
   const screenOf = {
     all: (): Display[] => state.displays,
@@ -633,7 +637,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     closed: (win: MemoryWindow): void => {
       if (win.focused) win.focused = false;
-      if (state.live().length === 0 && !state.quitRequested) fireApp('window-all-closed');
+      if (state.live().length === 0 && !state.quitRequested && !closingForQuit) fireApp('window-all-closed');
     },
     focusChanged: (win: MemoryWindow): void => {
       for (const other of state.windows) if (other !== win && other.focused) other.blur();
@@ -667,6 +671,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     switches: [],
     appUserModelId: undefined,
     quitRequested: false,
+    quitsCancelled: 0,
     openAtLogin: false,
     clipboard: {},
     shortcuts: new Map(),
@@ -726,12 +731,25 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         state.switches.push(value === undefined ? { name } : { name, value });
       },
       whenReady: () => Promise.resolve(),
+      // As the real shell quits: before-quit, then each window gets its close event; a window that
+      // prevents its close cancels the quit (will-quit never comes), and all-closed is not fired on the way.
       quit: () => {
-        if (state.quitRequested) return;
+        if (state.quitRequested || closingForQuit) return;
         fireApp('before-quit');
+        closingForQuit = true;
+        try {
+          for (const win of state.live()) {
+            win.close();
+            if (!win.isDestroyed()) {
+              state.quitsCancelled += 1;
+              return;
+            }
+          }
+        } finally {
+          closingForQuit = false;
+        }
         state.quitRequested = true;
         fireApp('will-quit');
-        for (const win of state.live()) win.destroy();
       },
       on: (event, handler) => {
         let emitter = appEvents.get(event);
