@@ -57,6 +57,6 @@ export async function installBridges(page: Page, exposed: Record<string, { modul
   await page.addInitScript({ content: await bridgeBundle(exposed) });
   return {
     emit: (channel, ...args) =>
-      page.evaluate(([c, a]) => (window as unknown as { __bridgeEmit(c: string, a: unknown[]): void }).__bridgeEmit(c, a), [channel, args] as const),
+      page.evaluate(([c, a]) => (globalThis as unknown as { __bridgeEmit(c: string, a: unknown[]): void }).__bridgeEmit(c, a), [channel, args] as const),
   };
 }

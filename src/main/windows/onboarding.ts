@@ -78,7 +78,6 @@ export function showOnboarding(deps: OnboardingDeps): PlatformWindow {
   let lastLogin: OnboardingLogin = LOGGED_OUT;
   let built = 0;
   let delivered = 0;
-  let ticking = false;
   let closed = false;
   // A screen-recording grant applies only to a program started after it; remember how the run began.
   const screenAtStart = deps.permissions.getPermissionStates().screen;
@@ -110,20 +109,15 @@ export function showOnboarding(deps: OnboardingDeps): PlatformWindow {
     return true;
   };
 
-  const push = async (): Promise<void> => {
-    const { seq, state } = await buildState();
-    if (closed || win.isDestroyed() || !deliver(seq)) return;
-    ipc.send(win, IPC.onboarding.state, state);
-  };
-
+  /** One push; it ends within the login bound, shorter than the period, so ticks never overlap. */
   const tick = (): void => {
-    if (ticking || closed) return;
-    ticking = true;
-    push()
-      .catch((error: unknown) => deps.log?.warn('onboarding state failed', error))
-      .finally(() => {
-        ticking = false;
-      });
+    if (closed) return;
+    buildState()
+      .then(({ seq, state }) => {
+        // The channel door drops a send to a window closed meanwhile.
+        if (deliver(seq)) ipc.send(win, IPC.onboarding.state, state);
+      })
+      .catch((error: unknown) => deps.log?.warn('onboarding state failed', error));
   };
 
   const answer = async (): Promise<OnboardingState> => {
