@@ -11,17 +11,19 @@ import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
-import { readAccessToken } from './net/auth-token';
+import { readAccessToken, readUserLabel } from './net/auth-token';
 import type { MenuItemSpec, Platform } from './platform/types';
 import { registerAppHotkeys } from './system/hotkeys';
 import { createLogger, initLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
+import { createPermissions } from './system/permissions';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
 import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
 import { setAppRoot } from './windows/paths';
+import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
 import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
 
@@ -204,6 +206,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     wireHotkeys(ctx, { settings, notify });
     wirePanelChannels(ctx, ipc, shell);
     const updates = wireUpdates(ctx, { notify, telemetry });
+    wireOnboarding(ctx, { settings, ipc, shell, telemetry });
     modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
@@ -365,6 +368,38 @@ function wireUpdates(ctx: AppContext, n: { notify: Notify; telemetry: Telemetry 
   });
   updates.start();
   return updates;
+}
+
+/** On every start until it is finished, the first-run window. */
+function wireOnboarding(ctx: AppContext, n: { settings: SettingsStore; ipc: IpcHost; shell: ShellWindows; telemetry: Telemetry }): void {
+  if (n.settings.get().onboarded) return;
+  const { platform } = ctx;
+  const { privacy, capture, open } = platform;
+  showOnboarding({
+    platform,
+    ipc: n.ipc,
+    permissions: createPermissions({ privacy, capture, open, os: platform.os }),
+    readLogin: () => readOnboardingLogin(n.shell),
+    hotkeys: ctx.hotkeyLabels,
+    openLogin: () => showAt(ctx, n.shell, '/login'),
+    onDone: () => {
+      n.settings.save({ onboarded: true });
+      n.telemetry.track('onboarded');
+    },
+    restart: () => {
+      platform.app.relaunch();
+      ctx.quit();
+    },
+    timers: ctx.timers,
+    log: ctx.log,
+  });
+}
+
+/** Logged in means the hosted web app holds a token; the label is read only then. */
+async function readOnboardingLogin(shell: Pick<ShellWindows, 'getShellWindow'>): Promise<OnboardingLogin> {
+  const token = await readAccessToken(shell.getShellWindow);
+  if (!token) return { loggedIn: false, userLabel: '' };
+  return { loggedIn: true, userLabel: await readUserLabel(shell.getShellWindow) };
 }
 
 interface ProcessNeighbours {
