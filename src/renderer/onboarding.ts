@@ -48,7 +48,7 @@ function paint(): void {
   $('#mark').hidden = step === 'hello' || $('#mark').childElementCount === 0;
   $('#back').hidden = steps.indexOf(step) <= 0;
   const next = nextButton(step, last?.loggedIn ?? false);
-  $('#next-label').textContent = next.label;
+  $('#next').textContent = `${next.label} →`;
   $('#next').className = next.primary ? 'btn ink' : 'btn quiet';
 }
 
