@@ -105,7 +105,7 @@ describe('faces', () => {
     ['wow', { lx: 0, ly: 0, rx: 6.8 * 1.14, mouth: 'oval 100,124.5 3x3.6' }],
     ['confused', { lx: 1.2, ly: -2, rx: 6.8 * 0.86, mouth: 'M94.5,125 Q97.3,122.4 100,124.4 Q102.7,126.4 105.5,123.6' }],
   ])('%s: gaze, eye size and mouth', (face, want) => {
-    const [[, f]] = run(figure({ face }), 500, 500, 1);
+    const f = run(figure({ face }), 500, 500, 1)[0]![1];
     const mouth = 'oval' in f.mouth ? `oval ${f.mouth.oval.cx},${f.mouth.oval.cy} ${f.mouth.oval.rx}x${f.mouth.oval.ry}` : f.mouth.d;
     expect({ lx: f.pupils[0].cx - 81, ly: f.pupils[0].cy - 110, rx: f.pupils[0].rx, mouth }).toEqual({ ...want, lx: expect.closeTo(want.lx, 9), ly: expect.closeTo(want.ly, 9), rx: expect.closeTo(want.rx, 9) });
   });
@@ -193,7 +193,7 @@ describe('talking', () => {
 
 describe('stage 1', () => {
   it('draws the figure at half size, the tip at -12 and no tip ink', () => {
-    const [[, f]] = run(figure({ stage: 1 }), 700, 700, 1);
+    const f = run(figure({ stage: 1 }), 700, 700, 1)[0]![1];
     expect([f.f, f.tipShown, f.shadowRx]).toEqual([-12, false, 21]);
     expect(bodyOf(f).ax + bodyOf(f).ay).toBeCloseTo(1, 4);
   });
