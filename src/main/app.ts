@@ -11,7 +11,7 @@ import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
-import { readAccessToken, readUserLabel } from './net/auth-token';
+import { readLogin, readUserLabel } from './net/auth-token';
 import type { MenuItemSpec, Platform } from './platform/types';
 import { registerAppHotkeys } from './system/hotkeys';
 import { createLogger, initLog, type Logger } from './system/log';
@@ -279,7 +279,7 @@ function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBrid
   setAppRoot(platform.app.getAppRoot());
   const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell') });
   shell.createShellWindow(ctx.serviceUrl);
-  return { shell, bridge: createRecorderBridge(shell.getShellWindow) };
+  return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
 
 function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
@@ -316,7 +316,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     onLessonSaved: (lesson) => {
       ctx.state.lastLesson = lesson;
     },
-    readAccessToken: () => readAccessToken(n.shell.getShellWindow),
+    readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
     platform: ctx.platform.os,
     now: ctx.now,
@@ -379,7 +379,7 @@ function wireOnboarding(ctx: AppContext, n: { settings: SettingsStore; ipc: IpcH
     platform,
     ipc: n.ipc,
     permissions: createPermissions({ privacy, capture, open, os: platform.os }),
-    readLogin: () => readOnboardingLogin(n.shell),
+    readLogin: () => readOnboardingLogin(n.shell, ctx.serviceOrigin),
     hotkeys: ctx.hotkeyLabels,
     openLogin: () => showAt(ctx, n.shell, '/login'),
     onDone: () => {
@@ -396,10 +396,10 @@ function wireOnboarding(ctx: AppContext, n: { settings: SettingsStore; ipc: IpcH
 }
 
 /** Logged in means the hosted web app holds a token; the label is read only then. */
-async function readOnboardingLogin(shell: Pick<ShellWindows, 'getShellWindow'>): Promise<OnboardingLogin> {
-  const token = await readAccessToken(shell.getShellWindow);
-  if (!token) return { loggedIn: false, userLabel: '' };
-  return { loggedIn: true, userLabel: await readUserLabel(shell.getShellWindow) };
+async function readOnboardingLogin(shell: Pick<ShellWindows, 'getShellWindow'>, serviceOrigin: string): Promise<OnboardingLogin> {
+  const login = await readLogin(shell.getShellWindow, serviceOrigin);
+  if (login.state !== 'logged-in') return { loggedIn: false, userLabel: '' };
+  return { loggedIn: true, userLabel: await readUserLabel(shell.getShellWindow, serviceOrigin) };
 }
 
 interface ProcessNeighbours {
