@@ -137,7 +137,7 @@ describe('the pill window', () => {
   });
 
   it('sends the state once the page has loaded when it arrived while loading, and each later state at once', async () => {
-    const { mem, pill, win } = setup({ hold: true });
+    const { pill, win } = setup({ hold: true });
     pill.update(detected('高数'));
     pill.update(listening({ elapsedMs: 1000 }));
     expect(win().sentOn(IPC.pill.state)).toEqual([]);
