@@ -100,6 +100,8 @@ export interface SelectionRequest {
   restoreClipboard: boolean;
   lastFingerprint: string;
   onFingerprint(fingerprint: string): void;
+  /** What is in front, from the quick detection before the key: a terminal there never gets the copy key. */
+  front: SourceInfo;
 }
 
 /** A region the user dragged out of the frozen screen. */
@@ -113,9 +115,9 @@ export interface PocketCapture {
   readSelection(request: SelectionRequest): Promise<SelectionResult>;
   /** None when the user cancelled, or a selection is already open. */
   selectRegion(): Promise<RegionPickResult | null | undefined>;
-  /** The screen under the cursor at physical size. */
-  captureCursorScreen(): Promise<{ image: PlatformImage }>;
-  /** JPEG of the keyframe attached to a lesson. */
+  /** The screen under the cursor at physical size, or why there is none. */
+  captureCursorScreen(): Promise<{ ok: true; value: { image: PlatformImage } } | { ok: false; error: string }>;
+  /** JPEG of the keyframe attached to a lesson; empty bytes when encoding failed. */
   toKeyframeJpeg(image: PlatformImage): Promise<Uint8Array>;
   /** The receipt's thumbnail as a data URL, or the empty text. */
   toThumbDataUrl(image: PlatformImage): Promise<string>;
@@ -196,62 +198,6 @@ export interface Pocket {
   loginMayHaveChanged(): Promise<void>;
   /** What the foreground poller saw in front; remembered unless it is one of the program's own windows. */
   noteForeground(source: SourceInfo): void;
-}
-
-/** Application names (lower case, without ".exe") of terminals and consoles, where Ctrl+C interrupts. */
-export const TERMINAL_APPS: readonly string[] = [
-  'windowsterminal',
-  'wt',
-  'cmd',
-  'conhost',
-  'openconsole',
-  'powershell',
-  'pwsh',
-  'powershell_ise',
-  'mintty',
-  'conemu',
-  'conemu64',
-  'cmder',
-  'putty',
-  'mobaxterm',
-  'terminal',
-  'iterm',
-  'iterm2',
-  'warp',
-  'ghostty',
-  'alacritty',
-  'kitty',
-  'wezterm',
-  'wezterm-gui',
-  'hyper',
-  'tabby',
-  'termius',
-  'gnome-terminal',
-  'gnome-terminal-server',
-  'konsole',
-  'xterm',
-  'uxterm',
-  'urxvt',
-  'rxvt',
-  'tilix',
-  'terminator',
-  'xfce4-terminal',
-  'mate-terminal',
-  'lxterminal',
-  'qterminal',
-  'foot',
-  'st',
-];
-
-const TERMINALS = new Set(TERMINAL_APPS);
-/** Linux reports only a title: a terminal's own name in it, or the shell's usual "user@host:" prompt title. */
-const TERMINAL_TITLE = /(^|[\s-])(terminal|konsole|xterm|tilix|alacritty|kitty|wezterm)($|[\s-])|^[\w.-]+@[\w.-]+:/i;
-
-/** Whether a copy keystroke would reach a terminal or console, where Ctrl+C interrupts the running program. */
-export function isTerminalSource(source: SourceInfo | null | undefined): boolean {
-  const app = (source?.app ?? '').trim().toLowerCase().replace(/\.exe$/, '');
-  if (app) return TERMINALS.has(app);
-  return TERMINAL_TITLE.test(source?.windowTitle ?? '');
 }
 
 /** The first line of a text that is not blank, trimmed; empty when there is none. */
@@ -564,6 +510,7 @@ export function createPocket(deps: PocketDeps): Pocket {
 
   async function attachImageToLesson(image: PlatformImage, via: CaptureVia): Promise<CaptureResult> {
     const jpeg = await capture.toKeyframeJpeg(image);
+    if (jpeg.length === 0) throw new Error('keyframe encoding failed');
     const frame = await within(
       bridge.captureFrame({ jpegBase64: Buffer.from(jpeg).toString('base64') }),
       FRAME_WAIT_MS,
@@ -590,15 +537,13 @@ export function createPocket(deps: PocketDeps): Pocket {
     }
     // A hook that did not answer in time may still attach its page; a grab of our own would make it two.
     if (frame.reason === 'timeout') return frameFailed('timeout', via);
-    let grabbed: PlatformImage;
-    try {
-      grabbed = (await capture.captureCursorScreen()).image;
-    } catch (error) {
-      log.warn('抓屏失败', errorMessage(error));
+    const grab = await capture.captureCursorScreen();
+    if (!grab.ok) {
+      log.warn('抓屏失败', grab.error);
       errorReceipt(DESKTOP_COPY.receipt.frameFailed);
       return refused('grab-failed');
     }
-    return attachImageToLesson(grabbed, via);
+    return attachImageToLesson(grab.value.image, via);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -659,9 +604,8 @@ export function createPocket(deps: PocketDeps): Pocket {
       log.info('excluded app in foreground, ignoring hotkey', { app: quick.app ?? '' });
       return refused('excluded');
     }
-    // Our own window would copy itself, and in a terminal Ctrl+C interrupts the program running there.
-    const noKeystroke = fromOwnWindow || isTerminalSource(quick);
-    const canCopy = noKeystroke ? false : canSimulateCopy();
+    // Our own window would copy itself; a terminal in front is the reader's to recognise.
+    const canCopy = fromOwnWindow ? false : canSimulateCopy();
     const read = within(
       capture.readSelection({
         canSimulateCopy: canCopy,
@@ -670,6 +614,7 @@ export function createPocket(deps: PocketDeps): Pocket {
         onFingerprint: (fingerprint) => {
           lastFingerprint = fingerprint;
         },
+        front: quick,
       }),
       SELECTION_WAIT_MS,
       undefined,

@@ -119,7 +119,7 @@ async function makePocket(
       return world.selection;
     }),
     selectRegion: vi.fn(async () => world.region),
-    captureCursorScreen: vi.fn(async () => ({ image: shot })),
+    captureCursorScreen: vi.fn(async () => ({ ok: true as const, value: { image: shot } })),
     toKeyframeJpeg: (image) => codec.toJPEG(image, 82),
     toThumbDataUrl: (image) => codec.toDataURL(image),
     toPng: (image) => codec.toPNG(image),
@@ -314,7 +314,7 @@ describe('every answer of a capture, against the real service', () => {
     const h = await makePocket();
     h.session.startListening('mic');
     h.frameAnswers.push({ ok: false, reason: 'no-screen-track' });
-    vi.mocked(h.capture.captureCursorScreen).mockRejectedValueOnce(new Error('没有拿到可用的屏幕画面'));
+    vi.mocked(h.capture.captureCursorScreen).mockResolvedValueOnce({ ok: false, error: '没有拿到可用的屏幕画面' });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'grab-failed' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);
     expect(h.pocket.isBusy()).toBe(false);
@@ -403,7 +403,7 @@ describe('lesson pages', () => {
   it('without a screen track the screen under the cursor is grabbed and attached as a keyframe JPEG', async () => {
     const h = await makePocket();
     h.session.startListening('mic');
-    vi.mocked(h.capture.captureCursorScreen).mockResolvedValueOnce({ image: await picture(3840, 2160, 90) });
+    vi.mocked(h.capture.captureCursorScreen).mockResolvedValueOnce({ ok: true, value: { image: await picture(3840, 2160, 90) } });
     h.frameAnswers.push({ ok: false, reason: 'no-screen-track' }, { ok: true });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
     const jpeg = Buffer.from(h.frames[1]!.jpegBase64!, 'base64');
@@ -427,6 +427,18 @@ describe('busy always clears: every wait on a page is bounded', () => {
     await expect(result).resolves.toEqual({ ok: false, reason: 'timeout' });
     expect(h.capture.captureCursorScreen).not.toHaveBeenCalled();
     expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('a hook that never takes an attached screenshot: the page is reported missed and busy clears', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    h.frameAnswers.push(never());
+    h.pocket.onScreenshot(h.shot, 'file');
+    await vi.waitFor(() => expect(h.pocket.isBusy()).toBe(true));
+    await h.clock.advance(FRAME_WAIT_MS);
+    expect(h.pocket.isBusy()).toBe(false);
+    expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);
+    expect(h.tracked).toContainEqual(['frame_failed', { reason: 'timeout', via: 'file' }]);
   });
 
   it('a token read that never ends counts as no login', async () => {
@@ -601,16 +613,12 @@ describe('the capture key decides the exclusion first and never copies into a te
     expect(h.selectionRequests[0]).toMatchObject({ canSimulateCopy: true, restoreClipboard: true });
   });
 
-  it.each([
-    ['Windows Terminal', { app: 'WindowsTerminal', windowTitle: 'pwsh' }],
-    ['a console', { app: 'cmd.exe', windowTitle: 'C:\\Windows\\system32\\cmd.exe' }],
-    ['macOS Terminal', { app: 'Terminal', windowTitle: 'zsh' }],
-    ['a Linux terminal by its title', { windowTitle: 'ada@desk: ~/notes' }],
-  ])('%s gets no copy key: only what the clipboard already holds', async (_name, front) => {
+  it('the reader is told what the quick detection found, so a terminal there never gets the copy key', async () => {
     const h = await makePocket();
-    h.world.front = front;
+    h.world.front = { app: 'WindowsTerminal', windowTitle: 'pwsh', hwnd: '42' };
     await h.pocket.captureFront();
-    expect(h.selectionRequests[0]!.canSimulateCopy).toBe(false);
+    expect(h.selectionRequests[0]!.front).toEqual({ app: 'WindowsTerminal', windowTitle: 'pwsh', hwnd: '42' });
+    expect(h.detections).toEqual([false, true]);
   });
 
   it('an ordinary window on Linux leaves the keystroke to the reader', async () => {
@@ -753,7 +761,7 @@ describe('drops', () => {
     const jpeg = Buffer.from(await codec.toJPEG(h.shot, 80)).toString('base64');
     const files = [
       { name: 'a.png', type: 'image/png', dataBase64: png },
-      { name: 'fake.png', type: 'image/png', dataBase64: Buffer.from('\x89PNG\r\n\x1a\nnot really').toString('base64') },
+      { name: 'fake.png', type: 'image/png', dataBase64: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('not really')]).toString('base64') },
       { name: 'huge.png', type: 'image/png', dataBase64: Buffer.alloc(13 * 1024 * 1024).toString('base64') },
       { name: 'page.html', type: 'text/html', dataBase64: Buffer.from('<script>alert(1)</script>').toString('base64') },
       { name: 'b.jpg', type: 'text/html', dataBase64: jpeg },
