@@ -12,18 +12,20 @@ import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
-import { readAccessToken } from './net/auth-token';
+import { readLogin, readUserLabel } from './net/auth-token';
 import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
 import type { MenuItemSpec, Platform } from './platform/types';
 import { registerAppHotkeys } from './system/hotkeys';
 import { createLogger, initLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
+import { createPermissions } from './system/permissions';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
 import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
 import { setAppRoot } from './windows/paths';
+import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
 import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
 
@@ -224,6 +226,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     wirePanelChannels(ctx, ipc, shell);
     flushPendingOnce(pocket);
     const updates = wireUpdates(ctx, { notify, telemetry });
+    wireOnboarding(ctx, { settings, ipc, shell, telemetry });
     modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pocket };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
@@ -296,7 +299,7 @@ function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBrid
   setAppRoot(platform.app.getAppRoot());
   const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell') });
   shell.createShellWindow(ctx.serviceUrl);
-  return { shell, bridge: createRecorderBridge(shell.getShellWindow) };
+  return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
 
 function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
@@ -333,7 +336,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     onLessonSaved: (lesson) => {
       ctx.state.lastLesson = lesson;
     },
-    readAccessToken: () => readAccessToken(n.shell.getShellWindow),
+    readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
     platform: ctx.platform.os,
     detectForeground: (options) => detectAndRemember(ctx, options),
@@ -443,6 +446,38 @@ function wireUpdates(ctx: AppContext, n: { notify: Notify; telemetry: Telemetry 
   });
   updates.start();
   return updates;
+}
+
+/** On every start until it is finished, the first-run window. */
+function wireOnboarding(ctx: AppContext, n: { settings: SettingsStore; ipc: IpcHost; shell: ShellWindows; telemetry: Telemetry }): void {
+  if (n.settings.get().onboarded) return;
+  const { platform } = ctx;
+  const { privacy, capture, open } = platform;
+  showOnboarding({
+    platform,
+    ipc: n.ipc,
+    permissions: createPermissions({ privacy, capture, open, os: platform.os }),
+    readLogin: () => readOnboardingLogin(n.shell, ctx.serviceOrigin),
+    hotkeys: ctx.hotkeyLabels,
+    openLogin: () => showAt(ctx, n.shell, '/login'),
+    onDone: () => {
+      n.settings.save({ onboarded: true });
+      n.telemetry.track('onboarded');
+    },
+    restart: () => {
+      platform.app.relaunch();
+      ctx.quit();
+    },
+    timers: ctx.timers,
+    log: ctx.log,
+  });
+}
+
+/** Logged in means the hosted web app holds a token; the label is read only then. */
+async function readOnboardingLogin(shell: Pick<ShellWindows, 'getShellWindow'>, serviceOrigin: string): Promise<OnboardingLogin> {
+  const login = await readLogin(shell.getShellWindow, serviceOrigin);
+  if (login.state !== 'logged-in') return { loggedIn: false, userLabel: '' };
+  return { loggedIn: true, userLabel: await readUserLabel(shell.getShellWindow, serviceOrigin) };
 }
 
 interface ProcessNeighbours {

@@ -24,7 +24,7 @@ import {
   type StoredImage,
   type UploadOptions,
 } from './net/api-client';
-import { readAccessToken } from './net/auth-token';
+import { readLogin, type TokenRead } from './net/auth-token';
 import { flushPending as flushQueue, stashPendingClip, stashPendingShot, type FlushResult, type QueueDeps } from './net/offline-queue';
 import type { PlatformImage } from './platform/types';
 import { createLogger, type Logger } from './system/log';
@@ -172,8 +172,8 @@ export interface PocketDeps {
   isTrustedAccessibilityClient?(prompt: boolean): boolean;
   /** True while one of the program's own windows has the focus. */
   ownWindowInFront?(): boolean;
-  /** The access token; defaults to reading the shell window's page. */
-  readAccessToken?(): Promise<string | undefined>;
+  /** The login as the shell's page holds it; defaults to reading the shell window on the service origin. */
+  readLogin?(): Promise<TokenRead>;
   fetchImpl?: FetchLike;
   queue?: Partial<QueueDeps>;
   now?: () => number;
@@ -237,6 +237,8 @@ export function decodeDroppedBytes(dataBase64: string): Uint8Array | undefined {
 }
 
 const TIMED_OUT = Symbol('timed-out');
+/** A login read that did not answer, or found no page of the service. */
+const LOGIN_UNKNOWN: TokenRead = { state: 'elsewhere' };
 
 interface HeldShot {
   image: PlatformImage;
@@ -265,7 +267,7 @@ export function createPocket(deps: PocketDeps): Pocket {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
   const platform = deps.platform ?? process.platform;
   const origin = new URL(deps.sodalinUrl).origin;
-  const getToken = deps.readAccessToken ?? (() => readAccessToken(deps.getShellWindow));
+  const getLogin = deps.readLogin ?? (() => readLogin(deps.getShellWindow, origin));
 
   let busy = false;
   let lastFingerprint = '';
@@ -340,14 +342,19 @@ export function createPocket(deps: PocketDeps): Pocket {
     deps.notify(body, () => showShell());
   }
 
-  /** Reads the token, bounded; a token that appears after none (or after one was turned away) sends what waits. */
-  async function readToken(mayFlush = true): Promise<string | undefined> {
-    let token: string | undefined;
+  /**
+   * Reads the login, bounded; a page that does not answer says nothing about it. A token that appears
+   * after none (or after one was turned away) sends what waits.
+   */
+  async function readToken(mayFlush = true): Promise<TokenRead> {
+    let read: TokenRead = LOGIN_UNKNOWN;
     try {
-      token = await within(getToken(), TOKEN_WAIT_MS, undefined, 'token');
+      read = await within(getLogin(), TOKEN_WAIT_MS, LOGIN_UNKNOWN, 'token');
     } catch (error) {
-      log.warn('token read failed', error);
+      log.warn('token read failed', errorMessage(error));
     }
+    if (read.state === 'elsewhere') return read;
+    const token = read.state === 'logged-in' ? read.token : undefined;
     const appeared = token !== undefined && ((tokenRead && lastToken === undefined) || (rejectedToken !== undefined && token !== rejectedToken));
     tokenRead = true;
     lastToken = token;
@@ -355,15 +362,17 @@ export function createPocket(deps: PocketDeps): Pocket {
       rejectedToken = undefined;
       if (mayFlush && pendingMaybe) void flushPending();
     }
-    return token;
+    return read;
   }
 
-  async function requireToken(): Promise<string | undefined> {
-    const token = await readToken();
-    if (token) return token;
-    notifyWithShell(DESKTOP_COPY.notify.loginFirst);
-    showShell();
-    return undefined;
+  /** The login for a capture; without one the user is asked to log in and the shell comes up. */
+  async function requireLogin(): Promise<TokenRead> {
+    const read = await readToken();
+    if (read.state === 'logged-out') {
+      notifyWithShell(DESKTOP_COPY.notify.loginFirst);
+      showShell();
+    }
+    return read;
   }
 
   function loginRejected(token: string): void {
@@ -384,9 +393,16 @@ export function createPocket(deps: PocketDeps): Pocket {
   // Sending text and images
 
   async function captureText(text: string, html: string, source: SourceInfo): Promise<CaptureResult> {
-    const token = await requireToken();
-    if (!token) return refused('not-logged-in');
+    const login = await requireLogin();
+    if (login.state === 'logged-out') return refused('not-logged-in');
     const payload: ClipPayload = { text, html, source, occurredAt: new Date(now()).toISOString(), clientId: newClientId() };
+    if (login.state === 'elsewhere') {
+      // The shell shows no page of the service (offline, say): the login cannot be read, so the clip waits.
+      const kept = stashPendingClip(deps.userDataDir, payload, deps.queue);
+      if (kept) pendingMaybe = true;
+      return stashed(kept, firstLine(text) || DESKTOP_COPY.receipt.untitledText, source.app ?? '');
+    }
+    const { token } = login;
     const to = target(token);
     const result = await postClip(to, payload);
     if (result.status === 'ok') {
@@ -439,9 +455,15 @@ export function createPocket(deps: PocketDeps): Pocket {
   }
 
   /** Uploads an image in two steps, trying twice; a second try repeats only the step that failed. */
-  async function captureImage(png: Uint8Array, title: string, source: SourceInfo | undefined, thumbDataUrl: string, knownToken?: string): Promise<CaptureResult> {
-    const token = knownToken ?? (await requireToken());
-    if (!token) return refused('not-logged-in');
+  async function captureImage(png: Uint8Array, title: string, source: SourceInfo | undefined, thumbDataUrl: string, known?: TokenRead): Promise<CaptureResult> {
+    const login = known ?? (await requireLogin());
+    if (login.state === 'logged-out') return refused('not-logged-in');
+    if (login.state === 'elsewhere') {
+      const kept = stashPendingShot(deps.userDataDir, png, now(), deps.queue);
+      if (kept) pendingMaybe = true;
+      return stashed(kept, title, '');
+    }
+    const { token } = login;
     const to = target(token);
     const options: UploadOptions = { sourceType: 'desktop-screenshot', title, ...(source ? { metadata: { pocket: { source } } } : {}) };
     let stored: StoredImage | undefined;
@@ -764,14 +786,14 @@ export function createPocket(deps: PocketDeps): Pocket {
     if (!held) return Promise.resolve(refused('nothing-held'));
     return exclusive(async () => {
       // The picture stays held until the login is known, so a missing login does not lose it.
-      const token = await requireToken();
-      if (!token) return refused('not-logged-in');
+      const login = await requireLogin();
+      if (login.state === 'logged-out') return refused('not-logged-in');
       const shot = held;
       if (!shot) return refused('nothing-held');
       dropHeld();
       deps.track('hold_taken');
       const [png, thumb] = await Promise.all([capture.toPng(shot.image), capture.toThumbDataUrl(shot.image)]);
-      return captureImage(png, DESKTOP_COPY.receipt.imageTitle(hhmm()), undefined, thumb, token);
+      return captureImage(png, DESKTOP_COPY.receipt.imageTitle(hhmm()), undefined, thumb, login);
     });
   }
 
@@ -807,11 +829,12 @@ export function createPocket(deps: PocketDeps): Pocket {
   async function dropFiles(files: readonly DroppedFile[]): Promise<CaptureResult> {
     if (files.length === 0) return refused('empty');
     try {
-      const token = await readToken();
-      if (!token) {
-        notifyWithShell(DESKTOP_COPY.notify.loginFirst);
+      const login = await readToken();
+      if (login.state !== 'logged-in') {
+        if (login.state === 'logged-out') notifyWithShell(DESKTOP_COPY.notify.loginFirst);
         return refused('not-logged-in');
       }
+      const { token } = login;
       let uploaded = 0;
       for (const file of files.slice(0, MAX_DROP_FILES)) {
         try {
@@ -836,7 +859,8 @@ export function createPocket(deps: PocketDeps): Pocket {
   // The offline queue
 
   async function flushOnce(): Promise<void> {
-    const token = await readToken(false);
+    const login = await readToken(false);
+    const token = login.state === 'logged-in' ? login.token : undefined;
     const result: FlushResult = await flushQueue(
       deps.userDataDir,
       { origin, token: token ?? null, ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}), sleep, timers },

@@ -152,7 +152,7 @@ async function makePocket(
       detections.push(wantUrl);
       return wantUrl ? world.front : { ...world.front, url: undefined };
     },
-    readAccessToken: async () => world.token,
+    readLogin: async () => (world.token === undefined ? { state: 'logged-out' } : { state: 'logged-in', token: world.token }),
     ownWindowInFront: () => world.ownWindow,
     platform: options.os ?? 'win32',
     now: clock.now,
@@ -441,12 +441,27 @@ describe('busy always clears: every wait on a page is bounded', () => {
     expect(h.tracked).toContainEqual(['frame_failed', { reason: 'timeout', via: 'file' }]);
   });
 
-  it('a token read that never ends counts as no login', async () => {
-    const h = await makePocket({ deps: { readAccessToken: never } });
+  it('a login read that never ends says nothing of the login: the clip waits in the queue', async () => {
+    const h = await makePocket({ deps: { readLogin: never } });
     const result = h.pocket.captureFront();
     await h.clock.advance(TOKEN_WAIT_MS);
-    await expect(result).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
+    await expect(result).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(h.notices).toEqual([]);
     expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it.each([
+    ['a clip', 'text'],
+    ['a picture', 'image'],
+  ] as const)('with the shell away from the service (the offline page), %s waits for later instead of asking for a login', async (_name, kind) => {
+    const h = await makePocket({ deps: { readLogin: async () => ({ state: 'elsewhere' }) } });
+    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(readPendingClips(h.userDataDir).length + pendingShots(h.userDataDir).length).toBe(1);
+    expect(h.receipts).toEqual([expect.objectContaining({ kind: 'pending' })]);
+    expect(h.notices).toEqual([]);
+    expect(service.state.requests).toEqual([]);
   });
 
   it('an undo the hook never answers fails and leaves the count alone', async () => {

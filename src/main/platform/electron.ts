@@ -577,6 +577,7 @@ const appShell: AppShell = {
   on: (event, handler) => listen(app, event, handler),
   getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
   setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
+  relaunch: () => safely(undefined, () => app.relaunch()),
 };
 
 /** The platform on the real desktop shell. */

@@ -535,6 +535,16 @@ export interface MemoryPlatform {
   sessions: Map<string, MemorySession>;
   mediaAccess: Record<MediaKind, MediaAccessStatus>;
   accessibilityTrusted: boolean;
+  /** What the system's prompt answers when media access is asked while still undecided. */
+  mediaPromptAnswer: 'granted' | 'denied';
+  /** Each media access the program asked the system for. */
+  mediaAsks: MediaKind[];
+  /** How often the accessibility trust was asked with the system's prompt allowed. */
+  accessibilityPrompts: number;
+  /** The thumbnail size of each screen listing. */
+  screenListings: Size[];
+  /** Set once the program asked to be started again. */
+  relaunched: boolean;
   dark: boolean;
   themeSource: 'system' | 'light' | 'dark';
   cursor: Point;
@@ -635,6 +645,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sessions: new Map(),
     mediaAccess: { microphone: 'not-determined', camera: 'not-determined', screen: 'not-determined' },
     accessibilityTrusted: false,
+    mediaPromptAnswer: 'granted',
+    mediaAsks: [],
+    accessibilityPrompts: 0,
+    screenListings: [],
+    relaunched: false,
     dark: false,
     themeSource: 'system',
     cursor: { x: 960, y: 540 },
@@ -705,6 +720,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       getOpenAtLogin: () => state.openAtLogin,
       setOpenAtLogin: (open) => {
         state.openAtLogin = open;
+      },
+      relaunch: () => {
+        state.relaunched = true;
       },
     },
     windows: {
@@ -803,6 +821,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     capture: {
       getScreenSources: async (size) => {
+        state.screenListings.push({ ...size });
         if (state.captureError !== undefined) return { ok: false, error: state.captureError };
         return { ok: true, sources: await screenSources(size) };
       },
@@ -820,10 +839,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     privacy: {
       getMediaAccessStatus: (kind) => state.mediaAccess[kind],
       askForMediaAccess: async (kind) => {
-        if (state.mediaAccess[kind] === 'not-determined') state.mediaAccess[kind] = 'granted';
+        state.mediaAsks.push(kind);
+        if (state.mediaAccess[kind] === 'not-determined') state.mediaAccess[kind] = state.mediaPromptAnswer;
         return state.mediaAccess[kind] === 'granted';
       },
-      isTrustedAccessibilityClient: () => state.accessibilityTrusted,
+      isTrustedAccessibilityClient: (prompt) => {
+        if (prompt) state.accessibilityPrompts += 1;
+        return state.accessibilityTrusted;
+      },
     },
     theme: {
       shouldUseDarkColors: () => (state.themeSource === 'system' ? state.dark : state.themeSource === 'dark'),

@@ -312,6 +312,8 @@ export interface AppShell {
   on(event: AppEvent, handler: () => void): Unsubscribe;
   getOpenAtLogin(): boolean;
   setOpenAtLogin(open: boolean): void;
+  /** Starts the program again once this instance has quit. */
+  relaunch(): void;
 }
 
 /** One entry of a menu; the role gives the platform's standard behaviour and label. */
