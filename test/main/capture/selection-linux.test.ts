@@ -43,14 +43,14 @@ describe('the Linux copy keystroke on a real X server', () => {
     await runner().run('xdotool', ['windowactivate', '--sync', id ?? ''], { timeoutMs: 5000 });
     // A new window's keyboard focus is in its address bar; a real click puts it into the page.
     await runner().run('xdotool', ['mousemove', '--window', id ?? '', '450', '400', 'click', '1'], { timeoutMs: 5000 });
-    await eventually('the page to hold the focus', async () => ((await page.evaluate(() => document.hasFocus())) ? true : undefined));
-    await page.evaluate(() => {
+    await eventually('the page to hold the focus', async () => ((await page.evaluate<boolean>('document.hasFocus()')) ? true : undefined));
+    await page.evaluate(`(() => {
       const range = document.createRange();
-      range.selectNodeContents(document.getElementById('line')!);
-      const selection = window.getSelection()!;
+      range.selectNodeContents(document.getElementById('line'));
+      const selection = window.getSelection();
       selection.removeAllRanges();
       selection.addRange(range);
-    });
+    })()`);
   }, 60_000);
 
   afterAll(async () => {
