@@ -228,12 +228,13 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   }
 
   /** Loads `url` in the shell only when the navigation rule admits it; the host's own loads are held to it too. */
-  function loadAdmitted(w: PlatformWindow, url: string): void {
+  function loadAdmitted(w: PlatformWindow, url: string): boolean {
     if (!isAllowedToLoad(url, origin)) {
       log.warn('refused a load outside the shell', { url });
-      return;
+      return false;
     }
     void w.contents.loadURL(url);
+    return true;
   }
 
   function registerNavigationRules(w: PlatformWindow): void {
@@ -293,7 +294,8 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     registerPartitionRules();
     registerNavigationRules(w);
     registerOfflineFallback(w);
-    loadAdmitted(w, sodalinUrl);
+    // A service URL that is no web address still leaves the user a page to retry from.
+    if (!loadAdmitted(w, sodalinUrl)) void w.contents.loadFile(deps.paths.rendererFile(OFFLINE_PAGE), { retry: origin });
     w.onClose((event) => {
       saveBounds();
       if (deps.isQuitting()) return;

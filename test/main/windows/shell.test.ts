@@ -381,6 +381,16 @@ describe('redirects and the host\'s own loads', () => {
     expect(r.memory.opened.map((o) => o.target)).toEqual(['https://evil.example/']);
   });
 
+  it('a service URL that is no web address shows the offline page, which retries the service origin', () => {
+    const r = rig();
+    const win = created(r, 'not a url');
+    expect(win.contents.loads).toHaveLength(1);
+    const shown = new URL(win.contents.loads[0]!);
+    expect(shown.protocol).toBe('file:');
+    expect(shown.pathname.endsWith('/offline.html')).toBe(true);
+    expect(shown.searchParams.get('retry')).toBe(ORIGIN);
+  });
+
   it('refuses a host load outside the rule', () => {
     const r = rig();
     const win = created(r);
