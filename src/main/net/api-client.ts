@@ -170,6 +170,44 @@ async function storeImage(target: ApiTarget, bytes: Uint8Array, options: UploadO
   return body.mediaUrl;
 }
 
+/** An image the service has stored, not yet filed as a capture. */
+export interface StoredImage {
+  mediaUrl: string;
+  /** Kept across a retried filing, so the service can tell it is the same capture. */
+  sourceKey: string;
+}
+
+/** The first step of an image upload: stores the bytes. Raises like `uploadImage`. */
+export async function storeImageMedia(target: ApiTarget, bytes: Uint8Array, options: UploadOptions): Promise<StoredImage> {
+  const ts = Date.now();
+  const mediaUrl = await storeImage(target, bytes, options, ts);
+  return { mediaUrl, sourceKey: `${options.sourceType}-${ts}-${randomBase36(6)}` };
+}
+
+/**
+ * The second step: files a capture pointing at a stored image. A retry after a failure repeats only
+ * this step, so one picture is never stored twice. Raises like `uploadImage`.
+ */
+export async function fileImageCapture(target: ApiTarget, stored: StoredImage, options: UploadOptions): Promise<CaptureRecord | null> {
+  const res = await request(target, CAPTURES_PATH, {
+    method: 'POST',
+    headers: jsonHeaders(target.token),
+    body: JSON.stringify({
+      sourceType: options.sourceType,
+      sourceKey: stored.sourceKey,
+      role: 'support',
+      contentType: 'image',
+      title: options.title,
+      mediaUrl: stored.mediaUrl,
+      occurredAt: new Date().toISOString(),
+      metadata: { channel: 'desktop', ...options.metadata },
+    }),
+  }, CAPTURE_TIMEOUT_MS);
+  if (!res.ok) throw new ApiError(`captures 返回 ${res.status}`, res.status);
+  const body = parseJsonText(res.text);
+  return isRecord(body) && isRecord(body.capture) ? body.capture : null;
+}
+
 /**
  * Files an image in the pocket: stores it, then creates a capture pointing at it.
  *
@@ -178,23 +216,5 @@ async function storeImage(target: ApiTarget, bytes: Uint8Array, options: UploadO
  * when the capture answer has no readable body.
  */
 export async function uploadImage(target: ApiTarget, bytes: Uint8Array, options: UploadOptions): Promise<CaptureRecord | null> {
-  const ts = Date.now();
-  const mediaUrl = await storeImage(target, bytes, options, ts);
-  const res = await request(target, CAPTURES_PATH, {
-    method: 'POST',
-    headers: jsonHeaders(target.token),
-    body: JSON.stringify({
-      sourceType: options.sourceType,
-      sourceKey: `${options.sourceType}-${ts}-${randomBase36(6)}`,
-      role: 'support',
-      contentType: 'image',
-      title: options.title,
-      mediaUrl,
-      occurredAt: new Date().toISOString(),
-      metadata: { channel: 'desktop', ...options.metadata },
-    }),
-  }, CAPTURE_TIMEOUT_MS);
-  if (!res.ok) throw new ApiError(`captures 返回 ${res.status}`, res.status);
-  const body = parseJsonText(res.text);
-  return isRecord(body) && isRecord(body.capture) ? body.capture : null;
+  return fileImageCapture(target, await storeImageMedia(target, bytes, options), options);
 }
