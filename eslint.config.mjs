@@ -26,17 +26,23 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // Timer handles are deliberately `unknown` (opaque); `TimerHandle | undefined` says that none may be armed.
       '@typescript-eslint/no-redundant-type-constituents': 'off',
+      // Operations are closures returned by factories and never use `this`; their interfaces declare
+      // them with method syntax, so handing one on detached is safe and the house style.
+      '@typescript-eslint/unbound-method': 'off',
+      // An assertion that restates a type (a queried element's, say) is harmless and documents what the
+      // code expects; this rule finds style, not faults.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {
-    // In tests, asymmetric matchers (expect.any, expect.objectContaining) are typed `any`, and fakes and
-    // spies are handed around as detached methods; the promise rules stay on.
+    // In tests, asymmetric matchers (expect.any, expect.objectContaining) are typed `any`, and callbacks
+    // run inside a browser page are type-checked without the DOM; the promise rules stay on.
     files: ['test/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
     },
   },
   {
