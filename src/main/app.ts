@@ -350,7 +350,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
 
 /** A foreground poll whose answer the pocket remembers, for a capture asked for from one of our own windows. */
 async function detectAndRemember(ctx: AppContext, options: { platform: string; wantUrl: boolean }): Promise<SourceInfo> {
-  const source = await detectSource(options);
+  const source = ctx.platform.foreground.current() ?? (await detectSource(options));
   ctx.ports.pocket?.noteForeground(source);
   return source;
 }
@@ -382,7 +382,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     onHold: (hold) => ports.pet?.hold(hold),
     notify: n.notify,
     track: (event, data) => n.telemetry.track(event, data),
-    detectSource: ({ wantUrl }) => detectSource({ platform: platform.os, wantUrl }),
+    detectSource: async ({ wantUrl }) => platform.foreground.current() ?? detectSource({ platform: platform.os, wantUrl }),
     platform: platform.os,
     isTrustedAccessibilityClient: (prompt) => platform.privacy.isTrustedAccessibilityClient(prompt),
     ownWindowInFront: () => platform.windows.all().some((win) => !win.isDestroyed() && win.isFocused()),

@@ -18,6 +18,7 @@ import type {
   DisplayMediaRequest,
   Display,
   EvalResult,
+  ForegroundWindow,
   ImageCodec,
   IpcSender,
   LoadFailure,
@@ -565,6 +566,12 @@ async function clipboardFromFlavours(images: ImageCodec, contents: Pick<Clipboar
   return next;
 }
 
+/** Fields of the memory shell for the window in front. */
+export interface MemoryPlatform {
+  /** What the shell reports in front; undefined leaves it to the system's probes. */
+  foreground: ForegroundWindow | undefined;
+}
+
 /** A shown notification and how to click it. */
 export interface ShownNotification extends NotificationSpec {
   click(): void;
@@ -769,6 +776,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     screenPictures: new Map(),
     captureError: undefined,
     clipboardRefusesWrites: false,
+    foreground: undefined,
     trayAvailable: options.trayAvailable ?? true,
     setDisplays(displays) {
       state.displays = displays;
@@ -989,6 +997,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onUpdated: (handler) => themeUpdated.add(handler),
     },
     images,
+    foreground: {
+      current: () => (state.foreground ? { ...state.foreground } : undefined),
+    },
   };
   state.platform = platform;
   return state;

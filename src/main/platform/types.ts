@@ -513,6 +513,23 @@ export interface ThemeShell {
   onUpdated(handler: () => void): Unsubscribe;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The window in front, where the shell itself knows it
+
+/** The window in front as a shell that draws the desktop itself knows it; every field optional. */
+export interface ForegroundWindow {
+  app?: string;
+  windowTitle?: string;
+  url?: string;
+  pageTitle?: string;
+}
+
+/** What is in front of the user, for shells that know better than the system's probes. */
+export interface ForegroundShell {
+  /** The window in front; undefined means ask the system (a real desktop). */
+  current(): ForegroundWindow | undefined;
+}
+
 /** Everything the host needs from the desktop shell. */
 export interface Platform {
   readonly os: OsName;
@@ -532,4 +549,5 @@ export interface Platform {
   readonly privacy: PrivacyShell;
   readonly theme: ThemeShell;
   readonly images: ImageCodec;
+  readonly foreground: ForegroundShell;
 }
