@@ -5,25 +5,29 @@
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
 import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip } from '../ipc/contract';
-import { createClassController, type ClassController, type PillView, type SavedLesson, type WrapupView } from './class/controller';
+import { createClassController, type ClassController, type PillView, type SavedLesson } from './class/controller';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
 import { readAccessToken } from './net/auth-token';
-import type { MenuItemSpec, Platform } from './platform/types';
-import { registerAppHotkeys } from './system/hotkeys';
-import { createLogger, initLog, type Logger } from './system/log';
+import type { BeforeQuitEvent, MenuItemSpec, Platform } from './platform/types';
+import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
+import { createLogger, getLogDir, initLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
 import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
-import { setAppRoot } from './windows/paths';
+import { createAskWindow, type AskWindow } from './windows/ask';
+import { createAppPaths, setAppRoot, type AppPaths } from './windows/paths';
+import { createReceipts, type Receipts } from './windows/receipt';
 import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
+import { createTray, type TrayControl } from './windows/tray';
+import { createWrapupWindow, type WrapupWindow } from './windows/wrapup';
 
 /** What the entry needs from the world. */
 export interface AppEnvironment {
@@ -126,7 +130,24 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
 export interface AppPorts {
   controller?: ClassController;
   pocket?: CaptureControl;
+  /** The receipt beside the cursor, where the pocket answers every capture. */
+  receipt?: Pick<Receipts, 'showReceipt'>;
+  /** The update checks, made after the tray that offers a manual one. */
+  updates?: Pick<UpdateChecker, 'check'>;
+  /** Tells the user that a quit waits for the lesson to be saved (the pill, once it exists). */
+  quitNotice?: QuitNotice;
 }
+
+/** Something on screen that can say the program quits once the lesson is saved. */
+export interface QuitNotice {
+  showQuitting(text: string): void;
+}
+
+/** The accelerators each hotkey action actually got at start-up. */
+export type HotkeyRegistrations = Record<keyof HotkeyActions, RegistrationResult>;
+
+/** The longest a quit waits for the running lesson's stop before it quits anyway. */
+export const QUIT_LESSON_WAIT_MS = 30_000;
 
 /** What every step of the start-up sequence shares: the world, the process state and the ports. */
 export interface AppContext {
@@ -138,7 +159,7 @@ export interface AppContext {
   readonly serviceOrigin: string;
   readonly log: Logger;
   readonly ports: AppPorts;
-  readonly state: { quitting: boolean; lastLesson?: SavedLesson };
+  readonly state: { quitting: boolean; lastLesson?: SavedLesson; hotkeys?: HotkeyRegistrations };
   quit(): void;
   hotkeyLabels(): HotkeyLabels;
 }
@@ -155,11 +176,11 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     platform.app.quit();
   };
   const hotkeyLabels = (): HotkeyLabels => {
-    const s = modules?.settings.get();
+    const keys = acceleratorsInForce(state, modules?.settings);
     return {
-      listen: describeAccelerator(s?.hotkeyListen, platform.os),
-      capture: describeAccelerator(s?.hotkeyCapture, platform.os),
-      ask: describeAccelerator(s?.hotkeyAsk, platform.os),
+      listen: describeAccelerator(keys.listen, platform.os),
+      capture: describeAccelerator(keys.capture, platform.os),
+      ask: describeAccelerator(keys.ask, platform.os),
     };
   };
   const ctx: AppContext = {
@@ -200,9 +221,15 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const telemetry = wireTelemetry(ctx, settings);
     const { shell, bridge } = wireShell(ctx);
     const session = wireSession(ctx, settings);
-    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify });
-    wireHotkeys(ctx, { settings, notify });
-    wirePanelChannels(ctx, ipc, shell);
+    wireReceipt(ctx, ipc);
+    const wrapup = wireWrapup(ctx, ipc);
+    const ask = wireAsk(ctx);
+    const tray = wireTray(ctx, { settings, shell, ask, session, pet: null });
+    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray });
+    wireHotkeys(ctx, { settings, notify, ask });
+    // The first menu comes after the hotkeys, so it names the keys that were actually had.
+    tray?.update(session.snapshot());
+    wirePanelChannels(ctx, ipc, shell, ask);
     const updates = wireUpdates(ctx, { notify, telemetry });
     modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
@@ -283,6 +310,102 @@ function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
   return new ClassSession(ctx.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000 });
 }
 
+/** The raw accelerators in force: what registration got once it ran (none where none could be had), else the settings. */
+function acceleratorsInForce(state: AppContext['state'], settings: SettingsStore | undefined): Record<keyof HotkeyActions, string> {
+  const registered = state.hotkeys;
+  const stored = settings?.get();
+  return {
+    listen: (registered ? registered.listen.active : stored?.hotkeyListen) ?? '',
+    capture: (registered ? registered.capture.active : stored?.hotkeyCapture) ?? '',
+    ask: (registered ? registered.ask.active : stored?.hotkeyAsk) ?? '',
+  };
+}
+
+function appPaths(ctx: AppContext): AppPaths {
+  return createAppPaths(ctx.platform.app.getAppRoot());
+}
+
+/** The receipt's channels come first, before any window that could cause a receipt. */
+function wireReceipt(ctx: AppContext, ipc: IpcHost): Receipts {
+  const { platform } = ctx;
+  const receipts = createReceipts({
+    windows: platform.windows,
+    screen: platform.screen,
+    ipc,
+    timers: ctx.timers,
+    paths: appPaths(ctx),
+    log: createLogger('pocket'),
+  });
+  receipts.registerReceiptIpc();
+  ctx.ports.receipt = receipts;
+  return receipts;
+}
+
+function wireWrapup(ctx: AppContext, ipc: IpcHost): WrapupWindow {
+  const { platform } = ctx;
+  return createWrapupWindow({ windows: platform.windows, screen: platform.screen, ipc, timers: ctx.timers, paths: appPaths(ctx), log: createLogger('class') });
+}
+
+function wireAsk(ctx: AppContext): AskWindow {
+  const { platform } = ctx;
+  return createAskWindow({
+    sodalinUrl: ctx.serviceUrl,
+    windows: platform.windows,
+    screen: platform.screen,
+    open: platform.open,
+    paths: appPaths(ctx),
+    log: createLogger('app'),
+  });
+}
+
+/** Shows or hides the desk pet; the tray switches it. */
+interface PetSwitch {
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+}
+
+interface TrayNeighbours {
+  settings: SettingsStore;
+  shell: ShellWindows;
+  ask: AskWindow;
+  session: ClassSession;
+  pet: PetSwitch | null;
+}
+
+/** The tray reaches the controller, the pocket and the update checks through the ports at click time. */
+function wireTray(ctx: AppContext, n: TrayNeighbours): TrayControl | null {
+  const { platform, ports } = ctx;
+  const tray = createTray({
+    tray: platform.tray,
+    open: platform.open,
+    app: platform.app,
+    os: platform.os,
+    paths: appPaths(ctx),
+    log: createLogger('tray'),
+    hotkeys: ctx.hotkeyLabels,
+    onToggleListen: () => void ports.controller?.toggle(),
+    onCapture: () => void ports.pocket?.captureFront(),
+    onAsk: () => n.ask.toggle(),
+    onShowMain: () => n.shell.showShellWindowAt(ctx.serviceUrl),
+    lastLesson: () => ctx.state.lastLesson,
+    onOpenLastLesson: () => showAt(ctx, n.shell, ctx.state.lastLesson?.reviewPath),
+    onTogglePet: () => {
+      const next = !(n.pet?.isVisible() ?? false);
+      n.settings.save({ showPet: next });
+      if (next) n.pet?.show();
+      else n.pet?.hide();
+      tray?.update(n.session.snapshot());
+    },
+    isPetVisible: () => n.pet?.isVisible() ?? false,
+    onCheckUpdate: () => void ports.updates?.check(true),
+    onQuit: ctx.quit,
+    settingsFile: () => n.settings.file,
+    logDir: getLogDir,
+  });
+  return tray;
+}
+
 interface ControllerNeighbours {
   session: ClassSession;
   bridge: RecorderBridge;
@@ -291,6 +414,8 @@ interface ControllerNeighbours {
   theme: ThemeService;
   telemetry: Telemetry;
   notify: Notify;
+  wrapup: WrapupWindow;
+  tray: TrayControl | null;
 }
 
 function wireController(ctx: AppContext, n: ControllerNeighbours): ClassController {
@@ -300,18 +425,19 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     bridge: n.bridge,
     settings: n.settings,
     pill: PILL_NOT_BUILT,
-    wrapup: WRAPUP_NOT_BUILT,
-    tray: null,
+    wrapup: n.wrapup,
+    tray: n.tray,
     pet: null,
     showShellWindow: () => n.shell.showShellWindow(),
     showShellWindowAt: (path) => showAt(ctx, n.shell, path),
     theme: () => n.theme.current(),
-    hotkeys: () => ({ listen: n.settings.get().hotkeyListen, capture: n.settings.get().hotkeyCapture }),
+    hotkeys: () => acceleratorsInForce(ctx.state, n.settings),
     track: (event, data) => n.telemetry.track(event, data),
     getPocket: () => undefined,
     ensureAppPage: () => ensureAppPage(n.shell, internalUrl(ctx.serviceUrl, APP_PATH), ctx.log),
     onLessonSaved: (lesson) => {
       ctx.state.lastLesson = lesson;
+      n.tray?.update(n.session.snapshot());
     },
     readAccessToken: () => readAccessToken(n.shell.getShellWindow),
     notify: n.notify,
@@ -330,22 +456,23 @@ function showAt(ctx: AppContext, shell: ShellWindows, path: unknown): void {
 }
 
 /** The listen, capture and ask keys, each reaching its module through the ports at press time. */
-function wireHotkeys(ctx: AppContext, n: { settings: SettingsStore; notify: Notify }): void {
+function wireHotkeys(ctx: AppContext, n: { settings: SettingsStore; notify: Notify; ask: AskWindow }): void {
   const { platform, ports } = ctx;
-  registerAppHotkeys(
+  ctx.state.hotkeys = registerAppHotkeys(
     { shortcuts: platform.shortcuts, settings: n.settings, notify: n.notify, os: platform.os, log: ctx.log },
     {
       listen: () => void ports.controller?.toggle(),
       capture: () => void ports.pocket?.captureFront(),
-      ask: () => undefined,
+      ask: () => n.ask.toggle(),
     },
   );
 }
 
-function wirePanelChannels(ctx: AppContext, ipc: IpcHost, shell: ShellWindows): void {
+function wirePanelChannels(ctx: AppContext, ipc: IpcHost, shell: ShellWindows, ask: AskWindow): void {
   registerPanelChannels(ipc, () => ctx.serviceOrigin, {
     showAt: (path) => showAt(ctx, shell, path),
     pocket: () => ctx.ports.pocket,
+    hidePanel: () => ask.hide(),
   });
 }
 
@@ -364,6 +491,7 @@ function wireUpdates(ctx: AppContext, n: { notify: Notify; telemetry: Telemetry 
     track: (name, data) => n.telemetry.track(name, data),
   });
   updates.start();
+  ctx.ports.updates = updates;
   return updates;
 }
 
@@ -381,19 +509,50 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
   const showMain = (): void => n.shell.showShellWindowAt(ctx.serviceUrl);
   platform.app.on('second-instance', showMain);
   platform.app.on('activate', showMain);
-  platform.app.on('before-quit', () => {
+  let saving: Promise<void> | undefined;
+  platform.app.onBeforeQuit((event) => {
+    if (saving) return holdUnlessSaved(event);
     ctx.state.quitting = true;
     n.controller.dispose();
     n.updates.stop();
-    if (n.session.current === 'listening') void n.controller.stop('quit');
+    if (n.session.current === 'listening') saving = waitForLessonSaved(ctx, n.controller.stop('quit'));
     void n.telemetry.end();
+    if (!saving) return;
+    ctx.ports.quitNotice?.showQuitting(DESKTOP_COPY.quit.savingLesson);
+    holdUnlessSaved(event);
   });
+  let saved = false;
+  function holdUnlessSaved(event: BeforeQuitEvent): void {
+    if (saved) return;
+    event.preventDefault();
+    void saving?.then(() => {
+      if (saved) return;
+      saved = true;
+      platform.app.quit();
+    });
+  }
   platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
 }
 
-/** The pill and wrap-up windows are not built yet; until they are, lesson state reaches them nowhere. */
+/** The hook's stop may upload for a while; the quit waits for it, but not for ever. */
+function waitForLessonSaved(ctx: AppContext, stopped: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const bound = ctx.timers.setTimeout(() => {
+      ctx.log.warn('quit did not wait longer for the lesson to stop', { waitedMs: QUIT_LESSON_WAIT_MS });
+      resolve();
+    }, QUIT_LESSON_WAIT_MS);
+    void stopped.then(
+      () => {
+        ctx.timers.clearTimeout(bound);
+        resolve();
+      },
+      () => resolve(),
+    );
+  });
+}
+
+/** The pill window is not built yet; until it is, lesson state reaches it nowhere. */
 const PILL_NOT_BUILT: PillView = { update: () => undefined };
-const WRAPUP_NOT_BUILT: WrapupView = { show: () => undefined };
 
 /** Brings the shell window back to `/app`, where the recording hook lives; a failed load is left to the hook wait. */
 export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>, appUrl: string, log: Logger): Promise<void> {
@@ -409,6 +568,7 @@ export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>,
 interface PanelTargets {
   showAt(path: unknown): void;
   pocket(): CaptureControl | undefined;
+  hidePanel(): void;
 }
 
 /** The ask panel's requests, answered only for pages of the service origin. */
@@ -424,5 +584,5 @@ export function registerPanelChannels(ipc: IpcHost, origin: () => string, target
     () => NEUTRAL.capture,
   );
   ipc.handle(IPC.panel.showMain, servicePage, (_sender, path) => targets.showAt(path), none);
-  ipc.handle(IPC.panel.hide, servicePage, none, none);
+  ipc.handle(IPC.panel.hide, servicePage, () => targets.hidePanel(), none);
 }

@@ -577,6 +577,7 @@ const appShell: AppShell = {
   on: (event, handler) => listen(app, event, handler),
   getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
   setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
+  onBeforeQuit: (handler) => listen(app, 'before-quit', ((event: Electron.Event) => handler({ preventDefault: () => event.preventDefault() }))),
 };
 
 /** The platform on the real desktop shell. */

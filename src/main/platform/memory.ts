@@ -9,6 +9,7 @@ import { createSharpImageCodec } from './sharp-images';
 import type {
   AppEvent,
   AppPathName,
+  BeforeQuitEvent,
   ClipboardBookmark,
   ClipboardWrite,
   CloseEvent,
@@ -526,6 +527,8 @@ export interface MemoryPlatform {
   switches: Array<{ name: string; value?: string }>;
   appUserModelId: string | undefined;
   quitRequested: boolean;
+  /** Quits that a `before-quit` handler held back. */
+  quitsHeld: number;
   openAtLogin: boolean;
   clipboard: ClipboardContent;
   /** Accelerators registered now, with their actions. */
@@ -573,6 +576,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const userData = options.userData ?? join(tmpdir(), `sodalin-memory-${process.pid}-${Date.now()}`);
 
   const fireApp = (event: AppEvent): void => appEvents.get(event)?.emit();
+  const beforeQuit = new Emitter<[BeforeQuitEvent]>();
+  const holdsQuit = (): boolean => {
+    let held = false;
+    beforeQuit.emit({ preventDefault: () => (held = true) });
+    return held;
+  };
 
   const screenOf = {
     all: (): Display[] => state.displays,
@@ -628,6 +637,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     switches: [],
     appUserModelId: undefined,
     quitRequested: false,
+    quitsHeld: 0,
     openAtLogin: false,
     clipboard: {},
     shortcuts: new Map(),
@@ -690,6 +700,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       quit: () => {
         if (state.quitRequested) return;
         fireApp('before-quit');
+        if (holdsQuit()) {
+          state.quitsHeld += 1;
+          return;
+        }
         state.quitRequested = true;
         fireApp('will-quit');
         for (const win of state.live()) win.destroy();
@@ -706,6 +720,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setOpenAtLogin: (open) => {
         state.openAtLogin = open;
       },
+      onBeforeQuit: (handler) => beforeQuit.add(handler),
     },
     windows: {
       create: (o) => {
