@@ -146,7 +146,7 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
 export interface AppPorts {
   controller?: ClassController;
   pocket?: Pocket;
-  /** Until the receipt window exists, receipts only reach the log (`RECEIPT_TO_LOG`). */
+  /** The receipt beside the cursor, filled before the pocket is built; while empty, receipts only reach the log. */
   receipt?: ReceiptPort;
   /** Until the pet exists, its gulp and hold go nowhere. */
   pet?: PetPort;
