@@ -177,7 +177,13 @@ export interface AppContext {
   readonly serviceOrigin: string;
   readonly log: Logger;
   readonly ports: AppPorts;
-  readonly state: { quitting: boolean; lastLesson?: SavedLesson; hotkeys?: HotkeyRegistrations };
+  readonly state: {
+    quitting: boolean;
+    lastLesson?: SavedLesson;
+    hotkeys?: HotkeyRegistrations;
+    /** A quit is held while the running lesson is being saved. */
+    savingBeforeQuit?: boolean;
+  };
   quit(): void;
   hotkeyLabels(): HotkeyLabels;
 }
@@ -322,7 +328,7 @@ function wireTelemetry(ctx: AppContext, settings: SettingsStore): Telemetry {
 function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBridge } {
   const { platform } = ctx;
   setAppRoot(platform.app.getAppRoot());
-  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell') });
+  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting && !ctx.state.savingBeforeQuit), log: createLogger('shell') });
   shell.createShellWindow(ctx.serviceUrl);
   return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
@@ -629,6 +635,8 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
     if (n.session.current === 'listening') saving = waitForLessonSaved(ctx, n.controller.stop('quit'));
     void n.telemetry.end();
     if (!saving) return;
+    // Closing the shell window now would end the page that is still uploading the lesson.
+    ctx.state.savingBeforeQuit = true;
     ctx.ports.quitNotice?.showQuitting(DESKTOP_COPY.quit.savingLesson);
     holdUnlessSaved(event);
   });
@@ -639,6 +647,7 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
     void saving?.then(() => {
       if (saved) return;
       saved = true;
+      ctx.state.savingBeforeQuit = false;
       platform.app.quit();
     });
   }

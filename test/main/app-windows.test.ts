@@ -123,9 +123,13 @@ describe('quitting while a lesson records', () => {
     app.quit();
     await clock.flush();
     expect(mem.quitRequested).toBe(false);
+    shell.show();
+    shell.userClose();
+    expect(shell.isDestroyed()).toBe(false);
     hook.release();
     await clock.flush();
     expect(mem.quitRequested).toBe(true);
+    expect(shell.isDestroyed()).toBe(true);
     expect(mem.shortcuts.size).toBe(0);
     expect(app.lastLesson()).toBeUndefined();
   });
