@@ -102,14 +102,18 @@ describe('the pocket at start-up', () => {
 });
 
 describe('what reaches the pocket', () => {
-  it('the capture key during a lesson attaches this page through the hook; the receipt goes to the log for now', async () => {
+  it('the capture key during a lesson attaches this page through the hook; its receipt shows beside the cursor', async () => {
     const { mem, app, page, userData } = await start();
     const session = app.modules()!.session;
     session.startListening('system');
     mem.pressShortcut('CommandOrControl+Shift+M');
     await waitFor(() => session.snapshot().keyframes === 1);
     expect(page.frames).toBe(1);
-    expect(logOf(userData)).toContain('[pocket] receipt (no receipt window yet) {"kind":"frame"}');
+    const receipt = mem.windows.find((w) => w.contents.loads.some((l) => l.endsWith('/receipt.html')));
+    await waitFor(() => (receipt?.sentOn('receipt:show').length ?? 0) > 0);
+    expect(receipt!.sentOn('receipt:show')[0]![0]).toMatchObject({ kind: 'frame' });
+    expect(receipt!.isVisible()).toBe(true);
+    expect(logOf(userData)).not.toContain('no receipt window yet');
   });
 
   it('the ask panel: capture screen and drops reach the pocket for the service origin only', async () => {
