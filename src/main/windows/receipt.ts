@@ -80,7 +80,7 @@ const DEFAULT_VERBS: Record<ReceiptKind, string> = {
 
 /** The first `max` characters, counted as the reader sees them, so a cut never splits an emoji. */
 function firstChars(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
   const chars = Array.from(text);
   return chars.length > max ? chars.slice(0, max).join('') : text;
 }
