@@ -5,8 +5,21 @@
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
 import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip, type PetHold } from '../ipc/contract';
+import { createClipboardWatcher, fingerprintImage } from './capture/clipboard-watch';
+import { createRegionSelector } from './capture/region-select';
+import { createScreenFrames, type ScreenFrames } from './capture/screen-frame';
+import { createScreenshotFolderWatcher, defaultScreenshotDirs } from './capture/screenshot-folder-watch';
+import { readSelection, seedFingerprint } from './capture/selection';
 import { detectSource, type SourceInfo } from './capture/source';
-import { createClassController, type ClassController, type PillView, type SavedLesson, type WrapupView } from './class/controller';
+import {
+  createClassController,
+  type ClassController,
+  type PillView,
+  type SavedLesson,
+  type ScreenshotSink,
+  type ScreenshotWatchers,
+  type WrapupView,
+} from './class/controller';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
@@ -24,7 +37,7 @@ import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
-import { setAppRoot } from './windows/paths';
+import { bridgeFile, rendererFile, setAppRoot } from './windows/paths';
 import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
 import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
@@ -221,7 +234,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const { shell, bridge } = wireShell(ctx);
     const session = wireSession(ctx, settings);
     const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify });
-    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify });
+    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc });
     wireHotkeys(ctx, { settings, notify });
     wirePanelChannels(ctx, ipc, shell);
     flushPendingOnce(pocket);
@@ -340,12 +353,69 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     notify: n.notify,
     platform: ctx.platform.os,
     detectForeground: (options) => detectAndRemember(ctx, options),
+    watchers: (sink) => screenshotWatchers(ctx, sink),
+    decodeImage: (bytes) => ctx.platform.images.decode(bytes),
     now: ctx.now,
     ...(environment.timers ? { timers: environment.timers } : {}),
     log: createLogger('class'),
   });
   ctx.ports.controller = controller;
   return controller;
+}
+
+/** The clipboard and screenshot-folder watchers the controller runs, delivering to its sink. */
+function screenshotWatchers(ctx: AppContext, sink: ScreenshotSink): ScreenshotWatchers {
+  const { platform } = ctx;
+  const clipboard = createClipboardWatcher({
+    clipboard: platform.clipboard,
+    images: platform.images,
+    isPaused: sink.isPaused,
+    onImage: (image) => sink.onClipboardImage(image),
+    timers: ctx.timers,
+  });
+  const folders = createScreenshotFolderWatcher({
+    dirs: defaultScreenshotDirs(platform.os, platform.app.getPath('home')),
+    onFile: (path, bytes) => sink.onScreenshotFile(path, bytes),
+    timers: ctx.timers,
+    now: ctx.now,
+  });
+  return {
+    start() {
+      void clipboard.start(sink.clipboardPollMs);
+      folders.start();
+    },
+    stop() {
+      clipboard.stop();
+      folders.stop();
+    },
+  };
+}
+
+/** The capture primitives the pocket routes between, on the platform's clipboard, screens and codec. */
+function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
+  const { platform } = ctx;
+  const { clipboard, images } = platform;
+  const frames: ScreenFrames = createScreenFrames({ os: platform.os, screen: platform.screen, capture: platform.capture, images, privacy: platform.privacy });
+  const regions = createRegionSelector({
+    platform,
+    frames,
+    images,
+    pageFile: rendererFile('region.html'),
+    bridgeFile: bridgeFile('region'),
+    ipc,
+    timers: ctx.timers,
+  });
+  return {
+    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os }),
+    selectRegion: () => regions.selectRegion(),
+    captureCursorScreen: () => frames.captureCursorScreen(),
+    toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),
+    toThumbDataUrl: (image) => frames.toThumbDataUrl(image),
+    toPng: (image) => images.toPNG(image),
+    decodeImage: (bytes) => frames.imageFromPng(bytes),
+    fingerprintImage: (image) => fingerprintImage(image, images),
+    clipboardFingerprint: () => seedFingerprint(clipboard, images),
+  };
 }
 
 /** A foreground poll whose answer the pocket remembers, for a capture asked for from one of our own windows. */
@@ -356,6 +426,7 @@ async function detectAndRemember(ctx: AppContext, options: { platform: string; w
 }
 
 interface PocketNeighbours {
+  ipc: IpcHost;
   session: ClassSession;
   bridge: RecorderBridge;
   settings: SettingsStore;
@@ -375,7 +446,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     settings: n.settings,
     session: n.session,
     bridge: n.bridge,
-    capture: pocketCapture(ctx),
+    capture: pocketCapture(ctx, n.ipc),
     userDataDir: platform.app.getPath('userData'),
     showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
     onCaptured: (kind) => ports.pet?.gulp(kind),
@@ -507,24 +578,6 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
 /** The pill and wrap-up windows are not built yet; until they are, lesson state reaches them nowhere. */
 const PILL_NOT_BUILT: PillView = { update: () => undefined };
 const WRAPUP_NOT_BUILT: WrapupView = { show: () => undefined };
-
-/**
- * Stands in for the capture primitives until they are built: nothing is read or grabbed, and a
- * region selection answers as cancelled; pictures only pass through the codec.
- */
-function pocketCapture(ctx: AppContext): PocketCapture {
-  const { images } = ctx.platform;
-  return {
-    readSelection: async () => ({ kind: 'none', viaSimulatedCopy: false }),
-    selectRegion: async () => null,
-    captureCursorScreen: async () => ({ ok: false, error: 'screen capture not built yet' }),
-    toKeyframeJpeg: (image) => images.toJPEG(image, 82),
-    toThumbDataUrl: async () => '',
-    toPng: (image) => images.toPNG(image),
-    decodeImage: (bytes) => images.decode(bytes),
-    fingerprintImage: async () => '',
-  };
-}
 
 /** Stands in for the receipt window until it is built: the kind of each receipt goes to the log, never its content. */
 function receiptToLog(log: Logger): ReceiptPort {

@@ -58,8 +58,10 @@ export const UNDO_WAIT_MS = 5000;
 export const DETECT_WAIT_MS = 5000;
 /** The longest wait for the selection reading (keystroke time-out plus the clipboard polling, with room). */
 export const SELECTION_WAIT_MS = 6000;
-/** The longest a region selection may stay open; the user has long let go of it by then. */
-export const REGION_WAIT_MS = 120_000;
+/** The longest the first key waits for the clipboard's fingerprint at start-up. */
+export const SEED_WAIT_MS = 1000;
+/** The longest a region selection may take; past the overlay's own limit, in case it never answers. */
+export const REGION_WAIT_MS = 135_000;
 
 /** How a capture was asked for, as telemetry reports it. */
 export type CaptureVia = 'hotkey' | 'panel' | 'clipboard' | 'file' | 'pet';
@@ -113,8 +115,8 @@ export interface RegionPickResult {
 /** The capture primitives the pocket routes between; the grab and the region may reject. */
 export interface PocketCapture {
   readSelection(request: SelectionRequest): Promise<SelectionResult>;
-  /** None when the user cancelled, or a selection is already open. */
-  selectRegion(): Promise<RegionPickResult | null | undefined>;
+  /** The dragged region; or why there is none: "grab-failed" when the screen could not be grabbed, else the user left. */
+  selectRegion(): Promise<{ ok: true; pick: RegionPickResult } | { ok: false; reason: string; error?: string }>;
   /** The screen under the cursor at physical size, or why there is none. */
   captureCursorScreen(): Promise<{ ok: true; value: { image: PlatformImage } } | { ok: false; error: string }>;
   /** JPEG of the keyframe attached to a lesson; empty bytes when encoding failed. */
@@ -628,6 +630,7 @@ export function createPocket(deps: PocketDeps): Pocket {
     }
     // Our own window would copy itself; a terminal in front is the reader's to recognise.
     const canCopy = fromOwnWindow ? false : canSimulateCopy();
+    await within(seeded, SEED_WAIT_MS, undefined, 'clipboard seed');
     const read = within(
       capture.readSelection({
         canSimulateCopy: canCopy,
@@ -664,8 +667,12 @@ export function createPocket(deps: PocketDeps): Pocket {
   }
 
   async function takeRegion(source: SourceInfo | undefined): Promise<CaptureResult> {
-    const pick = await within(capture.selectRegion(), REGION_WAIT_MS, null, 'selectRegion');
-    if (!pick) return refused('cancelled');
+    const selection = await within(capture.selectRegion(), REGION_WAIT_MS, { ok: false, reason: 'timed-out' }, 'selectRegion');
+    if (!selection.ok) {
+      if (selection.reason === 'grab-failed') return captureFailed(new Error(selection.error ?? selection.reason));
+      return refused('cancelled');
+    }
+    const { pick } = selection;
     const thumb = await capture.toThumbDataUrl(pick.image);
     return captureImage(pick.png, DESKTOP_COPY.receipt.imageTitle(hhmm()), source, thumb);
   }
@@ -893,14 +900,14 @@ export function createPocket(deps: PocketDeps): Pocket {
   }
 
   // The first key on the no-keystroke path must not send what lay on the clipboard before the program started.
-  if (capture.clipboardFingerprint) {
-    capture
-      .clipboardFingerprint()
-      .then((fingerprint) => {
-        if (lastFingerprint === '') lastFingerprint = fingerprint;
-      })
-      .catch(() => undefined);
-  }
+  const seeded: Promise<void> = capture.clipboardFingerprint
+    ? capture
+        .clipboardFingerprint()
+        .then((fingerprint) => {
+          if (lastFingerprint === '') lastFingerprint = fingerprint;
+        })
+        .catch(() => undefined)
+    : Promise.resolve();
 
   return {
     isBusy: () => busy,

@@ -73,7 +73,7 @@ const fingerprint = async (image: PlatformImage): Promise<string> => {
 
 interface World {
   selection: SelectionResult;
-  region: { image: PlatformImage; png: Uint8Array } | null;
+  region: { image: PlatformImage; png: Uint8Array } | undefined;
   token: string | undefined;
   front: SourceInfo;
   ownWindow: boolean;
@@ -118,7 +118,7 @@ async function makePocket(
       selectionRequests.push(request);
       return world.selection;
     }),
-    selectRegion: vi.fn(async () => world.region),
+    selectRegion: vi.fn(async () => (world.region ? { ok: true as const, pick: world.region } : { ok: false as const, reason: 'cancelled' })),
     captureCursorScreen: vi.fn(async () => ({ ok: true as const, value: { image: shot } })),
     toKeyframeJpeg: (image) => codec.toJPEG(image, 82),
     toThumbDataUrl: (image) => codec.toDataURL(image),
@@ -292,7 +292,7 @@ describe('every answer of a capture, against the real service', () => {
   it('cancelled: a region selection the user escapes shows nothing', async () => {
     const h = await makePocket();
     h.world.selection = { kind: 'none', viaSimulatedCopy: true };
-    h.world.region = null;
+    h.world.region = undefined;
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'cancelled' });
     expect(h.receipts).toEqual([]);
     expect(service.state.requests).toEqual([]);
@@ -486,7 +486,7 @@ describe('busy always clears: every wait on a page is bounded', () => {
 
   it.each([
     ['the panel capture', async (h: Harness) => {
-      vi.mocked(h.capture.selectRegion).mockRejectedValueOnce(new Error('没有拿到可用的屏幕画面'));
+      vi.mocked(h.capture.selectRegion).mockResolvedValueOnce({ ok: false, reason: 'grab-failed', error: '没有拿到可用的屏幕画面' });
       return h.pocket.captureRegion();
     }],
     ['taking the held screenshot', async (h: Harness) => {
@@ -522,7 +522,7 @@ describe('busy always clears: every wait on a page is bounded', () => {
 
   it('a region selection that fails shows the failed line', async () => {
     const h = await makePocket();
-    vi.mocked(h.capture.selectRegion).mockRejectedValueOnce(new Error('没有拿到可用的屏幕画面'));
+    vi.mocked(h.capture.selectRegion).mockResolvedValueOnce({ ok: false, reason: 'grab-failed', error: '没有拿到可用的屏幕画面' });
     await expect(h.pocket.captureRegion()).resolves.toEqual({ ok: false, reason: 'error' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
   });
@@ -721,14 +721,14 @@ describe('screenshots of the user own tools', () => {
   it('screenshots arriving while a capture runs wait and are held once it ends', async () => {
     const h = await makePocket();
     h.world.selection = { kind: 'none', viaSimulatedCopy: true };
-    let pick!: (value: null) => void;
+    let pick!: (value: { ok: false; reason: string }) => void;
     vi.mocked(h.capture.selectRegion).mockReturnValueOnce(new Promise((resolve) => (pick = resolve)));
     const running = h.pocket.captureFront();
     await vi.waitFor(() => expect(h.capture.selectRegion).toHaveBeenCalled());
     h.pocket.onScreenshot(h.shot, 'file');
     await h.clock.flush();
     expect(h.holds).toEqual([]);
-    pick(null);
+    pick({ ok: false, reason: 'cancelled' });
     await running;
     expect(h.holds).toHaveLength(1);
   });
