@@ -143,4 +143,24 @@ describe('what reaches the pocket', () => {
     expect(mem.clipboard).toEqual({ text: '刚复制的一段', html: '<b>刚复制的一段</b>' });
     expect(logOf(userData)).toMatch(/\[pocket\] hotkey \{"kind":"text","viaSimulatedCopy":false/);
   });
+
+  it('the controller watches the clipboard every 700 ms, pauses while a capture runs, and hands each new screenshot to the pocket', async () => {
+    const { mem, app, clock } = await start();
+    const settings = app.modules()!.settings;
+    const shot = async (shade: number) => mem.platform.images.fromPixels({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 4).fill(shade) });
+    const overlayOpen = mem.invokeAs({ contentsId: 99, windowId: 99, url: service.url('/companion') }, 'desktop:capture-screen');
+    await waitFor(() => mem.live().some((w) => w.options.title === '框选' && w.isVisible()));
+    expect(app.modules()!.pocket.isBusy()).toBe(true);
+    let formatReads = 0;
+    const formats = mem.platform.clipboard.availableFormats;
+    mem.platform.clipboard.availableFormats = () => ((formatReads += 1), formats());
+    mem.clipboard = { image: await shot(90) };
+    for (let tick = 0; tick < 3; tick += 1) await clock.advance(700);
+    expect(formatReads).toBe(0);
+    expect(settings.get().coachedHold).toBe(false);
+    mem.emit(mem.live().find((w) => w.options.title === '框选')!, 'region:cancel');
+    await overlayOpen;
+    await clock.advance(700);
+    await waitFor(() => settings.get().coachedHold);
+  });
 });
