@@ -192,6 +192,8 @@ function pageContents(wc: WebContents): PageContents {
         handler({ code, description, url, isMainFrame }))),
     setZoomFactor: (factor) => safely(undefined, () => wc.setZoomFactor(factor)),
     openDevTools: () => safely(undefined, () => wc.openDevTools({ mode: 'detach' })),
+    onRenderProcessGone: (handler) =>
+      listen(wc, 'render-process-gone', ((_e: unknown, details: Electron.RenderProcessGoneDetails) => handler(details.reason))),
   };
 }
 
@@ -247,6 +249,16 @@ function roundRect(bounds: Partial<Rect>): Partial<Rect> {
   return out;
 }
 
+/** The desk pet's options: a size that nothing may change, a tool window on Windows, first clicks on macOS. */
+function fixedSizeOptions(o: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  return {
+    ...(o.maxWidth !== undefined ? { maxWidth: o.maxWidth } : {}),
+    ...(o.maxHeight !== undefined ? { maxHeight: o.maxHeight } : {}),
+    ...(o.toolWindow && process.platform === 'win32' ? { type: 'toolbar' } : {}),
+    ...(o.acceptFirstMouse !== undefined ? { acceptFirstMouse: o.acceptFirstMouse } : {}),
+  };
+}
+
 function createWindowShell(): WindowShell {
   const wrapped = new Map<number, PlatformWindow>();
   const wrap = (win: BrowserWindow): PlatformWindow => {
@@ -284,6 +296,7 @@ function createWindowShell(): WindowShell {
         autoHideMenuBar: o.autoHideMenuBar ?? false,
         backgroundColor: o.backgroundColor ?? (o.transparent ? '#00000000' : '#FFFFFF'),
         enableLargerThanScreen: o.enableLargerThanScreen ?? false,
+        ...fixedSizeOptions(o),
         webPreferences: {
           preload: o.preload,
           partition: o.partition,

@@ -95,6 +95,7 @@ export class MemoryContents implements PageContents {
   private readonly startLoading = new Emitter();
   private readonly finishLoad = new Emitter();
   private readonly failLoad = new Emitter<[LoadFailure]>();
+  private readonly renderGone = new Emitter<[string]>();
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -166,6 +167,16 @@ export class MemoryContents implements PageContents {
 
   onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe {
     return this.failLoad.add(handler);
+  }
+
+  // A page that dies
+  onRenderProcessGone(handler: (reason: string) => void): Unsubscribe {
+    return this.renderGone.add(handler);
+  }
+
+  /** The page's renderer crashing (or being killed, with another reason). */
+  crash(reason = 'crashed'): void {
+    if (!this.destroyed) this.renderGone.emit(reason);
   }
 
   /** Ends the pending load successfully, as the page finishing would. */
@@ -371,6 +382,14 @@ export class MemoryWindow implements PlatformWindow {
   userMove(to: Partial<Rect>): void {
     this.setBounds(to);
     this.fire(to.width !== undefined || to.height !== undefined ? 'resized' : 'moved');
+  }
+
+  /** A window manager or another program moving or resizing the window: the live `move` or `resize` event, then the end. */
+  moveByOther(to: Partial<Rect>): void {
+    const resized = to.width !== undefined || to.height !== undefined;
+    this.setBounds(to);
+    this.fire(resized ? 'resize' : 'move');
+    this.fire(resized ? 'resized' : 'moved');
   }
 
   /** The user clicking the window's close button. */

@@ -75,6 +75,14 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Lets the window cover the menu bar or the task bar (region overlay). */
   enableLargerThanScreen?: boolean;
+
+  // Fixed-size floating windows (the desk pet)
+  maxWidth?: number;
+  maxHeight?: number;
+  /** A tool window on Windows: out of the task bar and the window switcher, left alone by snapping tools. */
+  toolWindow?: boolean;
+  /** On macOS, the click that would only activate an inactive window also reaches its page. */
+  acceptFirstMouse?: boolean;
 }
 
 /** Why a load ended. `code` is the web engine's error code (−3 is an aborted load). */
@@ -129,6 +137,9 @@ export interface PageContents {
   onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe;
   setZoomFactor?(factor: number): void;
   openDevTools?(): void;
+
+  // A page that died: its renderer crashed or was killed; `reason` is the shell's word for why.
+  onRenderProcessGone?(handler: (reason: string) => void): Unsubscribe;
 }
 
 /** A close about to happen; `preventDefault` keeps the window. */
@@ -137,7 +148,9 @@ export interface CloseEvent {
 }
 
 /** Window events the host listens to. */
-export type WindowEvent = 'closed' | 'moved' | 'resized' | 'show' | 'hide' | 'focus' | 'blur';
+export type WindowEvent = 'closed' | 'moved' | 'resized' | 'show' | 'hide' | 'focus' | 'blur'
+  // Raised on every system while the window moves or resizes (`moved`/`resized` only on macOS and Windows), and when its page stops answering.
+  | 'move' | 'resize' | 'unresponsive';
 
 /** A native window. */
 export interface PlatformWindow {
