@@ -167,7 +167,8 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
         starting = false;
       }
       if (token !== startToken || handle !== undefined) return;
-      handle = timers.setInterval(() => void tick(), intervalMs);
+      // The tick never rejects; its promise goes to the timer so a test clock can wait for it.
+      handle = timers.setInterval(tick, intervalMs);
     },
     stop() {
       startToken += 1;
