@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../support/temp-dir';
 
 // Electron's binary cannot run here, so the built host bundle runs against a scripted stand-in for
 // the `electron` module: this checks that the adapter calls the shell the way the shell expects.
@@ -126,7 +127,7 @@ function fakeElectron(userData: string) {
 }
 
 describe('the host bundle on the Electron adapter', () => {
-  const userData = mkdtempSync(join(tmpdir(), 'sodalin-electron-'));
+  const userData = makeTempDir('sodalin-electron-');
   const fake = fakeElectron(userData);
   const savedUrl = process.env.SODALIN_URL;
 
