@@ -58,6 +58,8 @@ export const UNDO_WAIT_MS = 5000;
 export const DETECT_WAIT_MS = 5000;
 /** The longest wait for the selection reading (keystroke time-out plus the clipboard polling, with room). */
 export const SELECTION_WAIT_MS = 6000;
+/** The longest a screenshot's fingerprint may take; screenshots come in one after another behind it. */
+export const FINGERPRINT_WAIT_MS = 2000;
 /** The longest the first key waits for the clipboard's fingerprint at start-up. */
 export const SEED_WAIT_MS = 1000;
 /** The longest a region selection may take; past the overlay's own limit, in case it never answers. */
@@ -84,7 +86,7 @@ export interface PocketReceipt {
 }
 
 /** What the selection reader found. */
-export interface SelectionResult {
+export interface PocketSelection {
   kind: 'text' | 'image' | 'none';
   text?: string;
   html?: string;
@@ -96,7 +98,7 @@ export interface SelectionResult {
 }
 
 /** How the pocket asks for the selection; the clipboard and the platform are the reader's own. */
-export interface SelectionRequest {
+export interface PocketSelectionRequest {
   /** False: no keystroke, read what the clipboard holds; undefined: the reader decides. */
   canSimulateCopy: boolean | undefined;
   restoreClipboard: boolean;
@@ -114,7 +116,7 @@ export interface RegionPickResult {
 
 /** The capture primitives the pocket routes between; the grab and the region may reject. */
 export interface PocketCapture {
-  readSelection(request: SelectionRequest): Promise<SelectionResult>;
+  readSelection(request: PocketSelectionRequest): Promise<PocketSelection>;
   /** The dragged region; or why there is none: "grab-failed" when the screen could not be grabbed, else the user left. */
   selectRegion(): Promise<{ ok: true; pick: RegionPickResult } | { ok: false; reason: string; error?: string }>;
   /** The screen under the cursor at physical size, or why there is none. */
@@ -742,7 +744,7 @@ export function createPocket(deps: PocketDeps): Pocket {
   async function seenJustNow(image: PlatformImage): Promise<boolean> {
     let fingerprint = '';
     try {
-      fingerprint = await capture.fingerprintImage(image);
+      fingerprint = await within(capture.fingerprintImage(image), FINGERPRINT_WAIT_MS, '', 'fingerprint');
     } catch (error) {
       log.warn('screenshot fingerprint failed', errorMessage(error));
     }

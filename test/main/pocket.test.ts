@@ -12,6 +12,12 @@ import { createSharpImageCodec } from '../../src/main/platform/sharp-images';
 import type { PlatformImage } from '../../src/main/platform/types';
 import {
   createPocket,
+  decodeDroppedBytes,
+  droppedSource,
+  firstLine,
+  MAX_DROP_BYTES,
+  sniffImageMime,
+  FINGERPRINT_WAIT_MS,
   FRAME_WAIT_MS,
   HOLD_MS,
   REGION_WAIT_MS,
@@ -21,8 +27,8 @@ import {
   type PocketCapture,
   type PocketDeps,
   type PocketReceipt,
-  type SelectionRequest,
-  type SelectionResult,
+  type PocketSelectionRequest,
+  type PocketSelection,
 } from '../../src/main/pocket';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { createSettingsStore, type DesktopSettings } from '../../src/main/system/settings';
@@ -72,7 +78,7 @@ const fingerprint = async (image: PlatformImage): Promise<string> => {
 };
 
 interface World {
-  selection: SelectionResult;
+  selection: PocketSelection;
   region: { image: PlatformImage; png: Uint8Array } | undefined;
   token: string | undefined;
   front: SourceInfo;
@@ -110,11 +116,11 @@ async function makePocket(
   const holds: Array<{ until: number; coach: boolean } | null> = [];
   const shellShown: number[] = [];
   const detections: boolean[] = [];
-  const selectionRequests: SelectionRequest[] = [];
+  const selectionRequests: PocketSelectionRequest[] = [];
   const frames: Array<{ jpegBase64?: string } | undefined> = [];
   const frameAnswers: Array<FrameResult | Promise<FrameResult>> = [];
   const capture: PocketCapture = {
-    readSelection: vi.fn(async (request: SelectionRequest) => {
+    readSelection: vi.fn(async (request: PocketSelectionRequest) => {
       selectionRequests.push(request);
       return world.selection;
     }),
@@ -439,6 +445,14 @@ describe('busy always clears: every wait on a page is bounded', () => {
     expect(h.pocket.isBusy()).toBe(false);
     expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);
     expect(h.tracked).toContainEqual(['frame_failed', { reason: 'timeout', via: 'file' }]);
+  });
+
+  it('a fingerprint that never ends holds up no later screenshot; the picture still goes in', async () => {
+    const h = await makePocket();
+    h.capture.fingerprintImage = () => never();
+    h.pocket.onScreenshot(h.shot, 'file');
+    await h.clock.advance(FINGERPRINT_WAIT_MS);
+    expect(h.holds).toHaveLength(1);
   });
 
   it('a login read that never ends says nothing of the login: the clip waits in the queue', async () => {
@@ -814,4 +828,44 @@ describe('drops', () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+});
+
+describe('rules of the pocket', () => {
+  it.each([
+    ['  \n\t\n 第二行才有字 \n第三行', '第二行才有字'],
+    ['one line', 'one line'],
+    ['\r\n  \r\n', ''],
+    ['', ''],
+  ])('the first line of %j is %j', (text, line) => {
+    expect(firstLine(text)).toBe(line);
+  });
+
+  it.each([
+    [{ url: 'HTTPS://a.example/x', app: '  Word  ' }, { url: 'HTTPS://a.example/x', app: 'Word' }],
+    [{ url: 'javascript:alert(1)' }, {}],
+    [{ url: 'ftp://files.example/a' }, {}],
+    [{ url: '', app: '' }, {}],
+  ])('a drop from %j has the source %j', (drop, source) => {
+    expect(droppedSource(drop)).toEqual(source);
+  });
+
+  it.each([
+    ['a PNG', '89504e470d0a1a0a0000', 'image/png'],
+    ['a JPEG', 'ffd8ffe000104a46', 'image/jpeg'],
+    ['a GIF', '474946383961', undefined],
+    ['HTML', '3c68746d6c3e', undefined],
+    ['too short for a PNG', '89504e47', undefined],
+  ])('%s is sniffed as %s', (_name, hex, mime) => {
+    expect(sniffImageMime(Buffer.from(hex, 'hex'))).toBe(mime);
+  });
+
+  it.each([
+    ['exactly the limit', Buffer.alloc(MAX_DROP_BYTES, 1).toString('base64'), MAX_DROP_BYTES],
+    ['one byte over', Buffer.alloc(MAX_DROP_BYTES + 1, 1).toString('base64'), undefined],
+    ['empty', '', undefined],
+    ['not base64', 'a*b!', undefined],
+    ['with line breaks', 'iVBO\nRw0K\r\nGgo=', 8],
+  ])('dropped bytes %s', (_name, base64, length) => {
+    expect(decodeDroppedBytes(base64)?.length).toBe(length);
+  });
 });
