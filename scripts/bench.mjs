@@ -180,7 +180,7 @@ async function benchCaptureKey() {
           readLogin: async () => ({ state: 'logged-in', token: 't' }),
           fetchImpl: async () => {
             requestAt = performance.now();
-            return new Response(JSON.stringify({ success: true, capture: { id: 'c1' } }), { status: 200 });
+            return new globalThis.Response(JSON.stringify({ success: true, capture: { id: 'c1' } }), { status: 200 });
           },
         });
         const started = performance.now();
