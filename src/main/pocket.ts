@@ -32,6 +32,7 @@ import type { Notify } from './system/notify';
 import { isExcludedApp, type SettingsStore } from './system/settings';
 import { realTimers, type TimerHandle, type Timeouts } from './system/timers';
 import { errorMessage } from './values';
+import { serviceOriginOf } from './windows/shell-nav';
 
 /** How long the pet holds a screenshot; there is no visible countdown, so it is generous. */
 export const HOLD_MS = 12_000;
@@ -270,7 +271,7 @@ export function createPocket(deps: PocketDeps): Pocket {
   const timers = deps.timers ?? realTimers;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
   const platform = deps.platform ?? process.platform;
-  const origin = new URL(deps.sodalinUrl).origin;
+  const origin = serviceOriginOf(deps.sodalinUrl);
   const getLogin = deps.readLogin ?? (() => readLogin(deps.getShellWindow, origin));
 
   let busy = false;
@@ -357,7 +358,12 @@ export function createPocket(deps: PocketDeps): Pocket {
     } catch (error) {
       log.warn('token read failed', errorMessage(error));
     }
-    if (read.state === 'elsewhere') return read;
+    if (read.state === 'elsewhere') {
+      // The service's page is back once a token reads again: what was kept meanwhile can go then.
+      tokenRead = true;
+      lastToken = undefined;
+      return read;
+    }
     const token = read.state === 'logged-in' ? read.token : undefined;
     const appeared = token !== undefined && ((tokenRead && lastToken === undefined) || (rejectedToken !== undefined && token !== rejectedToken));
     tokenRead = true;

@@ -7,6 +7,7 @@ import { startLocalService, type LocalService } from '../../src/local-service/se
 import { ClassSession } from '../../src/main/class/session';
 import type { FrameResult } from '../../src/main/class/recorder-bridge';
 import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS } from '../../src/main/net/api-client';
+import type { TokenRead } from '../../src/main/net/auth-token';
 import { readPendingClips } from '../../src/main/net/offline-queue';
 import { createSharpImageCodec } from '../../src/main/platform/sharp-images';
 import type { PlatformImage } from '../../src/main/platform/types';
@@ -573,6 +574,16 @@ describe('what waits is sent within this run', () => {
     await h.pocket.loginMayHaveChanged();
     await vi.waitFor(() => expect(service.state.clips).toHaveLength(1));
     expect(readPendingClips(h.userDataDir)).toEqual([]);
+  });
+
+  it('what was kept while the shell showed no page of the service goes once the page reads a token again', async () => {
+    const login = { read: { state: 'elsewhere' } as TokenRead };
+    const h = await makePocket({ deps: { readLogin: async () => login.read } });
+    await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
+    login.read = { state: 'logged-in', token: TEST_TOKEN };
+    await h.pocket.loginMayHaveChanged();
+    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]));
+    expect(service.state.clips).toHaveLength(1);
   });
 
   it('a token the service turned away does not count as a new login; a different one does', async () => {
