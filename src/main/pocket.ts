@@ -636,8 +636,10 @@ export function createPocket(deps: PocketDeps): Pocket {
       log.info('excluded app in foreground, ignoring hotkey', { app: quick.app ?? '' });
       return refused('excluded');
     }
-    // Our own window would copy itself; a terminal in front is the reader's to recognise.
-    const canCopy = fromOwnWindow ? false : canSimulateCopy();
+    // Our own window would copy itself; a terminal in front is the reader's to recognise. With an
+    // exclusion list and nobody known in front, the exclusion cannot be decided, so no key is sent.
+    const unknownFront = !quick.app && !quick.windowTitle && current.excludedApps.some((entry) => entry.trim() !== '');
+    const canCopy = fromOwnWindow || unknownFront ? false : canSimulateCopy();
     await within(seeded, SEED_WAIT_MS, undefined, 'clipboard seed');
     const read = within(
       capture.readSelection({

@@ -661,6 +661,16 @@ describe('the capture key decides the exclusion first and never copies into a te
     expect(h.detections).toEqual([false, true]);
   });
 
+  it.each([
+    ['with an exclusion list, nobody known in front gets no copy key', ['KeePass'], false],
+    ['without one, the key goes as usual', [], true],
+  ])('%s', async (_name, excludedApps, canSimulateCopy) => {
+    const h = await makePocket({ settings: { excludedApps } });
+    h.world.front = {};
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[0]!.canSimulateCopy).toBe(canSimulateCopy);
+  });
+
   it('an ordinary window on Linux leaves the keystroke to the reader', async () => {
     const h = await makePocket({ os: 'linux' });
     h.world.front = { windowTitle: '讲义.pdf - 文档查看器' };
