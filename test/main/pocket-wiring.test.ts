@@ -163,4 +163,14 @@ describe('what reaches the pocket', () => {
     await clock.advance(700);
     await waitFor(() => settings.get().coachedHold);
   });
+
+  it('the capture key with one of the program own windows in front reads the clipboard instead of copying from that window', async () => {
+    const { mem } = await start();
+    const own = mem.platform.windows.create({ width: 400, height: 300, show: true });
+    own.focus();
+    mem.clipboard = { text: '从别的应用复制来的' };
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    await waitFor(() => service.state.clips.length === 1);
+    expect(service.state.clips[0]).toMatchObject({ text: '从别的应用复制来的' });
+  });
 });
