@@ -205,6 +205,16 @@ export interface Pocket {
   noteForeground(source: SourceInfo): void;
 }
 
+/**
+ * Whether a source is the system's own surface rather than a window the user works in: the Windows
+ * task bar (where the tray sits) and desktop. A menu opened there must not count as what was in front.
+ */
+export function isShellSurface(source: SourceInfo): boolean {
+  const app = (source.app ?? '').trim().toLowerCase().replace(/\.exe$/, '');
+  const title = (source.windowTitle ?? '').trim();
+  return app === 'explorer' && (title === '' || title === 'Program Manager');
+}
+
 /** The first line of a text that is not blank, trimmed; empty when there is none. */
 export function firstLine(text: string): string {
   for (const line of text.split(/\r?\n/)) {
@@ -589,10 +599,16 @@ export function createPocket(deps: PocketDeps): Pocket {
     }
   }
 
+  /** Keeps what is in front as the window a capture from our own windows stands for. */
+  function remember(source: SourceInfo): void {
+    if (ownWindowInFront() || (!source.app && !source.windowTitle) || isShellSurface(source)) return;
+    lastForeign = source;
+  }
+
   async function detect(wantUrl: boolean): Promise<SourceInfo> {
     try {
       const source = await within(deps.detectSource({ wantUrl }), DETECT_WAIT_MS, {}, 'detectSource');
-      if (!ownWindowInFront() && (source.app || source.windowTitle)) lastForeign = source;
+      remember(source);
       return source;
     } catch {
       return {};
@@ -931,8 +947,6 @@ export function createPocket(deps: PocketDeps): Pocket {
     async loginMayHaveChanged() {
       await readToken();
     },
-    noteForeground(source) {
-      if (!ownWindowInFront() && (source.app || source.windowTitle)) lastForeign = source;
-    },
+    noteForeground: remember,
   };
 }

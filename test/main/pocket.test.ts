@@ -712,6 +712,19 @@ describe('a capture asked for from the program own windows', () => {
     expect(service.state.clips[0]).toMatchObject({ source: { app: 'WINWORD', windowTitle: '作业.docx - Word' } });
   });
 
+  it('the task bar where the tray sits, and the desktop, never stand for what was in front', async () => {
+    const h = await makePocket();
+    h.pocket.noteForeground({ app: 'WINWORD', windowTitle: '作业.docx - Word' });
+    h.pocket.noteForeground({ app: 'explorer', windowTitle: '' });
+    h.pocket.noteForeground({ app: 'explorer.exe', windowTitle: 'Program Manager' });
+    h.pocket.noteForeground({});
+    await h.pocket.captureFront('hotkey', true);
+    expect(h.selectionRequests[0]!.front).toEqual({ app: 'WINWORD', windowTitle: '作业.docx - Word' });
+    h.pocket.noteForeground({ app: 'explorer', windowTitle: '下载' });
+    await h.pocket.captureFront('hotkey', true);
+    expect(h.selectionRequests[1]!.front).toEqual({ app: 'explorer', windowTitle: '下载' });
+  });
+
   it('the exclusion follows the window that was in front before', async () => {
     const h = await makePocket({ settings: { excludedApps: ['1Password'] } });
     h.pocket.noteForeground({ app: '1Password' });
