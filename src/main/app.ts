@@ -55,6 +55,7 @@ export interface AppEnvironment {
 
 /** What the entry drives in the pocket; bound late because the windows that call it come first. */
 export interface CaptureControl {
+  /** `fromOwnWindow` from the ask panel, the tray and the pet's menu: what was in front before them is taken. */
   captureFront(via?: 'hotkey', fromOwnWindow?: boolean): Promise<CaptureResult>;
   captureRegion(): Promise<CaptureResult>;
   captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
@@ -154,8 +155,9 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
  */
 export interface AppPorts {
   controller?: ClassController;
+  /** Callers in the tray and the pet's menu pass `fromOwnWindow` to `captureFront`. */
   pocket?: Pocket;
-  /** Until the receipt window exists, receipts only reach the log (`RECEIPT_TO_LOG`). */
+  /** Until the receipt window exists, receipts only reach the log (`receiptToLog`). */
   receipt?: ReceiptPort;
   /** Until the pet exists, its gulp and hold go nowhere. */
   pet?: PetPort;
