@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApplicationMenu, ensureAppPage, resolveServiceUrl, runApp } from '../../src/main/app';
@@ -8,7 +9,6 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import { setLogEnvironment } from '../../src/main/system/log';
 import { SETTINGS_KEYS } from '../../src/main/system/settings';
 import { createFakeClock, type FakeClock } from '../support/fake-clock';
-import { makeTempDir } from '../support/temp-dir';
 
 let restoreLog: () => void;
 beforeAll(() => {
@@ -17,7 +17,7 @@ beforeAll(() => {
 afterAll(() => restoreLog());
 
 function freshUserData(): string {
-  return makeTempDir('sodalin-app-');
+  return mkdtempSync(join(tmpdir(), 'sodalin-app-'));
 }
 
 /** Every request the app makes, answered 200 without touching the network. */
