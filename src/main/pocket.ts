@@ -240,6 +240,11 @@ export function sniffImageMime(bytes: Uint8Array): 'image/png' | 'image/jpeg' | 
   return undefined;
 }
 
+/** A thumbnail from the hosted page, only when it is an inline picture; anything else shows none. */
+export function pictureDataUrl(value: unknown): string {
+  return typeof value === 'string' && /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/=]+$/.test(value) ? value : '';
+}
+
 /** Base64 of a dropped file, decoded; none when it is empty, too large or not base64 at all. */
 export function decodeDroppedBytes(dataBase64: string): Uint8Array | undefined {
   const text = dataBase64.replace(/\s+/g, '');
@@ -572,7 +577,7 @@ export function createPocket(deps: PocketDeps): Pocket {
     const frame = await within(bridge.captureFrame(), FRAME_WAIT_MS, { ok: false, reason: 'timeout' }, 'captureFrame');
     if (frame.ok) {
       session.addKeyframe();
-      frameReceipt(frame.thumbDataUrl ?? '', timeOf(frame), DESKTOP_COPY.receipt.frameTitle);
+      frameReceipt(pictureDataUrl(frame.thumbDataUrl), timeOf(frame), DESKTOP_COPY.receipt.frameTitle);
       captured('frame');
       deps.track('frame', { via, viaScreenTrack: true });
       return OK;

@@ -17,6 +17,7 @@ import {
   droppedSource,
   firstLine,
   MAX_DROP_BYTES,
+  pictureDataUrl,
   sniffImageMime,
   FINGERPRINT_WAIT_MS,
   FRAME_WAIT_MS,
@@ -881,6 +882,16 @@ describe('rules of the pocket', () => {
     [{ url: '', app: '' }, {}],
   ])('a drop from %j has the source %j', (drop, source) => {
     expect(droppedSource(drop)).toEqual(source);
+  });
+
+  it.each([
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['data:image/svg+xml;base64,PHN2Zz4=', ''],
+    ['javascript:alert(1)', ''],
+    ['https://tracker.example/p.png', ''],
+    [42, ''],
+  ])('the page thumbnail %j shows as %j', (value, shown) => {
+    expect(pictureDataUrl(value)).toBe(shown);
   });
 
   it.each([
