@@ -5,8 +5,20 @@
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
 import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip, type PetHold } from '../ipc/contract';
+import { createClipboardWatcher, fingerprintImage } from './capture/clipboard-watch';
+import { createRegionSelector } from './capture/region-select';
+import { createScreenFrames, type ScreenFrames } from './capture/screen-frame';
+import { createScreenshotFolderWatcher, defaultScreenshotDirs } from './capture/screenshot-folder-watch';
+import { readSelection, seedFingerprint } from './capture/selection';
 import { detectSource, type SourceInfo } from './capture/source';
-import { createClassController, type ClassController, type PillView, type SavedLesson } from './class/controller';
+import {
+  createClassController,
+  type ClassController,
+  type PillView,
+  type SavedLesson,
+  type ScreenshotSink,
+  type ScreenshotWatchers,
+} from './class/controller';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
@@ -25,7 +37,7 @@ import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
 import { createAskWindow, type AskWindow } from './windows/ask';
-import { createAppPaths, setAppRoot, type AppPaths } from './windows/paths';
+import { bridgeFile, createAppPaths, rendererFile, setAppRoot, type AppPaths } from './windows/paths';
 import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
 import { createReceipts, type Receipts } from './windows/receipt';
 import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
@@ -46,6 +58,7 @@ export interface AppEnvironment {
 
 /** What the entry drives in the pocket; bound late because the windows that call it come first. */
 export interface CaptureControl {
+  /** `fromOwnWindow` from the ask panel, the tray and the pet's menu: what was in front before them is taken. */
   captureFront(via?: 'hotkey', fromOwnWindow?: boolean): Promise<CaptureResult>;
   captureRegion(): Promise<CaptureResult>;
   captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
@@ -145,6 +158,7 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
  */
 export interface AppPorts {
   controller?: ClassController;
+  /** Callers in the tray and the pet's menu pass `fromOwnWindow` to `captureFront`. */
   pocket?: Pocket;
   /** The receipt beside the cursor, filled before the pocket is built; while empty, receipts only reach the log. */
   receipt?: ReceiptPort;
@@ -250,7 +264,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const ask = wireAsk(ctx);
     const tray = wireTray(ctx, { settings, shell, ask, session, pet: null });
     const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray });
-    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify });
+    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc });
     wireHotkeys(ctx, { settings, notify, ask });
     // The first menu comes after the hotkeys, so it names the keys that were actually had.
     tray?.update(session.snapshot());
@@ -470,12 +484,69 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     notify: n.notify,
     platform: ctx.platform.os,
     detectForeground: (options) => detectAndRemember(ctx, options),
+    watchers: (sink) => screenshotWatchers(ctx, sink),
+    decodeImage: (bytes) => ctx.platform.images.decode(bytes),
     now: ctx.now,
     ...(environment.timers ? { timers: environment.timers } : {}),
     log: createLogger('class'),
   });
   ctx.ports.controller = controller;
   return controller;
+}
+
+/** The clipboard and screenshot-folder watchers the controller runs, delivering to its sink. */
+function screenshotWatchers(ctx: AppContext, sink: ScreenshotSink): ScreenshotWatchers {
+  const { platform } = ctx;
+  const clipboard = createClipboardWatcher({
+    clipboard: platform.clipboard,
+    images: platform.images,
+    isPaused: sink.isPaused,
+    onImage: (image) => sink.onClipboardImage(image),
+    timers: ctx.timers,
+  });
+  const folders = createScreenshotFolderWatcher({
+    dirs: defaultScreenshotDirs(platform.os, platform.app.getPath('home')),
+    onFile: (path, bytes) => sink.onScreenshotFile(path, bytes),
+    timers: ctx.timers,
+    now: ctx.now,
+  });
+  return {
+    start() {
+      void clipboard.start(sink.clipboardPollMs);
+      folders.start();
+    },
+    stop() {
+      clipboard.stop();
+      folders.stop();
+    },
+  };
+}
+
+/** The capture primitives the pocket routes between, on the platform's clipboard, screens and codec. */
+function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
+  const { platform } = ctx;
+  const { clipboard, images } = platform;
+  const frames: ScreenFrames = createScreenFrames({ os: platform.os, screen: platform.screen, capture: platform.capture, images, privacy: platform.privacy });
+  const regions = createRegionSelector({
+    platform,
+    frames,
+    images,
+    pageFile: rendererFile('region.html'),
+    bridgeFile: bridgeFile('region'),
+    ipc,
+    timers: ctx.timers,
+  });
+  return {
+    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os }),
+    selectRegion: () => regions.selectRegion(),
+    captureCursorScreen: () => frames.captureCursorScreen(),
+    toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),
+    toThumbDataUrl: (image) => frames.toThumbDataUrl(image),
+    toPng: (image) => images.toPNG(image),
+    decodeImage: (bytes) => frames.imageFromPng(bytes),
+    fingerprintImage: (image) => fingerprintImage(image, images),
+    clipboardFingerprint: () => seedFingerprint(clipboard, images),
+  };
 }
 
 /** A foreground poll whose answer the pocket remembers, for a capture asked for from one of our own windows. */
@@ -486,6 +557,7 @@ async function detectAndRemember(ctx: AppContext, options: { platform: string; w
 }
 
 interface PocketNeighbours {
+  ipc: IpcHost;
   session: ClassSession;
   bridge: RecorderBridge;
   settings: SettingsStore;
@@ -505,7 +577,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     settings: n.settings,
     session: n.session,
     bridge: n.bridge,
-    capture: pocketCapture(ctx),
+    capture: pocketCapture(ctx, n.ipc),
     userDataDir: platform.app.getPath('userData'),
     showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
     onCaptured: (kind) => ports.pet?.gulp(kind),
@@ -673,24 +745,6 @@ function waitForLessonSaved(ctx: AppContext, stopped: Promise<void>): Promise<vo
 
 /** The pill window is not built yet; until it is, lesson state reaches it nowhere. */
 const PILL_NOT_BUILT: PillView = { update: () => undefined };
-
-/**
- * Stands in for the capture primitives until they are built: nothing is read or grabbed, and a
- * region selection answers as cancelled; pictures only pass through the codec.
- */
-function pocketCapture(ctx: AppContext): PocketCapture {
-  const { images } = ctx.platform;
-  return {
-    readSelection: async () => ({ kind: 'none', viaSimulatedCopy: false }),
-    selectRegion: async () => null,
-    captureCursorScreen: async () => ({ ok: false, error: 'screen capture not built yet' }),
-    toKeyframeJpeg: (image) => images.toJPEG(image, 82),
-    toThumbDataUrl: async () => '',
-    toPng: (image) => images.toPNG(image),
-    decodeImage: (bytes) => images.decode(bytes),
-    fingerprintImage: async () => '',
-  };
-}
 
 /** Stands in for the receipt window until it is built: the kind of each receipt goes to the log, never its content. */
 function receiptToLog(log: Logger): ReceiptPort {
