@@ -5,6 +5,9 @@ const eslint = new ESLint({ cwd: process.cwd() });
 
 async function restrictedImports(filePath: string, code: string): Promise<number> {
   const [result] = await eslint.lintText(code, { filePath });
+  // A file the type-aware parser cannot place fails to parse, and a parse error reports no rule at all.
+  const fatal = result!.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(`${filePath}: ${fatal.message}`);
   return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
 }
 
@@ -23,7 +26,7 @@ describe('layer rules', () => {
     ['a host module reaching a shell by name', 'src/main/windows/pill.ts', "import { launchChromiumShell } from '../platform/chromium';\nexport const l = launchChromiumShell;\n", 1],
     ['a host module reaching the memory shell', 'src/main/app.ts', "import { createMemoryPlatform } from './platform/memory';\nexport const m = createMemoryPlatform;\n", 1],
     ['the entry picking its shell', 'src/main/main.ts', "import { createElectronPlatform } from './platform/electron';\nexport const e = createElectronPlatform;\n", 0],
-    ['a test importing electron', 'test/main/x.test.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
+    ['a test importing electron', 'test/main/app.test.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
   ])('%s', async (_name, file, code, expected) => {
     expect(await restrictedImports(file, code)).toBe(expected);
   });
