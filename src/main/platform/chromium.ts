@@ -59,6 +59,8 @@ export interface ChromiumShellOptions {
   displays?: Display[];
   /** Which addresses pages may request; loopback and local files by default. */
   allowRequest?: (url: string) => boolean;
+  /** What the primary display shows under the windows (PNG), read at each screen capture; a plain screen without it. */
+  screenPicture?: () => Promise<Uint8Array | undefined>;
 }
 
 /** The running shell, with the models a control page or a test plays the world through. */
@@ -611,6 +613,14 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         world.quitRequested = true;
         world.emitApp('will-quit');
         quitDone();
+      },
+    },
+    capture: {
+      getScreenSources: async (size) => {
+        const png = await options.screenPicture?.().catch(() => undefined);
+        const picture = png ? await base.images.decode(png) : undefined;
+        if (picture) world.screenPictures.set(base.screen.getPrimaryDisplay().id, picture);
+        return base.capture.getScreenSources(size);
       },
     },
     windows: {
