@@ -1,10 +1,10 @@
 // The control page of the demo: it draws what the app built (tray menu, keys, notifications, windows)
 // from the demo server's state and sends what a person does back to it.
+/* global document, location, URLSearchParams */
 (function () {
   'use strict';
   var key = new URLSearchParams(location.search).get('k') || '';
   var $ = function (id) { return document.getElementById(id); };
-  var shown = { state: '' };
 
   function act(body) {
     return fetch('act', { method: 'POST', headers: { 'content-type': 'application/json', 'x-demo-key': key }, body: JSON.stringify(body) })

@@ -114,8 +114,10 @@ function readBody(req: IncomingMessage): Promise<unknown> {
 /** Starts the app on the Chromium shell and the control page's server. */
 export async function startDemo(options: DemoOptions): Promise<Demo> {
   let sceneName = 'desktop';
-  let scenePage: Page | undefined;
+  // the scene page opens in the shell's browser, so after the shell; captures before it see a plain screen
+  const sceneSlot: { page?: Page } = {};
   const scene = async (): Promise<Uint8Array | undefined> => {
+    const scenePage = sceneSlot.page;
     if (!scenePage) return undefined;
     await scenePage.evaluate((name) => (globalThis as unknown as { showScene?: (n: string) => void }).showScene?.(name), sceneName).catch(() => undefined);
     return scenePage.screenshot({ timeout: 3000 }).catch(() => undefined);
@@ -130,7 +132,8 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   const display = shell.world.platform.screen.getPrimaryDisplay();
   const sceneContext = await shell.browser.newContext({ viewport: { width: display.bounds.width, height: display.bounds.height } });
   await sceneContext.route('**/*', (route) => (route.request().url().startsWith('file:') ? route.fallback() : route.abort('blockedbyclient')));
-  scenePage = await sceneContext.newPage();
+  const scenePage = await sceneContext.newPage();
+  sceneSlot.page = scenePage;
   await scenePage.goto(`file://${join(options.controlDir, 'scene.html')}`).catch(() => undefined);
   shell.world.foreground = { ...FOREGROUND_CHOICES.desktop!.window };
 
