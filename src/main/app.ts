@@ -4,8 +4,8 @@
  */
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
-import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip } from '../ipc/contract';
-import { createClassController, type ClassController, type PillView, type SavedLesson, type WrapupView } from './class/controller';
+import { IPC, type CaptureResult, type DroppedFile, type HotkeyLabels, type PanelDroppedClip } from '../ipc/contract';
+import { createClassController, type ClassController, type PillView, type SavedLesson, type TrayView, type WrapupView } from './class/controller';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
@@ -21,8 +21,9 @@ import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
-import { setAppRoot } from './windows/paths';
-import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
+import { createAppPaths, setAppRoot } from './windows/paths';
+import { createPetWindow, type PetPort, type PetWindow } from './windows/pet';
+import { installShellWindows, NODE_SHELL_FILES, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
 
 /** What the entry needs from the world. */
@@ -41,6 +42,9 @@ export interface CaptureControl {
   captureFront(): Promise<CaptureResult>;
   captureRegion(): Promise<CaptureResult>;
   captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
+  // What the desk pet hands over: dropped image files and the screenshot it holds.
+  dropFiles(files: DroppedFile[]): Promise<CaptureResult>;
+  takeHeld(): Promise<CaptureResult>;
 }
 
 /** The modules built by the start-up sequence. */
@@ -56,6 +60,7 @@ export interface AppModules {
   shell: ShellWindows;
   bridge: RecorderBridge;
   controller: ClassController;
+  pet: PetWindow;
 }
 
 /** A running (or refused) host process. */
@@ -126,6 +131,10 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
 export interface AppPorts {
   controller?: ClassController;
   pocket?: CaptureControl;
+  // The desk pet and what its menu reaches: the pocket tells the pet of gulps and holds through `pet`.
+  pet?: PetPort;
+  ask?: { toggle(): void };
+  tray?: TrayView;
 }
 
 /** What every step of the start-up sequence shares: the world, the process state and the ports. */
@@ -200,11 +209,13 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const telemetry = wireTelemetry(ctx, settings);
     const { shell, bridge } = wireShell(ctx);
     const session = wireSession(ctx, settings);
-    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify });
+    const pet = wirePet(ctx, { ipc, settings, shell, session });
+    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, pet });
+    showPetAtStart(settings, pet);
     wireHotkeys(ctx, { settings, notify });
     wirePanelChannels(ctx, ipc, shell);
     const updates = wireUpdates(ctx, { notify, telemetry });
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller };
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pet };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
   };
@@ -283,6 +294,53 @@ function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
   return new ClassSession(ctx.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000 });
 }
 
+interface PetNeighbours {
+  ipc: IpcHost;
+  settings: SettingsStore;
+  shell: ShellWindows;
+  session: ClassSession;
+}
+
+/** The desk pet; its handlers reach the controller, the pocket, the ask window and the tray through the ports. */
+function wirePet(ctx: AppContext, n: PetNeighbours): PetWindow {
+  const { platform, ports } = ctx;
+  const pet: PetWindow = createPetWindow(
+    {
+      onToggleListen: () => ports.controller?.toggle() ?? NEUTRAL.listen,
+      onCapture: () => ports.pocket?.captureFront() ?? NEUTRAL.capture,
+      onAsk: () => ports.ask?.toggle(),
+      onShowMain: () => n.shell.showShellWindowAt(ctx.serviceUrl),
+      onDropFiles: (files) => ports.pocket?.dropFiles(files) ?? NEUTRAL.capture,
+      onDropClip: (clip) => ports.pocket?.captureDropped(clip) ?? NEUTRAL.capture,
+      onHide: () => {
+        n.settings.save({ showPet: false });
+        pet.hide();
+        ports.tray?.update(n.session.snapshot());
+      },
+      isListening: () => n.session.current === 'listening',
+      hotkeys: ctx.hotkeyLabels,
+      onTake: () => ports.pocket?.takeHeld() ?? NEUTRAL.capture,
+    },
+    {
+      platform,
+      ipc: n.ipc,
+      files: NODE_SHELL_FILES,
+      userDataDir: platform.app.getPath('userData'),
+      paths: createAppPaths(platform.app.getAppRoot()),
+      timers: ctx.timers,
+      now: ctx.now,
+      quit: ctx.quit,
+      log: createLogger('pet'),
+    },
+  );
+  ports.pet = pet;
+  return pet;
+}
+
+function showPetAtStart(settings: SettingsStore, pet: PetWindow): void {
+  if (settings.get().showPet) pet.show();
+}
+
 interface ControllerNeighbours {
   session: ClassSession;
   bridge: RecorderBridge;
@@ -291,6 +349,7 @@ interface ControllerNeighbours {
   theme: ThemeService;
   telemetry: Telemetry;
   notify: Notify;
+  pet: PetWindow;
 }
 
 function wireController(ctx: AppContext, n: ControllerNeighbours): ClassController {
@@ -302,7 +361,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     pill: PILL_NOT_BUILT,
     wrapup: WRAPUP_NOT_BUILT,
     tray: null,
-    pet: null,
+    pet: n.pet,
     showShellWindow: () => n.shell.showShellWindow(),
     showShellWindowAt: (path) => showAt(ctx, n.shell, path),
     theme: () => n.theme.current(),
