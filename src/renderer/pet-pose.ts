@@ -165,6 +165,4 @@ export function createFramePacer(draw: (now: number) => number, deps: PacerDeps)
 /** The object the pet page finds on `window`. */
 export const PetPose = Object.freeze({ pose, frameDelay, isNight, lineToSay, createFramePacer });
 
-if (typeof window !== 'undefined') {
-  (window as unknown as { PetPose: typeof PetPose }).PetPose = PetPose;
-}
+(globalThis as unknown as { PetPose: typeof PetPose }).PetPose = PetPose;

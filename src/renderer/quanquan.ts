@@ -9,6 +9,4 @@ export type { Act, Face, Skin } from './mascot/motion';
 /** The object pages find on `window`. */
 export const SodalinQuanquan = Object.freeze({ mountQuanquan, quanquanDrop, quanquanMarkSvg, mouthTarget });
 
-if (typeof window !== 'undefined') {
-  (window as unknown as { SodalinQuanquan: typeof SodalinQuanquan }).SodalinQuanquan = SodalinQuanquan;
-}
+(globalThis as unknown as { SodalinQuanquan: typeof SodalinQuanquan }).SodalinQuanquan = SodalinQuanquan;

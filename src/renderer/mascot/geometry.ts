@@ -75,7 +75,7 @@ export function quanquanMarkSvg(height?: number): string {
   const width = r1((h * 116) / 155);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="42 25 116 155" width="${width}" height="${num(h)}" ` +
-    'aria-hidden="true" focusable="false" style="display:block;overflow:visible">' +
+    'aria-hidden="true" focusable="false" display="block" overflow="visible">' +
     `<path d="${quanquanDrop(0)}" fill="${PALETTE.ink}"/>` +
     `<ellipse cx="81" cy="112" rx="11.5" ry="13" fill="${PALETTE.white}"/>` +
     `<ellipse cx="119" cy="112" rx="11.5" ry="13" fill="${PALETTE.white}"/>` +

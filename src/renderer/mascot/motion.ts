@@ -297,7 +297,7 @@ export function advance(state: MotionState, now: number, config: FigureConfig, r
     state.slosh = Math.max(state.slosh, j);
   }
   if (act === 'draw') [rot, dx] = [5 + 1.2 * Math.sin(3 * t), -16];
-  if (face === 'sleepy') [dy, rot] = [1.2 * Math.sin(1.1 * t) + 1.5, -3];
+  if (face === 'sleepy') [dy, rot] = [(mascot ? 1.2 * Math.sin(1.1 * t) : 0) + 1.5, -3];
   if (face === 'confused') rot = 2.5 * Math.sin(1.6 * t) - 3;
 
   let f = Math.sin(1.8 * t) * (act === 'draw' ? 4.5 : 2.2);

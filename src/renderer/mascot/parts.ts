@@ -164,13 +164,13 @@ export function buildParts(host: Element, spec: BuildSpec): Parts {
     },
     svg,
   );
-  const prints = svgEl('g', {}, svg);
+  const prints = svgEl('g', { 'data-part': 'prints' }, svg);
   const collection = svgEl('g', { opacity: 0.92, ...hidden }, svg);
   seal(30, 186, 14, -8, collection);
   seal(170, 187, 13, 7, collection);
   seal(16, 164, 11, 4, collection);
 
-  const body = svgEl('g', {}, svg);
+  const body = svgEl('g', { 'data-part': 'body' }, svg);
   const orbitBack = svgEl('g', { opacity: 0, ...hidden }, body);
   svgEl(
     'ellipse',
