@@ -4,25 +4,29 @@
  */
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
-import { IPC, type CaptureResult, type DroppedFile, type HotkeyLabels, type PanelDroppedClip } from '../ipc/contract';
+import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip, type PetHold } from '../ipc/contract';
+import { detectSource, type SourceInfo } from './capture/source';
 import { createClassController, type ClassController, type PillView, type SavedLesson, type TrayView, type WrapupView } from './class/controller';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
-import { readAccessToken } from './net/auth-token';
+import { readLogin, readUserLabel } from './net/auth-token';
+import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
 import type { MenuItemSpec, Platform } from './platform/types';
 import { registerAppHotkeys } from './system/hotkeys';
 import { createLogger, initLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
+import { createPermissions } from './system/permissions';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
 import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
 import { createAppPaths, setAppRoot } from './windows/paths';
-import { createPetWindow, type PetPort, type PetWindow } from './windows/pet';
+import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
+import { createPetWindow, type PetWindow } from './windows/pet';
 import { installShellWindows, NODE_SHELL_FILES, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
 
@@ -39,12 +43,21 @@ export interface AppEnvironment {
 
 /** What the entry drives in the pocket; bound late because the windows that call it come first. */
 export interface CaptureControl {
-  captureFront(): Promise<CaptureResult>;
+  captureFront(via?: 'hotkey', fromOwnWindow?: boolean): Promise<CaptureResult>;
   captureRegion(): Promise<CaptureResult>;
   captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
-  // What the desk pet hands over: dropped image files and the screenshot it holds.
-  dropFiles(files: DroppedFile[]): Promise<CaptureResult>;
-  takeHeld(): Promise<CaptureResult>;
+}
+
+/** Where the pocket's receipts go: the receipt window fills this port when it is built. */
+export interface ReceiptPort {
+  show(receipt: PocketReceipt): void;
+}
+
+/** What the pocket tells the pet: the pet window fills this port when it is built. */
+export interface PetPort {
+  gulp(kind: CapturedKind): void;
+  /** False when there is no pet window to show the hold in (it was never shown): nothing was shown, so no coaching is spent. */
+  hold(hold: PetHold | null): boolean;
 }
 
 /** The modules built by the start-up sequence. */
@@ -60,6 +73,7 @@ export interface AppModules {
   shell: ShellWindows;
   bridge: RecorderBridge;
   controller: ClassController;
+  pocket: Pocket;
   pet: PetWindow;
 }
 
@@ -130,9 +144,12 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
  */
 export interface AppPorts {
   controller?: ClassController;
-  pocket?: CaptureControl;
-  // The desk pet and what its menu reaches: the pocket tells the pet of gulps and holds through `pet`.
+  pocket?: Pocket;
+  /** Until the receipt window exists, receipts only reach the log (`RECEIPT_TO_LOG`). */
+  receipt?: ReceiptPort;
+  /** Until the pet exists, its gulp and hold go nowhere. */
   pet?: PetPort;
+  // What the pet's menu reaches besides controller and pocket.
   ask?: { toggle(): void };
   tray?: TrayView;
 }
@@ -211,11 +228,14 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const session = wireSession(ctx, settings);
     const pet = wirePet(ctx, { ipc, settings, shell, session });
     const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, pet });
+    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify });
     showPetAtStart(settings, pet);
     wireHotkeys(ctx, { settings, notify });
     wirePanelChannels(ctx, ipc, shell);
+    flushPendingOnce(pocket);
     const updates = wireUpdates(ctx, { notify, telemetry });
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pet };
+    wireOnboarding(ctx, { settings, ipc, shell, telemetry });
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pocket, pet };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
   };
@@ -287,7 +307,7 @@ function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBrid
   setAppRoot(platform.app.getAppRoot());
   const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell') });
   shell.createShellWindow(ctx.serviceUrl);
-  return { shell, bridge: createRecorderBridge(shell.getShellWindow) };
+  return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
 
 function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
@@ -301,7 +321,7 @@ interface PetNeighbours {
   session: ClassSession;
 }
 
-/** The desk pet; its handlers reach the controller, the pocket, the ask window and the tray through the ports. */
+/** The desk pet, filling its port; its handlers reach controller, pocket, ask window and tray through theirs. */
 function wirePet(ctx: AppContext, n: PetNeighbours): PetWindow {
   const { platform, ports } = ctx;
   const pet: PetWindow = createPetWindow(
@@ -367,20 +387,78 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     theme: () => n.theme.current(),
     hotkeys: () => ({ listen: n.settings.get().hotkeyListen, capture: n.settings.get().hotkeyCapture }),
     track: (event, data) => n.telemetry.track(event, data),
-    getPocket: () => undefined,
+    getPocket: () => ctx.ports.pocket,
     ensureAppPage: () => ensureAppPage(n.shell, internalUrl(ctx.serviceUrl, APP_PATH), ctx.log),
     onLessonSaved: (lesson) => {
       ctx.state.lastLesson = lesson;
     },
-    readAccessToken: () => readAccessToken(n.shell.getShellWindow),
+    readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
     platform: ctx.platform.os,
+    detectForeground: (options) => detectAndRemember(ctx, options),
     now: ctx.now,
     ...(environment.timers ? { timers: environment.timers } : {}),
     log: createLogger('class'),
   });
   ctx.ports.controller = controller;
   return controller;
+}
+
+/** A foreground poll whose answer the pocket remembers, for a capture asked for from one of our own windows. */
+async function detectAndRemember(ctx: AppContext, options: { platform: string; wantUrl: boolean }): Promise<SourceInfo> {
+  const source = await detectSource(options);
+  ctx.ports.pocket?.noteForeground(source);
+  return source;
+}
+
+interface PocketNeighbours {
+  session: ClassSession;
+  bridge: RecorderBridge;
+  settings: SettingsStore;
+  shell: ShellWindows;
+  telemetry: Telemetry;
+  notify: Notify;
+}
+
+/** The pocket, filling its port; receipts and the pet reach it through theirs, read at each capture. */
+function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
+  const { platform, environment, ports } = ctx;
+  const pocketLog = createLogger('pocket');
+  const pocket = createPocket({
+    sodalinUrl: ctx.serviceUrl,
+    getShellWindow: n.shell.getShellWindow,
+    showShellWindow: () => n.shell.showShellWindowAt(ctx.serviceUrl),
+    settings: n.settings,
+    session: n.session,
+    bridge: n.bridge,
+    capture: pocketCapture(ctx),
+    userDataDir: platform.app.getPath('userData'),
+    showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
+    onCaptured: (kind) => ports.pet?.gulp(kind),
+    onHold: (hold) => ports.pet?.hold(hold),
+    notify: n.notify,
+    track: (event, data) => n.telemetry.track(event, data),
+    detectSource: ({ wantUrl }) => detectSource({ platform: platform.os, wantUrl }),
+    platform: platform.os,
+    isTrustedAccessibilityClient: (prompt) => platform.privacy.isTrustedAccessibilityClient(prompt),
+    ownWindowInFront: () => platform.windows.all().some((win) => !win.isDestroyed() && win.isFocused()),
+    ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+    now: ctx.now,
+    timers: ctx.timers,
+    log: pocketLog,
+  });
+  ports.pocket = pocket;
+  // A page of the shell that is not the login page may follow a login: what waits can go now.
+  n.shell.getShellWindow()?.contents.onDidFinishLoad(() => {
+    const url = n.shell.getShellWindow()?.contents.getURL() ?? '';
+    if (!url.includes('/login')) void pocket.loginMayHaveChanged();
+  });
+  return pocket;
+}
+
+/** What was stashed in an earlier run goes now; not waited for. */
+function flushPendingOnce(pocket: Pocket): void {
+  void pocket.flushPending();
 }
 
 /** Shows the shell window at a path of the service; anything but a service path shows `/app`. */
@@ -426,6 +504,38 @@ function wireUpdates(ctx: AppContext, n: { notify: Notify; telemetry: Telemetry 
   return updates;
 }
 
+/** On every start until it is finished, the first-run window. */
+function wireOnboarding(ctx: AppContext, n: { settings: SettingsStore; ipc: IpcHost; shell: ShellWindows; telemetry: Telemetry }): void {
+  if (n.settings.get().onboarded) return;
+  const { platform } = ctx;
+  const { privacy, capture, open } = platform;
+  showOnboarding({
+    platform,
+    ipc: n.ipc,
+    permissions: createPermissions({ privacy, capture, open, os: platform.os }),
+    readLogin: () => readOnboardingLogin(n.shell, ctx.serviceOrigin),
+    hotkeys: ctx.hotkeyLabels,
+    openLogin: () => showAt(ctx, n.shell, '/login'),
+    onDone: () => {
+      n.settings.save({ onboarded: true });
+      n.telemetry.track('onboarded');
+    },
+    restart: () => {
+      platform.app.relaunch();
+      ctx.quit();
+    },
+    timers: ctx.timers,
+    log: ctx.log,
+  });
+}
+
+/** Logged in means the hosted web app holds a token; the label is read only then. */
+async function readOnboardingLogin(shell: Pick<ShellWindows, 'getShellWindow'>, serviceOrigin: string): Promise<OnboardingLogin> {
+  const login = await readLogin(shell.getShellWindow, serviceOrigin);
+  if (login.state !== 'logged-in') return { loggedIn: false, userLabel: '' };
+  return { loggedIn: true, userLabel: await readUserLabel(shell.getShellWindow, serviceOrigin) };
+}
+
 interface ProcessNeighbours {
   shell: ShellWindows;
   session: ClassSession;
@@ -454,6 +564,29 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
 const PILL_NOT_BUILT: PillView = { update: () => undefined };
 const WRAPUP_NOT_BUILT: WrapupView = { show: () => undefined };
 
+/**
+ * Stands in for the capture primitives until they are built: nothing is read or grabbed, and a
+ * region selection answers as cancelled; pictures only pass through the codec.
+ */
+function pocketCapture(ctx: AppContext): PocketCapture {
+  const { images } = ctx.platform;
+  return {
+    readSelection: async () => ({ kind: 'none', viaSimulatedCopy: false }),
+    selectRegion: async () => null,
+    captureCursorScreen: async () => ({ ok: false, error: 'screen capture not built yet' }),
+    toKeyframeJpeg: (image) => images.toJPEG(image, 82),
+    toThumbDataUrl: async () => '',
+    toPng: (image) => images.toPNG(image),
+    decodeImage: (bytes) => images.decode(bytes),
+    fingerprintImage: async () => '',
+  };
+}
+
+/** Stands in for the receipt window until it is built: the kind of each receipt goes to the log, never its content. */
+function receiptToLog(log: Logger): ReceiptPort {
+  return { show: (receipt) => log.info('receipt (no receipt window yet)', { kind: receipt.kind }) };
+}
+
 /** Brings the shell window back to `/app`, where the recording hook lives; a failed load is left to the hook wait. */
 export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>, appUrl: string, log: Logger): Promise<void> {
   const win = shell.getShellWindow();
@@ -475,7 +608,8 @@ export function registerPanelChannels(ipc: IpcHost, origin: () => string, target
   const servicePage = fromOrigin(origin);
   const none = (): undefined => undefined;
   ipc.handle(IPC.panel.captureScreen, servicePage, () => targets.pocket()?.captureRegion() ?? NEUTRAL.capture, () => NEUTRAL.capture);
-  ipc.handle(IPC.panel.captureSelection, servicePage, () => targets.pocket()?.captureFront(), none);
+  // The panel has the focus when it asks: the capture takes what was in front before it.
+  ipc.handle(IPC.panel.captureSelection, servicePage, () => targets.pocket()?.captureFront('hotkey', true), none);
   ipc.handle(
     IPC.panel.dropClip,
     servicePage,

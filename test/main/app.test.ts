@@ -245,7 +245,7 @@ describe('shell window wiring', () => {
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/app');
     await mem.invokeAs(asPanel, 'desktop:show-main', '/lesson/7');
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/lesson/7');
-    await expect(mem.invokeAs(asPanel, 'desktop:capture-screen')).resolves.toEqual({ ok: false });
+    await expect(mem.invokeAs(asPanel, 'desktop:capture-screen')).resolves.toMatchObject({ ok: false });
     await expect(mem.invokeAs(asOther, 'pocket:drop-clip', { text: 'x' })).resolves.toEqual({ ok: false });
   });
 

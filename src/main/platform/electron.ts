@@ -29,6 +29,9 @@ import { join } from 'node:path';
 import type {
   AppShell,
   CaptureShell,
+  ClipboardBookmark,
+  ClipboardContents,
+  ClipboardFlavour,
   ClipboardShell,
   Display,
   ImageCodec,
@@ -417,7 +420,70 @@ const clipboardShell: ClipboardShell = {
       // a refused write leaves the clipboard as it was; callers treat that as best effort
     }
   },
+  readAll: () => readWholeClipboard(),
+  writeAll: (contents) => writeWholeClipboard(contents),
 };
+
+// ---------------------------------------------------------------------------------------------
+// Clipboard, whole
+
+/** Copied files as each system names them; when the shell lists none of its own flavours for them, they cannot go back. */
+const FILE_FORMATS: Readonly<Partial<Record<NodeJS.Platform, readonly string[]>>> = {
+  darwin: ['public.file-url', 'NSFilenamesPboardType'],
+  win32: ['CF_HDROP', 'FileNameW'],
+  linux: ['text/uri-list', 'x-special/gnome-copied-files'],
+};
+
+const rawFormat = (format: string): string => `electron application/osclipboard;format="${format}"`;
+
+async function hasUnlistedFiles(listed: ReadonlySet<string>): Promise<boolean> {
+  for (const format of FILE_FORMATS[process.platform] ?? []) {
+    if (listed.has(format) || listed.has(rawFormat(format))) continue;
+    if (await clipboard.has(rawFormat(format)).catch(() => false)) return true;
+  }
+  return false;
+}
+
+async function readWholeClipboard(): Promise<ClipboardContents> {
+  let items: ClipboardItem[];
+  try {
+    items = await clipboard.read();
+  } catch {
+    return { flavours: [], bookmark: undefined, complete: false };
+  }
+  const flavours: ClipboardFlavour[] = [];
+  const listed = new Set<string>();
+  let bookmark: ClipboardBookmark | undefined;
+  let complete = true;
+  for (const item of items) {
+    for (const type of item.types) {
+      listed.add(type);
+      try {
+        const value = await item.getType(type);
+        if (value instanceof Blob) flavours.push({ type, data: new Uint8Array(await value.arrayBuffer()) });
+        else if (type === BOOKMARK_TYPE) bookmark = { title: value.title, url: value.url };
+        else complete = false;
+      } catch {
+        complete = false;
+      }
+    }
+  }
+  if (await hasUnlistedFiles(listed)) complete = false;
+  return { flavours, bookmark, complete };
+}
+
+async function writeWholeClipboard({ flavours, bookmark }: Pick<ClipboardContents, 'flavours' | 'bookmark'>): Promise<boolean> {
+  const record: Record<string, Blob | Electron.ClipboardBookmark> = {};
+  for (const { type, data } of flavours) record[type] = new Blob([Uint8Array.from(data)], { type });
+  if (bookmark) record[BOOKMARK_TYPE] = bookmark;
+  try {
+    if (Object.keys(record).length === 0) clipboard.clear();
+    else await clipboard.write([new ClipboardItem(record)]);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function toTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
@@ -590,6 +656,7 @@ const appShell: AppShell = {
   on: (event, handler) => listen(app, event, handler),
   getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
   setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
+  relaunch: () => safely(undefined, () => app.relaunch()),
 };
 
 /** The platform on the real desktop shell. */

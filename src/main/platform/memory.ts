@@ -10,6 +10,8 @@ import type {
   AppEvent,
   AppPathName,
   ClipboardBookmark,
+  ClipboardContents,
+  ClipboardFlavour,
   ClipboardWrite,
   CloseEvent,
   DisplayMediaAnswer,
@@ -478,6 +480,53 @@ export interface ClipboardContent {
   bookmark?: ClipboardBookmark;
 }
 
+/** Flavours beyond the named five, for playing copied files and private formats. */
+export interface ClipboardContent {
+  /** Further flavours the shell reads back byte for byte (copied files, an editor's own format). */
+  others?: ClipboardFlavour[];
+  /** Formats listed on the clipboard that the shell cannot read back. */
+  unreadable?: string[];
+}
+
+/** Fields of the memory shell for the whole-clipboard reads and writes. */
+export interface MemoryPlatform {
+  /** True makes `writeAll` refuse, as a locked clipboard would. */
+  clipboardRefusesWrites: boolean;
+}
+
+const TEXT_FLAVOURS = [
+  ['text/plain', 'text'],
+  ['text/html', 'html'],
+  ['text/rtf', 'rtf'],
+] as const;
+
+async function readWholeClipboard(images: ImageCodec, content: ClipboardContent): Promise<ClipboardContents> {
+  const encoder = new TextEncoder();
+  const flavours: ClipboardFlavour[] = [];
+  for (const [type, key] of TEXT_FLAVOURS) {
+    const value = content[key];
+    if (value) flavours.push({ type, data: encoder.encode(value) });
+  }
+  if (content.image) flavours.push({ type: 'image/png', data: await images.toPNG(content.image) });
+  for (const other of content.others ?? []) flavours.push({ type: other.type, data: Uint8Array.from(other.data) });
+  return { flavours, bookmark: content.bookmark ? { ...content.bookmark } : undefined, complete: (content.unreadable ?? []).length === 0 };
+}
+
+async function clipboardFromFlavours(images: ImageCodec, contents: Pick<ClipboardContents, 'flavours' | 'bookmark'>): Promise<ClipboardContent> {
+  const decoder = new TextDecoder();
+  const next: ClipboardContent = {};
+  const others: ClipboardFlavour[] = [];
+  for (const { type, data } of contents.flavours) {
+    const text = TEXT_FLAVOURS.find(([t]) => t === type);
+    if (text) next[text[1]] = decoder.decode(data);
+    else if (type === 'image/png') next.image = await images.decode(data);
+    else others.push({ type, data: Uint8Array.from(data) });
+  }
+  if (others.length > 0) next.others = others;
+  if (contents.bookmark) next.bookmark = { ...contents.bookmark };
+  return next;
+}
+
 /** A shown notification and how to click it. */
 export interface ShownNotification extends NotificationSpec {
   click(): void;
@@ -554,6 +603,16 @@ export interface MemoryPlatform {
   sessions: Map<string, MemorySession>;
   mediaAccess: Record<MediaKind, MediaAccessStatus>;
   accessibilityTrusted: boolean;
+  /** What the system's prompt answers when media access is asked while still undecided. */
+  mediaPromptAnswer: 'granted' | 'denied';
+  /** Each media access the program asked the system for. */
+  mediaAsks: MediaKind[];
+  /** How often the accessibility trust was asked with the system's prompt allowed. */
+  accessibilityPrompts: number;
+  /** The thumbnail size of each screen listing. */
+  screenListings: Size[];
+  /** Set once the program asked to be started again. */
+  relaunched: boolean;
   dark: boolean;
   themeSource: 'system' | 'light' | 'dark';
   cursor: Point;
@@ -654,12 +713,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sessions: new Map(),
     mediaAccess: { microphone: 'not-determined', camera: 'not-determined', screen: 'not-determined' },
     accessibilityTrusted: false,
+    mediaPromptAnswer: 'granted',
+    mediaAsks: [],
+    accessibilityPrompts: 0,
+    screenListings: [],
+    relaunched: false,
     dark: false,
     themeSource: 'system',
     cursor: { x: 960, y: 540 },
     displays: options.displays ?? [DEFAULT_DISPLAY],
     screenPictures: new Map(),
     captureError: undefined,
+    clipboardRefusesWrites: false,
     trayAvailable: options.trayAvailable ?? true,
     setDisplays(displays) {
       state.displays = displays;
@@ -725,6 +790,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setOpenAtLogin: (open) => {
         state.openAtLogin = open;
       },
+      relaunch: () => {
+        state.relaunched = true;
+      },
     },
     windows: {
       create: (o) => {
@@ -771,6 +839,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       write: async (data: ClipboardWrite) => {
         state.clipboard = { ...data };
+      },
+      readAll: () => readWholeClipboard(images, state.clipboard),
+      writeAll: async (contents) => {
+        if (state.clipboardRefusesWrites) return false;
+        state.clipboard = await clipboardFromFlavours(images, contents);
+        return true;
       },
     },
     shortcuts: {
@@ -822,6 +896,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     capture: {
       getScreenSources: async (size) => {
+        state.screenListings.push({ ...size });
         if (state.captureError !== undefined) return { ok: false, error: state.captureError };
         return { ok: true, sources: await screenSources(size) };
       },
@@ -839,10 +914,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     privacy: {
       getMediaAccessStatus: (kind) => state.mediaAccess[kind],
       askForMediaAccess: async (kind) => {
-        if (state.mediaAccess[kind] === 'not-determined') state.mediaAccess[kind] = 'granted';
+        state.mediaAsks.push(kind);
+        if (state.mediaAccess[kind] === 'not-determined') state.mediaAccess[kind] = state.mediaPromptAnswer;
         return state.mediaAccess[kind] === 'granted';
       },
-      isTrustedAccessibilityClient: () => state.accessibilityTrusted,
+      isTrustedAccessibilityClient: (prompt) => {
+        if (prompt) state.accessibilityPrompts += 1;
+        return state.accessibilityTrusted;
+      },
     },
     theme: {
       shouldUseDarkColors: () => (state.themeSource === 'system' ? state.dark : state.themeSource === 'dark'),
@@ -865,6 +944,8 @@ function clipboardFormats(content: ClipboardContent): string[] {
   if (content.rtf) formats.push('text/rtf');
   if (content.image) formats.push('image/png');
   if (content.bookmark) formats.push('electron application/bookmark');
+  for (const other of content.others ?? []) formats.push(other.type);
+  formats.push(...(content.unreadable ?? []));
   return formats;
 }
 

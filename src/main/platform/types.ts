@@ -299,6 +299,31 @@ export interface ClipboardShell {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Clipboard, whole: every flavour the shell can read back, so a borrowed clipboard goes back exactly
+
+/** One flavour as the shell reads it back: the type it names it by and its bytes. */
+export interface ClipboardFlavour {
+  type: string;
+  data: Uint8Array;
+}
+
+/** What the clipboard holds, flavour by flavour, as far as the shell can read it back. */
+export interface ClipboardContents {
+  flavours: ClipboardFlavour[];
+  bookmark: ClipboardBookmark | undefined;
+  /** False when the clipboard holds something (copied files, a listed flavour that would not read) that is not in `flavours`. */
+  complete: boolean;
+}
+
+/** Reading and writing the clipboard whole; merged into `ClipboardShell`. */
+export interface ClipboardShell {
+  /** Every flavour now on the clipboard; an unreadable clipboard answers no flavours and `complete` false. */
+  readAll(): Promise<ClipboardContents>;
+  /** Replaces the clipboard with these flavours in one write; false when the shell refused. */
+  writeAll(contents: Pick<ClipboardContents, 'flavours' | 'bookmark'>): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Application services
 
 /** Process-level events of the application. */
@@ -325,6 +350,8 @@ export interface AppShell {
   on(event: AppEvent, handler: () => void): Unsubscribe;
   getOpenAtLogin(): boolean;
   setOpenAtLogin(open: boolean): void;
+  /** Starts the program again once this instance has quit. */
+  relaunch(): void;
 }
 
 /** One entry of a menu; the role gives the platform's standard behaviour and label. */

@@ -113,9 +113,6 @@ export interface PetWindow {
   hold(hold: PetHold | null): boolean;
 }
 
-/** What the pocket tells the pet: a gulp after each capture, and the screenshot it holds or let go. */
-export type PetPort = Pick<PetWindow, 'gulp' | 'hold'>;
-
 // ---------------------------------------------------------------------------------------------
 // Rules
 

@@ -6,7 +6,7 @@ import type { WrapupCardPayload } from '../../../src/ipc/contract';
 import { createClassController, type SavedLesson } from '../../../src/main/class/controller';
 import { createRecorderBridge, type RecorderBridge } from '../../../src/main/class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from '../../../src/main/class/session';
-import { readAccessToken } from '../../../src/main/net/auth-token';
+import { readLogin } from '../../../src/main/net/auth-token';
 import { createSettingsStore } from '../../../src/main/system/settings';
 import { createFakeClock } from '../../support/fake-clock';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
@@ -31,7 +31,7 @@ describe('a whole lesson against the simulated hosted app', () => {
     const settings = createSettingsStore(join(mkdtempSync(join(tmpdir(), 'lesson-')), 'settings.json'));
     settings.save({ coachedPet: true, coachedPill: true });
     const session = new ClassSession(clock.now, DEFAULT_POLICY);
-    const real = createRecorderBridge(sim.getShellWindow);
+    const real = createRecorderBridge(sim.getShellWindow, sim.service.origin);
     const inFlight: Array<Promise<unknown>> = [];
     const bridge: RecorderBridge = { ...real, status: () => track(real.status()) };
     function track<T>(p: Promise<T>): Promise<T> {
@@ -54,7 +54,7 @@ describe('a whole lesson against the simulated hosted app', () => {
       getPocket: () => undefined,
       ensureAppPage: async () => undefined,
       onLessonSaved: (lesson) => void saved.push(lesson),
-      readAccessToken: () => readAccessToken(sim.getShellWindow),
+      readLogin: () => readLogin(sim.getShellWindow, sim.service.origin),
       notify: () => undefined,
       platform: 'linux',
       now: clock.now,

@@ -44,6 +44,23 @@ describe('registerWithFallback', () => {
     expect(registerWithFallback(throwing, 'Alt+9', undefined, () => undefined, log)).toEqual({ active: null, usedFallback: false });
     expect(lines.at(-1)).toEqual(['warn', 'hotkey register threw', { accelerator: 'Alt+9', error: 'bad accelerator' }]);
   });
+
+  it('a primary whose register throws still tries the fallback', () => {
+    const mem = createMemoryPlatform();
+    const real = mem.platform.shortcuts;
+    const tried: string[] = [];
+    const throwsOnPrimary = {
+      ...real,
+      register: (accelerator: string, action: () => void) => {
+        tried.push(accelerator);
+        if (accelerator === 'Alt+L') throw new Error('bad accelerator');
+        return real.register(accelerator, action);
+      },
+    };
+    expect(registerWithFallback(throwsOnPrimary, 'Alt+L', 'Alt+K', () => undefined)).toEqual({ active: 'Alt+K', usedFallback: true });
+    expect(tried).toEqual(['Alt+L', 'Alt+K']);
+    expect([...mem.shortcuts.keys()]).toEqual(['Alt+K']);
+  });
 });
 
 describe('the three app hotkeys', () => {
@@ -125,7 +142,9 @@ describe('notify', () => {
   it('without a notification service writes one info line; a throwing service only warns', () => {
     const mem = createMemoryPlatform();
     const { log, lines } = recordingLog();
-    createNotify({ isSupported: () => false, show: () => undefined }, log)('正文', undefined, '标题');
+    let shown = 0;
+    createNotify({ isSupported: () => false, show: () => void (shown += 1) }, log)('正文', undefined, '标题');
+    expect(shown).toBe(0);
     expect(lines).toEqual([['info', '通知不可用：标题 - 正文', undefined]]);
     const failing = { ...mem.platform.notifications, show: () => { throw new Error('dbus gone'); } };
     expect(() => createNotify(failing, log)('x')).not.toThrow();

@@ -476,7 +476,7 @@ describe('the shell window over a real page of the simulated web app', () => {
 
   it('hides on close while the engine records, and the recording goes on', async () => {
     const { r, contents } = await shellOver('/app?tick=1000');
-    const bridge = createRecorderBridge(r.shell.getShellWindow);
+    const bridge = createRecorderBridge(r.shell.getShellWindow, sim.service.origin);
     expect(await bridge.start('system')).toEqual({ listening: true });
     expect(await bridge.status()).toMatchObject({ listening: true, elapsedMs: 1000 });
     r.shell.showShellWindow();
