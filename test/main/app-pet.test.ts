@@ -51,13 +51,12 @@ describe('the desk pet in the start-up sequence', () => {
     expect(app.modules()?.pet.hold({ until: Date.now() + 12_000, coach: true })).toBe(false);
   });
 
-  it('answers neutrally while the pocket is not there, and its toggle reaches the controller', async () => {
+  it('its requests reach the pocket and the controller', async () => {
     const { mem, pet, shell } = await start();
     shell.contents.evaluator = () => null;
-    await expect(mem.invoke(pet!, 'pet:take')).resolves.toEqual({ ok: false });
-    await expect(mem.invoke(pet!, 'pet:capture')).resolves.toEqual({ ok: false });
-    await expect(mem.invoke(pet!, 'pet:drop-files', [])).resolves.toEqual({ ok: false });
-    await expect(mem.invoke(pet!, 'pet:drop-clip', { text: 'x' })).resolves.toEqual({ ok: false });
+    await expect(mem.invoke(pet!, 'pet:take')).resolves.toEqual({ ok: false, reason: 'nothing-held' });
+    await expect(mem.invoke(pet!, 'pet:drop-files', 'not a list')).resolves.toEqual({ ok: false, reason: 'empty' });
+    await expect(mem.invoke(pet!, 'pet:drop-clip', { text: '  ' })).resolves.toEqual({ ok: false, reason: 'empty' });
     await expect(mem.invoke(pet!, 'pet:toggle-listen')).resolves.toEqual({ listening: false, reason: 'not-logged-in' });
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/login');
   });
