@@ -435,7 +435,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     userDataDir: platform.app.getPath('userData'),
     showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
     onCaptured: (kind) => ports.pet?.gulp(kind),
-    onHold: (hold) => ports.pet?.hold(hold),
+    onHold: (hold) => ports.pet?.hold(hold) ?? false,
     notify: n.notify,
     track: (event, data) => n.telemetry.track(event, data),
     detectSource: ({ wantUrl }) => detectSource({ platform: platform.os, wantUrl }),
