@@ -7,10 +7,10 @@ const OFFLINE = join(process.cwd(), 'dist', 'renderer', 'offline.html');
 
 let sim: SimulatedShell;
 
-/** A mascot renderer that records how the page mounts it and draws a 110 px box. */
+/** A mascot renderer that records how the page mounts it and draws a 110 px box; the real script cannot replace it. */
 const MASCOT_STUB = `
   window.mascotCalls = [];
-  window.SodalinQuanquan = {
+  const stub = {
     mountQuanquan(host, options) {
       window.mascotCalls.push({ mount: host.id, options });
       const figure = document.createElement('div');
@@ -19,7 +19,11 @@ const MASCOT_STUB = `
       return { set: (state) => window.mascotCalls.push({ set: state }) };
     },
   };
+  Object.defineProperty(window, 'SodalinQuanquan', { get: () => stub, set: () => undefined });
 `;
+
+/** As if the mascot renderer were missing. */
+const NO_MASCOT = `Object.defineProperty(window, 'SodalinQuanquan', { get: () => undefined, set: () => undefined });`;
 
 beforeAll(async () => {
   sim = await startSimulatedShell();
@@ -34,7 +38,7 @@ interface Opened {
   asked: string[];
 }
 
-async function openOffline(query: Record<string, string> | undefined, options: { mascot?: boolean; follow?: boolean } = {}): Promise<Opened> {
+async function openOffline(query: Record<string, string> | undefined, options: { mascot?: 'real' | 'stub' | 'missing'; follow?: boolean } = {}): Promise<Opened> {
   const contents = await sim.newContents();
   const errors: string[] = [];
   const asked: string[] = [];
@@ -43,9 +47,8 @@ async function openOffline(query: Record<string, string> | undefined, options: {
     asked.push(request.url);
     if (!options.follow) request.preventDefault();
   });
-  if (options.mascot) {
-    await contents.page.addInitScript(MASCOT_STUB);
-  }
+  if (options.mascot === 'stub') await contents.page.addInitScript(MASCOT_STUB);
+  if (options.mascot === 'missing') await contents.page.addInitScript(NO_MASCOT);
   const result = await contents.loadFile(OFFLINE, query);
   if (!result.ok) throw new Error(`offline page did not load: ${result.failure.description}`);
   return { contents, errors, asked };
@@ -54,8 +57,8 @@ async function openOffline(query: Record<string, string> | undefined, options: {
 const read = <T>(contents: ChromiumContents, expression: string): Promise<T> => contents.page.evaluate<T>(expression);
 
 describe('the offline page', () => {
-  it('shows its title, heading, two-line text and the retry button, with selectable text and no mascot', async () => {
-    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') });
+  it('shows its title, heading, two-line text and the retry button, with selectable text and no mascot without its renderer', async () => {
+    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') }, { mascot: 'missing' });
     expect(await contents.page.title()).toBe('连接失败 - Sodalin');
     expect(await contents.page.locator('h1').innerText()).toBe('暂时连不上 Sodalin');
     expect(await contents.page.locator('p').innerText()).toBe('检查一下网络连接；如果网络正常，\n可能是服务正在重启，稍等片刻再试。');
@@ -91,11 +94,22 @@ describe('the offline page', () => {
   });
 
   it('mounts a confused mascot when the mascot renderer is there', async () => {
-    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') }, { mascot: true });
+    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') }, { mascot: 'stub' });
     expect(await read(contents, 'window.mascotCalls')).toEqual([
       { mount: 'mascot', options: { size: 110, level: 0.6, stage: 4 } },
       { set: { face: 'confused' } },
     ]);
+    expect(await contents.page.locator('#mascot').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the real mascot, confused, 110 px square', async () => {
+    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') });
+    const figure = await read<{ size: number[]; marks: string }>(
+      contents,
+      `(() => { const svg = document.querySelector('#mascot > svg'); const r = svg.getBoundingClientRect(); return { size: [r.width, r.height], marks: [...svg.querySelectorAll('[data-part=marks] text')].map((t) => t.textContent).join('') }; })()`,
+    );
+    expect(figure).toEqual({ size: [110, 110], marks: '?' });
     expect(await contents.page.locator('#mascot').isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });

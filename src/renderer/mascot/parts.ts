@@ -267,7 +267,7 @@ export function buildParts(host: Element, spec: BuildSpec): Parts {
   svgEl('circle', { cx: 149, cy: 135, r: 5 }, held);
 
   const orbitFront = svgEl('path', { d: '', fill: PALETTE.ink, opacity: 0, ...hidden }, body);
-  const marks = svgEl('g', { 'font-family': MARK_FONT, 'font-weight': 800 }, svg);
+  const marks = svgEl('g', { 'data-part': 'marks', 'font-family': MARK_FONT, 'font-weight': 800 }, svg);
 
   host.append(svg);
   return {
