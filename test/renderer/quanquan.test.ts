@@ -100,8 +100,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openMascot(theme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await openFilePage(browser, FIXTURE, { colorScheme: theme, viewport: { width: 400, height: 300 } });
+async function openMascot(theme: 'light' | 'dark' = 'light', reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
+  const page = await openFilePage(browser, FIXTURE, { colorScheme: theme, reducedMotion, viewport: { width: 400, height: 300 } });
   pages.push(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -321,6 +321,37 @@ describe('the mascot in Chromium', () => {
     expect(found.outOfView).toBe(true);
     expect(found.stillLooping).toBe(1);
     expect([found.left, found.removed, found.watching]).toEqual([0, true, true]);
+  });
+
+  it('follows the system’s reduced motion on its own loop: no breathing, no blinking, the hops still play', async () => {
+    const page = await openMascot('light', 'reduce');
+    const found = await evaluate<{ still: number; closed: number; hopped: boolean }>(
+      page,
+      `new Promise((resolve) => {
+        const m = SodalinQuanquan.mountQuanquan(document.body, { size: 160 });
+        const body = m.el.querySelector('[data-part=body]');
+        const pupil = m.el.querySelector('ellipse[rx="6.8"]');
+        const seen = new Set();
+        let closed = 0;
+        const start = performance.now();
+        const watch = () => {
+          seen.add(body.getAttribute('transform'));
+          if (pupil.getAttribute('display') === 'none') closed += 1;
+          if (performance.now() - start < 1200) return requestAnimationFrame(watch);
+          m.set({ face: 'happy' });
+          const hops = new Set();
+          const hop = () => {
+            hops.add(body.getAttribute('transform'));
+            if (performance.now() - start < 1700) return requestAnimationFrame(hop);
+            m.destroy();
+            resolve({ still: seen.size, closed, hopped: hops.size > 5 });
+          };
+          requestAnimationFrame(hop);
+        };
+        requestAnimationFrame(watch);
+      })`,
+    );
+    expect(found).toEqual({ still: 1, closed: 0, hopped: true });
   });
 
   it('stamps once at a time, leaves one seal, raises the ink and finishes after 1400 ms', async () => {
