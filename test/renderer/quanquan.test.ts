@@ -227,19 +227,21 @@ describe('the mascot in Chromium', () => {
     [64, false],
   ])('draws a %s px mount small: %s (no textures but the shadow blur, thicker outline)', async (size, small) => {
     const page = await openMascot();
-    const found = await evaluate<{ filters: number; outline: string | null; highlights2: string[] }>(
+    const found = await evaluate<{ dangling: number; filters: number; outline: string | null; highlights2: string[] }>(
       page,
       `(() => {
         const m = SodalinQuanquan.mountQuanquan(document.body, { size: ${size}, loop: false });
+        const dangling = [...m.el.querySelectorAll('[filter]')].filter((el) => !m.el.querySelector(el.getAttribute('filter').slice(4, -1))).length;
         const outline = [...m.el.querySelectorAll('path')].find((p) => p.getAttribute('stroke-width') === '2.4' || p.getAttribute('stroke-width') === '3.4');
         return {
+          dangling,
           filters: m.el.querySelectorAll('filter').length,
           outline: outline ? outline.getAttribute('stroke-width') : null,
           highlights2: [...m.el.querySelectorAll('circle[opacity="0.85"]')].map((c) => c.getAttribute('display')),
         };
       })()`,
     );
-    expect(found).toEqual(small ? { filters: 1, outline: '3.4', highlights2: ['none', 'none'] } : { filters: 6, outline: '2.4', highlights2: ['inline', 'inline'] });
+    expect(found).toEqual(small ? { dangling: 0, filters: 1, outline: '3.4', highlights2: ['none', 'none'] } : { dangling: 0, filters: 6, outline: '2.4', highlights2: ['inline', 'inline'] });
   });
 
   it('shows the mark at the given height and the right width under the page’s content policy', async () => {
