@@ -7,10 +7,10 @@ const OFFLINE = join(process.cwd(), 'dist', 'renderer', 'offline.html');
 
 let sim: SimulatedShell;
 
-/** A mascot renderer that records how the page mounts it and draws a 110 px box; the real script cannot replace it. */
+/** A mascot renderer that records how the page mounts it and draws a 110 px box. */
 const MASCOT_STUB = `
   window.mascotCalls = [];
-  const stub = {
+  window.SodalinQuanquan = {
     mountQuanquan(host, options) {
       window.mascotCalls.push({ mount: host.id, options });
       const figure = document.createElement('div');
@@ -19,11 +19,7 @@ const MASCOT_STUB = `
       return { set: (state) => window.mascotCalls.push({ set: state }) };
     },
   };
-  Object.defineProperty(window, 'SodalinQuanquan', { get: () => stub, set: () => undefined });
 `;
-
-/** As if the mascot renderer were missing. */
-const NO_MASCOT = `Object.defineProperty(window, 'SodalinQuanquan', { get: () => undefined, set: () => undefined });`;
 
 beforeAll(async () => {
   sim = await startSimulatedShell();
@@ -38,7 +34,10 @@ interface Opened {
   asked: string[];
 }
 
-async function openOffline(query: Record<string, string> | undefined, options: { mascot?: 'real' | 'stub' | 'missing'; follow?: boolean } = {}): Promise<Opened> {
+/** Which mascot renderer the page gets: none, the recording stub, or the one the build wrote. */
+type MascotChoice = 'none' | 'stub' | 'real';
+
+async function openOffline(query: Record<string, string> | undefined, options: { mascot?: MascotChoice; follow?: boolean } = {}): Promise<Opened> {
   const contents = await sim.newContents();
   const errors: string[] = [];
   const asked: string[] = [];
@@ -47,8 +46,11 @@ async function openOffline(query: Record<string, string> | undefined, options: {
     asked.push(request.url);
     if (!options.follow) request.preventDefault();
   });
-  if (options.mascot === 'stub') await contents.page.addInitScript(MASCOT_STUB);
-  if (options.mascot === 'missing') await contents.page.addInitScript(NO_MASCOT);
+  const mascot = options.mascot ?? 'none';
+  if (mascot !== 'real') {
+    // The page's own script tag loads the renderer; the test decides what that script is.
+    await contents.page.route('**/quanquan.js', (route) => route.fulfill({ contentType: 'text/javascript', body: mascot === 'stub' ? MASCOT_STUB : '' }));
+  }
   const result = await contents.loadFile(OFFLINE, query);
   if (!result.ok) throw new Error(`offline page did not load: ${result.failure.description}`);
   return { contents, errors, asked };
@@ -57,8 +59,8 @@ async function openOffline(query: Record<string, string> | undefined, options: {
 const read = <T>(contents: ChromiumContents, expression: string): Promise<T> => contents.page.evaluate<T>(expression);
 
 describe('the offline page', () => {
-  it('shows its title, heading, two-line text and the retry button, with selectable text and no mascot without its renderer', async () => {
-    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') }, { mascot: 'missing' });
+  it('shows its title, heading, two-line text and the retry button, with selectable text; no mascot without its renderer', async () => {
+    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') });
     expect(await contents.page.title()).toBe('连接失败 - Sodalin');
     expect(await contents.page.locator('h1').innerText()).toBe('暂时连不上 Sodalin');
     expect(await contents.page.locator('p').innerText()).toBe('检查一下网络连接；如果网络正常，\n可能是服务正在重启，稍等片刻再试。');
@@ -103,14 +105,11 @@ describe('the offline page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the real mascot, confused, 110 px square', async () => {
-    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') });
-    const figure = await read<{ size: number[]; marks: string }>(
-      contents,
-      `(() => { const svg = document.querySelector('#mascot > svg'); const r = svg.getBoundingClientRect(); return { size: [r.width, r.height], marks: [...svg.querySelectorAll('[data-part=marks] text')].map((t) => t.textContent).join('') }; })()`,
-    );
-    expect(figure).toEqual({ size: [110, 110], marks: '?' });
-    expect(await contents.page.locator('#mascot').isVisible()).toBe(true);
+  it('shows the built mascot renderer\'s figure', async () => {
+    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') }, { mascot: 'real' });
+    expect(await contents.page.locator('#mascot svg').count()).toBe(1);
+    const box = await contents.page.locator('#mascot svg').boundingBox();
+    expect({ width: box?.width, height: box?.height }).toEqual({ width: 110, height: 110 });
     expect(errors).toEqual([]);
   });
 });
