@@ -100,8 +100,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openMascot(theme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await openFilePage(browser, FIXTURE, { colorScheme: theme, viewport: { width: 400, height: 300 } });
+async function openMascot(theme: 'light' | 'dark' = 'light', reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
+  const page = await openFilePage(browser, FIXTURE, { colorScheme: theme, reducedMotion, viewport: { width: 400, height: 300 } });
   pages.push(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -227,19 +227,21 @@ describe('the mascot in Chromium', () => {
     [64, false],
   ])('draws a %s px mount small: %s (no textures but the shadow blur, thicker outline)', async (size, small) => {
     const page = await openMascot();
-    const found = await evaluate<{ filters: number; outline: string | null; highlights2: string[] }>(
+    const found = await evaluate<{ dangling: number; filters: number; outline: string | null; highlights2: string[] }>(
       page,
       `(() => {
         const m = SodalinQuanquan.mountQuanquan(document.body, { size: ${size}, loop: false });
+        const dangling = [...m.el.querySelectorAll('[filter]')].filter((el) => !m.el.querySelector(el.getAttribute('filter').slice(4, -1))).length;
         const outline = [...m.el.querySelectorAll('path')].find((p) => p.getAttribute('stroke-width') === '2.4' || p.getAttribute('stroke-width') === '3.4');
         return {
+          dangling,
           filters: m.el.querySelectorAll('filter').length,
           outline: outline ? outline.getAttribute('stroke-width') : null,
           highlights2: [...m.el.querySelectorAll('circle[opacity="0.85"]')].map((c) => c.getAttribute('display')),
         };
       })()`,
     );
-    expect(found).toEqual(small ? { filters: 1, outline: '3.4', highlights2: ['none', 'none'] } : { filters: 6, outline: '2.4', highlights2: ['inline', 'inline'] });
+    expect(found).toEqual(small ? { dangling: 0, filters: 1, outline: '3.4', highlights2: ['none', 'none'] } : { dangling: 0, filters: 6, outline: '2.4', highlights2: ['inline', 'inline'] });
   });
 
   it('shows the mark at the given height and the right width under the page’s content policy', async () => {
@@ -321,6 +323,37 @@ describe('the mascot in Chromium', () => {
     expect(found.outOfView).toBe(true);
     expect(found.stillLooping).toBe(1);
     expect([found.left, found.removed, found.watching]).toEqual([0, true, true]);
+  });
+
+  it('follows the system’s reduced motion on its own loop: no breathing, no blinking, the hops still play', async () => {
+    const page = await openMascot('light', 'reduce');
+    const found = await evaluate<{ still: number; closed: number; hopped: boolean }>(
+      page,
+      `new Promise((resolve) => {
+        const m = SodalinQuanquan.mountQuanquan(document.body, { size: 160 });
+        const body = m.el.querySelector('[data-part=body]');
+        const pupil = m.el.querySelector('ellipse[rx="6.8"]');
+        const seen = new Set();
+        let closed = 0;
+        const start = performance.now();
+        const watch = () => {
+          seen.add(body.getAttribute('transform'));
+          if (pupil.getAttribute('display') === 'none') closed += 1;
+          if (performance.now() - start < 1200) return requestAnimationFrame(watch);
+          m.set({ face: 'happy' });
+          const hops = new Set();
+          const hop = () => {
+            hops.add(body.getAttribute('transform'));
+            if (performance.now() - start < 1700) return requestAnimationFrame(hop);
+            m.destroy();
+            resolve({ still: seen.size, closed, hopped: hops.size > 5 });
+          };
+          requestAnimationFrame(hop);
+        };
+        requestAnimationFrame(watch);
+      })`,
+    );
+    expect(found).toEqual({ still: 1, closed: 0, hopped: true });
   });
 
   it('stamps once at a time, leaves one seal, raises the ink and finishes after 1400 ms', async () => {
