@@ -1,11 +1,13 @@
 // Measures what the foreground poll pays on every tick: the class detector per call over
-// a few thousand varied titles and addresses, and one call of the quick poll path.
+// a few thousand varied titles and addresses, and one call of the quick poll path; then what the
+// desk pet costs at rest (bench-pet.mjs).
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchPet } from './bench-pet.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -79,6 +81,12 @@ async function main() {
   });
   console.log(`(${((hits / (inputs.length * 10)) * 100).toFixed(1)}% of the sources look like a class)`);
 
+  // Page titles are set by web pages: long runs of spaces and repeated suffix words must stay cheap.
+  const hostile = [`a${' '.repeat(20_000)}b`, ' - '.repeat(7000), `${'bilibili '.repeat(2000)}\n`, `${'Microsoft Teams '.repeat(1500)}x`];
+  perCall('detectClassContext, 20,000-character titles', hostile.length * 50, () => {
+    for (let round = 0; round < 50; round += 1) for (const t of hostile) detectClassContext({ app: 'chrome', windowTitle: t, pageTitle: t });
+  });
+
   const noTimers = { setInterval: () => 0, clearInterval: () => undefined };
   const quick = (front) =>
     createForegroundPoller({
@@ -98,6 +106,7 @@ async function main() {
   await perCallAsync('quick poll, other application', 20_000, () => otherPoller.pollForeground());
   console.log('(the quick poll excludes the probe itself, which costs tens of ms on Windows)');
   await benchCaptureKey();
+  await benchPet();
 }
 
 async function loadPocketModules() {

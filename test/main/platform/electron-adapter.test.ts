@@ -1,16 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeElectron, FakeBrowserWindow } from '../../support/fake-electron';
+import { makeTempDir } from '../../support/temp-dir';
 
 // Electron's binary cannot run here, so the built host bundle runs against a scripted stand-in for
 // the `electron` module: this checks that the adapter calls the shell the way the shell expects.
 const requireCjs = createRequire(import.meta.url);
 
 describe('the host bundle on the Electron adapter', () => {
-  const userData = mkdtempSync(join(tmpdir(), 'sodalin-electron-'));
+  const userData = makeTempDir('sodalin-electron-');
   const fake = fakeElectron(userData);
   const savedUrl = process.env.SODALIN_URL;
 
@@ -41,6 +41,29 @@ describe('the host bundle on the Electron adapter', () => {
     expect(shell?.options).toMatchObject({ show: false, width: 1280, height: 840, webPreferences: { partition: 'persist:sodalin', contextIsolation: true, sandbox: true, nodeIntegration: false } });
     expect(shell?.webContents.getURL()).toBe('http://127.0.0.1:9/app');
     expect(shell?.webContents.getUserAgent()).not.toMatch(/Electron|Sodalin/);
+  });
+
+  it('makes the pet a fixed, non-activating window and hears its moves and a dead page', () => {
+    const pet = FakeBrowserWindow.all.find((w) => w.options.width === 88)!;
+    expect(pet.options).toMatchObject({
+      width: 88,
+      height: 128,
+      minWidth: 88,
+      minHeight: 128,
+      maxWidth: 88,
+      maxHeight: 128,
+      focusable: false,
+      acceptFirstMouse: true,
+      transparent: true,
+      frame: false,
+      webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
+    });
+    expect(String((pet.options.webPreferences as { preload?: string }).preload)).toMatch(/[/\\]bridges[/\\]pet\.js$/);
+    // A tool window only on Windows; elsewhere the type would mean something else.
+    expect(pet.options).not.toHaveProperty('type');
+    expect(pet.listenerCount('move')).toBeGreaterThan(0);
+    expect(pet.listenerCount('unresponsive')).toBeGreaterThan(0);
+    expect(pet.webContents.listenerCount('render-process-gone')).toBeGreaterThan(0);
   });
 
   it('answers the theme channel through the real channel wiring', async () => {
