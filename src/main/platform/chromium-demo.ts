@@ -52,6 +52,10 @@ export interface Demo {
   readonly controlUrl: string;
   /** Resolves when the app quit (its tray's quit item, for instance). */
   readonly quitted: Promise<void>;
+  /** Does what a control page button does (`{ kind: 'foreground', choice: 'meeting' }`, …); false when refused. */
+  act(action: unknown): Promise<boolean>;
+  /** The screen under the windows as a PNG, the window in front drawn on it. */
+  screen(): Promise<Uint8Array | undefined>;
   stop(): Promise<void>;
 }
 
@@ -276,6 +280,8 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     app,
     controlUrl,
     quitted: shell.quitted,
+    act,
+    screen: scene,
     stop: () => {
       stopping ??= (async () => {
         app.modules()?.controller.dispose();
