@@ -74,12 +74,9 @@ function choose(el: HTMLElement, key: string): void {
 // ---------------------------------------------------------------------------------------------
 // Rules
 
-/** Key caps of an accelerator label: split before ⌘ ⇧ ⌥ ⌃ and at each "+", empty parts dropped. */
+/** Key caps of an accelerator label: each of ⌘ ⇧ ⌥ ⌃ is a cap, and so is every run between "+" signs. */
 export function keyCaps(label: string): string[] {
-  return label
-    .split('+')
-    .flatMap((part) => part.split(/(?=[⌘⇧⌥⌃])/))
-    .filter((part) => part !== '');
+  return label.match(/[⌘⇧⌥⌃]|[^⌘⇧⌥⌃+]+/g) ?? [];
 }
 
 /** Bar heights in px for a smoothed level at a moment; all at rest when not live. */
@@ -159,6 +156,7 @@ function runPill(bridge: SodalinPillApi): void {
     rowsClock: byId('rows-clock'),
     rowsPages: byId('rows-pages'),
     rowsAnchors: byId('rows-anchors'),
+    rowsSep: byId('rows-sep'),
     caps: byId('caps'),
     hintOr: byId('hint-or'),
   };
@@ -226,6 +224,7 @@ function runPill(bridge: SodalinPillApi): void {
       setText(el.rowsClock, clock);
       setShown(el.rowsPages, keyframes > 0);
       setShown(el.rowsAnchors, anchors > 0);
+      setShown(el.rowsSep, keyframes > 0 && anchors > 0);
       setText(el.rowsPages.querySelector('.n') as Element, String(keyframes));
       setText(el.rowsAnchors.querySelector('.n') as Element, String(anchors));
       return;

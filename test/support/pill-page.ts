@@ -43,13 +43,14 @@ export function pillState(over: Partial<PillState> = {}): PillState {
  * Runs the built preload inside the page before its scripts, with an `electron` whose channel side
  * records what the bridge sends and lets the test play the host: `window.__host.send(channel, ...)`.
  */
-function preloadScript(mascot: string | undefined): string {
+function preloadScript(mascot: string | undefined, answers: Record<string, unknown>): string {
   const preload = readFileSync(PILL_PRELOAD, 'utf8');
   return `(() => {
+    const answers = ${JSON.stringify(answers)};
     const listeners = new Map();
     const calls = [];
     const ipcRenderer = {
-      invoke: (channel, ...args) => { calls.push({ kind: 'invoke', channel, args }); return Promise.resolve(undefined); },
+      invoke: (channel, ...args) => { calls.push({ kind: 'invoke', channel, args }); return Promise.resolve(answers[channel]); },
       send: (channel, ...args) => { calls.push({ kind: 'send', channel, args }); },
       on: (channel, fn) => { if (!listeners.has(channel)) listeners.set(channel, new Set()); listeners.get(channel).add(fn); },
       removeListener: (channel, fn) => { listeners.get(channel)?.delete(fn); },
@@ -92,6 +93,8 @@ export interface PillPage {
 /** Options of a pill page: the mascot renderer (a stand-in by default) and the browser context's. */
 export interface PillPageOptions extends FilePageOptions {
   mascot?: string | false;
+  /** False opens the page without any bridge, as a page outside the pill window would be. */
+  bridge?: boolean;
 }
 
 /** Opens the built pill page with its real bridge, as the preload would expose it. */
@@ -103,7 +106,9 @@ export async function openPillPage(browser: Browser, options: PillPageOptions = 
     ...options,
     beforeLoad: async (p) => {
       p.on('pageerror', (error) => errors.push(error.message));
-      await p.addInitScript(preloadScript(mascot));
+      const theme = options.colorScheme === 'dark' ? 'dark' : 'light';
+      if (options.bridge !== false) await p.addInitScript(preloadScript(mascot, { [IPC.theme.current]: theme }));
+      else if (mascot) await p.addInitScript(mascot);
       await options.beforeLoad?.(p);
     },
   });
