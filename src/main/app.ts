@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
 import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip } from '../ipc/contract';
-import { createClassController, type ClassController, type PillView, type SavedLesson, type WrapupView } from './class/controller';
+import { createClassController, type ClassController, type SavedLesson, type WrapupView } from './class/controller';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
@@ -13,7 +13,7 @@ import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } 
 import type { FetchLike } from './net/api-client';
 import { readAccessToken } from './net/auth-token';
 import type { MenuItemSpec, Platform } from './platform/types';
-import { registerAppHotkeys } from './system/hotkeys';
+import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
 import { createLogger, initLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
@@ -22,6 +22,7 @@ import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
 import { setAppRoot } from './windows/paths';
+import { createPillWindow, type PillWindow } from './windows/pill';
 import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
 
@@ -55,6 +56,7 @@ export interface AppModules {
   updates: UpdateChecker;
   shell: ShellWindows;
   bridge: RecorderBridge;
+  pill: PillWindow;
   controller: ClassController;
 }
 
@@ -138,7 +140,7 @@ export interface AppContext {
   readonly serviceOrigin: string;
   readonly log: Logger;
   readonly ports: AppPorts;
-  readonly state: { quitting: boolean; lastLesson?: SavedLesson };
+  readonly state: { quitting: boolean; lastLesson?: SavedLesson; hotkeys?: RegisteredHotkeys };
   quit(): void;
   hotkeyLabels(): HotkeyLabels;
 }
@@ -155,11 +157,11 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     platform.app.quit();
   };
   const hotkeyLabels = (): HotkeyLabels => {
-    const s = modules?.settings.get();
+    const keys = modules ? acceleratorsInForce(state, modules.settings) : undefined;
     return {
-      listen: describeAccelerator(s?.hotkeyListen, platform.os),
-      capture: describeAccelerator(s?.hotkeyCapture, platform.os),
-      ask: describeAccelerator(s?.hotkeyAsk, platform.os),
+      listen: describeAccelerator(keys?.listen, platform.os),
+      capture: describeAccelerator(keys?.capture, platform.os),
+      ask: describeAccelerator(keys?.ask, platform.os),
     };
   };
   const ctx: AppContext = {
@@ -200,11 +202,12 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const telemetry = wireTelemetry(ctx, settings);
     const { shell, bridge } = wireShell(ctx);
     const session = wireSession(ctx, settings);
-    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify });
+    const pill = wirePill(ctx, ipc);
+    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, pill });
     wireHotkeys(ctx, { settings, notify });
     wirePanelChannels(ctx, ipc, shell);
     const updates = wireUpdates(ctx, { notify, telemetry });
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller };
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
   };
@@ -283,6 +286,26 @@ function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
   return new ClassSession(ctx.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000 });
 }
 
+/** The pill at the top of the screen; its buttons reach the controller and the pocket through the ports at press time. */
+function wirePill(ctx: AppContext, ipc: IpcHost): PillWindow {
+  const { ports } = ctx;
+  return createPillWindow({
+    windows: ctx.platform.windows,
+    screen: ctx.platform.screen,
+    ipc,
+    timers: ctx.timers,
+    log: ctx.log,
+    handlers: {
+      onStart: () => ports.controller?.start() ?? NEUTRAL.listen,
+      onStop: () => ports.controller?.stop('user'),
+      onCapture: () => ports.pocket?.captureFront() ?? NEUTRAL.capture,
+      onCancelAutoStop: () => ports.controller?.cancelAutoStop(),
+      onPause: () => ports.controller?.pause(),
+      onResume: () => ports.controller?.resume(),
+    },
+  });
+}
+
 interface ControllerNeighbours {
   session: ClassSession;
   bridge: RecorderBridge;
@@ -291,6 +314,7 @@ interface ControllerNeighbours {
   theme: ThemeService;
   telemetry: Telemetry;
   notify: Notify;
+  pill: PillWindow;
 }
 
 function wireController(ctx: AppContext, n: ControllerNeighbours): ClassController {
@@ -299,14 +323,14 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     session: n.session,
     bridge: n.bridge,
     settings: n.settings,
-    pill: PILL_NOT_BUILT,
+    pill: n.pill,
     wrapup: WRAPUP_NOT_BUILT,
     tray: null,
     pet: null,
     showShellWindow: () => n.shell.showShellWindow(),
     showShellWindowAt: (path) => showAt(ctx, n.shell, path),
     theme: () => n.theme.current(),
-    hotkeys: () => ({ listen: n.settings.get().hotkeyListen, capture: n.settings.get().hotkeyCapture }),
+    hotkeys: () => acceleratorsInForce(ctx.state, n.settings),
     track: (event, data) => n.telemetry.track(event, data),
     getPocket: () => undefined,
     ensureAppPage: () => ensureAppPage(n.shell, internalUrl(ctx.serviceUrl, APP_PATH), ctx.log),
@@ -332,7 +356,7 @@ function showAt(ctx: AppContext, shell: ShellWindows, path: unknown): void {
 /** The listen, capture and ask keys, each reaching its module through the ports at press time. */
 function wireHotkeys(ctx: AppContext, n: { settings: SettingsStore; notify: Notify }): void {
   const { platform, ports } = ctx;
-  registerAppHotkeys(
+  ctx.state.hotkeys = registerAppHotkeys(
     { shortcuts: platform.shortcuts, settings: n.settings, notify: n.notify, os: platform.os, log: ctx.log },
     {
       listen: () => void ports.controller?.toggle(),
@@ -391,9 +415,25 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
   platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
 }
 
-/** The pill and wrap-up windows are not built yet; until they are, lesson state reaches them nowhere. */
-const PILL_NOT_BUILT: PillView = { update: () => undefined };
+/** The wrap-up window is not built yet; until it is, lesson state reaches it nowhere. */
 const WRAPUP_NOT_BUILT: WrapupView = { show: () => undefined };
+
+/** What registering the three hotkeys got, by action. */
+type RegisteredHotkeys = Record<keyof HotkeyActions, RegistrationResult>;
+
+/**
+ * The accelerators that work: once registered, the ones the system gave (none where neither key
+ * could be had); before that, the stored ones, which registration tries first.
+ */
+export function acceleratorsInForce(
+  state: { hotkeys?: RegisteredHotkeys },
+  settings: Pick<SettingsStore, 'get'>,
+): { listen: string; capture: string; ask: string } {
+  const registered = state.hotkeys;
+  const stored = settings.get();
+  const pick = (action: keyof HotkeyActions, fallback: string): string => (registered ? (registered[action].active ?? '') : fallback);
+  return { listen: pick('listen', stored.hotkeyListen), capture: pick('capture', stored.hotkeyCapture), ask: pick('ask', stored.hotkeyAsk) };
+}
 
 /** Brings the shell window back to `/app`, where the recording hook lives; a failed load is left to the hook wait. */
 export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>, appUrl: string, log: Logger): Promise<void> {
