@@ -1,11 +1,14 @@
 // Measures what the foreground poll pays on every tick: the class detector per call over
-// a few thousand varied titles and addresses, and one call of the quick poll path.
+// a few thousand varied titles and addresses, and one call of the quick poll path; then what
+// the pill page costs while a lesson records (scripts/bench-pill.mjs).
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchPill } from './bench-pill.mjs';
+import { buildAll } from './build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -97,6 +100,9 @@ async function main() {
   const otherPoller = quick({ app: 'WINWORD', windowTitle: '论文初稿.docx - Word', hwnd: '9' });
   await perCallAsync('quick poll, other application', 20_000, () => otherPoller.pollForeground());
   console.log('(the quick poll excludes the probe itself, which costs tens of ms on Windows)');
+
+  await buildAll();
+  await benchPill();
 }
 
 main().catch((err) => {

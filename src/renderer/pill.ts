@@ -161,7 +161,9 @@ function runPill(bridge: SodalinPillApi): void {
     hintOr: byId('hint-or'),
   };
   const barEls = Array.from(el.bars.children) as HTMLElement[];
-  const countdownLefts = Array.from(el.countdown.querySelectorAll<HTMLElement>('.left'));
+  const countdownLefts = new Map(
+    Array.from(el.countdown.children, (line) => [(line as HTMLElement).dataset.k ?? '', line.querySelector<HTMLElement>('.left')] as const),
+  );
 
   let state: PillState | undefined;
   let mini = false;
@@ -194,8 +196,10 @@ function runPill(bridge: SodalinPillApi): void {
 
   function drawCountdown(s: PillState, now: number): void {
     const left = Math.max(0, Math.ceil(((s.autoStopAt ?? now) - now) / 1000));
-    choose(el.countdown, s.autoStopReason && COUNTDOWN_REASONS.has(s.autoStopReason) ? s.autoStopReason : 'other');
-    for (const slot of countdownLefts) setText(slot, String(left));
+    const reason = s.autoStopReason && COUNTDOWN_REASONS.has(s.autoStopReason) ? s.autoStopReason : 'other';
+    choose(el.countdown, reason);
+    const slot = countdownLefts.get(reason);
+    if (slot) setText(slot, String(left));
   }
 
   /** The bar tick runs only while the bars move on screen, the countdown tick only during a countdown. */
