@@ -5,6 +5,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+/* global window -- the functions handed to page.evaluate run inside the pill page */
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
