@@ -142,6 +142,8 @@ export interface OnboardingState {
   userLabel: string;
   permissions: Record<PermissionKind, PermissionStatus>;
   hotkeys: HotkeyLabels;
+  /** Screen recording was granted during this run; it applies only once the program starts again. */
+  screenRestart?: boolean;
 }
 
 /** A line the pet says; `at` is its identity, so each distinct line is spoken once. */
@@ -228,6 +230,7 @@ export const IPC = {
     openLogin: 'onboarding:open-login',
     refresh: 'onboarding:refresh',
     done: 'onboarding:done',
+    restart: 'onboarding:restart',
   },
   pet: {
     state: 'pet:state',
@@ -293,6 +296,7 @@ export interface PageEventMap {
   [IPC.wrapup.dismiss]: [];
   [IPC.onboarding.openLogin]: [];
   [IPC.onboarding.done]: [];
+  [IPC.onboarding.restart]: [];
   [IPC.pet.moveBy]: [dx: number, dy: number];
   [IPC.pet.ask]: [];
   [IPC.pet.menu]: [];
@@ -376,6 +380,8 @@ export interface SodalinOnboardingApi {
   openLogin(): void;
   refresh(): Promise<OnboardingState>;
   done(): void;
+  /** Starts the program again (quits this instance), so a new screen-recording grant applies. */
+  restart(): void;
 }
 
 /** `sodalinPet`. */

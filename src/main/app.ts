@@ -4,24 +4,28 @@
  */
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
-import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip } from '../ipc/contract';
+import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip, type PetHold } from '../ipc/contract';
+import { detectSource, type SourceInfo } from './capture/source';
 import { createClassController, type ClassController, type SavedLesson, type WrapupView } from './class/controller';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
-import { readAccessToken } from './net/auth-token';
+import { readLogin, readUserLabel } from './net/auth-token';
+import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
 import type { MenuItemSpec, Platform } from './platform/types';
 import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
 import { createLogger, initLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
+import { createPermissions } from './system/permissions';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
 import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
 import { setAppRoot } from './windows/paths';
+import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
 import { createPillWindow, type PillWindow } from './windows/pill';
 import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
@@ -39,9 +43,20 @@ export interface AppEnvironment {
 
 /** What the entry drives in the pocket; bound late because the windows that call it come first. */
 export interface CaptureControl {
-  captureFront(): Promise<CaptureResult>;
+  captureFront(via?: 'hotkey', fromOwnWindow?: boolean): Promise<CaptureResult>;
   captureRegion(): Promise<CaptureResult>;
   captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
+}
+
+/** Where the pocket's receipts go: the receipt window fills this port when it is built. */
+export interface ReceiptPort {
+  show(receipt: PocketReceipt): void;
+}
+
+/** What the pocket tells the pet: the pet window fills this port when it is built. */
+export interface PetPort {
+  gulp(kind: CapturedKind): void;
+  hold(hold: PetHold | null): void;
 }
 
 /** The modules built by the start-up sequence. */
@@ -58,6 +73,7 @@ export interface AppModules {
   bridge: RecorderBridge;
   pill: PillWindow;
   controller: ClassController;
+  pocket: Pocket;
 }
 
 /** A running (or refused) host process. */
@@ -127,7 +143,11 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
  */
 export interface AppPorts {
   controller?: ClassController;
-  pocket?: CaptureControl;
+  pocket?: Pocket;
+  /** Until the receipt window exists, receipts only reach the log (`RECEIPT_TO_LOG`). */
+  receipt?: ReceiptPort;
+  /** Until the pet exists, its gulp and hold go nowhere. */
+  pet?: PetPort;
 }
 
 /** What every step of the start-up sequence shares: the world, the process state and the ports. */
@@ -204,10 +224,13 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const session = wireSession(ctx, settings);
     const pill = wirePill(ctx, ipc);
     const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, pill });
+    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify });
     wireHotkeys(ctx, { settings, notify });
     wirePanelChannels(ctx, ipc, shell);
+    flushPendingOnce(pocket);
     const updates = wireUpdates(ctx, { notify, telemetry });
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller };
+    wireOnboarding(ctx, { settings, ipc, shell, telemetry });
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller, pocket };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
   };
@@ -277,9 +300,9 @@ function wireTelemetry(ctx: AppContext, settings: SettingsStore): Telemetry {
 function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBridge } {
   const { platform } = ctx;
   setAppRoot(platform.app.getAppRoot());
-  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell') });
+  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell'), timers: ctx.timers });
   shell.createShellWindow(ctx.serviceUrl);
-  return { shell, bridge: createRecorderBridge(shell.getShellWindow) };
+  return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
 
 function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
@@ -298,7 +321,8 @@ function wirePill(ctx: AppContext, ipc: IpcHost): PillWindow {
     handlers: {
       onStart: () => ports.controller?.start() ?? NEUTRAL.listen,
       onStop: () => ports.controller?.stop('user'),
-      onCapture: () => ports.pocket?.captureFront() ?? NEUTRAL.capture,
+      // The button is in one of our own windows, which may have taken the front by being clicked.
+      onCapture: () => ports.pocket?.captureFront('hotkey', true) ?? NEUTRAL.capture,
       onCancelAutoStop: () => ports.controller?.cancelAutoStop(),
       onPause: () => ports.controller?.pause(),
       onResume: () => ports.controller?.resume(),
@@ -332,20 +356,78 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     theme: () => n.theme.current(),
     hotkeys: () => acceleratorsInForce(ctx.state, n.settings),
     track: (event, data) => n.telemetry.track(event, data),
-    getPocket: () => undefined,
+    getPocket: () => ctx.ports.pocket,
     ensureAppPage: () => ensureAppPage(n.shell, internalUrl(ctx.serviceUrl, APP_PATH), ctx.log),
     onLessonSaved: (lesson) => {
       ctx.state.lastLesson = lesson;
     },
-    readAccessToken: () => readAccessToken(n.shell.getShellWindow),
+    readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
     platform: ctx.platform.os,
+    detectForeground: (options) => detectAndRemember(ctx, options),
     now: ctx.now,
     ...(environment.timers ? { timers: environment.timers } : {}),
     log: createLogger('class'),
   });
   ctx.ports.controller = controller;
   return controller;
+}
+
+/** A foreground poll whose answer the pocket remembers, for a capture asked for from one of our own windows. */
+async function detectAndRemember(ctx: AppContext, options: { platform: string; wantUrl: boolean }): Promise<SourceInfo> {
+  const source = await detectSource(options);
+  ctx.ports.pocket?.noteForeground(source);
+  return source;
+}
+
+interface PocketNeighbours {
+  session: ClassSession;
+  bridge: RecorderBridge;
+  settings: SettingsStore;
+  shell: ShellWindows;
+  telemetry: Telemetry;
+  notify: Notify;
+}
+
+/** The pocket, filling its port; receipts and the pet reach it through theirs, read at each capture. */
+function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
+  const { platform, environment, ports } = ctx;
+  const pocketLog = createLogger('pocket');
+  const pocket = createPocket({
+    sodalinUrl: ctx.serviceUrl,
+    getShellWindow: n.shell.getShellWindow,
+    showShellWindow: () => n.shell.showShellWindowAt(ctx.serviceUrl),
+    settings: n.settings,
+    session: n.session,
+    bridge: n.bridge,
+    capture: pocketCapture(ctx),
+    userDataDir: platform.app.getPath('userData'),
+    showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
+    onCaptured: (kind) => ports.pet?.gulp(kind),
+    onHold: (hold) => ports.pet?.hold(hold),
+    notify: n.notify,
+    track: (event, data) => n.telemetry.track(event, data),
+    detectSource: ({ wantUrl }) => detectSource({ platform: platform.os, wantUrl }),
+    platform: platform.os,
+    isTrustedAccessibilityClient: (prompt) => platform.privacy.isTrustedAccessibilityClient(prompt),
+    ownWindowInFront: () => platform.windows.all().some((win) => !win.isDestroyed() && win.isFocused()),
+    ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+    now: ctx.now,
+    timers: ctx.timers,
+    log: pocketLog,
+  });
+  ports.pocket = pocket;
+  // A page of the shell that is not the login page may follow a login: what waits can go now.
+  n.shell.getShellWindow()?.contents.onDidFinishLoad(() => {
+    const url = n.shell.getShellWindow()?.contents.getURL() ?? '';
+    if (!url.includes('/login')) void pocket.loginMayHaveChanged();
+  });
+  return pocket;
+}
+
+/** What was stashed in an earlier run goes now; not waited for. */
+function flushPendingOnce(pocket: Pocket): void {
+  void pocket.flushPending();
 }
 
 /** Shows the shell window at a path of the service; anything but a service path shows `/app`. */
@@ -389,6 +471,38 @@ function wireUpdates(ctx: AppContext, n: { notify: Notify; telemetry: Telemetry 
   });
   updates.start();
   return updates;
+}
+
+/** On every start until it is finished, the first-run window. */
+function wireOnboarding(ctx: AppContext, n: { settings: SettingsStore; ipc: IpcHost; shell: ShellWindows; telemetry: Telemetry }): void {
+  if (n.settings.get().onboarded) return;
+  const { platform } = ctx;
+  const { privacy, capture, open } = platform;
+  showOnboarding({
+    platform,
+    ipc: n.ipc,
+    permissions: createPermissions({ privacy, capture, open, os: platform.os }),
+    readLogin: () => readOnboardingLogin(n.shell, ctx.serviceOrigin),
+    hotkeys: ctx.hotkeyLabels,
+    openLogin: () => showAt(ctx, n.shell, '/login'),
+    onDone: () => {
+      n.settings.save({ onboarded: true });
+      n.telemetry.track('onboarded');
+    },
+    restart: () => {
+      platform.app.relaunch();
+      ctx.quit();
+    },
+    timers: ctx.timers,
+    log: ctx.log,
+  });
+}
+
+/** Logged in means the hosted web app holds a token; the label is read only then. */
+async function readOnboardingLogin(shell: Pick<ShellWindows, 'getShellWindow'>, serviceOrigin: string): Promise<OnboardingLogin> {
+  const login = await readLogin(shell.getShellWindow, serviceOrigin);
+  if (login.state !== 'logged-in') return { loggedIn: false, userLabel: '' };
+  return { loggedIn: true, userLabel: await readUserLabel(shell.getShellWindow, serviceOrigin) };
 }
 
 interface ProcessNeighbours {
@@ -435,6 +549,29 @@ export function acceleratorsInForce(
   return { listen: pick('listen', stored.hotkeyListen), capture: pick('capture', stored.hotkeyCapture), ask: pick('ask', stored.hotkeyAsk) };
 }
 
+/**
+ * Stands in for the capture primitives until they are built: nothing is read or grabbed, and a
+ * region selection answers as cancelled; pictures only pass through the codec.
+ */
+function pocketCapture(ctx: AppContext): PocketCapture {
+  const { images } = ctx.platform;
+  return {
+    readSelection: async () => ({ kind: 'none', viaSimulatedCopy: false }),
+    selectRegion: async () => null,
+    captureCursorScreen: async () => ({ ok: false, error: 'screen capture not built yet' }),
+    toKeyframeJpeg: (image) => images.toJPEG(image, 82),
+    toThumbDataUrl: async () => '',
+    toPng: (image) => images.toPNG(image),
+    decodeImage: (bytes) => images.decode(bytes),
+    fingerprintImage: async () => '',
+  };
+}
+
+/** Stands in for the receipt window until it is built: the kind of each receipt goes to the log, never its content. */
+function receiptToLog(log: Logger): ReceiptPort {
+  return { show: (receipt) => log.info('receipt (no receipt window yet)', { kind: receipt.kind }) };
+}
+
 /** Brings the shell window back to `/app`, where the recording hook lives; a failed load is left to the hook wait. */
 export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>, appUrl: string, log: Logger): Promise<void> {
   const win = shell.getShellWindow();
@@ -456,7 +593,8 @@ export function registerPanelChannels(ipc: IpcHost, origin: () => string, target
   const servicePage = fromOrigin(origin);
   const none = (): undefined => undefined;
   ipc.handle(IPC.panel.captureScreen, servicePage, () => targets.pocket()?.captureRegion() ?? NEUTRAL.capture, () => NEUTRAL.capture);
-  ipc.handle(IPC.panel.captureSelection, servicePage, () => targets.pocket()?.captureFront(), none);
+  // The panel has the focus when it asks: the capture takes what was in front before it.
+  ipc.handle(IPC.panel.captureSelection, servicePage, () => targets.pocket()?.captureFront('hotkey', true), none);
   ipc.handle(
     IPC.panel.dropClip,
     servicePage,

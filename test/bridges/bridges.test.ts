@@ -63,6 +63,7 @@ const wire: Array<[keyof typeof bridges, string, unknown[], Call]> = [
   ['onboarding', 'openLogin', [], { kind: 'send', channel: 'onboarding:open-login', args: [] }],
   ['onboarding', 'refresh', [], { kind: 'invoke', channel: 'onboarding:refresh', args: [] }],
   ['onboarding', 'done', [], { kind: 'send', channel: 'onboarding:done', args: [] }],
+  ['onboarding', 'restart', [], { kind: 'send', channel: 'onboarding:restart', args: [] }],
   ['pet', 'moveBy', ['3', '-4.5'], { kind: 'send', channel: 'pet:move-by', args: [3, -4.5] }],
   ['pet', 'toggleListen', [], { kind: 'invoke', channel: 'pet:toggle-listen', args: [] }],
   ['pet', 'capture', [], { kind: 'invoke', channel: 'pet:capture', args: [] }],

@@ -29,6 +29,9 @@ import { join } from 'node:path';
 import type {
   AppShell,
   CaptureShell,
+  ClipboardBookmark,
+  ClipboardContents,
+  ClipboardFlavour,
   ClipboardShell,
   Display,
   ImageCodec,
@@ -189,6 +192,11 @@ function pageContents(wc: WebContents): PageContents {
         handler({ code, description, url, isMainFrame }))),
     setZoomFactor: (factor) => safely(undefined, () => wc.setZoomFactor(factor)),
     openDevTools: () => safely(undefined, () => wc.openDevTools({ mode: 'detach' })),
+    onWillRedirect: (handler) =>
+      listen(wc, 'will-redirect', ((details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+        handler({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() }))),
+    onRenderProcessGone: (handler) =>
+      listen(wc, 'render-process-gone', ((_e: unknown, details: Electron.RenderProcessGoneDetails) => handler(details.reason))),
   };
 }
 
@@ -244,6 +252,16 @@ function roundRect(bounds: Partial<Rect>): Partial<Rect> {
   return out;
 }
 
+/** The desk pet's options: a size that nothing may change, a tool window on Windows, first clicks on macOS. */
+function fixedSizeOptions(o: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  return {
+    ...(o.maxWidth !== undefined ? { maxWidth: o.maxWidth } : {}),
+    ...(o.maxHeight !== undefined ? { maxHeight: o.maxHeight } : {}),
+    ...(o.toolWindow && process.platform === 'win32' ? { type: 'toolbar' } : {}),
+    ...(o.acceptFirstMouse !== undefined ? { acceptFirstMouse: o.acceptFirstMouse } : {}),
+  };
+}
+
 function createWindowShell(): WindowShell {
   const wrapped = new Map<number, PlatformWindow>();
   const wrap = (win: BrowserWindow): PlatformWindow => {
@@ -281,6 +299,7 @@ function createWindowShell(): WindowShell {
         autoHideMenuBar: o.autoHideMenuBar ?? false,
         backgroundColor: o.backgroundColor ?? (o.transparent ? '#00000000' : '#FFFFFF'),
         enableLargerThanScreen: o.enableLargerThanScreen ?? false,
+        ...fixedSizeOptions(o),
         webPreferences: {
           preload: o.preload,
           partition: o.partition,
@@ -302,13 +321,16 @@ function createWindowShell(): WindowShell {
   };
 }
 
+/**
+ * Who sent a message. The address is the sending frame's own; when the frame is gone it is empty,
+ * which every sender policy refuses: the page's current address may belong to another document.
+ */
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const wc = event.sender;
-  const frameUrl = safely('', () => event.senderFrame?.url ?? '');
   return {
     contentsId: wc.id,
     windowId: safely<number | undefined>(undefined, () => BrowserWindow.fromWebContents(wc)?.id),
-    url: frameUrl || safely('', () => wc.getURL()),
+    url: safely('', () => event.senderFrame?.url ?? ''),
   };
 }
 
@@ -404,7 +426,70 @@ const clipboardShell: ClipboardShell = {
       // a refused write leaves the clipboard as it was; callers treat that as best effort
     }
   },
+  readAll: () => readWholeClipboard(),
+  writeAll: (contents) => writeWholeClipboard(contents),
 };
+
+// ---------------------------------------------------------------------------------------------
+// Clipboard, whole
+
+/** Copied files as each system names them; when the shell lists none of its own flavours for them, they cannot go back. */
+const FILE_FORMATS: Readonly<Partial<Record<NodeJS.Platform, readonly string[]>>> = {
+  darwin: ['public.file-url', 'NSFilenamesPboardType'],
+  win32: ['CF_HDROP', 'FileNameW'],
+  linux: ['text/uri-list', 'x-special/gnome-copied-files'],
+};
+
+const rawFormat = (format: string): string => `electron application/osclipboard;format="${format}"`;
+
+async function hasUnlistedFiles(listed: ReadonlySet<string>): Promise<boolean> {
+  for (const format of FILE_FORMATS[process.platform] ?? []) {
+    if (listed.has(format) || listed.has(rawFormat(format))) continue;
+    if (await clipboard.has(rawFormat(format)).catch(() => false)) return true;
+  }
+  return false;
+}
+
+async function readWholeClipboard(): Promise<ClipboardContents> {
+  let items: ClipboardItem[];
+  try {
+    items = await clipboard.read();
+  } catch {
+    return { flavours: [], bookmark: undefined, complete: false };
+  }
+  const flavours: ClipboardFlavour[] = [];
+  const listed = new Set<string>();
+  let bookmark: ClipboardBookmark | undefined;
+  let complete = true;
+  for (const item of items) {
+    for (const type of item.types) {
+      listed.add(type);
+      try {
+        const value = await item.getType(type);
+        if (value instanceof Blob) flavours.push({ type, data: new Uint8Array(await value.arrayBuffer()) });
+        else if (type === BOOKMARK_TYPE) bookmark = { title: value.title, url: value.url };
+        else complete = false;
+      } catch {
+        complete = false;
+      }
+    }
+  }
+  if (await hasUnlistedFiles(listed)) complete = false;
+  return { flavours, bookmark, complete };
+}
+
+async function writeWholeClipboard({ flavours, bookmark }: Pick<ClipboardContents, 'flavours' | 'bookmark'>): Promise<boolean> {
+  const record: Record<string, Blob | Electron.ClipboardBookmark> = {};
+  for (const { type, data } of flavours) record[type] = new Blob([Uint8Array.from(data)], { type });
+  if (bookmark) record[BOOKMARK_TYPE] = bookmark;
+  try {
+    if (Object.keys(record).length === 0) clipboard.clear();
+    else await clipboard.write([new ClipboardItem(record)]);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function toTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
@@ -510,14 +595,15 @@ function wrapSession(partition: string): PlatformSession {
   const ses = session.fromPartition(partition);
   return {
     setPermissionRequestHandler: (handler) =>
-      ses.setPermissionRequestHandler((wc, permission, callback, details) =>
-        callback(safely(false, () => handler({ permission, requestingUrl: details.requestingUrl || safely('', () => wc.getURL()) }))),
+      ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+        callback(safely(false, () => handler({ permission, requestingUrl: details.requestingUrl ?? '' }))),
       ),
     setPermissionCheckHandler: (handler) =>
       ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) => safely(false, () => handler({ permission, requestingUrl: requestingOrigin }))),
     setDisplayMediaRequestHandler: (handler) =>
       ses.setDisplayMediaRequestHandler((request, callback) => {
-        void answerDisplayMedia(handler, request.frame?.url || request.securityOrigin, callback);
+        // The requesting frame's own address; a frame already gone asks for nothing.
+        void answerDisplayMedia(handler, safely('', () => request.frame?.url ?? ''), callback);
       }),
   };
 }
@@ -577,6 +663,7 @@ const appShell: AppShell = {
   on: (event, handler) => listen(app, event, handler),
   getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
   setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
+  relaunch: () => safely(undefined, () => app.relaunch()),
 };
 
 /** The platform on the real desktop shell. */

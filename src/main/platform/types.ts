@@ -75,6 +75,14 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Lets the window cover the menu bar or the task bar (region overlay). */
   enableLargerThanScreen?: boolean;
+
+  // Fixed-size floating windows (the desk pet)
+  maxWidth?: number;
+  maxHeight?: number;
+  /** A tool window on Windows: out of the task bar and the window switcher, left alone by snapping tools. */
+  toolWindow?: boolean;
+  /** On macOS, the click that would only activate an inactive window also reaches its page. */
+  acceptFirstMouse?: boolean;
 }
 
 /** Why a load ended. `code` is the web engine's error code (−3 is an aborted load). */
@@ -129,6 +137,16 @@ export interface PageContents {
   onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe;
   setZoomFactor?(factor: number): void;
   openDevTools?(): void;
+  /** Every server redirect of a load, the host's own loads included. */
+  onWillRedirect(handler: (request: RedirectRequest) => void): Unsubscribe;
+
+  // A page that died: its renderer crashed or was killed; `reason` is the shell's word for why.
+  onRenderProcessGone?(handler: (reason: string) => void): Unsubscribe;
+}
+
+/** A server redirect of a load in some frame; `preventDefault` cancels the load, which then ends as aborted. */
+export interface RedirectRequest extends NavigationRequest {
+  isMainFrame: boolean;
 }
 
 /** A close about to happen; `preventDefault` keeps the window. */
@@ -137,7 +155,9 @@ export interface CloseEvent {
 }
 
 /** Window events the host listens to. */
-export type WindowEvent = 'closed' | 'moved' | 'resized' | 'show' | 'hide' | 'focus' | 'blur';
+export type WindowEvent = 'closed' | 'moved' | 'resized' | 'show' | 'hide' | 'focus' | 'blur'
+  // Raised on every system while the window moves or resizes (`moved`/`resized` only on macOS and Windows), and when its page stops answering.
+  | 'move' | 'resize' | 'unresponsive';
 
 /** A native window. */
 export interface PlatformWindow {
@@ -286,6 +306,31 @@ export interface ClipboardShell {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Clipboard, whole: every flavour the shell can read back, so a borrowed clipboard goes back exactly
+
+/** One flavour as the shell reads it back: the type it names it by and its bytes. */
+export interface ClipboardFlavour {
+  type: string;
+  data: Uint8Array;
+}
+
+/** What the clipboard holds, flavour by flavour, as far as the shell can read it back. */
+export interface ClipboardContents {
+  flavours: ClipboardFlavour[];
+  bookmark: ClipboardBookmark | undefined;
+  /** False when the clipboard holds something (copied files, a listed flavour that would not read) that is not in `flavours`. */
+  complete: boolean;
+}
+
+/** Reading and writing the clipboard whole; merged into `ClipboardShell`. */
+export interface ClipboardShell {
+  /** Every flavour now on the clipboard; an unreadable clipboard answers no flavours and `complete` false. */
+  readAll(): Promise<ClipboardContents>;
+  /** Replaces the clipboard with these flavours in one write; false when the shell refused. */
+  writeAll(contents: Pick<ClipboardContents, 'flavours' | 'bookmark'>): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Application services
 
 /** Process-level events of the application. */
@@ -312,6 +357,8 @@ export interface AppShell {
   on(event: AppEvent, handler: () => void): Unsubscribe;
   getOpenAtLogin(): boolean;
   setOpenAtLogin(open: boolean): void;
+  /** Starts the program again once this instance has quit. */
+  relaunch(): void;
 }
 
 /** One entry of a menu; the role gives the platform's standard behaviour and label. */
