@@ -392,6 +392,18 @@ describe('the pill follows the pointer and the clock', () => {
     });
   });
 
+  it('starts the next lesson full again after the last one ended in the mini look', async () => {
+    await withPill(async (pill) => {
+      await pill.push(pillState());
+      await pill.page.clock.runFor(8_000);
+      expect(await shown(pill.page, '#stop')).toBe(false);
+      await pill.push(pillState({ phase: 'wrapping' }));
+      await pill.push(pillState({ phase: 'idle', elapsedMs: 0 }));
+      await pill.push(pillState({ elapsedMs: 0, engineReady: false }));
+      expect(await shown(pill.page, '#stop')).toBe(true);
+    });
+  });
+
   it.each<[string, Partial<PillState>]>([
     ['a coach text', { coach: '只说这一次。' }],
     ['a countdown', { autoStopAt: T0 + 60_000, autoStopReason: 'silence' }],

@@ -142,6 +142,11 @@ export function createPillWindow(deps: PillDeps): PillWindow {
     detectedTimer = undefined;
   }
 
+  /** A hidden page hears the end of a lesson too, or it would take the next lesson for the same one. */
+  function sendToPage(target: PlatformWindow | undefined, state: PillState): void {
+    if (target && !target.contents.isLoading()) deps.ipc.send(target, IPC.pill.state, state);
+  }
+
   function hide(): void {
     const current = live();
     if (current?.isVisible()) current.hide();
@@ -154,6 +159,7 @@ export function createPillWindow(deps: PillDeps): PillWindow {
       if (state.phase === 'idle') pinnedDisplay = undefined;
       cancelDetectedTimer();
       detectedShown = '';
+      sendToPage(live(), state);
       return;
     }
     if (state.phase === 'detected') {
@@ -170,7 +176,7 @@ export function createPillWindow(deps: PillDeps): PillWindow {
       cancelDetectedTimer();
     }
     const target = live() ?? create();
-    if (!target.contents.isLoading()) deps.ipc.send(target, IPC.pill.state, state);
+    sendToPage(target, state);
     if (!target.isVisible()) {
       place(target);
       target.showInactive();

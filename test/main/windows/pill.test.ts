@@ -147,6 +147,19 @@ describe('the pill window', () => {
     expect(win().sentOn(IPC.pill.state)).toEqual([[listening({ elapsedMs: 1000 })], [listening({ elapsedMs: 2000 })]]);
   });
 
+  it('tells a hidden page that the lesson ended, without making a window for it', async () => {
+    const { mem, pill, win } = setup();
+    pill.update(pillState({ phase: 'wrapping' }));
+    pill.update(idle());
+    expect(mem.windows).toEqual([]);
+    pill.update(listening());
+    await loaded(mem);
+    pill.update(pillState({ phase: 'wrapping' }));
+    pill.update(idle());
+    expect(win().sentOn(IPC.pill.state).map(([s]) => (s as PillState).phase)).toEqual(['listening', 'wrapping', 'idle']);
+    expect(win().isVisible()).toBe(false);
+  });
+
   it('hides in wrapping and idle, keeps the window, and makes a new one after destroy', async () => {
     const { mem, pill, win } = setup();
     pill.update(listening());
