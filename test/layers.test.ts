@@ -5,6 +5,9 @@ const eslint = new ESLint({ cwd: process.cwd() });
 
 async function restrictedImports(filePath: string, code: string): Promise<number> {
   const [result] = await eslint.lintText(code, { filePath });
+  // A file the type-aware parser cannot place fails to parse, and a parse error reports no rule at all.
+  const fatal = result!.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(`${filePath}: ${fatal.message}`);
   return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
 }
 

@@ -354,7 +354,10 @@ describe('shell window wiring', () => {
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/app');
     await mem.invokeAs(asPanel, 'desktop:show-main', '/lesson/7');
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/lesson/7');
-    await expect(mem.invokeAs(asPanel, 'desktop:capture-screen')).resolves.toMatchObject({ ok: false });
+    const screen = mem.invokeAs(asPanel, 'desktop:capture-screen');
+    await expect.poll(() => mem.live().find((w) => w.options.title === '框选')?.isVisible()).toBe(true);
+    mem.emit(mem.live().find((w) => w.options.title === '框选')!, 'region:cancel');
+    await expect(screen).resolves.toEqual({ ok: false, reason: 'cancelled' });
     await expect(mem.invokeAs(asOther, 'pocket:drop-clip', { text: 'x' })).resolves.toEqual({ ok: false });
   });
 
@@ -439,8 +442,10 @@ describe('the pill', () => {
     expect(pill.isVisible()).toBe(true);
     expect(pill.lastShow).toBe('inactive');
     expect(lastState(pill)).toMatchObject({ phase: 'detected', detectedLabel: '腾讯会议', hotkeyListen: 'Ctrl+Shift+L', hotkeyCapture: 'Ctrl+Shift+M' });
-    // Nothing selected opens the region selection, which the stand-in for it answers as cancelled.
-    expect(await mem.invoke(pill, IPC.pill.capture)).toEqual({ ok: false, reason: 'cancelled' });
+    // Nothing is selected, so the capture goes on to the region selection and waits for the user there.
+    void mem.invoke(pill, IPC.pill.capture);
+    await clock.flush();
+    expect(app.modules()!.pocket.isBusy()).toBe(true);
     expect(await mem.invoke(pill, IPC.pill.start)).toMatchObject({ listening: false, reason: 'not-logged-in' });
     session.startListening('system');
     expect(lastState(pill)).toMatchObject({ phase: 'listening', engineReady: false });

@@ -102,7 +102,7 @@ async function open(options: PillPageOptions = {}): Promise<PillPage> {
   return openPillPage(browser, {
     ...options,
     beforeLoad: async (page) => {
-      await page.clock.install({ time: T0 - 1 });
+      await page.clock.install({ time: T0 - 60_000 });
       await page.clock.pauseAt(T0);
       await options.beforeLoad?.(page);
     },
