@@ -453,7 +453,7 @@ function wireTray(ctx: AppContext, n: TrayNeighbours): TrayControl | null {
 function wirePill(ctx: AppContext, ipc: IpcHost): PillWindow {
   const { ports } = ctx;
   const paths = appPaths(ctx);
-  return createPillWindow({
+  const pill = createPillWindow({
     windows: ctx.platform.windows,
     screen: ctx.platform.screen,
     ipc,
@@ -470,6 +470,8 @@ function wirePill(ctx: AppContext, ipc: IpcHost): PillWindow {
       onResume: () => ports.controller?.resume(),
     },
   });
+  ports.quitNotice = pill;
+  return pill;
 }
 
 interface ControllerNeighbours {

@@ -22,7 +22,7 @@ const MARGIN_X = 12;
 const MARGIN_Y = 14;
 const MARK_HEIGHT = 17;
 
-type Look = 'detected' | 'full' | 'mini' | 'countdown';
+type Look = 'detected' | 'full' | 'mini' | 'countdown' | 'quitting';
 
 interface MascotMark {
   quanquanMarkSvg(height?: number): string;
@@ -145,6 +145,8 @@ function runPill(bridge: SodalinPillApi): void {
     stop: byId('stop'),
     countdown: byId('countdown'),
     keep: byId('keep'),
+    quitting: byId('quitting'),
+    quittingText: byId('quitting-text'),
     detail: byId('detail'),
     title: byId('title'),
     titleGuess: byId('title-guess'),
@@ -252,14 +254,16 @@ function runPill(bridge: SodalinPillApi): void {
     const now = Date.now();
     const d = derive(s);
     const showMini = d.listening && !d.countdown && mini && !hovering && !s.coach;
-    look = s.phase === 'detected' ? 'detected' : d.countdown ? 'countdown' : showMini ? 'mini' : 'full';
+    look = s.quitting ? 'quitting' : s.phase === 'detected' ? 'detected' : d.countdown ? 'countdown' : showMini ? 'mini' : 'full';
     const full = look === 'full';
     const clock = formatClock(s.elapsedMs);
 
     setShown(el.root, true);
     setClass(el.capsule, 'mini', look === 'mini');
     setShown(el.offer, look === 'detected');
-    setShown(el.strip, look !== 'detected');
+    setShown(el.strip, look !== 'detected' && look !== 'quitting');
+    setShown(el.quitting, look === 'quitting');
+    if (s.quitting) setText(el.quittingText, s.quitting);
     setShown(el.source, full);
     setShown(el.capture, full);
     setShown(el.stop, full);
@@ -301,7 +305,7 @@ function runPill(bridge: SodalinPillApi): void {
 
     if (look === 'countdown') drawCountdown(s, now);
 
-    const detailOpen = d.listening && !d.countdown && (hovering || Boolean(s.coach));
+    const detailOpen = look !== 'quitting' && d.listening && !d.countdown && (hovering || Boolean(s.coach));
     setShown(el.detail, detailOpen);
     if (detailOpen) {
       const titleKey = s.titleGuess ? 'guess' : s.detectedLabel ? 'label' : 'plain';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApplicationMenu, ensureAppPage, resolveServiceUrl, runApp } from '../../src/main/app';
 import { serviceOriginOf } from '../../src/main/windows/shell-nav';
+import { DESKTOP_COPY } from '../../src/copy';
 import { IPC, type PillState } from '../../src/ipc/contract';
 import { DISPOSED_START } from '../../src/main/class/controller';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../../src/main/platform/memory';
@@ -452,6 +453,20 @@ describe('the pill', () => {
     await expect(mem.invoke(pill, IPC.pill.stop)).resolves.toBeUndefined();
     expect(session.current).toBe('idle');
     expect(pill.isVisible()).toBe(false);
+  });
+
+  it('says on the pill that a quit during a lesson waits until the lesson is saved', async () => {
+    const { mem, app, clock } = await start();
+    const session = app.modules()!.session;
+    session.startListening('system');
+    await clock.flush();
+    // The page's stop is still uploading: its scripts do not answer yet.
+    for (const win of mem.windows) win.contents.evaluator = () => new Promise(() => undefined);
+    mem.platform.app.quit();
+    await clock.flush();
+    const pill = pillOf(mem.windows);
+    expect({ held: !mem.quitRequested, shown: pill.isVisible(), phase: session.current }).toEqual({ held: true, shown: true, phase: 'wrapping' });
+    expect(lastState(pill).quitting).toBe(DESKTOP_COPY.quit.savingLesson);
   });
 
   it('shows the keys in force: the fallback that was registered, and no key where neither could be had', async () => {

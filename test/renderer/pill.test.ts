@@ -139,6 +139,7 @@ const LOOKS: Array<{ name: string; state: Partial<PillState>; act?: (pill: PillP
     act: hover,
     capsule: '正在录\n12:34\n电脑声音\n截这一页\n暂停\n结束这节课',
   },
+  { name: 'quitting', state: { phase: 'wrapping', quitting: '这节课正在收好，收好就退出' }, capsule: '这节课正在收好，收好就退出' },
   {
     name: 'coach',
     state: { elapsedMs: 3_000, coach: '在听电脑里的声音。看到重要的一页，用你的截图工具截一下（或按 Ctrl+Shift+M）就挂到这节课；讲完点「结束」，课自动收好。只说这一次。' },
@@ -576,7 +577,8 @@ describe('the pill is exactly as large as what it draws', () => {
         handlers: { onStart: () => ({ listening: false }), onStop: () => undefined, onCapture: () => ({ ok: false }), onCancelAutoStop: () => undefined, onPause: () => undefined, onResume: () => undefined },
         page: { html: '/pill.html', preload: '/pill.js' },
       });
-      host.update(pillState(look.state));
+      if (look.state.quitting) host.showQuitting(look.state.quitting);
+      else host.update(pillState(look.state));
       const win = mem.live()[0] as MemoryWindow;
       for (const reported of await pill.sizes()) mem.emit(win, IPC.pill.size, reported);
       expect(win.bounds).toEqual({ x: Math.round((1920 - size.width - 2) / 2), y: 8, width: size.width + 2, height: size.height + 2 });
