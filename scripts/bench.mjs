@@ -1,12 +1,14 @@
 // Measures what the foreground poll pays on every tick: the class detector per call over
-// a few thousand varied titles and addresses, and one call of the quick poll path; then what
-// the pill page costs while a lesson records (scripts/bench-pill.mjs).
+// a few thousand varied titles and addresses, and one call of the quick poll path; then what the
+// desk pet costs at rest (bench-pet.mjs) and what the pill page costs while a lesson records
+// (bench-pill.mjs).
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchPet } from './bench-pet.mjs';
 import { benchPill } from './bench-pill.mjs';
 import { buildAll } from './build.mjs';
 
@@ -101,7 +103,7 @@ async function main() {
   await perCallAsync('quick poll, other application', 20_000, () => otherPoller.pollForeground());
   console.log('(the quick poll excludes the probe itself, which costs tens of ms on Windows)');
   await benchCaptureKey();
-
+  await benchPet();
   await buildAll();
   await benchPill();
 }
