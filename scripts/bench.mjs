@@ -1,6 +1,7 @@
 // Measures what the foreground poll pays on every tick: the class detector per call over
 // a few thousand varied titles and addresses, and one call of the quick poll path; then what the
-// desk pet costs at rest (bench-pet.mjs).
+// desk pet costs at rest (bench-pet.mjs) and what the pill page costs while a lesson records
+// (bench-pill.mjs).
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { benchPet } from './bench-pet.mjs';
+import { benchPill } from './bench-pill.mjs';
+import { buildAll } from './build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -107,6 +110,8 @@ async function main() {
   console.log('(the quick poll excludes the probe itself, which costs tens of ms on Windows)');
   await benchCaptureKey();
   await benchPet();
+  await buildAll();
+  await benchPill();
 }
 
 async function loadPocketModules() {
