@@ -362,6 +362,10 @@ describe('how the page looks', () => {
     await push(page, 'pet:state', { phase: 'listening', theme, say: { text: '在听了 · 双击我就停', at: now + 1, ms: 5000 } });
     await pause(1200);
     await page.screenshot({ path: join(SCREENS, `listening-${theme}.png`) });
+    await push(page, 'pet:state', { phase: 'idle', theme });
+    await push(page, 'pet:hold', { until: now + 12_000, coach: true });
+    await pause(1200);
+    await page.screenshot({ path: join(SCREENS, `holding-${theme}.png`) });
     const painted = await page.evaluate<number>("document.querySelector('#figure svg')?.getBoundingClientRect().width ?? 0");
     expect(painted).toBeGreaterThan(80);
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
