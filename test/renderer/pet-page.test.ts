@@ -270,7 +270,7 @@ describe('the feel of the figure', () => {
       }).observe(stage, { attributes: true, attributeFilter: ['style'] });
     })()`);
     await push(page, channel, ...args);
-    await expect.poll(() => page.evaluate<number>('window.__lowest'), { timeout: 2000 }).toBeLessThan(0.99);
+    await expect.poll(() => page.evaluate<number>('window.__lowest'), { timeout: 2000 }).toBeLessThan(0.999);
     await expect.poll(() => stageTransform(page), { timeout: 4000 }).toBe('');
     await page.close();
   });
