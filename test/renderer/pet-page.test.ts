@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openFilePage } from '../support/chromium';
@@ -273,6 +274,59 @@ describe('the feel of the figure', () => {
     await expect.poll(() => page.evaluate<number>('window.__lowest'), { timeout: 2000 }).toBeLessThan(0.999);
     await expect.poll(() => stageTransform(page), { timeout: 4000 }).toBe('');
     await page.close();
+  });
+});
+
+describe('frame pacing', () => {
+  /** A zone where it is early afternoon now, so the pet is awake whenever the test runs. */
+  function daytimeZone(): string {
+    let offset = (((13 - new Date().getUTCHours()) % 24) + 24) % 24;
+    if (offset > 14) offset -= 24;
+    return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+  }
+
+  /** Records the time of every frame the page asks the mascot to draw. */
+  const COUNT_TICKS = `(() => {
+    window.__ticks = [];
+    let real;
+    Object.defineProperty(window, 'SodalinQuanquan', {
+      configurable: true,
+      get: () => real,
+      set: (value) => {
+        real = { ...value, mountQuanquan: (...args) => {
+          const handle = value.mountQuanquan(...args);
+          const tick = handle.tick;
+          handle.tick = (now) => { window.__ticks.push(now); return tick(now); };
+          return handle;
+        } };
+      },
+    });
+  })();`;
+
+  async function meanFrameMs(page: Page, windowMs: number): Promise<number> {
+    const from = await page.evaluate<number>('performance.now()');
+    await pause(windowMs);
+    const ticks = (await page.evaluate<number[]>('window.__ticks')).filter((t) => t >= from);
+    return (ticks.at(-1)! - ticks[0]!) / (ticks.length - 1);
+  }
+
+  it.each<[string, unknown[], number]>([
+    ['at rest by day: 8 frames a second', [], 125],
+    ['while listening: 15 frames a second', [{ phase: 'listening', theme: 'light' }], 66],
+    ['while wrapping up: 20 frames a second', [{ phase: 'wrapping', theme: 'light' }], 50],
+  ])('%s', async (_case, state, expectedMs) => {
+    const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: daytimeZone() });
+    const page = await context.newPage();
+    await page.addInitScript(COUNT_TICKS);
+    await page.addInitScript(bridgeScript({}));
+    await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
+    if (state.length > 0) await push(page, 'pet:state', ...state);
+    // The kick of a change lasts 1.6 s, then the pose's own rate applies.
+    await pause(2200);
+    const mean = await meanFrameMs(page, 2500);
+    expect(mean).toBeGreaterThan(expectedMs * 0.85);
+    expect(mean).toBeLessThan(expectedMs * 1.2);
+    await context.close();
   });
 });
 
