@@ -278,9 +278,9 @@ describe('the feel of the figure', () => {
 });
 
 describe('frame pacing', () => {
-  /** A zone where it is early afternoon now, so the pet is awake whenever the test runs. */
-  function daytimeZone(): string {
-    let offset = (((13 - new Date().getUTCHours()) % 24) + 24) % 24;
+  /** A zone where it is now about `hour` o'clock, whenever the test runs. */
+  function zoneAt(hour: number): string {
+    let offset = (((hour - new Date().getUTCHours()) % 24) + 24) % 24;
     if (offset > 14) offset -= 24;
     return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
   }
@@ -310,12 +310,13 @@ describe('frame pacing', () => {
     return (ticks.at(-1)! - ticks[0]!) / (ticks.length - 1);
   }
 
-  it.each<[string, unknown[], number]>([
-    ['at rest by day: 8 frames a second', [], 125],
-    ['while listening: 15 frames a second', [{ phase: 'listening', theme: 'light' }], 66],
-    ['while wrapping up: 20 frames a second', [{ phase: 'wrapping', theme: 'light' }], 50],
-  ])('%s', async (_case, state, expectedMs) => {
-    const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: daytimeZone() });
+  it.each<[string, number, unknown[], number]>([
+    ['at rest by day: 8 frames a second', 13, [], 125],
+    ['while listening: 15 frames a second', 13, [{ phase: 'listening', theme: 'light' }], 66],
+    ['while wrapping up: 20 frames a second', 13, [{ phase: 'wrapping', theme: 'light' }], 50],
+    ['asleep at night: 1 frame a second', 2, [], 1000],
+  ])('%s', async (_case, hour, state, expectedMs) => {
+    const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(hour) });
     const page = await context.newPage();
     await page.addInitScript(COUNT_TICKS);
     await page.addInitScript(bridgeScript({}));
@@ -323,7 +324,7 @@ describe('frame pacing', () => {
     if (state.length > 0) await push(page, 'pet:state', ...state);
     // The kick of a change lasts 1.6 s, then the pose's own rate applies.
     await pause(2200);
-    const mean = await meanFrameMs(page, 2500);
+    const mean = await meanFrameMs(page, Math.max(2500, expectedMs * 4.5));
     expect(mean).toBeGreaterThan(expectedMs * 0.85);
     expect(mean).toBeLessThan(expectedMs * 1.2);
     await context.close();
