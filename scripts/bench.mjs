@@ -81,6 +81,12 @@ async function main() {
   });
   console.log(`(${((hits / (inputs.length * 10)) * 100).toFixed(1)}% of the sources look like a class)`);
 
+  // Page titles are set by web pages: long runs of spaces and repeated suffix words must stay cheap.
+  const hostile = [`a${' '.repeat(20_000)}b`, ' - '.repeat(7000), `${'bilibili '.repeat(2000)}\n`, `${'Microsoft Teams '.repeat(1500)}x`];
+  perCall('detectClassContext, 20,000-character titles', hostile.length * 50, () => {
+    for (let round = 0; round < 50; round += 1) for (const t of hostile) detectClassContext({ app: 'chrome', windowTitle: t, pageTitle: t });
+  });
+
   const noTimers = { setInterval: () => 0, clearInterval: () => undefined };
   const quick = (front) =>
     createForegroundPoller({

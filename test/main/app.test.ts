@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApplicationMenu, ensureAppPage, resolveServiceUrl, runApp } from '../../src/main/app';
@@ -9,6 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import { setLogEnvironment } from '../../src/main/system/log';
 import { SETTINGS_KEYS } from '../../src/main/system/settings';
 import { createFakeClock, type FakeClock } from '../support/fake-clock';
+import { makeTempDir } from '../support/temp-dir';
 
 let restoreLog: () => void;
 beforeAll(() => {
@@ -17,7 +17,7 @@ beforeAll(() => {
 afterAll(() => restoreLog());
 
 function freshUserData(): string {
-  return mkdtempSync(join(tmpdir(), 'sodalin-app-'));
+  return makeTempDir('sodalin-app-');
 }
 
 /** Every request the app makes, answered 200 without touching the network. */
