@@ -82,12 +82,12 @@ async function openRegion(scale: number): Promise<Opened> {
   scaled.once('close', () => void context.close().catch(() => undefined));
   await scaled.addInitScript(STUB_BRIDGE);
   await scaled.goto(`file://${REGION}`);
-  await scaled.evaluate((f) => (window as unknown as { pushFrame(f: RegionFrame): void }).pushFrame(f), frame);
-  await scaled.waitForFunction(() => {
-    const canvas = document.getElementById('stage') as HTMLCanvasElement;
-    return canvas.width > 0 && canvas.getContext('2d')!.getImageData(canvas.width - 1, canvas.height - 1, 1, 1).data[3] === 255;
-  });
-  const calls = () => scaled.evaluate(() => (window as unknown as { regionCalls: unknown[][] }).regionCalls);
+  await scaled.evaluate(`window.pushFrame(${JSON.stringify(frame)})`);
+  await scaled.waitForFunction(`(() => {
+    const canvas = document.getElementById('stage');
+    return canvas.width > 0 && canvas.getContext('2d').getImageData(canvas.width - 1, canvas.height - 1, 1, 1).data[3] === 255;
+  })()`);
+  const calls = () => scaled.evaluate<unknown[][]>('window.regionCalls');
   return {
     page: scaled,
     mem,
@@ -137,12 +137,12 @@ describe('the region page in Chromium', () => {
     await o.page.mouse.down();
     await o.page.mouse.move(250, 180, { steps: 4 });
     const probe = (x: number, y: number) =>
-      o.page.evaluate(([px, py]) => [...(document.getElementById('stage') as HTMLCanvasElement).getContext('2d')!.getImageData(px!, py!, 1, 1).data], [x, y]);
+      o.page.evaluate<number[]>(`[...document.getElementById('stage').getContext('2d').getImageData(${x}, ${y}, 1, 1).data]`);
     expect(await probe(120, 100)).toEqual([...patternPixel(120, 100), 255]);
     const outside = await probe(300, 220);
     expect(outside[0]).toBeLessThan(patternPixel(300, 220)[0]);
     expect(await o.page.locator('#size').innerText()).toBe('200 × 130');
-    expect(await o.page.locator('#hint').evaluate((el) => el.classList.contains('faded'))).toBe(true);
+    expect(await o.page.locator('#hint.faded').count()).toBe(1);
     await o.page.screenshot({ path: join(SHOTS, 'region-dragging.png') });
     await o.page.mouse.up();
     await o.page.close();
@@ -167,7 +167,7 @@ describe('the region page in Chromium', () => {
     const o = await openRegion(1);
     await drag(o.page, [30, 40], [35, 90]);
     expect(await o.calls()).toEqual([]);
-    expect(await o.page.locator('#hint').evaluate((el) => el.classList.contains('faded'))).toBe(false);
+    expect(await o.page.locator('#hint.faded').count()).toBe(0);
     await drag(o.page, [30, 40], [60, 90]);
     expect(await o.calls()).toEqual([['done', { x: 30, y: 40, width: 30, height: 50 }]]);
     await o.page.close();
