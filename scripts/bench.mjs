@@ -166,6 +166,14 @@ function grab4k() {
 
 async function benchCapture() {
   const m = await loadCaptureModules();
+  try {
+    await benchCaptureWith(m);
+  } finally {
+    rmSync(m.workerFile, { force: true });
+  }
+}
+
+async function benchCaptureWith(m) {
   const mem = m.createMemoryPlatform();
   const p = mem.platform;
   const frames = m.createScreenFrames({ os: p.os, screen: p.screen, capture: p.capture, images: p.images, privacy: p.privacy });
