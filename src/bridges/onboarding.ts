@@ -9,5 +9,6 @@ export function createOnboardingBridge(ch: RendererChannel): SodalinOnboardingAp
     openLogin: () => notify(ch, IPC.onboarding.openLogin),
     refresh: () => invoke(ch, IPC.onboarding.refresh),
     done: () => notify(ch, IPC.onboarding.done),
+    restart: () => notify(ch, IPC.onboarding.restart),
   };
 }

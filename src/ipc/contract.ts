@@ -73,6 +73,8 @@ export type ReceiptKind = 'text' | 'image' | 'frame' | 'pending' | 'error' | 'un
 
 /** What the receipt page shows. */
 export interface ReceiptView {
+  /** This receipt's identity; an undo names it, so a press never takes back a receipt that replaced it. */
+  id: number;
   kind: ReceiptKind;
   title: string;
   source: string;
@@ -142,6 +144,8 @@ export interface OnboardingState {
   userLabel: string;
   permissions: Record<PermissionKind, PermissionStatus>;
   hotkeys: HotkeyLabels;
+  /** Screen recording was granted during this run; it applies only once the program starts again. */
+  screenRestart?: boolean;
 }
 
 /** A line the pet says; `at` is its identity, so each distinct line is spoken once. */
@@ -221,6 +225,7 @@ export const IPC = {
     show: 'wrapup:show',
     openReview: 'wrapup:open-review',
     dismiss: 'wrapup:dismiss',
+    size: 'wrapup:size',
   },
   onboarding: {
     state: 'onboarding:state',
@@ -228,6 +233,7 @@ export const IPC = {
     openLogin: 'onboarding:open-login',
     refresh: 'onboarding:refresh',
     done: 'onboarding:done',
+    restart: 'onboarding:restart',
   },
   pet: {
     state: 'pet:state',
@@ -264,7 +270,7 @@ export interface RequestMap {
   [IPC.pill.capture]: Request<[], CaptureResult>;
   [IPC.pill.pause]: Request<[], void>;
   [IPC.pill.resume]: Request<[], void>;
-  [IPC.receipt.undo]: Request<[], UndoResult>;
+  [IPC.receipt.undo]: Request<[id: number], UndoResult>;
   [IPC.onboarding.requestPermission]: Request<[kind: PermissionKind], OnboardingState>;
   [IPC.onboarding.refresh]: Request<[], OnboardingState>;
   [IPC.pet.toggleListen]: Request<[], ListenResult>;
@@ -291,8 +297,10 @@ export interface PageEventMap {
   [IPC.region.cancel]: [];
   [IPC.wrapup.openReview]: [];
   [IPC.wrapup.dismiss]: [];
+  [IPC.wrapup.size]: [size: SizeRecord];
   [IPC.onboarding.openLogin]: [];
   [IPC.onboarding.done]: [];
+  [IPC.onboarding.restart]: [];
   [IPC.pet.moveBy]: [dx: number, dy: number];
   [IPC.pet.ask]: [];
   [IPC.pet.menu]: [];
@@ -349,7 +357,8 @@ export interface SodalinPillApi {
 /** `sodalinReceipt`. */
 export interface SodalinReceiptApi {
   onShow(handler: (view: ReceiptView) => void): Unlisten;
-  undo(): Promise<UndoResult>;
+  /** Takes back the receipt with this `id`, if it is still the one the host holds. */
+  undo(id: number): Promise<UndoResult>;
   hover(hovering: boolean): void;
   dismiss(): void;
   reportSize(size: SizeRecord): void;
@@ -367,6 +376,7 @@ export interface SodalinWrapupApi {
   onShow(handler: (card: WrapupCardPayload) => void): Unlisten;
   openReview(): void;
   dismiss(): void;
+  reportSize(size: SizeRecord): void;
 }
 
 /** `sodalinOnboarding`. */
@@ -376,6 +386,8 @@ export interface SodalinOnboardingApi {
   openLogin(): void;
   refresh(): Promise<OnboardingState>;
   done(): void;
+  /** Starts the program again (quits this instance), so a new screen-recording grant applies. */
+  restart(): void;
 }
 
 /** `sodalinPet`. */

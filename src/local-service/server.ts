@@ -52,6 +52,12 @@ export interface Misbehaviour {
   times?: number;
   /** How many matching requests pass normally before it starts. */
   after?: number;
+  /** Takes the request and never answers, until the client gives up or the service closes. */
+  hang?: boolean;
+  /** Sends the headers and half the body (of `body`, or the route's usual JSON), then stalls. */
+  stallBody?: boolean;
+  /** Sends the headers and half the body, then resets the connection. */
+  cutBody?: boolean;
 }
 
 /** One request as it arrived. */
@@ -125,6 +131,8 @@ export interface LocalService {
 const MAX_BODY_BYTES = 25 * 1024 * 1024;
 const ANALYTICS_ACTIONS = new Set(['session_start', 'batch', 'session_end']);
 const GITHUB_DEFAULT_PER_PAGE = 30;
+/** The longest a timer may wait; a hang lasts until the client leaves or the service closes. */
+const FOREVER_MS = 2 ** 31 - 1;
 
 interface Rule extends Misbehaviour {
   method: string | undefined;
@@ -400,11 +408,35 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     ['/api/desktop/latest', new Map([['GET', latest]])],
   ]);
 
+  /** Answers the headers and the first half of the body, then stalls or resets. */
+  async function halfBody(ex: Exchange, how: Misbehaviour): Promise<void> {
+    await readText(ex);
+    const body = Buffer.from(how.body ?? JSON.stringify({ success: true, capture: { id: 'cap-half' }, mediaUrl: `${origin}/media/half` }));
+    ex.res.writeHead(how.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+    ex.res.flushHeaders();
+    await new Promise<void>((resolve) => ex.res.write(body.subarray(0, Math.floor(body.length / 2)), () => resolve()));
+    if (how.cutBody) {
+      // a moment for the half to reach the client before the reset
+      await wait(20, ex.res);
+      ex.req.socket.destroy();
+      return;
+    }
+    await wait(FOREVER_MS, ex.res);
+  }
+
   async function answerMisbehaving(ex: Exchange, how: Misbehaviour): Promise<boolean> {
     if (how.delayMs !== undefined && how.delayMs > 0) await wait(how.delayMs, ex.res);
     if (closing || ex.res.destroyed) return true;
     if (how.drop) {
       ex.req.socket.destroy();
+      return true;
+    }
+    if (how.hang) {
+      await wait(FOREVER_MS, ex.res);
+      return true;
+    }
+    if (how.stallBody || how.cutBody) {
+      await halfBody(ex, how);
       return true;
     }
     if (how.status === undefined && how.body === undefined && !how.badJson) return false;

@@ -231,7 +231,7 @@ const ENGINE_SCRIPT = String.raw`
   var modern = {
     status: async function () {
       record('status', []);
-      if (C.tick !== null && state.listening && !state.paused) state.elapsed += C.tick;
+      if (C.tick !== null && state.listening && !state.paused && !state.stopping) state.elapsed += C.tick;
       return statusRecord();
     },
     start: async function (options) {

@@ -4,26 +4,46 @@
  */
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
-import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip } from '../ipc/contract';
-import { createClassController, type ClassController, type PillView, type SavedLesson, type WrapupView } from './class/controller';
+import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip, type PetHold } from '../ipc/contract';
+import { createClipboardWatcher, fingerprintImage } from './capture/clipboard-watch';
+import { createRegionSelector } from './capture/region-select';
+import { createScreenFrames, type ScreenFrames } from './capture/screen-frame';
+import { createScreenshotFolderWatcher, defaultScreenshotDirs } from './capture/screenshot-folder-watch';
+import { readSelection, seedFingerprint } from './capture/selection';
+import { detectSource, type SourceInfo } from './capture/source';
+import {
+  createClassController,
+  type ClassController,
+  type PillView,
+  type SavedLesson,
+  type ScreenshotSink,
+  type ScreenshotWatchers,
+} from './class/controller';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
 import type { FetchLike } from './net/api-client';
-import { readAccessToken } from './net/auth-token';
-import type { MenuItemSpec, Platform } from './platform/types';
-import { registerAppHotkeys } from './system/hotkeys';
-import { createLogger, initLog, type Logger } from './system/log';
+import { readLogin, readUserLabel } from './net/auth-token';
+import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
+import type { BeforeQuitEvent, MenuItemSpec, Platform } from './platform/types';
+import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
+import { createLogger, getLogDir, initLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
+import { createPermissions } from './system/permissions';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
 import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
-import { setAppRoot } from './windows/paths';
+import { createAskWindow, type AskWindow } from './windows/ask';
+import { bridgeFile, createAppPaths, rendererFile, setAppRoot, type AppPaths } from './windows/paths';
+import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
+import { createReceipts, type Receipts } from './windows/receipt';
 import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
+import { createTray, type TrayControl } from './windows/tray';
+import { createWrapupWindow, type WrapupWindow } from './windows/wrapup';
 
 /** What the entry needs from the world. */
 export interface AppEnvironment {
@@ -38,9 +58,21 @@ export interface AppEnvironment {
 
 /** What the entry drives in the pocket; bound late because the windows that call it come first. */
 export interface CaptureControl {
-  captureFront(): Promise<CaptureResult>;
+  /** `fromOwnWindow` from the ask panel, the tray and the pet's menu: what was in front before them is taken. */
+  captureFront(via?: 'hotkey', fromOwnWindow?: boolean): Promise<CaptureResult>;
   captureRegion(): Promise<CaptureResult>;
   captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
+}
+
+/** Where the pocket's receipts go: the receipt window fills this port when it is built. */
+export interface ReceiptPort {
+  show(receipt: PocketReceipt): void;
+}
+
+/** What the pocket tells the pet: the pet window fills this port when it is built. */
+export interface PetPort {
+  gulp(kind: CapturedKind): void;
+  hold(hold: PetHold | null): void;
 }
 
 /** The modules built by the start-up sequence. */
@@ -56,6 +88,7 @@ export interface AppModules {
   shell: ShellWindows;
   bridge: RecorderBridge;
   controller: ClassController;
+  pocket: Pocket;
 }
 
 /** A running (or refused) host process. */
@@ -119,154 +152,128 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
   { name: 'auto-select-desktop-capture-source', value: 'Entire screen' },
 ];
 
+/**
+ * Modules that windows built early reach at call time. Each is filled by its own step of the
+ * start-up sequence; until then a caller gets the neutral answer (`NEUTRAL`, or nothing).
+ */
+export interface AppPorts {
+  controller?: ClassController;
+  /** Callers in the tray and the pet's menu pass `fromOwnWindow` to `captureFront`. */
+  pocket?: Pocket;
+  /** The receipt beside the cursor, filled before the pocket is built; while empty, receipts only reach the log. */
+  receipt?: ReceiptPort;
+  /** Until the pet exists, its gulp and hold go nowhere. */
+  pet?: PetPort;
+  /** The update checks, made after the tray that offers a manual one. */
+  updates?: Pick<UpdateChecker, 'check'>;
+  /** Tells the user that a quit waits for the lesson to be saved (the pill, once it exists). */
+  quitNotice?: QuitNotice;
+}
+
+/** Something on screen that can say the program quits once the lesson is saved. */
+export interface QuitNotice {
+  showQuitting(text: string): void;
+}
+
+/** The accelerators each hotkey action actually got at start-up. */
+export type HotkeyRegistrations = Record<keyof HotkeyActions, RegistrationResult>;
+
+/** The longest a quit waits for the running lesson's stop before it quits anyway. */
+export const QUIT_LESSON_WAIT_MS = 30_000;
+
+/** What every step of the start-up sequence shares: the world, the process state and the ports. */
+export interface AppContext {
+  readonly platform: Platform;
+  readonly environment: AppEnvironment;
+  readonly now: () => number;
+  readonly timers: Timeouts & Intervals;
+  readonly serviceUrl: string;
+  readonly serviceOrigin: string;
+  readonly log: Logger;
+  readonly ports: AppPorts;
+  readonly state: {
+    quitting: boolean;
+    lastLesson?: SavedLesson;
+    hotkeys?: HotkeyRegistrations;
+    /** A quit is held while the running lesson is being saved. */
+    savingBeforeQuit?: boolean;
+  };
+  quit(): void;
+  hotkeyLabels(): HotkeyLabels;
+}
+
 /** Starts the host process on a platform: policy now, the start-up sequence once ready. */
 export function runApp(environment: AppEnvironment): SodalinApp {
   const { platform } = environment;
-  const now = environment.now ?? Date.now;
-  const log = createLogger('app');
   const serviceUrl = resolveServiceUrl(environment.env ?? {});
-  const serviceOrigin = serviceOriginOf(serviceUrl);
-  let quitting = false;
+  const state: AppContext['state'] = { quitting: false };
   let modules: AppModules | undefined;
-  let lastLesson: SavedLesson | undefined;
 
   const quit = (): void => {
-    quitting = true;
+    state.quitting = true;
     platform.app.quit();
   };
-
   const hotkeyLabels = (): HotkeyLabels => {
-    const s = modules?.settings.get();
+    const keys = acceleratorsInForce(state, modules?.settings);
     return {
-      listen: describeAccelerator(s?.hotkeyListen, platform.os),
-      capture: describeAccelerator(s?.hotkeyCapture, platform.os),
-      ask: describeAccelerator(s?.hotkeyAsk, platform.os),
+      listen: describeAccelerator(keys.listen, platform.os),
+      capture: describeAccelerator(keys.capture, platform.os),
+      ask: describeAccelerator(keys.ask, platform.os),
     };
+  };
+  const ctx: AppContext = {
+    platform,
+    environment,
+    now: environment.now ?? Date.now,
+    timers: environment.timers ?? realTimers,
+    serviceUrl,
+    serviceOrigin: serviceOriginOf(serviceUrl),
+    log: createLogger('app'),
+    ports: {},
+    state,
+    quit,
+    hotkeyLabels,
   };
 
   const app: SodalinApp = {
     started: false,
     ready: Promise.resolve(),
     serviceUrl,
-    serviceOrigin,
-    isQuitting: () => quitting,
+    serviceOrigin: ctx.serviceOrigin,
+    isQuitting: () => state.quitting,
     quit,
     hotkeyLabels,
-    lastLesson: () => lastLesson,
+    lastLesson: () => state.lastLesson,
     modules: () => modules,
   };
 
-  if (platform.os === 'win32') platform.app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
-  if (!platform.app.requestSingleInstanceLock()) {
-    quitting = true;
+  if (!applyProcessPolicy(platform)) {
+    state.quitting = true;
     platform.app.quit();
     return app;
   }
-  for (const s of ENGINE_SWITCHES) platform.app.appendSwitch(s.name, s.value);
-
-  /** Filled by the controller and pocket once they exist; until then their callers get neutral answers. */
-  const late: { pocket?: CaptureControl } = {};
 
   const startUp = (): void => {
-    const userData = platform.app.getPath('userData');
-    initLog(userData);
-    platform.menus.setApplicationMenu(buildApplicationMenu(platform.os, quit));
-
-    const settings = createSettingsStore(join(userData, 'settings.json'), log);
-    settings.ensureFile();
-    const ipc = createIpcHost(platform, log);
-    const notify = createNotify(platform.notifications, createLogger('notify'));
-
-    const theme = createThemeService({ theme: platform.theme, ipc, getSetting: () => settings.get().theme });
-    theme.applySetting(settings.get().theme);
-
-    const telemetry = createTelemetry({
-      origin: serviceOrigin,
-      version: platform.app.getVersion(),
-      platform: platform.os,
-      arch: platform.arch,
-      installId: settings.get().installId,
-      log,
-      timers: environment.timers ?? realTimers,
-      now,
-      ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
-    });
-    telemetry.track('boot', { onboarded: settings.get().onboarded, showPet: settings.get().showPet });
-
-    setAppRoot(platform.app.getAppRoot());
-    const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => quitting), log: createLogger('shell') });
-    shell.createShellWindow(serviceUrl);
-    const bridge = createRecorderBridge(shell.getShellWindow);
-    const showAt = (path: unknown): void => shell.showShellWindowAt(internalUrl(serviceUrl, path));
-
-    const session = new ClassSession(now, {
-      ...DEFAULT_POLICY,
-      silenceMs: settings.get().autoStopSilenceMinutes * 60_000,
-    });
-
-    const controller = createClassController({
-      session,
-      bridge,
-      settings,
-      pill: PILL_NOT_BUILT,
-      wrapup: WRAPUP_NOT_BUILT,
-      tray: null,
-      pet: null,
-      showShellWindow: () => shell.showShellWindow(),
-      showShellWindowAt: showAt,
-      theme: () => theme.current(),
-      hotkeys: () => ({ listen: settings.get().hotkeyListen, capture: settings.get().hotkeyCapture }),
-      track: (event, data) => telemetry.track(event, data),
-      getPocket: () => undefined,
-      ensureAppPage: () => ensureAppPage(shell, internalUrl(serviceUrl, APP_PATH), log),
-      onLessonSaved: (lesson) => {
-        lastLesson = lesson;
-      },
-      readAccessToken: () => readAccessToken(shell.getShellWindow),
-      notify,
-      platform: platform.os,
-      now,
-      ...(environment.timers ? { timers: environment.timers } : {}),
-      log: createLogger('class'),
-    });
-
-    registerAppHotkeys(
-      { shortcuts: platform.shortcuts, settings, notify, os: platform.os, log },
-      {
-        listen: () => void controller.toggle(),
-        capture: () => void late.pocket?.captureFront(),
-        ask: () => undefined,
-      },
-    );
-    registerPanelChannels(ipc, () => serviceOrigin, { showAt, pocket: () => late.pocket });
-
-    const updates = createUpdateChecker({
-      currentVersion: platform.app.getVersion(),
-      platform: platform.os,
-      arch: platform.arch,
-      origin: serviceOrigin,
-      githubRepo: RELEASE_REPOSITORY,
-      timers: environment.timers ?? realTimers,
-      ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
-      notify,
-      openExternal: (url) => platform.open.openExternal(url),
-      track: (name, data) => telemetry.track(name, data),
-    });
-    updates.start();
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller };
-
-    const showMain = (): void => shell.showShellWindowAt(serviceUrl);
-    platform.app.on('second-instance', showMain);
-    platform.app.on('activate', showMain);
-    platform.app.on('before-quit', () => {
-      quitting = true;
-      controller.dispose();
-      updates.stop();
-      if (session.current === 'listening') void controller.stop('quit');
-      void telemetry.end();
-    });
-    platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
-
+    const { log, settings, ipc, notify } = wireFoundation(ctx);
+    const theme = wireTheme(ctx, settings, ipc);
+    const telemetry = wireTelemetry(ctx, settings);
+    const { shell, bridge } = wireShell(ctx);
+    const session = wireSession(ctx, settings);
+    wireReceipt(ctx, ipc);
+    const wrapup = wireWrapup(ctx, ipc);
+    const ask = wireAsk(ctx);
+    const tray = wireTray(ctx, { settings, shell, ask, session, pet: null });
+    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray });
+    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc });
+    wireHotkeys(ctx, { settings, notify, ask });
+    // The first menu comes after the hotkeys, so it names the keys that were actually had.
+    tray?.update(session.snapshot());
+    wirePanelChannels(ctx, ipc, shell, ask);
+    flushPendingOnce(pocket);
+    const updates = wireUpdates(ctx, { notify, telemetry });
+    wireOnboarding(ctx, { settings, ipc, shell, telemetry });
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pocket };
+    wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
   };
 
@@ -281,15 +288,468 @@ export function runApp(environment: AppEnvironment): SodalinApp {
         startUp();
       } catch (error) {
         // A module that fails to build must not take the resident process down with it.
-        log.error('start-up failed', error);
+        ctx.log.error('start-up failed', error);
       }
     }),
   };
 }
 
-/** The pill and wrap-up windows are not built yet; until they are, lesson state reaches them nowhere. */
+/** Identity, the single-instance lock and the engine switches; false when another instance runs. */
+function applyProcessPolicy(platform: Platform): boolean {
+  if (platform.os === 'win32') platform.app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
+  if (!platform.app.requestSingleInstanceLock()) return false;
+  for (const s of ENGINE_SWITCHES) platform.app.appendSwitch(s.name, s.value);
+  return true;
+}
+
+/** Log, application menu, settings, channels and notifications: what every later step uses. */
+function wireFoundation(ctx: AppContext): { log: Logger; settings: SettingsStore; ipc: IpcHost; notify: Notify } {
+  const { platform, log } = ctx;
+  const userData = platform.app.getPath('userData');
+  initLog(userData);
+  platform.menus.setApplicationMenu(buildApplicationMenu(platform.os, ctx.quit));
+  const settings = createSettingsStore(join(userData, 'settings.json'), log);
+  settings.ensureFile();
+  const ipc = createIpcHost(platform, log);
+  const notify = createNotify(platform.notifications, createLogger('notify'));
+  return { log, settings, ipc, notify };
+}
+
+function wireTheme(ctx: AppContext, settings: SettingsStore, ipc: IpcHost): ThemeService {
+  const theme = createThemeService({ theme: ctx.platform.theme, ipc, getSetting: () => settings.get().theme });
+  theme.applySetting(settings.get().theme);
+  return theme;
+}
+
+function wireTelemetry(ctx: AppContext, settings: SettingsStore): Telemetry {
+  const { platform, environment } = ctx;
+  const telemetry = createTelemetry({
+    origin: ctx.serviceOrigin,
+    version: platform.app.getVersion(),
+    platform: platform.os,
+    arch: platform.arch,
+    installId: settings.get().installId,
+    log: ctx.log,
+    timers: ctx.timers,
+    now: ctx.now,
+    ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+  });
+  telemetry.track('boot', { onboarded: settings.get().onboarded, showPet: settings.get().showPet });
+  return telemetry;
+}
+
+/** The hidden shell window with the hosted web app, and the bridge into its recording hook. */
+function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBridge } {
+  const { platform } = ctx;
+  setAppRoot(platform.app.getAppRoot());
+  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting && !ctx.state.savingBeforeQuit), log: createLogger('shell'), timers: ctx.timers });
+  shell.createShellWindow(ctx.serviceUrl);
+  return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
+}
+
+function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
+  return new ClassSession(ctx.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000 });
+}
+
+/** The raw accelerators in force: what registration got once it ran (none where none could be had), else the settings. */
+function acceleratorsInForce(state: AppContext['state'], settings: SettingsStore | undefined): Record<keyof HotkeyActions, string> {
+  const registered = state.hotkeys;
+  const stored = settings?.get();
+  return {
+    listen: (registered ? registered.listen.active : stored?.hotkeyListen) ?? '',
+    capture: (registered ? registered.capture.active : stored?.hotkeyCapture) ?? '',
+    ask: (registered ? registered.ask.active : stored?.hotkeyAsk) ?? '',
+  };
+}
+
+function appPaths(ctx: AppContext): AppPaths {
+  return createAppPaths(ctx.platform.app.getAppRoot());
+}
+
+/** The receipt's channels come first, before any window that could cause a receipt. */
+function wireReceipt(ctx: AppContext, ipc: IpcHost): Receipts {
+  const { platform } = ctx;
+  const receipts = createReceipts({
+    windows: platform.windows,
+    screen: platform.screen,
+    ipc,
+    timers: ctx.timers,
+    paths: appPaths(ctx),
+    log: createLogger('pocket'),
+  });
+  receipts.registerReceiptIpc();
+  ctx.ports.receipt = { show: (receipt) => receipts.showReceipt(receipt) };
+  return receipts;
+}
+
+function wireWrapup(ctx: AppContext, ipc: IpcHost): WrapupWindow {
+  const { platform } = ctx;
+  return createWrapupWindow({ windows: platform.windows, screen: platform.screen, ipc, timers: ctx.timers, paths: appPaths(ctx), log: createLogger('class') });
+}
+
+function wireAsk(ctx: AppContext): AskWindow {
+  const { platform } = ctx;
+  return createAskWindow({
+    sodalinUrl: ctx.serviceUrl,
+    windows: platform.windows,
+    screen: platform.screen,
+    open: platform.open,
+    paths: appPaths(ctx),
+    log: createLogger('app'),
+  });
+}
+
+/** Shows or hides the desk pet; the tray switches it. */
+interface PetSwitch {
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+}
+
+interface TrayNeighbours {
+  settings: SettingsStore;
+  shell: ShellWindows;
+  ask: AskWindow;
+  session: ClassSession;
+  pet: PetSwitch | null;
+}
+
+/** The tray reaches the controller, the pocket and the update checks through the ports at click time. */
+function wireTray(ctx: AppContext, n: TrayNeighbours): TrayControl | null {
+  const { platform, ports } = ctx;
+  const tray = createTray({
+    tray: platform.tray,
+    open: platform.open,
+    app: platform.app,
+    os: platform.os,
+    paths: appPaths(ctx),
+    log: createLogger('tray'),
+    hotkeys: ctx.hotkeyLabels,
+    onToggleListen: () => void ports.controller?.toggle(),
+    onCapture: () => void ports.pocket?.captureFront(),
+    onAsk: () => n.ask.toggle(),
+    onShowMain: () => n.shell.showShellWindowAt(ctx.serviceUrl),
+    lastLesson: () => ctx.state.lastLesson,
+    onOpenLastLesson: () => showAt(ctx, n.shell, ctx.state.lastLesson?.reviewPath),
+    onTogglePet: () => {
+      const next = !(n.pet?.isVisible() ?? false);
+      n.settings.save({ showPet: next });
+      if (next) n.pet?.show();
+      else n.pet?.hide();
+      tray?.update(n.session.snapshot());
+    },
+    isPetVisible: () => n.pet?.isVisible() ?? false,
+    onCheckUpdate: () => void ports.updates?.check(true),
+    onQuit: ctx.quit,
+    settingsFile: () => n.settings.file,
+    logDir: getLogDir,
+  });
+  return tray;
+}
+
+interface ControllerNeighbours {
+  session: ClassSession;
+  bridge: RecorderBridge;
+  settings: SettingsStore;
+  shell: ShellWindows;
+  theme: ThemeService;
+  telemetry: Telemetry;
+  notify: Notify;
+  wrapup: WrapupWindow;
+  tray: TrayControl | null;
+}
+
+function wireController(ctx: AppContext, n: ControllerNeighbours): ClassController {
+  const { environment } = ctx;
+  const controller = createClassController({
+    session: n.session,
+    bridge: n.bridge,
+    settings: n.settings,
+    pill: PILL_NOT_BUILT,
+    wrapup: n.wrapup,
+    tray: n.tray,
+    pet: null,
+    showShellWindow: () => n.shell.showShellWindow(),
+    showShellWindowAt: (path) => showAt(ctx, n.shell, path),
+    theme: () => n.theme.current(),
+    hotkeys: () => acceleratorsInForce(ctx.state, n.settings),
+    track: (event, data) => n.telemetry.track(event, data),
+    getPocket: () => ctx.ports.pocket,
+    ensureAppPage: () => ensureAppPage(n.shell, internalUrl(ctx.serviceUrl, APP_PATH), ctx.log),
+    onLessonSaved: (lesson) => {
+      ctx.state.lastLesson = lesson;
+      n.tray?.update(n.session.snapshot());
+    },
+    readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
+    notify: n.notify,
+    platform: ctx.platform.os,
+    detectForeground: (options) => detectAndRemember(ctx, options),
+    watchers: (sink) => screenshotWatchers(ctx, sink),
+    decodeImage: (bytes) => ctx.platform.images.decode(bytes),
+    now: ctx.now,
+    ...(environment.timers ? { timers: environment.timers } : {}),
+    log: createLogger('class'),
+  });
+  ctx.ports.controller = controller;
+  return controller;
+}
+
+/** The clipboard and screenshot-folder watchers the controller runs, delivering to its sink. */
+function screenshotWatchers(ctx: AppContext, sink: ScreenshotSink): ScreenshotWatchers {
+  const { platform } = ctx;
+  const clipboard = createClipboardWatcher({
+    clipboard: platform.clipboard,
+    images: platform.images,
+    isPaused: sink.isPaused,
+    onImage: (image) => sink.onClipboardImage(image),
+    timers: ctx.timers,
+  });
+  const folders = createScreenshotFolderWatcher({
+    dirs: defaultScreenshotDirs(platform.os, platform.app.getPath('home')),
+    onFile: (path, bytes) => sink.onScreenshotFile(path, bytes),
+    timers: ctx.timers,
+    now: ctx.now,
+  });
+  return {
+    start() {
+      void clipboard.start(sink.clipboardPollMs);
+      folders.start();
+    },
+    stop() {
+      clipboard.stop();
+      folders.stop();
+    },
+  };
+}
+
+/** The capture primitives the pocket routes between, on the platform's clipboard, screens and codec. */
+function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
+  const { platform } = ctx;
+  const { clipboard, images } = platform;
+  const frames: ScreenFrames = createScreenFrames({ os: platform.os, screen: platform.screen, capture: platform.capture, images, privacy: platform.privacy });
+  const regions = createRegionSelector({
+    platform,
+    frames,
+    images,
+    pageFile: rendererFile('region.html'),
+    bridgeFile: bridgeFile('region'),
+    ipc,
+    timers: ctx.timers,
+  });
+  return {
+    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os }),
+    selectRegion: () => regions.selectRegion(),
+    captureCursorScreen: () => frames.captureCursorScreen(),
+    toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),
+    toThumbDataUrl: (image) => frames.toThumbDataUrl(image),
+    toPng: (image) => images.toPNG(image),
+    decodeImage: (bytes) => frames.imageFromPng(bytes),
+    fingerprintImage: (image) => fingerprintImage(image, images),
+    clipboardFingerprint: () => seedFingerprint(clipboard, images),
+  };
+}
+
+/** A foreground poll whose answer the pocket remembers, for a capture asked for from one of our own windows. */
+async function detectAndRemember(ctx: AppContext, options: { platform: string; wantUrl: boolean }): Promise<SourceInfo> {
+  const source = await detectSource(options);
+  ctx.ports.pocket?.noteForeground(source);
+  return source;
+}
+
+interface PocketNeighbours {
+  ipc: IpcHost;
+  session: ClassSession;
+  bridge: RecorderBridge;
+  settings: SettingsStore;
+  shell: ShellWindows;
+  telemetry: Telemetry;
+  notify: Notify;
+}
+
+/** The pocket, filling its port; receipts and the pet reach it through theirs, read at each capture. */
+function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
+  const { platform, environment, ports } = ctx;
+  const pocketLog = createLogger('pocket');
+  const pocket = createPocket({
+    sodalinUrl: ctx.serviceUrl,
+    getShellWindow: n.shell.getShellWindow,
+    showShellWindow: () => n.shell.showShellWindowAt(ctx.serviceUrl),
+    settings: n.settings,
+    session: n.session,
+    bridge: n.bridge,
+    capture: pocketCapture(ctx, n.ipc),
+    userDataDir: platform.app.getPath('userData'),
+    showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
+    onCaptured: (kind) => ports.pet?.gulp(kind),
+    onHold: (hold) => ports.pet?.hold(hold),
+    notify: n.notify,
+    track: (event, data) => n.telemetry.track(event, data),
+    detectSource: ({ wantUrl }) => detectSource({ platform: platform.os, wantUrl }),
+    platform: platform.os,
+    isTrustedAccessibilityClient: (prompt) => platform.privacy.isTrustedAccessibilityClient(prompt),
+    ownWindowInFront: () => platform.windows.all().some((win) => !win.isDestroyed() && win.isFocused()),
+    ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+    now: ctx.now,
+    timers: ctx.timers,
+    log: pocketLog,
+  });
+  ports.pocket = pocket;
+  // A page of the shell that is not the login page may follow a login: what waits can go now.
+  n.shell.getShellWindow()?.contents.onDidFinishLoad(() => {
+    const url = n.shell.getShellWindow()?.contents.getURL() ?? '';
+    if (!url.includes('/login')) void pocket.loginMayHaveChanged();
+  });
+  return pocket;
+}
+
+/** What was stashed in an earlier run goes now; not waited for. */
+function flushPendingOnce(pocket: Pocket): void {
+  void pocket.flushPending();
+}
+
+/** Shows the shell window at a path of the service; anything but a service path shows `/app`. */
+function showAt(ctx: AppContext, shell: ShellWindows, path: unknown): void {
+  shell.showShellWindowAt(internalUrl(ctx.serviceUrl, path));
+}
+
+/** The listen, capture and ask keys, each reaching its module through the ports at press time. */
+function wireHotkeys(ctx: AppContext, n: { settings: SettingsStore; notify: Notify; ask: AskWindow }): void {
+  const { platform, ports } = ctx;
+  ctx.state.hotkeys = registerAppHotkeys(
+    { shortcuts: platform.shortcuts, settings: n.settings, notify: n.notify, os: platform.os, log: ctx.log },
+    {
+      listen: () => void ports.controller?.toggle(),
+      capture: () => void ports.pocket?.captureFront(),
+      ask: () => n.ask.toggle(),
+    },
+  );
+}
+
+function wirePanelChannels(ctx: AppContext, ipc: IpcHost, shell: ShellWindows, ask: AskWindow): void {
+  registerPanelChannels(ipc, () => ctx.serviceOrigin, {
+    showAt: (path) => showAt(ctx, shell, path),
+    pocket: () => ctx.ports.pocket,
+    hidePanel: () => ask.hide(),
+  });
+}
+
+function wireUpdates(ctx: AppContext, n: { notify: Notify; telemetry: Telemetry }): UpdateChecker {
+  const { platform, environment } = ctx;
+  const updates = createUpdateChecker({
+    currentVersion: platform.app.getVersion(),
+    platform: platform.os,
+    arch: platform.arch,
+    origin: ctx.serviceOrigin,
+    githubRepo: RELEASE_REPOSITORY,
+    timers: ctx.timers,
+    ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+    notify: n.notify,
+    openExternal: (url) => platform.open.openExternal(url),
+    track: (name, data) => n.telemetry.track(name, data),
+  });
+  updates.start();
+  ctx.ports.updates = updates;
+  return updates;
+}
+
+/** On every start until it is finished, the first-run window. */
+function wireOnboarding(ctx: AppContext, n: { settings: SettingsStore; ipc: IpcHost; shell: ShellWindows; telemetry: Telemetry }): void {
+  if (n.settings.get().onboarded) return;
+  const { platform } = ctx;
+  const { privacy, capture, open } = platform;
+  showOnboarding({
+    platform,
+    ipc: n.ipc,
+    permissions: createPermissions({ privacy, capture, open, os: platform.os }),
+    readLogin: () => readOnboardingLogin(n.shell, ctx.serviceOrigin),
+    hotkeys: ctx.hotkeyLabels,
+    openLogin: () => showAt(ctx, n.shell, '/login'),
+    onDone: () => {
+      n.settings.save({ onboarded: true });
+      n.telemetry.track('onboarded');
+    },
+    restart: () => {
+      platform.app.relaunch();
+      ctx.quit();
+    },
+    timers: ctx.timers,
+    log: ctx.log,
+  });
+}
+
+/** Logged in means the hosted web app holds a token; the label is read only then. */
+async function readOnboardingLogin(shell: Pick<ShellWindows, 'getShellWindow'>, serviceOrigin: string): Promise<OnboardingLogin> {
+  const login = await readLogin(shell.getShellWindow, serviceOrigin);
+  if (login.state !== 'logged-in') return { loggedIn: false, userLabel: '' };
+  return { loggedIn: true, userLabel: await readUserLabel(shell.getShellWindow, serviceOrigin) };
+}
+
+interface ProcessNeighbours {
+  shell: ShellWindows;
+  session: ClassSession;
+  controller: ClassController;
+  updates: UpdateChecker;
+  telemetry: Telemetry;
+}
+
+/** Second launch and reactivation show the shell window; quitting stops what runs. */
+function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
+  const { platform } = ctx;
+  const showMain = (): void => n.shell.showShellWindowAt(ctx.serviceUrl);
+  platform.app.on('second-instance', showMain);
+  platform.app.on('activate', showMain);
+  let saving: Promise<void> | undefined;
+  platform.app.onBeforeQuit((event) => {
+    if (saving) return holdUnlessSaved(event);
+    ctx.state.quitting = true;
+    n.controller.dispose();
+    n.updates.stop();
+    if (n.session.current === 'listening') saving = waitForLessonSaved(ctx, n.controller.stop('quit'));
+    void n.telemetry.end();
+    if (!saving) return;
+    // Closing the shell window now would end the page that is still uploading the lesson.
+    ctx.state.savingBeforeQuit = true;
+    ctx.ports.quitNotice?.showQuitting(DESKTOP_COPY.quit.savingLesson);
+    holdUnlessSaved(event);
+  });
+  let saved = false;
+  function holdUnlessSaved(event: BeforeQuitEvent): void {
+    if (saved) return;
+    event.preventDefault();
+    void saving?.then(() => {
+      if (saved) return;
+      saved = true;
+      ctx.state.savingBeforeQuit = false;
+      platform.app.quit();
+    });
+  }
+  platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
+}
+
+/** The hook's stop may upload for a while; the quit waits for it, but not for ever. */
+function waitForLessonSaved(ctx: AppContext, stopped: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const bound = ctx.timers.setTimeout(() => {
+      ctx.log.warn('quit did not wait longer for the lesson to stop', { waitedMs: QUIT_LESSON_WAIT_MS });
+      resolve();
+    }, QUIT_LESSON_WAIT_MS);
+    void stopped.then(
+      () => {
+        ctx.timers.clearTimeout(bound);
+        resolve();
+      },
+      () => resolve(),
+    );
+  });
+}
+
+/** The pill window is not built yet; until it is, lesson state reaches it nowhere. */
 const PILL_NOT_BUILT: PillView = { update: () => undefined };
-const WRAPUP_NOT_BUILT: WrapupView = { show: () => undefined };
+
+/** Stands in for the receipt window until it is built: the kind of each receipt goes to the log, never its content. */
+function receiptToLog(log: Logger): ReceiptPort {
+  return { show: (receipt) => log.info('receipt (no receipt window yet)', { kind: receipt.kind }) };
+}
 
 /** Brings the shell window back to `/app`, where the recording hook lives; a failed load is left to the hook wait. */
 export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>, appUrl: string, log: Logger): Promise<void> {
@@ -305,6 +765,7 @@ export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>,
 interface PanelTargets {
   showAt(path: unknown): void;
   pocket(): CaptureControl | undefined;
+  hidePanel(): void;
 }
 
 /** The ask panel's requests, answered only for pages of the service origin. */
@@ -312,7 +773,8 @@ export function registerPanelChannels(ipc: IpcHost, origin: () => string, target
   const servicePage = fromOrigin(origin);
   const none = (): undefined => undefined;
   ipc.handle(IPC.panel.captureScreen, servicePage, () => targets.pocket()?.captureRegion() ?? NEUTRAL.capture, () => NEUTRAL.capture);
-  ipc.handle(IPC.panel.captureSelection, servicePage, () => targets.pocket()?.captureFront(), none);
+  // The panel has the focus when it asks: the capture takes what was in front before it.
+  ipc.handle(IPC.panel.captureSelection, servicePage, () => targets.pocket()?.captureFront('hotkey', true), none);
   ipc.handle(
     IPC.panel.dropClip,
     servicePage,
@@ -320,5 +782,5 @@ export function registerPanelChannels(ipc: IpcHost, origin: () => string, target
     () => NEUTRAL.capture,
   );
   ipc.handle(IPC.panel.showMain, servicePage, (_sender, path) => targets.showAt(path), none);
-  ipc.handle(IPC.panel.hide, servicePage, none, none);
+  ipc.handle(IPC.panel.hide, servicePage, () => targets.hidePanel(), none);
 }

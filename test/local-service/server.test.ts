@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalRoute, type LocalService } from '../../src/local-service/server';
-import { TEST_TOKEN } from '../support/local-service';
+import { TEST_TOKEN, waitFor } from '../support/local-service';
 
 const CLIP = '/api/workspace/clip';
 const auth = { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' };
 
 let service: LocalService;
 
-function post(path: string, body: unknown, headers: Record<string, string> = auth): Promise<Response> {
-  return fetch(service.url(path), { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+function post(path: string, body: unknown, headers: Record<string, string> = auth, signal?: AbortSignal): Promise<Response> {
+  return fetch(service.url(path), { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body), ...(signal ? { signal } : {}) });
 }
 
 function clip(clientId: string, text = '一段笔记'): Record<string, unknown> {
@@ -144,6 +144,30 @@ describe('local service: misbehaving', () => {
     expect(res.status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(15);
     expect(service.state.clips).toHaveLength(1);
+  });
+
+  it('hangs without an answer until the client aborts; stalls or cuts halfway through the body', async () => {
+    service.misbehave(CLIP, { hang: true, times: 1 });
+    const aborted = new AbortController();
+    const hung = post(CLIP, clip('h'), auth, aborted.signal).then(() => 'answered', () => 'aborted');
+    await waitFor(() => service.hits(CLIP) === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    aborted.abort();
+    expect(await hung).toBe('aborted');
+
+    service.misbehave(CLIP, { stallBody: true, times: 1 });
+    const stalled = new AbortController();
+    const res = await post(CLIP, clip('s'), auth, stalled.signal);
+    expect(res.status).toBe(200);
+    const body = res.text().then(() => 'read', () => 'aborted');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    stalled.abort();
+    expect(await body).toBe('aborted');
+
+    service.misbehave(CLIP, { cutBody: true, body: '{"success":true,"capture":{"id":"x"}}', times: 1 });
+    const cut = await post(CLIP, clip('c'));
+    await expect(cut.text()).rejects.toThrow();
+    expect(service.state.clips).toEqual([]);
   });
 
   it('reset forgets what was received and every rule', async () => {

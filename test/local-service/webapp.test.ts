@@ -82,7 +82,7 @@ describe('pages in the browser', () => {
   it('keep query text as data: a hostile title neither breaks the page nor runs', async () => {
     const hostile = `</script><script>window.__pwned = 1</script>\u2028"'`;
     await sim.open(`/app?tick=1000&title=${encodeURIComponent(hostile)}`);
-    const bridge = createRecorderBridge(sim.getShellWindow);
+    const bridge = createRecorderBridge(sim.getShellWindow, sim.service.origin);
     await bridge.start('system');
     await bridge.status();
     await bridge.stop();
@@ -92,7 +92,7 @@ describe('pages in the browser', () => {
 
   it('a stop inside the page ends the lesson the hook reports', async () => {
     await sim.open('/app?tick=4000');
-    const bridge = createRecorderBridge(sim.getShellWindow);
+    const bridge = createRecorderBridge(sim.getShellWindow, sim.service.origin);
     await bridge.start('system');
     await bridge.status();
     await sim.contents.page.getByRole('button', { name: '在页面里停下' }).click();

@@ -34,7 +34,10 @@ interface Opened {
   asked: string[];
 }
 
-async function openOffline(query: Record<string, string> | undefined, options: { mascot?: boolean; follow?: boolean } = {}): Promise<Opened> {
+/** Which mascot renderer the page gets: none, the recording stub, or the one the build wrote. */
+type MascotChoice = 'none' | 'stub' | 'real';
+
+async function openOffline(query: Record<string, string> | undefined, options: { mascot?: MascotChoice; follow?: boolean } = {}): Promise<Opened> {
   const contents = await sim.newContents();
   const errors: string[] = [];
   const asked: string[] = [];
@@ -43,8 +46,10 @@ async function openOffline(query: Record<string, string> | undefined, options: {
     asked.push(request.url);
     if (!options.follow) request.preventDefault();
   });
-  if (options.mascot) {
-    await contents.page.addInitScript(MASCOT_STUB);
+  const mascot = options.mascot ?? 'none';
+  if (mascot !== 'real') {
+    // The page's own script tag loads the renderer; the test decides what that script is.
+    await contents.page.route('**/quanquan.js', (route) => route.fulfill({ contentType: 'text/javascript', body: mascot === 'stub' ? MASCOT_STUB : '' }));
   }
   const result = await contents.loadFile(OFFLINE, query);
   if (!result.ok) throw new Error(`offline page did not load: ${result.failure.description}`);
@@ -54,7 +59,7 @@ async function openOffline(query: Record<string, string> | undefined, options: {
 const read = <T>(contents: ChromiumContents, expression: string): Promise<T> => contents.page.evaluate<T>(expression);
 
 describe('the offline page', () => {
-  it('shows its title, heading, two-line text and the retry button, with selectable text and no mascot', async () => {
+  it('shows its title, heading, two-line text and the retry button, with selectable text; no mascot without its renderer', async () => {
     const { contents, errors } = await openOffline({ retry: sim.service.url('/app') });
     expect(await contents.page.title()).toBe('连接失败 - Sodalin');
     expect(await contents.page.locator('h1').innerText()).toBe('暂时连不上 Sodalin');
@@ -91,12 +96,20 @@ describe('the offline page', () => {
   });
 
   it('mounts a confused mascot when the mascot renderer is there', async () => {
-    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') }, { mascot: true });
+    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') }, { mascot: 'stub' });
     expect(await read(contents, 'window.mascotCalls')).toEqual([
       { mount: 'mascot', options: { size: 110, level: 0.6, stage: 4 } },
       { set: { face: 'confused' } },
     ]);
     expect(await contents.page.locator('#mascot').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the built mascot renderer\'s figure', async () => {
+    const { contents, errors } = await openOffline({ retry: sim.service.url('/app') }, { mascot: 'real' });
+    expect(await contents.page.locator('#mascot svg').count()).toBe(1);
+    const box = await contents.page.locator('#mascot svg').boundingBox();
+    expect({ width: box?.width, height: box?.height }).toEqual({ width: 110, height: 110 });
     expect(errors).toEqual([]);
   });
 });

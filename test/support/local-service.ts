@@ -24,3 +24,22 @@ export function recordingSleep(): { waits: number[]; sleep: (ms: number) => Prom
     },
   };
 }
+
+/** Waits on real time, at most `limitMs`, for a condition (a request reaching the service, say). */
+export async function waitFor(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`condition not met within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Tells whether a promise has settled yet, without waiting for it. */
+export function settledFlag(promise: Promise<unknown>): () => boolean {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return () => settled;
+}

@@ -12,6 +12,7 @@ import { createLogger, type Logger } from '../system/log';
 import type { Notify } from '../system/notify';
 import { describeAccelerator, type SettingsStore } from '../system/settings';
 import { realTimers, type Intervals, type TimerHandle, type Timeouts } from '../system/timers';
+import type { TokenRead } from '../net/auth-token';
 import { createForegroundPoller, type DetectForeground } from './foreground-poll';
 import type { EngineStatus, RecorderBridge, StartResult, WrapupSummary } from './recorder-bridge';
 import type { AudioSource, ClassSession, LessonPhase, SessionSnapshot } from './session';
@@ -37,6 +38,21 @@ export const WEB_STOP_GUARD_MS = 3000;
  * own upload past it; without a bound a page that never answers would hold every later lesson back.
  */
 export const HOOK_WRAPUP_WAIT_MS = 120_000;
+/**
+ * The longest a start waits for the hook's own start. Asking for the screen and the microphone takes
+ * a few seconds at most; past this the start counts as failed, so a page that never answers cannot
+ * hold the lesson in a start that has no heartbeat.
+ */
+export const HOOK_START_WAIT_MS = 15_000;
+/** The longest a start waits for one read of the page (the login, a look for the hook). */
+export const PAGE_READ_WAIT_MS = 5000;
+/** The longest a start waits for the shell to come back to `/app` before it looks for the hook. */
+export const APP_PAGE_LOAD_WAIT_MS = 15_000;
+/**
+ * Beats in a row without the hook after which the lesson counts as stopped in the page: it left
+ * `/app`, reloaded without coming back, or the shell lost it. One missed beat is only a hiccup.
+ */
+export const HOOK_GONE_BEATS = 5;
 
 /** How long each of the pet's lines stays up. */
 const SAY_MS = { firstMeet: 6000, listening: 5000, listeningAgain: 1600, wrapping: 2200, failed: 2600 } as const;
@@ -55,6 +71,9 @@ export interface SavedLesson {
 
 /** Why a start did not lead to a lesson. */
 export type StartFailure = 'wrapping' | 'not-logged-in' | 'hook-missing' | 'start-failed' | 'error';
+
+/** The answer to a start after `dispose()`: the program is quitting, so nothing is said or tracked. */
+export const DISPOSED_START: Readonly<ListenResult> = Object.freeze({ listening: false, reason: 'disposed' });
 
 /** The recorder bridge operations the controller drives; none of them fails towards it. */
 export type ControllerBridge = Pick<RecorderBridge, 'status' | 'start' | 'stop' | 'wrapup' | 'pause' | 'resume' | 'isOnLoginPage'>;
@@ -130,8 +149,8 @@ export interface ClassControllerDeps {
   /** Brings the shell window back to `/app`, where the hook lives; resolves once that load ends. */
   ensureAppPage(): Promise<void>;
   onLessonSaved(lesson: SavedLesson): void;
-  /** The shell's access token, or undefined when logged out. */
-  readAccessToken(): Promise<string | undefined>;
+  /** The login as the shell's page holds it; `elsewhere` when the shell shows no page of the service. */
+  readLogin(): Promise<TokenRead>;
   notify: Notify;
   /** The screenshot watchers; started only when a screenshot setting is on. */
   watchers?: CreateScreenshotWatchers;
@@ -150,7 +169,7 @@ export interface ClassControllerDeps {
 
 /** The lesson controller's operations; none of them rejects. */
 export interface ClassController {
-  /** Stops a running lesson (reason `user`), otherwise starts one; joins a start still under way. */
+  /** Stops a lesson that listens or is starting its hook (reason `user`), otherwise starts one, joining a start under way. */
   toggle(): Promise<ListenResult>;
   /** Starts a lesson with `source`, or the default source; a start under way is joined, not repeated. */
   start(source?: AudioSource): Promise<ListenResult>;
@@ -231,9 +250,24 @@ export function buildWrapupCard(
   };
 }
 
-/** Whether a status says the page stopped the lesson itself, past the start-up guard. */
-export function pageStoppedOnItsOwn(status: EngineStatus, elapsedMs: number): boolean {
-  return status.available && !status.listening && elapsedMs > WEB_STOP_GUARD_MS;
+/**
+ * Whether a status says the page stopped the lesson itself, past the start-up guard. `sinceStartMs`
+ * is local time since the hook's start answered: a page that reloaded reports lesson time 0 again.
+ */
+export function pageStoppedOnItsOwn(status: EngineStatus, sinceStartMs: number): boolean {
+  return status.available && !status.listening && sinceStartMs > WEB_STOP_GUARD_MS;
+}
+
+/** The last status the hook really gave, and when; beats without one go on from it on the local clock. */
+export interface LastReport {
+  status: EngineStatus;
+  at: number;
+}
+
+/** The lesson time to show at `now` from the last real report: it runs on unless paused; −1 when none was reported. */
+export function lessonClockFrom(last: LastReport | undefined, now: number): number {
+  if (!last || last.status.elapsedMs < 0) return -1;
+  return last.status.paused === true ? last.status.elapsedMs : last.status.elapsedMs + Math.max(0, now - last.at);
 }
 
 /** Builds the controller; it registers on the session, arms the first greeting and starts polling at once. */
@@ -246,16 +280,30 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   const log = deps.log ?? createLogger('class');
   const platform = deps.platform ?? process.platform;
 
-  /** Settles with the hook's answer, or with `fallback` once the wrap-up wait is over. */
-  function withDeadline<T>(work: Promise<T>, fallback: T, step: string): Promise<T> {
+  /** Settles with `work`'s answer, or with `fallback` once `ms` have passed. */
+  function within<T>(work: Promise<T>, ms: number, fallback: T, step: string, message: string): Promise<T> {
     let timer: TimerHandle | undefined;
     const late = new Promise<T>((resolve) => {
       timer = timers.setTimeout(() => {
-        log.warn('hook wrap-up timed out', { step, waitedMs: HOOK_WRAPUP_WAIT_MS });
+        log.warn(message, { step, waitedMs: ms });
         resolve(fallback);
-      }, HOOK_WRAPUP_WAIT_MS);
+      }, ms);
     });
     return Promise.race([work, late]).finally(() => timers.clearTimeout(timer));
+  }
+
+  /** A page call of the start: its answer, or `fallback` once `ms` have passed or when it rejects. */
+  function bounded<T>(work: Promise<T>, ms: number, fallback: T, step: string, message = 'page call timed out'): Promise<T> {
+    const answered = work.catch((error: unknown) => {
+      log.warn('page call failed', { step, error: String(error) });
+      return fallback;
+    });
+    return within(answered, ms, fallback, step, message);
+  }
+
+  /** Settles with the hook's answer, or with `fallback` once the wrap-up wait is over. */
+  function withDeadline<T>(work: Promise<T>, fallback: T, step: string): Promise<T> {
+    return within(work, HOOK_WRAPUP_WAIT_MS, fallback, step, 'hook wrap-up timed out');
   }
 
   let heartbeat: TimerHandle | undefined;
@@ -265,6 +313,14 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   let lastPhase: LessonPhase = session.current;
   let startInFlight: Promise<ListenResult> | undefined;
   let firstMeetTimer: TimerHandle | undefined;
+  let disposed = false;
+  /** Counts lessons; a status that answers for an older lesson than the current one is dropped. */
+  let lessonSeq = 0;
+  /** The lesson whose status call is still out, so a page that never answers gets one call, not one a second. */
+  let statusOutFor: number | undefined;
+  let lastReport: LastReport | undefined;
+  let hookStartedAt = 0;
+  let beatsWithoutHook = 0;
 
   function hotkeyLabels(): { listen: string; capture: string } {
     const keys = deps.hotkeys();
@@ -330,29 +386,55 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     return { listening: false, reason };
   }
 
-  async function loggedIn(): Promise<boolean> {
-    const token = await deps.readAccessToken();
-    return Boolean(token) && !bridge.isOnLoginPage();
-  }
-
   async function bringAppPageBack(): Promise<void> {
     try {
-      await deps.ensureAppPage();
+      await bounded(deps.ensureAppPage(), APP_PAGE_LOAD_WAIT_MS, undefined, 'app-page');
     } catch (error) {
       log.warn('bringing the shell back to /app failed', error);
     }
   }
 
+  const readLogin = (): Promise<TokenRead | undefined> => bounded<TokenRead | undefined>(deps.readLogin(), PAGE_READ_WAIT_MS, undefined, 'login');
+
+  /**
+   * Where the login stands. A shell away from the service (the offline page, a login provider) says
+   * nothing about the login, so `/app` is brought back and asked again before anyone is sent to log in.
+   */
+  async function checkLogin(): Promise<'ok' | 'logged-out' | 'unknown'> {
+    let read = await readLogin();
+    if (read?.state === 'elsewhere' && !disposed) {
+      await bringAppPageBack();
+      read = disposed ? undefined : await readLogin();
+    }
+    if (read === undefined || read.state === 'elsewhere') return 'unknown';
+    if (read.state === 'logged-out' || bridge.isOnLoginPage()) return 'logged-out';
+    return 'ok';
+  }
+
+  /** One look for the hook, bounded so a page that never answers counts as no hook. */
+  async function hookPresent(waitMs: number): Promise<boolean> {
+    const status = await bounded<EngineStatus | undefined>(bridge.status(), Math.max(1, waitMs), undefined, 'hook-wait');
+    return status?.available === true;
+  }
+
   async function waitForHook(): Promise<boolean> {
-    if ((await bridge.status()).available) return true;
+    if (await hookPresent(PAGE_READ_WAIT_MS)) return true;
+    if (disposed) return false;
     await bringAppPageBack();
     const from = now();
-    while (now() - from < HOOK_WAIT_MS) {
+    while (!disposed && now() - from < HOOK_WAIT_MS) {
       await sleep(HOOK_POLL_MS);
+      if (disposed) return false;
       if (bridge.isOnLoginPage()) return false;
-      if ((await bridge.status()).available) return true;
+      if (await hookPresent(HOOK_WAIT_MS - (now() - from))) return true;
     }
     return false;
+  }
+
+  function notLoggedIn(): ListenResult {
+    notifyWithShell(DESKTOP_COPY.notify.listenNotLoggedIn);
+    deps.showShellWindowAt('/login');
+    return fail('not-logged-in');
   }
 
   function hookNeverCame(): ListenResult {
@@ -385,18 +467,54 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     return { listening: true };
   }
 
+  /** A hook start that answers only after its bound (or after dispose) leaves a recording nobody watches: stop it. */
+  function stopIfStartedLate(call: Promise<StartResult>): void {
+    void call
+      .then((late) => {
+        // A lesson running or starting by now owns whatever the hook records.
+        if (late.listening !== true || session.current === 'listening' || startInFlight !== undefined) return;
+        log.warn('hook started after the start gave up; stopping it');
+        return stopHookUnwatched('late-stop');
+      })
+      .catch(() => undefined);
+  }
+
+  /** Stops a recording that belongs to no lesson; nothing waits for it. */
+  function stopHookUnwatched(step: string): Promise<void> {
+    return withDeadline(bridge.stop(), undefined, step).catch((error: unknown) => log.warn('stopping the hook failed', { step, error: String(error) }));
+  }
+
+  /** Ends a start cut off by `dispose()`: no lesson, nothing said, and a hook that already started is stopped. */
+  function abandonStart(call?: Promise<StartResult>, answered?: StartResult): ListenResult {
+    if (session.current === 'listening' && heartbeat === undefined) session.finish();
+    if (answered?.listening === true) void stopHookUnwatched('disposed-stop');
+    else if (call) stopIfStartedLate(call);
+    return DISPOSED_START;
+  }
+
   async function runStart(source: AudioSource | undefined): Promise<ListenResult> {
     if (session.current === 'listening') return { listening: true };
     if (session.current === 'wrapping') return fail('wrapping');
-    if (!(await loggedIn())) {
-      notifyWithShell(DESKTOP_COPY.notify.listenNotLoggedIn);
-      deps.showShellWindowAt('/login');
-      return fail('not-logged-in');
-    }
-    if (!(await waitForHook())) return hookNeverCame();
+    let login = await checkLogin();
+    if (disposed) return abandonStart();
+    if (login === 'logged-out') return notLoggedIn();
+    const hookCame = await waitForHook();
+    if (disposed) return abandonStart();
+    if (!hookCame) return hookNeverCame();
+    // The shell was away (still loading, or on the offline page) when first asked; with the hook here it is on the service.
+    if (login === 'unknown') login = await checkLogin();
+    if (disposed) return abandonStart();
+    if (login === 'logged-out') return notLoggedIn();
+    if (login === 'unknown') return hookNeverCame();
     const chosen = source ?? settings.get().defaultSource;
     if (!session.startListening(chosen)) return fail('error', chosen, { phase: session.current });
-    const result = await bridge.start(chosen);
+    const call = bridge.start(chosen);
+    const result = await bounded<StartResult | undefined>(call, HOOK_START_WAIT_MS, undefined, 'start', 'hook start timed out');
+    if (disposed) return abandonStart(call, result);
+    if (result === undefined) {
+      stopIfStartedLate(call);
+      return hookStartFailed(chosen, { listening: false, reason: 'timeout' });
+    }
     if (result.listening !== true) return hookStartFailed(chosen, result);
     return lessonStarted(chosen);
   }
@@ -408,6 +526,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   }
 
   function start(source?: AudioSource): Promise<ListenResult> {
+    if (disposed) return Promise.resolve(DISPOSED_START);
     if (startInFlight) return startInFlight;
     const attempt = runStart(source).catch((error: unknown) => startFailedUnexpectedly(error, source));
     startInFlight = attempt;
@@ -424,11 +543,24 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
 
   function startHeartbeat(): void {
     stopHeartbeat();
+    if (disposed) return;
+    lessonSeq += 1;
+    statusOutFor = undefined;
+    lastReport = undefined;
+    beatsWithoutHook = 0;
+    hookStartedAt = now();
     heartbeat = timers.setInterval(() => void beat(), HEARTBEAT_MS);
   }
 
-  async function pollEngine(): Promise<EngineStatus> {
-    const status = await bridge.status();
+  /**
+   * A real report: the session takes the page's clock, level and flags. A page that says it is idle
+   * never winds the clock back: after a reload it reports lesson time 0, and the lesson it lost still lasted.
+   */
+  function takeReport(reported: EngineStatus): void {
+    const kept = lastReport?.status.elapsedMs ?? -1;
+    const status = reported.listening || reported.elapsedMs >= kept ? reported : { ...reported, elapsedMs: kept };
+    lastReport = { status, at: now() };
+    beatsWithoutHook = 0;
     session.engineStatus({
       listening: status.listening,
       elapsedMs: status.elapsedMs,
@@ -437,20 +569,75 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
       paused: status.paused === true,
       canPause: status.canPause === true,
     });
+  }
+
+  /**
+   * A beat without a report (no hook, or the last call still out) is not a report of nothing: the
+   * session goes on from the last real one on the local clock, so the lesson time, the silence
+   * measurement and the 6 h limit keep running whatever the page does.
+   */
+  function replayLastReport(): void {
+    const last = lastReport?.status;
+    session.engineStatus({
+      listening: last?.listening ?? false,
+      elapsedMs: lessonClockFrom(lastReport, now()),
+      level: last?.level ?? -1,
+      ready: last?.available ?? false,
+      paused: last?.paused === true,
+      canPause: last?.canPause === true,
+    });
+  }
+
+  async function pollEngine(): Promise<EngineStatus> {
+    const status = await bridge.status();
+    if (status.available) takeReport(status);
+    else replayLastReport();
     return status;
   }
 
-  async function beat(): Promise<void> {
-    if (session.current !== 'listening') return;
-    try {
-      const status = await pollEngine();
-      const elapsedMs = session.snapshot().elapsedMs;
-      if (pageStoppedOnItsOwn(status, elapsedMs)) {
-        log.warn('web recorder stopped on its own', { elapsedMs });
+  function stopWhenDue(): void {
+    if (session.shouldStopNow()) void stop('auto', session.stopReason ?? undefined);
+  }
+
+  function followPage(status: EngineStatus): void {
+    if (!status.available) {
+      beatsWithoutHook += 1;
+      replayLastReport();
+      if (beatsWithoutHook >= HOOK_GONE_BEATS) {
+        log.warn('recording hook gone', { beats: beatsWithoutHook, elapsedMs: session.snapshot().elapsedMs });
         void stop('auto', 'web-stopped');
         return;
       }
-      if (session.shouldStopNow()) void stop('auto', session.stopReason ?? undefined);
+    } else {
+      takeReport(status);
+      const sinceStartMs = now() - hookStartedAt;
+      if (pageStoppedOnItsOwn(status, sinceStartMs)) {
+        log.warn('web recorder stopped on its own', { elapsedMs: session.snapshot().elapsedMs, sinceStartMs });
+        void stop('auto', 'web-stopped');
+        return;
+      }
+    }
+    stopWhenDue();
+  }
+
+  async function beat(): Promise<void> {
+    if (session.current !== 'listening' || stopping) return;
+    const lesson = lessonSeq;
+    try {
+      if (statusOutFor === lesson) {
+        replayLastReport();
+        stopWhenDue();
+        return;
+      }
+      statusOutFor = lesson;
+      let status: EngineStatus;
+      try {
+        status = await bridge.status();
+      } finally {
+        if (statusOutFor === lesson) statusOutFor = undefined;
+      }
+      if (lesson !== lessonSeq || heartbeat === undefined || session.current !== 'listening' || stopping) return;
+      followPage(status);
     } catch (error) {
       log.warn('heartbeat failed', error);
     }
@@ -524,8 +711,8 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     }
   }
 
+  /** While listening (the hook's start included) a stop; before that a start, joining one under way. */
   function toggle(): Promise<ListenResult> {
-    if (startInFlight) return startInFlight;
     if (session.current === 'listening') return stop('user').then(() => ({ listening: false }));
     return start();
   }
@@ -592,6 +779,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
       deps.track('auto_stop_cancelled', { elapsedMs: session.snapshot().elapsedMs });
     },
     dispose(): void {
+      disposed = true;
       stopHeartbeat();
       poller.stop();
       watchers?.stop();

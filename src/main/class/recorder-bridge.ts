@@ -6,6 +6,7 @@
 import type { EvalResult } from '../platform/types';
 import type { AudioSource } from './session';
 import { isRecord, scriptValue } from '../values';
+import { isOnOrigin } from '../windows/shell-nav';
 
 /** The part of the shell window's page the bridge uses; the throttling switch may be missing. */
 export interface BridgePage {
@@ -105,6 +106,8 @@ export const EMPTY_STATUS: Readonly<EngineStatus> = Object.freeze({
 
 const START_ERROR: StartResult = { listening: false, reason: 'error' };
 const FRAME_ERROR: FrameResult = { ok: false, reason: 'error' };
+const HOOK_MISSING_START: StartResult = { listening: false, reason: 'hook-missing' };
+const HOOK_MISSING_FRAME: FrameResult = { ok: false, reason: 'hook-missing' };
 
 /** The live shell window, if any. */
 export function liveWindow(getShellWindow: GetShellWindow): BridgeWindow | undefined {
@@ -112,22 +115,33 @@ export function liveWindow(getShellWindow: GetShellWindow): BridgeWindow | undef
   return win && !win.isDestroyed() ? win : undefined;
 }
 
+/** What a script answers when the page turned out not to be the service's by the time it ran. */
+const OFF_SERVICE = '\u0000off-service';
+
 /**
  * The one way into the shell's page: evaluates `script` as a user gesture and maps its answer.
  *
- * No window, an error, no answer (undefined or null) or an answer `accept` refuses give `fallback`.
+ * Only a page of `serviceOrigin` is scripted: the shell also admits login providers and the product's
+ * other hosts, and a page there could plant its own hook or token. The origin is checked before the
+ * call and again inside the page, so a navigation in between cannot slip through; such a page gives
+ * `elsewhere`. No window, an error, no answer (undefined or null) or an answer `accept` refuses give `fallback`.
  */
 export async function evaluateInShell<T>(
   getShellWindow: GetShellWindow,
+  serviceOrigin: string,
   script: string,
   fallback: T,
   accept: (value: unknown) => T | undefined,
+  elsewhere: T = fallback,
 ): Promise<T> {
   const win = liveWindow(getShellWindow);
   if (!win) return fallback;
+  if (!isOnOrigin(win.contents.getURL(), serviceOrigin)) return elsewhere;
+  const guarded = `(window.location.origin === ${scriptValue(serviceOrigin)} ? (${script}) : ${scriptValue(OFF_SERVICE)})`;
   try {
-    const result = await win.contents.executeJavaScript(script, true);
+    const result = await win.contents.executeJavaScript(guarded, true);
     if (!result.ok || result.value === undefined || result.value === null) return fallback;
+    if (result.value === OFF_SERVICE) return elsewhere;
     return accept(result.value) ?? fallback;
   } catch {
     return fallback;
@@ -220,10 +234,13 @@ export function timestampOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The recorder bridge over whichever shell window `getShellWindow` finds at each call. */
-export function createRecorderBridge(getShellWindow: GetShellWindow): RecorderBridge {
-  const call = <T>(body: string, fallback: T, accept: (value: unknown) => T | undefined): Promise<T> =>
-    evaluateInShell(getShellWindow, withHook(body), fallback, accept);
+/**
+ * The recorder bridge over whichever shell window `getShellWindow` finds at each call. A page off
+ * `serviceOrigin` is treated as a page without the hook.
+ */
+export function createRecorderBridge(getShellWindow: GetShellWindow, serviceOrigin: string): RecorderBridge {
+  const call = <T>(body: string, fallback: T, accept: (value: unknown) => T | undefined, elsewhere: T = fallback): Promise<T> =>
+    evaluateInShell(getShellWindow, serviceOrigin, withHook(body), fallback, accept, elsewhere);
 
   function setThrottling(allowed: boolean): void {
     const win = liveWindow(getShellWindow);
@@ -256,6 +273,7 @@ export function createRecorderBridge(getShellWindow: GetShellWindow): RecorderBr
          return await h.toggle();`,
         START_ERROR,
         toStartResult,
+        HOOK_MISSING_START,
       );
       if (result.listening !== true) setThrottling(true);
       return result;
@@ -281,6 +299,7 @@ export function createRecorderBridge(getShellWindow: GetShellWindow): RecorderBr
          return { ok: false, reason: 'hook-missing' };`,
         FRAME_ERROR,
         toFrameResult,
+        HOOK_MISSING_FRAME,
       );
     },
 

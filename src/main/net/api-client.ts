@@ -1,9 +1,9 @@
 import { type SourceInfo } from '../capture/source';
-import { realTimers } from '../system/timers';
+import { realTimers, type Timeouts } from '../system/timers';
 import { isRecord } from '../values';
+import { boundedFetch, parseJsonText, type BoundedAnswer, type FetchLike } from './bounded-fetch';
 
-/** The HTTP transport the client needs: the runtime's `fetch` or a stand-in with its shape. */
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike } from './bounded-fetch';
 
 /** Where and as whom to call the service. */
 export interface ApiTarget {
@@ -15,6 +15,8 @@ export interface ApiTarget {
   fetchImpl?: FetchLike;
   /** Replaces the wait before a clip's second attempt. */
   sleep?: (ms: number) => Promise<void>;
+  /** Replaces the timers that bound each request. */
+  timers?: Timeouts;
 }
 
 /** The JSON body of a text clip; the offline queue stores it exactly as built. */
@@ -68,6 +70,13 @@ const CAPTURES_PATH = '/api/workspace/captures';
 const CLIP_ATTEMPTS = 2;
 const CLIP_RETRY_MS = 1500;
 
+/** One attempt of a clip, answer included; past it the attempt counts as a transport failure. */
+export const CLIP_TIMEOUT_MS = 15_000;
+/** Storing an image: a whole screenshot goes up, so it may take longer than a clip. */
+export const IMAGE_UPLOAD_TIMEOUT_MS = 60_000;
+/** Creating or deleting a capture: a small JSON request. */
+export const CAPTURE_TIMEOUT_MS = 15_000;
+
 /** Random base-36 characters from the digits of a random fraction, so on rare occasions fewer. */
 function randomBase36(length: number): string {
   return Math.random().toString(36).slice(2, 2 + length);
@@ -78,8 +87,8 @@ export function newClientId(): string {
   return `${Date.now().toString(36)}-${randomBase36(6)}`;
 }
 
-function transportOf(target: ApiTarget): FetchLike {
-  return target.fetchImpl ?? ((input, init) => fetch(input, init));
+function request(target: ApiTarget, path: string, init: RequestInit, timeoutMs: number): Promise<BoundedAnswer> {
+  return boundedFetch(`${target.origin}${path}`, init, { timeoutMs, fetchImpl: target.fetchImpl, timers: target.timers });
 }
 
 function defaultSleep(ms: number): Promise<void> {
@@ -92,33 +101,24 @@ function jsonHeaders(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
 }
 
-/** The body as JSON, or undefined when it is empty, not JSON or cannot be read. */
-async function readJson(res: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await res.text()) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Sends a text clip, retrying once after 1.5 s unless the service's answer is final. */
+/** Sends a text clip, retrying once after 1.5 s unless the service's answer is final; each attempt is bounded. */
 export async function postClip(target: ApiTarget, payload: ClipPayload): Promise<ClipResult> {
-  const send = transportOf(target);
   const sleep = target.sleep ?? defaultSleep;
   let lastError = '';
   for (let attempt = 0; attempt < CLIP_ATTEMPTS; attempt += 1) {
     if (attempt > 0) await sleep(CLIP_RETRY_MS);
-    let res: Response;
+    let res: BoundedAnswer;
     try {
-      res = await send(`${target.origin}${CLIP_PATH}`, {
-        method: 'POST',
-        headers: jsonHeaders(target.token),
-        body: JSON.stringify(payload),
-      });
+      res = await request(
+        target,
+        CLIP_PATH,
+        { method: 'POST', headers: jsonHeaders(target.token), body: JSON.stringify(payload) },
+        CLIP_TIMEOUT_MS,
+      );
     } catch (err) {
       lastError = errorMessage(err);
       continue;
@@ -126,9 +126,9 @@ export async function postClip(target: ApiTarget, payload: ClipPayload): Promise
     if (res.status === 401) return { status: 'auth' };
     if (res.status === 422) return { status: 'empty' };
     if (res.status === 400) return { status: 'fail', error: 'bad-request', permanent: true };
-    const body = await readJson(res);
+    const body = parseJsonText(res.text);
     if (res.ok && isRecord(body) && body.success === true && isRecord(body.capture)) {
-      return { status: 'ok', capture: body.capture as CaptureRecord };
+      return { status: 'ok', capture: body.capture };
     }
     lastError = `clip 返回 ${res.status}`;
   }
@@ -138,12 +138,12 @@ export async function postClip(target: ApiTarget, payload: ClipPayload): Promise
 /** Deletes a capture (a receipt's undo); true only on a 2xx answer. */
 export async function deleteCapture(target: ApiTarget, captureId: string): Promise<boolean> {
   try {
-    const res = await transportOf(target)(`${target.origin}${CAPTURES_PATH}`, {
-      method: 'DELETE',
-      headers: jsonHeaders(target.token),
-      body: JSON.stringify({ captureId }),
-    });
-    await res.arrayBuffer().catch(() => undefined);
+    const res = await request(
+      target,
+      CAPTURES_PATH,
+      { method: 'DELETE', headers: jsonHeaders(target.token), body: JSON.stringify({ captureId }) },
+      CAPTURE_TIMEOUT_MS,
+    );
     return res.ok;
   } catch {
     return false;
@@ -156,49 +156,65 @@ async function storeImage(target: ApiTarget, bytes: Uint8Array, options: UploadO
   const kind = options.sourceType === 'desktop-drop' ? 'drop' : 'shot';
   form.append('image', new Blob([bytes], { type: options.mime ?? 'image/png' }), options.fileName ?? `shot-${ts}.png`);
   form.append('imageKey', `${kind}-${ts}-${randomBase36(4)}`);
-  const res = await transportOf(target)(`${target.origin}${UPLOAD_PATH}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${target.token}` },
-    body: form,
-  });
-  if (!res.ok) {
-    await res.arrayBuffer().catch(() => undefined);
-    throw new ApiError(`upload-image 返回 ${res.status}`, res.status);
-  }
-  const body = await readJson(res);
+  const res = await request(
+    target,
+    UPLOAD_PATH,
+    { method: 'POST', headers: { Authorization: `Bearer ${target.token}` }, body: form },
+    IMAGE_UPLOAD_TIMEOUT_MS,
+  );
+  if (!res.ok) throw new ApiError(`upload-image 返回 ${res.status}`, res.status);
+  const body = parseJsonText(res.text);
   if (!isRecord(body) || body.success !== true || typeof body.mediaUrl !== 'string' || body.mediaUrl === '') {
     throw new ApiError('upload-image 返回缺少 mediaUrl');
   }
   return body.mediaUrl;
 }
 
-/**
- * Files an image in the pocket: stores it, then creates a capture pointing at it.
- *
- * Raises `ApiError` (with the status of a failed step, or none when the store answer lacks
- * `mediaUrl`) or the transport's error; answers none when the capture answer has no readable body.
- */
-export async function uploadImage(target: ApiTarget, bytes: Uint8Array, options: UploadOptions): Promise<CaptureRecord | null> {
+/** An image the service has stored, not yet filed as a capture. */
+export interface StoredImage {
+  mediaUrl: string;
+  /** Kept across a retried filing, so the service can tell it is the same capture. */
+  sourceKey: string;
+}
+
+/** The first step of an image upload: stores the bytes. Raises like `uploadImage`. */
+export async function storeImageMedia(target: ApiTarget, bytes: Uint8Array, options: UploadOptions): Promise<StoredImage> {
   const ts = Date.now();
   const mediaUrl = await storeImage(target, bytes, options, ts);
-  const res = await transportOf(target)(`${target.origin}${CAPTURES_PATH}`, {
+  return { mediaUrl, sourceKey: `${options.sourceType}-${ts}-${randomBase36(6)}` };
+}
+
+/**
+ * The second step: files a capture pointing at a stored image. A retry after a failure repeats only
+ * this step, so one picture is never stored twice. Raises like `uploadImage`.
+ */
+export async function fileImageCapture(target: ApiTarget, stored: StoredImage, options: UploadOptions): Promise<CaptureRecord | null> {
+  const res = await request(target, CAPTURES_PATH, {
     method: 'POST',
     headers: jsonHeaders(target.token),
     body: JSON.stringify({
       sourceType: options.sourceType,
-      sourceKey: `${options.sourceType}-${ts}-${randomBase36(6)}`,
+      sourceKey: stored.sourceKey,
       role: 'support',
       contentType: 'image',
       title: options.title,
-      mediaUrl,
+      mediaUrl: stored.mediaUrl,
       occurredAt: new Date().toISOString(),
       metadata: { channel: 'desktop', ...options.metadata },
     }),
-  });
-  if (!res.ok) {
-    await res.arrayBuffer().catch(() => undefined);
-    throw new ApiError(`captures 返回 ${res.status}`, res.status);
-  }
-  const body = await readJson(res);
-  return isRecord(body) && isRecord(body.capture) ? (body.capture as CaptureRecord) : null;
+  }, CAPTURE_TIMEOUT_MS);
+  if (!res.ok) throw new ApiError(`captures 返回 ${res.status}`, res.status);
+  const body = parseJsonText(res.text);
+  return isRecord(body) && isRecord(body.capture) ? body.capture : null;
+}
+
+/**
+ * Files an image in the pocket: stores it, then creates a capture pointing at it.
+ *
+ * Raises `ApiError` (with the status of a failed step, or none when the store answer lacks
+ * `mediaUrl`) or the transport's error (`RequestTimeoutError` past a step's bound); answers none
+ * when the capture answer has no readable body.
+ */
+export async function uploadImage(target: ApiTarget, bytes: Uint8Array, options: UploadOptions): Promise<CaptureRecord | null> {
+  return fileImageCapture(target, await storeImageMedia(target, bytes, options), options);
 }

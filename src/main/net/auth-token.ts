@@ -19,6 +19,15 @@ export const MAX_USER_LABEL = 40;
 
 const readKey = (key: string): string => `(() => window.localStorage.getItem(${scriptValue(key)}))()`;
 
+/**
+ * Where a token read found the login. `elsewhere`: the shell shows no page of the service (the
+ * offline page, a login provider), which says nothing about the login, so nobody is sent to log in.
+ */
+export type TokenRead = { state: 'logged-in'; token: string } | { state: 'logged-out' } | { state: 'elsewhere' };
+
+const LOGGED_OUT: TokenRead = { state: 'logged-out' };
+const ELSEWHERE: TokenRead = { state: 'elsewhere' };
+
 const LABEL_SCRIPT = `(() => {
   try {
     const raw = window.localStorage.getItem(${scriptValue(USER_KEY)});
@@ -34,14 +43,27 @@ const LABEL_SCRIPT = `(() => {
   }
 })()`;
 
-/** The access token from the shell's page, or undefined when logged out, without a window or on any error. */
-export function readAccessToken(getShellWindow: GetShellWindow): Promise<string | undefined> {
-  return evaluateInShell<string | undefined>(getShellWindow, readKey(ACCESS_TOKEN_KEY), undefined, (value) =>
-    typeof value === 'string' && value !== '' ? value : undefined,
+/** The login from the shell's page on `serviceOrigin`; logged out without a window, for an empty token or on any error. */
+export function readLogin(getShellWindow: GetShellWindow, serviceOrigin: string): Promise<TokenRead> {
+  return evaluateInShell<TokenRead>(
+    getShellWindow,
+    serviceOrigin,
+    readKey(ACCESS_TOKEN_KEY),
+    LOGGED_OUT,
+    (value) => (typeof value === 'string' && value !== '' ? { state: 'logged-in', token: value } : undefined),
+    ELSEWHERE,
   );
 }
 
-/** The user's display label (first 40 code units), empty when nothing can be read. */
-export function readUserLabel(getShellWindow: GetShellWindow): Promise<string> {
-  return evaluateInShell(getShellWindow, LABEL_SCRIPT, '', (value) => (typeof value === 'string' ? value.slice(0, MAX_USER_LABEL) : undefined));
+/** The access token from the shell's page on `serviceOrigin`, or undefined when logged out, elsewhere, without a window or on any error. */
+export async function readAccessToken(getShellWindow: GetShellWindow, serviceOrigin: string): Promise<string | undefined> {
+  const read = await readLogin(getShellWindow, serviceOrigin);
+  return read.state === 'logged-in' ? read.token : undefined;
+}
+
+/** The user's display label (first 40 code units) from the shell's page on `serviceOrigin`, empty when nothing can be read. */
+export function readUserLabel(getShellWindow: GetShellWindow, serviceOrigin: string): Promise<string> {
+  return evaluateInShell(getShellWindow, serviceOrigin, LABEL_SCRIPT, '', (value) =>
+    typeof value === 'string' ? value.slice(0, MAX_USER_LABEL) : undefined,
+  );
 }

@@ -233,6 +233,11 @@ function pageContents(wc: WebContents): PageContents {
         handler({ code, description, url, isMainFrame }))),
     setZoomFactor: (factor) => safely(undefined, () => wc.setZoomFactor(factor)),
     openDevTools: () => safely(undefined, () => wc.openDevTools({ mode: 'detach' })),
+    onWillRedirect: (handler) =>
+      listen(wc, 'will-redirect', ((details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+        handler({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() }))),
+    onRenderProcessGone: (handler) =>
+      listen(wc, 'render-process-gone', ((_e: unknown, details: Electron.RenderProcessGoneDetails) => handler(details.reason))),
   };
 }
 
@@ -288,6 +293,16 @@ function roundRect(bounds: Partial<Rect>): Partial<Rect> {
   return out;
 }
 
+/** The desk pet's options: a size that nothing may change, a tool window on Windows, first clicks on macOS. */
+function fixedSizeOptions(o: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  return {
+    ...(o.maxWidth !== undefined ? { maxWidth: o.maxWidth } : {}),
+    ...(o.maxHeight !== undefined ? { maxHeight: o.maxHeight } : {}),
+    ...(o.toolWindow && process.platform === 'win32' ? { type: 'toolbar' } : {}),
+    ...(o.acceptFirstMouse !== undefined ? { acceptFirstMouse: o.acceptFirstMouse } : {}),
+  };
+}
+
 function createWindowShell(): WindowShell {
   const wrapped = new Map<number, PlatformWindow>();
   const wrap = (win: BrowserWindow): PlatformWindow => {
@@ -325,6 +340,7 @@ function createWindowShell(): WindowShell {
         autoHideMenuBar: o.autoHideMenuBar ?? false,
         backgroundColor: o.backgroundColor ?? (o.transparent ? '#00000000' : '#FFFFFF'),
         enableLargerThanScreen: o.enableLargerThanScreen ?? false,
+        ...fixedSizeOptions(o),
         webPreferences: {
           preload: o.preload,
           partition: o.partition,
@@ -346,13 +362,16 @@ function createWindowShell(): WindowShell {
   };
 }
 
+/**
+ * Who sent a message. The address is the sending frame's own; when the frame is gone it is empty,
+ * which every sender policy refuses: the page's current address may belong to another document.
+ */
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const wc = event.sender;
-  const frameUrl = safely('', () => event.senderFrame?.url ?? '');
   return {
     contentsId: wc.id,
     windowId: safely<number | undefined>(undefined, () => BrowserWindow.fromWebContents(wc)?.id),
-    url: frameUrl || safely('', () => wc.getURL()),
+    url: safely('', () => event.senderFrame?.url ?? ''),
   };
 }
 
@@ -617,14 +636,15 @@ function wrapSession(partition: string): PlatformSession {
   const ses = session.fromPartition(partition);
   return {
     setPermissionRequestHandler: (handler) =>
-      ses.setPermissionRequestHandler((wc, permission, callback, details) =>
-        callback(safely(false, () => handler({ permission, requestingUrl: details.requestingUrl || safely('', () => wc.getURL()) }))),
+      ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+        callback(safely(false, () => handler({ permission, requestingUrl: details.requestingUrl ?? '' }))),
       ),
     setPermissionCheckHandler: (handler) =>
       ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) => safely(false, () => handler({ permission, requestingUrl: requestingOrigin }))),
     setDisplayMediaRequestHandler: (handler) =>
       ses.setDisplayMediaRequestHandler((request, callback) => {
-        void answerDisplayMedia(handler, request.frame?.url || request.securityOrigin, callback);
+        // The requesting frame's own address; a frame already gone asks for nothing.
+        void answerDisplayMedia(handler, safely('', () => request.frame?.url ?? ''), callback);
       }),
   };
 }
@@ -684,6 +704,8 @@ const appShell: AppShell = {
   on: (event, handler) => listen(app, event, handler),
   getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
   setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
+  relaunch: () => safely(undefined, () => app.relaunch()),
+  onBeforeQuit: (handler) => listen(app, 'before-quit', ((event: Electron.Event) => handler({ preventDefault: () => event.preventDefault() }))),
 };
 
 /** The platform on the real desktop shell. */

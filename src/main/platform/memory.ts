@@ -9,6 +9,7 @@ import { createSharpImageCodec } from './sharp-images';
 import type {
   AppEvent,
   AppPathName,
+  BeforeQuitEvent,
   ClipboardBookmark,
   ClipboardContents,
   ClipboardFlavour,
@@ -27,6 +28,7 @@ import type {
   MenuItemSpec,
   NavigationRequest,
   NotificationSpec,
+  RedirectRequest,
   PageContents,
   PermissionRequest,
   Platform,
@@ -89,12 +91,15 @@ export class MemoryContents implements PageContents {
   evaluator: PageEvaluator | undefined;
   destroyed = false;
   private url = '';
+  /** The address of the last load that finished, where a cancelled redirect leaves the page. */
+  private settledUrl = '';
   private loading = false;
   private pending: { resolve: (r: LoadResult) => void; url: string } | undefined;
   private readonly willNavigate = new Emitter<[NavigationRequest]>();
   private readonly startLoading = new Emitter();
   private readonly finishLoad = new Emitter();
   private readonly failLoad = new Emitter<[LoadFailure]>();
+  private readonly renderGone = new Emitter<[string]>();
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -168,11 +173,22 @@ export class MemoryContents implements PageContents {
     return this.failLoad.add(handler);
   }
 
+  // A page that dies
+  onRenderProcessGone(handler: (reason: string) => void): Unsubscribe {
+    return this.renderGone.add(handler);
+  }
+
+  /** The page's renderer crashing (or being killed, with another reason). */
+  crash(reason = 'crashed'): void {
+    if (!this.destroyed) this.renderGone.emit(reason);
+  }
+
   /** Ends the pending load successfully, as the page finishing would. */
   finish(): void {
     const pending = this.pending;
     this.pending = undefined;
     this.loading = false;
+    this.settledUrl = this.url;
     this.finishLoad.emit();
     pending?.resolve({ ok: true });
   }
@@ -209,6 +225,33 @@ export class MemoryContents implements PageContents {
     this.windowOpenHandler?.({ url, disposition });
   }
 
+  // -- Redirects: a server answering the pending load with a redirect.
+
+  private readonly willRedirect = new Emitter<[RedirectRequest]>();
+
+  onWillRedirect(handler: (request: RedirectRequest) => void): Unsubscribe {
+    return this.willRedirect.add(handler);
+  }
+
+  /**
+   * The server redirecting the pending main-frame load (or a sub-frame's) to `url`. A cancelled
+   * redirect ends the load as aborted and the page stays where it was; answers whether it went on.
+   */
+  serverRedirect(url: string, isMainFrame = true): boolean {
+    let prevented = false;
+    this.willRedirect.emit({ url, isMainFrame, preventDefault: () => (prevented = true) });
+    if (!isMainFrame) return !prevented;
+    const pending = this.pending;
+    if (prevented) {
+      this.url = this.settledUrl;
+      if (pending) this.fail({ code: -3, description: 'ERR_ABORTED', url });
+      return false;
+    }
+    this.url = url;
+    if (pending) pending.url = url;
+    return true;
+  }
+
   private begin(url: string): Promise<LoadResult> {
     if (this.destroyed) return Promise.resolve({ ok: false, failure: { code: -2, description: 'destroyed', url, isMainFrame: true } });
     this.abortPending();
@@ -216,10 +259,12 @@ export class MemoryContents implements PageContents {
     this.url = url;
     this.loading = true;
     this.startLoading.emit();
+    let made: { resolve: (r: LoadResult) => void; url: string } | undefined;
     const done = new Promise<LoadResult>((resolve) => {
-      this.pending = { resolve, url };
+      made = { resolve, url };
+      this.pending = made;
     });
-    if (this.loadMode === 'finish') queueMicrotask(() => this.pending?.url === url && this.finish());
+    if (this.loadMode === 'finish') queueMicrotask(() => this.pending === made && this.finish());
     return done;
   }
 
@@ -250,7 +295,7 @@ export class MemoryWindow implements PlatformWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly shell: { centre(size: Size): Point; closed(win: MemoryWindow): void; focusChanged(win: MemoryWindow): void },
+    private readonly shell: { centre(size: Size): Point; closed(win: MemoryWindow): void; focusChanged(win: MemoryWindow): void; readonly os?: NodeJS.Platform },
   ) {
     const at = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : shell.centre(options);
     this.bounds = { x: at.x, y: at.y, width: options.width, height: options.height };
@@ -367,10 +412,23 @@ export class MemoryWindow implements PlatformWindow {
     return emitter.add(handler);
   }
 
-  /** The user dragging the window somewhere: bounds change, then the move ends. */
+  /**
+   * The user dragging the window somewhere: bounds change with a move (or resize) event, then the
+   * move ends; the end has its own event only on macOS and Windows, as in the real shell.
+   */
   userMove(to: Partial<Rect>): void {
     this.setBounds(to);
-    this.fire(to.width !== undefined || to.height !== undefined ? 'resized' : 'moved');
+    const resized = to.width !== undefined || to.height !== undefined;
+    this.fire(resized ? 'resize' : 'move');
+    if (this.shell.os === 'darwin' || this.shell.os === 'win32') this.fire(resized ? 'resized' : 'moved');
+  }
+
+  /** A window manager or another program moving or resizing the window: the live `move` or `resize` event, then the end. */
+  moveByOther(to: Partial<Rect>): void {
+    const resized = to.width !== undefined || to.height !== undefined;
+    this.setBounds(to);
+    this.fire(resized ? 'resize' : 'move');
+    this.fire(resized ? 'resized' : 'moved');
   }
 
   /** The user clicking the window's close button. */
@@ -575,6 +633,10 @@ export interface MemoryPlatform {
   switches: Array<{ name: string; value?: string }>;
   appUserModelId: string | undefined;
   quitRequested: boolean;
+  /** Quits a window cancelled by preventing its close. */
+  quitsCancelled: number;
+  /** Quits that a `before-quit` handler held back. */
+  quitsHeld: number;
   openAtLogin: boolean;
   clipboard: ClipboardContent;
   /** Accelerators registered now, with their actions. */
@@ -584,6 +646,16 @@ export interface MemoryPlatform {
   sessions: Map<string, MemorySession>;
   mediaAccess: Record<MediaKind, MediaAccessStatus>;
   accessibilityTrusted: boolean;
+  /** What the system's prompt answers when media access is asked while still undecided. */
+  mediaPromptAnswer: 'granted' | 'denied';
+  /** Each media access the program asked the system for. */
+  mediaAsks: MediaKind[];
+  /** How often the accessibility trust was asked with the system's prompt allowed. */
+  accessibilityPrompts: number;
+  /** The thumbnail size of each screen listing. */
+  screenListings: Size[];
+  /** Set once the program asked to be started again. */
+  relaunched: boolean;
   dark: boolean;
   themeSource: 'system' | 'light' | 'dark';
   cursor: Point;
@@ -622,6 +694,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const userData = options.userData ?? join(tmpdir(), `sodalin-memory-${process.pid}-${Date.now()}`);
 
   const fireApp = (event: AppEvent): void => appEvents.get(event)?.emit();
+  /** True while a quit closes the windows one by one. */
+  let closingForQuit = false;
+  const beforeQuit = new Emitter<[BeforeQuitEvent]>();
+  const holdsQuit = (): boolean => {
+    let held = false;
+    beforeQuit.emit({ preventDefault: () => (held = true) });
+    return held;
+  };
 
   const screenOf = {
     all: (): Display[] => state.displays,
@@ -637,13 +717,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   const windowShell = {
+    os: options.os ?? 'linux',
     centre: (size: Size): Point => {
       const area = screenOf.primary().workArea;
       return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };
     },
     closed: (win: MemoryWindow): void => {
       if (win.focused) win.focused = false;
-      if (state.live().length === 0 && !state.quitRequested) fireApp('window-all-closed');
+      if (state.live().length === 0 && !state.quitRequested && !closingForQuit) fireApp('window-all-closed');
     },
     focusChanged: (win: MemoryWindow): void => {
       for (const other of state.windows) if (other !== win && other.focused) other.blur();
@@ -677,6 +758,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     switches: [],
     appUserModelId: undefined,
     quitRequested: false,
+    quitsCancelled: 0,
+    quitsHeld: 0,
     openAtLogin: false,
     clipboard: {},
     shortcuts: new Map(),
@@ -684,6 +767,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sessions: new Map(),
     mediaAccess: { microphone: 'not-determined', camera: 'not-determined', screen: 'not-determined' },
     accessibilityTrusted: false,
+    mediaPromptAnswer: 'granted',
+    mediaAsks: [],
+    accessibilityPrompts: 0,
+    screenListings: [],
+    relaunched: false,
     dark: false,
     themeSource: 'system',
     cursor: { x: 960, y: 540 },
@@ -737,12 +825,29 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         state.switches.push(value === undefined ? { name } : { name, value });
       },
       whenReady: () => Promise.resolve(),
+      // As the real shell quits: before-quit, then each window gets its close event; a window that
+      // prevents its close cancels the quit (will-quit never comes), and all-closed is not fired on the way.
       quit: () => {
-        if (state.quitRequested) return;
+        if (state.quitRequested || closingForQuit) return;
         fireApp('before-quit');
+        if (holdsQuit()) {
+          state.quitsHeld += 1;
+          return;
+        }
+        closingForQuit = true;
+        try {
+          for (const win of state.live()) {
+            win.close();
+            if (!win.isDestroyed()) {
+              state.quitsCancelled += 1;
+              return;
+            }
+          }
+        } finally {
+          closingForQuit = false;
+        }
         state.quitRequested = true;
         fireApp('will-quit');
-        for (const win of state.live()) win.destroy();
       },
       on: (event, handler) => {
         let emitter = appEvents.get(event);
@@ -756,6 +861,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setOpenAtLogin: (open) => {
         state.openAtLogin = open;
       },
+      relaunch: () => {
+        state.relaunched = true;
+      },
+      onBeforeQuit: (handler) => beforeQuit.add(handler),
     },
     windows: {
       create: (o) => {
@@ -859,6 +968,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     capture: {
       getScreenSources: async (size) => {
+        state.screenListings.push({ ...size });
         if (state.captureError !== undefined) return { ok: false, error: state.captureError };
         return { ok: true, sources: await screenSources(size) };
       },
@@ -876,10 +986,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     privacy: {
       getMediaAccessStatus: (kind) => state.mediaAccess[kind],
       askForMediaAccess: async (kind) => {
-        if (state.mediaAccess[kind] === 'not-determined') state.mediaAccess[kind] = 'granted';
+        state.mediaAsks.push(kind);
+        if (state.mediaAccess[kind] === 'not-determined') state.mediaAccess[kind] = state.mediaPromptAnswer;
         return state.mediaAccess[kind] === 'granted';
       },
-      isTrustedAccessibilityClient: () => state.accessibilityTrusted,
+      isTrustedAccessibilityClient: (prompt) => {
+        if (prompt) state.accessibilityPrompts += 1;
+        return state.accessibilityTrusted;
+      },
     },
     theme: {
       shouldUseDarkColors: () => (state.themeSource === 'system' ? state.dark : state.themeSource === 'dark'),

@@ -75,6 +75,14 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Lets the window cover the menu bar or the task bar (region overlay). */
   enableLargerThanScreen?: boolean;
+
+  // Fixed-size floating windows (the desk pet)
+  maxWidth?: number;
+  maxHeight?: number;
+  /** A tool window on Windows: out of the task bar and the window switcher, left alone by snapping tools. */
+  toolWindow?: boolean;
+  /** On macOS, the click that would only activate an inactive window also reaches its page. */
+  acceptFirstMouse?: boolean;
 }
 
 /** Why a load ended. `code` is the web engine's error code (−3 is an aborted load). */
@@ -129,6 +137,16 @@ export interface PageContents {
   onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe;
   setZoomFactor?(factor: number): void;
   openDevTools?(): void;
+  /** Every server redirect of a load, the host's own loads included. */
+  onWillRedirect(handler: (request: RedirectRequest) => void): Unsubscribe;
+
+  // A page that died: its renderer crashed or was killed; `reason` is the shell's word for why.
+  onRenderProcessGone?(handler: (reason: string) => void): Unsubscribe;
+}
+
+/** A server redirect of a load in some frame; `preventDefault` cancels the load, which then ends as aborted. */
+export interface RedirectRequest extends NavigationRequest {
+  isMainFrame: boolean;
 }
 
 /** A close about to happen; `preventDefault` keeps the window. */
@@ -137,7 +155,9 @@ export interface CloseEvent {
 }
 
 /** Window events the host listens to. */
-export type WindowEvent = 'closed' | 'moved' | 'resized' | 'show' | 'hide' | 'focus' | 'blur';
+export type WindowEvent = 'closed' | 'moved' | 'resized' | 'show' | 'hide' | 'focus' | 'blur'
+  // Raised on every system while the window moves or resizes (`moved`/`resized` only on macOS and Windows), and when its page stops answering.
+  | 'move' | 'resize' | 'unresponsive';
 
 /** A native window. */
 export interface PlatformWindow {
@@ -337,6 +357,15 @@ export interface AppShell {
   on(event: AppEvent, handler: () => void): Unsubscribe;
   getOpenAtLogin(): boolean;
   setOpenAtLogin(open: boolean): void;
+  /** Starts the program again once this instance has quit. */
+  relaunch(): void;
+  /** The `before-quit` event with its `preventDefault`, for a quit that must wait for work to finish. */
+  onBeforeQuit(handler: (event: BeforeQuitEvent) => void): Unsubscribe;
+}
+
+/** A quit about to begin; `preventDefault` holds it, and a later `quit()` asks again. */
+export interface BeforeQuitEvent {
+  preventDefault(): void;
 }
 
 /** One entry of a menu; the role gives the platform's standard behaviour and label. */

@@ -3,6 +3,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rm
 import { dirname } from 'node:path';
 import type { AudioSource } from '../class/session';
 import type { Logger } from './log';
+import { isMissingFileError, setAsideDamaged } from './damaged-file';
 import { isRecord } from '../values';
 
 /** The appearance the user picked; "system" follows the operating system. */
@@ -125,7 +126,6 @@ const LEGACY_ASK_KEYS = { hotkeyAsk: 'hotkeyPocket', hotkeyAskFallback: 'hotkeyP
 
 const AUDIO_SOURCES: readonly string[] = ['system', 'mic', 'mixed'];
 const THEMES: readonly string[] = ['system', 'light', 'dark'];
-const DAMAGED_SUFFIX = '.damaged';
 const TEMP_SUFFIX = '.tmp';
 
 /** Turns whatever the file held into the keys whose values can be trusted; the defaults fill the rest. */
@@ -230,13 +230,7 @@ export function createSettingsStore(file: string, log?: Logger, files: SettingsF
   /** A hand-edit typo must not cost every setting: the unusable file is moved aside before it is replaced. */
   function keepDamagedFile(): void {
     if (readContent().kind !== 'damaged') return;
-    const backup = `${file}${DAMAGED_SUFFIX}`;
-    try {
-      files.rename(file, backup);
-      log?.warn('设置文件无法读取，已另存后重写', { file, backup });
-    } catch (error) {
-      log?.warn('设置文件无法读取，另存失败', error);
-    }
+    setAsideDamaged(file, (from, to) => files.rename(from, to), '设置文件', log);
   }
 
   function write(settings: DesktopSettings): void {
@@ -295,7 +289,7 @@ function cloneSettings(settings: Readonly<DesktopSettings>): DesktopSettings {
 }
 
 function definedFields(patch: Partial<DesktopSettings>): Partial<DesktopSettings> {
-  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)) as Partial<DesktopSettings>;
+  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
 }
 
 function cleanExcludedApps(entries: unknown[]): string[] {
@@ -309,8 +303,4 @@ function isFilledText(value: unknown): value is string {
 /** Notepad on older Windows saves UTF-8 with a byte-order mark, which JSON.parse rejects. */
 function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
-function isMissingFileError(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ENOENT';
 }

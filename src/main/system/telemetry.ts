@@ -1,4 +1,4 @@
-import { type FetchLike } from '../net/api-client';
+import { boundedFetch, type FetchLike } from '../net/bounded-fetch';
 import { type Logger } from './log';
 import { realTimers, type TimerHandle, type Timeouts } from './timers';
 
@@ -42,6 +42,8 @@ export interface Telemetry {
 export const TELEMETRY_QUEUE_LIMIT = 100;
 /** Delay between a new event and the send. */
 export const TELEMETRY_FLUSH_MS = 5000;
+/** One request to the analytics endpoint; past it the request counts as not delivered. */
+export const TELEMETRY_REQUEST_TIMEOUT_MS = 10_000;
 
 const EVENT_PREFIX = 'desktop_';
 
@@ -64,7 +66,6 @@ export function telemetryEventName(name: string): string {
 export function createTelemetry(deps: TelemetryDeps): Telemetry {
   const timers = deps.timers ?? realTimers;
   const now = deps.now ?? Date.now;
-  const send = deps.fetchImpl ?? ((input, init) => fetch(input, init));
   const intervalMs = deps.flushIntervalMs ?? TELEMETRY_FLUSH_MS;
   const bootMs = now();
   const sessionToken = telemetrySessionToken(deps.installId, bootMs);
@@ -83,12 +84,15 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
 
   async function deliver(action: string, data: Record<string, unknown>): Promise<boolean> {
     try {
-      const res = await send(endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'User-Agent': userAgent },
-        body: JSON.stringify({ action, sessionToken, data }),
-      });
-      await res.arrayBuffer().catch(() => undefined);
+      const res = await boundedFetch(
+        endpoint,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'User-Agent': userAgent },
+          body: JSON.stringify({ action, sessionToken, data }),
+        },
+        { timeoutMs: TELEMETRY_REQUEST_TIMEOUT_MS, fetchImpl: deps.fetchImpl, timers },
+      );
       return res.ok;
     } catch {
       return false;
@@ -131,6 +135,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         eventData: { ...eventData, version: deps.version, platform: deps.platform },
       });
       keepNewest();
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a send never rejects (every failure is "not delivered"); returned so a test clock can await it
       if (timer === undefined) timer = timers.setTimeout(onTimer, intervalMs);
     },
     flush,

@@ -1,5 +1,5 @@
 import { DESKTOP_COPY, upToDateNotice } from '../../copy';
-import { type FetchLike } from '../net/api-client';
+import { boundedFetch, parseJsonText, type FetchLike } from '../net/bounded-fetch';
 import { realTimers, type TimerHandle, type Timeouts } from './timers';
 import { isRecord } from '../values';
 
@@ -150,28 +150,15 @@ export function pickFromReleases(releases: unknown, platform: string, arch: stri
 
 /** GETs JSON, abandoned after the time-out; any failure gives undefined. */
 async function fetchJson(url: string, headers: Record<string, string>, deps: FindUpdateDeps): Promise<unknown> {
-  const timers = deps.timers ?? realTimers;
-  const send = deps.fetchImpl ?? ((input, init) => fetch(input, init));
-  const controller = new AbortController();
-  let timer: TimerHandle | undefined;
-  const abandoned = new Promise<undefined>((resolve) => {
-    timer = timers.setTimeout(() => {
-      controller.abort();
-      resolve(undefined);
-    }, deps.timeoutMs ?? UPDATE_REQUEST_TIMEOUT_MS);
-  });
-  const work = (async (): Promise<unknown> => {
-    const res = await send(url, { headers, signal: controller.signal });
-    if (!res.ok) {
-      await res.arrayBuffer().catch(() => undefined);
-      return undefined;
-    }
-    return JSON.parse(await res.text()) as unknown;
-  })().catch(() => undefined);
   try {
-    return await Promise.race([work, abandoned]);
-  } finally {
-    timers.clearTimeout(timer);
+    const res = await boundedFetch(
+      url,
+      { headers },
+      { timeoutMs: deps.timeoutMs ?? UPDATE_REQUEST_TIMEOUT_MS, fetchImpl: deps.fetchImpl, timers: deps.timers },
+    );
+    return res.ok ? parseJsonText(res.text) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -217,15 +204,18 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
     return { status: 'announced', update };
   }
 
+  /** A timer's check; a notifier or tracker that throws must not become an unhandled rejection. */
   function automatic(): Promise<UpdateCheckResult> {
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- never rejects (caught below); returned so a test clock can await the check
     timer = timers.setTimeout(automatic, deps.intervalMs ?? UPDATE_INTERVAL_MS);
-    return check(false);
+    return check(false).catch((): UpdateCheckResult => ({ status: 'none' }));
   }
 
   return {
     check,
     start() {
       if (timer !== undefined) return;
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- `automatic` never rejects; a test clock awaits it
       timer = timers.setTimeout(automatic, deps.firstCheckMs ?? UPDATE_FIRST_CHECK_MS);
     },
     stop() {

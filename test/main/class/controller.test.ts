@@ -8,9 +8,17 @@ import type { SourceInfo } from '../../../src/main/capture/source';
 import {
   buildWrapupCard,
   createClassController,
+  APP_PAGE_LOAD_WAIT_MS,
+  DISPOSED_START,
   endedByFor,
+  HOOK_GONE_BEATS,
+  HOOK_POLL_MS,
+  HOOK_START_WAIT_MS,
+  HOOK_WAIT_MS,
   HOOK_WRAPUP_WAIT_MS,
+  isTooShort,
   mapStartFailure,
+  PAGE_READ_WAIT_MS,
   type CardBasis,
   type ControllerBridge,
   type SavedLesson,
@@ -18,6 +26,7 @@ import {
 } from '../../../src/main/class/controller';
 import { EMPTY_STATUS, type StartResult, type WrapupSummary } from '../../../src/main/class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY, type LessonPhase, type SessionSnapshot } from '../../../src/main/class/session';
+import type { TokenRead } from '../../../src/main/net/auth-token';
 import type { PlatformImage } from '../../../src/main/platform/types';
 import type { Logger } from '../../../src/main/system/log';
 import { createSettingsStore, type DesktopSettings } from '../../../src/main/system/settings';
@@ -40,6 +49,8 @@ function fakeBridge(clock: FakeClock) {
     startAnswer: { listening: true } as StartResult,
     startMs: 0,
     stopMs: 0,
+    /** How long a status call takes; Infinity: it never answers. */
+    statusMs: 0,
     summary: undefined as WrapupSummary | undefined,
     wrapupError: undefined as Error | undefined,
     level: 0.2,
@@ -53,10 +64,12 @@ function fakeBridge(clock: FakeClock) {
       hook.recordingSince = null;
     },
   };
-  const wait = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => clock.setTimeout(resolve, ms)) : Promise.resolve());
+  const wait = (ms: number) =>
+    ms === Infinity ? new Promise<void>(() => undefined) : ms > 0 ? new Promise<void>((resolve) => clock.setTimeout(resolve, ms)) : Promise.resolve();
   const bridge: ControllerBridge = {
     async status() {
       calls.push('status');
+      await wait(hook.statusMs);
       if (clock.now() < hook.presentFrom) return EMPTY_STATUS;
       const recording = hook.recordingSince !== null;
       const elapsedMs = recording ? clock.now() - (hook.recordingSince ?? 0) : hook.frozenElapsed;
@@ -101,6 +114,9 @@ interface SetupOptions {
   watchers?: boolean;
   pocket?: { busy: boolean } | null;
   withTray?: boolean;
+  policy?: Partial<typeof DEFAULT_POLICY>;
+  /** What a screenshot file decodes to. */
+  decoded?: PlatformImage | undefined;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -116,7 +132,7 @@ function setup(options: SetupOptions = {}) {
   };
   const settings = createSettingsStore(file, log);
   settings.save({ coachedPet: true, ...options.settings });
-  const session = new ClassSession(clock.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000 });
+  const session = new ClassSession(clock.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000, ...options.policy });
   const phases: LessonPhase[] = [];
   session.onChange((s) => phases.push(s.phase));
   const { bridge, hook, calls } = fakeBridge(clock);
@@ -134,6 +150,20 @@ function setup(options: SetupOptions = {}) {
   const pocketSeen: Array<{ image: PlatformImage; via: string }> = [];
   const pocket = options.pocket === undefined ? { busy: false } : options.pocket;
   let probeDisposed = 0;
+  /** What the token read finds; `answerMs` delays it on the fake clock (Infinity: it never answers). */
+  const login = {
+    where: 'service' as 'service' | 'elsewhere',
+    token: 'token' in options ? options.token : 'tok-123',
+    answerMs: 0,
+    reads: 0,
+    async read(): Promise<TokenRead> {
+      login.reads += 1;
+      if (login.answerMs === Infinity) await new Promise<void>(() => undefined);
+      if (login.answerMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, login.answerMs));
+      if (login.where === 'elsewhere') return { state: 'elsewhere' };
+      return login.token ? { state: 'logged-in', token: login.token } : { state: 'logged-out' };
+    },
+  };
 
   const controller = createClassController({
     session,
@@ -159,10 +189,11 @@ function setup(options: SetupOptions = {}) {
       },
     ensureAppPage: async () => {
       appPage.calls += 1;
+      if (appPage.loadMs === Infinity) await new Promise<void>(() => undefined);
       if (appPage.loadMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, appPage.loadMs));
     },
     onLessonSaved: (lesson) => void saved.push(lesson),
-    readAccessToken: async () => ('token' in options ? options.token : 'tok-123'),
+    readLogin: () => login.read(),
     notify: (body, onClick) => void notices.push({ body, ...(onClick ? { onClick } : {}) }),
     ...(options.watchers
       ? {
@@ -170,7 +201,7 @@ function setup(options: SetupOptions = {}) {
             watcherLife.sink = sink;
             return { start: () => void (watcherLife.starts += 1), stop: () => void (watcherLife.stops += 1) };
           },
-          decodeImage: async (bytes: Uint8Array) => (bytes.length > 0 ? { width: 640, height: 480 } : undefined),
+          decodeImage: async (bytes: Uint8Array) => ('decoded' in options ? options.decoded : bytes.length > 0 ? { width: 640, height: 480 } : undefined),
         }
       : {}),
     ...(options.detect ? { detectForeground: options.detect } : {}),
@@ -206,6 +237,7 @@ function setup(options: SetupOptions = {}) {
     tracked,
     saved,
     appPage,
+    login,
     logs,
     watcherLife,
     pocketSeen,
@@ -445,21 +477,37 @@ describe('starting a lesson', () => {
 });
 
 describe('presses that arrive while a start is under way', () => {
-  it('two quick toggles give one lesson, one pet line, one tracked start', async () => {
+  it('presses while the login is read join the start: one lesson, one pet line, one tracked start', async () => {
     const t = setup();
-    t.hook.startMs = 2000;
+    t.login.answerMs = 1000;
     const first = t.controller.toggle();
     await t.clock.flush();
     const second = t.controller.toggle();
     const third = t.controller.start('mic');
     expect(second).toBe(first);
     expect(third).toBe(first);
-    await t.clock.advance(2000);
+    await t.clock.advance(1000);
     expect(await first).toEqual({ listening: true });
     expect(t.calls.filter((c) => c.startsWith('start:'))).toEqual(['start:system']);
     expect(t.events('listen_start')).toHaveLength(1);
     expect(t.says()).toHaveLength(1);
     expect(await t.controller.toggle()).toEqual({ listening: false });
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('a toggle while the hook is still starting stops the lesson once the start answers', async () => {
+    const t = setup();
+    t.hook.startMs = 2000;
+    const first = t.controller.toggle();
+    await t.clock.flush();
+    expect(t.session.current).toBe('listening');
+    const second = t.controller.toggle();
+    expect(t.controller.start('mic')).toBe(first);
+    await t.clock.advance(2000);
+    expect(await first).toEqual({ listening: true });
+    expect(await second).toEqual({ listening: false });
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'user' })]);
     expect(t.session.current).toBe('idle');
   });
 
@@ -505,21 +553,21 @@ describe('the heartbeat', () => {
   });
 
   it.each([
-    [2000, 'listening', 0],
-    [3000, 'listening', 0],
-    [4000, 'idle', 1],
-  ])('a stop inside the page %i ms into the lesson leaves the session %s', async (at, phase, stops) => {
+    [1000, 4000],
+    [2000, 4000],
+    [3000, 4000],
+    [4000, 5000],
+  ])('a stop inside the page %i ms into the lesson is followed at the first beat past 3 s of the lesson (%i)', async (at, endsAt) => {
     const t = setup();
     await runLesson(t, at);
     t.hook.stopsItself();
-    await t.clock.advance(10_000);
-    expect(t.session.current).toBe(phase);
-    expect(t.events('listen_stop')).toHaveLength(stops);
-    if (stops === 0) {
-      expect(t.cards).toHaveLength(0);
-      return;
-    }
-    expect(t.events('listen_stop')[0]).toMatchObject({ reason: 'auto', endedBy: 'web-stopped', durationMs: at });
+    await t.clock.advance(endsAt - at - 1);
+    expect(t.session.current).toBe('listening');
+    expect(t.cards).toHaveLength(0);
+    await t.clock.advance(1);
+    await t.clock.flush();
+    expect(t.session.current).toBe('idle');
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'web-stopped', durationMs: at })]);
     expect(t.cards[0]?.card.meta).toContain('在 Sodalin 窗口里被停了');
     expect(t.logs).toContain('warn web recorder stopped on its own');
   });
@@ -889,6 +937,313 @@ describe('foreground polling, watchers and dispose', () => {
     t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', new Uint8Array([1]));
     await t.clock.flush();
     expect(t.watcherLife.sink?.isPaused()).toBe(false);
+    expect(t.pocketSeen).toEqual([]);
+  });
+});
+
+describe('a page that does not answer', () => {
+  it('a hook start that never answers fails at its bound with its notice and pet line, and the next start runs', async () => {
+    const t = setup();
+    t.hook.startMs = Infinity;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(HOOK_START_WAIT_MS - 1);
+    expect(settled).toBeUndefined();
+    expect(t.session.current).toBe('listening');
+    await t.clock.advance(1);
+    expect(settled).toEqual({ listening: false, reason: 'error' });
+    expect(t.phases).toEqual(['listening', 'idle']);
+    expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenFailed]);
+    expect(t.sayTexts()).toEqual(['没听起来，再试一次']);
+    expect(t.logs).toContain('warn hook start timed out');
+    expect(t.clock.intervals()).toEqual([]);
+    t.hook.startMs = 0;
+    expect(await t.controller.start()).toEqual({ listening: true });
+  });
+
+  it('a hook start that answers after its bound is stopped, since no lesson watches it', async () => {
+    const t = setup();
+    t.hook.startMs = HOOK_START_WAIT_MS + 5000;
+    const result = t.controller.start();
+    await t.clock.advance(HOOK_START_WAIT_MS);
+    expect(await result).toEqual({ listening: false, reason: 'error' });
+    expect(t.count('stop')).toBe(0);
+    await t.clock.advance(5000);
+    expect(t.count('stop')).toBe(1);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('a stop during a start that never answers returns once the start gives up', async () => {
+    const t = setup();
+    t.hook.startMs = Infinity;
+    void t.controller.start();
+    await t.clock.flush();
+    let stopped = false;
+    void t.controller.stop('user').then(() => (stopped = true));
+    const toggled = t.controller.toggle();
+    await t.clock.advance(HOOK_START_WAIT_MS);
+    expect(stopped).toBe(true);
+    expect(await toggled).toEqual({ listening: false });
+    expect(t.cards).toEqual([]);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, number]>([
+    ['a token read (asked again once the hook is there)', (t) => void (t.login.answerMs = Infinity), 2 * PAGE_READ_WAIT_MS],
+    ['every look for the hook', (t) => void (t.hook.statusMs = Infinity), PAGE_READ_WAIT_MS + HOOK_WAIT_MS],
+    ['the load back to /app', (t) => {
+      t.hook.presentFrom = Infinity;
+      t.appPage.loadMs = Infinity;
+    }, APP_PAGE_LOAD_WAIT_MS + HOOK_WAIT_MS],
+  ])('%s that never answers ends the start as hook-missing within its bounds', async (_name, hang, boundMs) => {
+    const t = setup();
+    hang(t);
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(boundMs + HOOK_POLL_MS);
+    expect(settled).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenHookMissing]);
+    expect(t.shell).toEqual([]);
+    expect(t.phases).toEqual([]);
+  });
+
+  it('a status that never answers gets one call, not one a beat, and max still ends the lesson on the local clock', async () => {
+    const t = setup({ policy: { maxDurationMs: 60_000 } });
+    await runLesson(t, 3000);
+    const before = t.count('status');
+    t.hook.statusMs = Infinity;
+    await t.clock.advance(30_000);
+    expect(t.count('status')).toBe(before + 1);
+    expect(t.lastPill()?.elapsedMs).toBe(33_000);
+    await t.clock.advance(27_000);
+    await t.clock.flush();
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'max', durationMs: 60_000 })]);
+    expect(t.cards[0]?.card.meta).toContain(DESKTOP_COPY.wrapup.endedBy.max);
+  });
+
+  it('a status answering late belongs to its own lesson, and a new lesson is not held by it', async () => {
+    const t = setup();
+    await runLesson(t, 2000);
+    t.hook.statusMs = Infinity;
+    await t.clock.advance(1000);
+    await t.controller.stop('user');
+    t.hook.statusMs = 0;
+    await runLesson(t, 3000);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', elapsedMs: 3000, engineReady: true });
+  });
+});
+
+describe('a hook that goes missing mid-lesson', () => {
+  it('one beat without the hook in a 20-minute lesson changes nothing: the clock runs on, the lesson is kept', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.hook.presentFrom = Infinity;
+    await t.clock.advance(1000);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', elapsedMs: 20 * 60_000 + 1000 });
+    t.hook.presentFrom = -Infinity;
+    await t.clock.advance(1000);
+    await t.controller.stop('user');
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ durationMs: 20 * 60_000 + 2000 })]);
+    expect(t.cards[1]?.card.meta).not.toContain(DESKTOP_COPY.wrapup.tooShort);
+    expect(t.saved).toHaveLength(1);
+  });
+
+  it(`ends as a web stop once the hook is absent ${HOOK_GONE_BEATS} beats in a row, with the lesson time it had`, async () => {
+    const t = setup();
+    await runLesson(t, 60_000);
+    t.hook.presentFrom = Infinity;
+    await t.clock.advance((HOOK_GONE_BEATS - 1) * 1000);
+    expect(t.session.current).toBe('listening');
+    await t.clock.advance(1000);
+    await t.clock.flush();
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'web-stopped', durationMs: 60_000 + HOOK_GONE_BEATS * 1000 })]);
+    expect(t.cards[0]?.card.meta).toContain('在 Sodalin 窗口里被停了');
+    expect(t.saved).toHaveLength(1);
+  });
+
+  it('absences broken by a real report start counting again', async () => {
+    const t = setup();
+    await runLesson(t, 10_000);
+    for (let i = 0; i < 3; i += 1) {
+      t.hook.presentFrom = Infinity;
+      await t.clock.advance((HOOK_GONE_BEATS - 1) * 1000);
+      t.hook.presentFrom = -Infinity;
+      await t.clock.advance(1000);
+    }
+    expect(t.session.current).toBe('listening');
+  });
+
+  it('a page that reloaded mid-lesson reports itself idle from 0: the lesson ends as a web stop and keeps its length', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.hook.recordingSince = null;
+    t.hook.frozenElapsed = 0;
+    await t.clock.advance(1000);
+    await t.clock.flush();
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ endedBy: 'web-stopped', durationMs: 20 * 60_000 })]);
+    expect(t.saved).toHaveLength(1);
+  });
+});
+
+describe('dispose during a start', () => {
+  it('while the hook is awaited: no hook start, no timer, nothing said', async () => {
+    const t = setup();
+    t.hook.presentFrom = Infinity;
+    const result = t.controller.start();
+    await t.clock.advance(1000);
+    t.controller.dispose();
+    await t.clock.advance(10_000);
+    expect(await result).toEqual(DISPOSED_START);
+    expect(t.calls.some((c) => c.startsWith('start:'))).toBe(false);
+    expect(t.clock.pending()).toBe(0);
+    expect(t.notices).toEqual([]);
+    expect(t.says()).toEqual([]);
+  });
+
+  it('while the hook starts: the started hook is stopped, no heartbeat, and the quit stop runs no second stop', async () => {
+    const t = setup();
+    t.hook.startMs = 2000;
+    const result = t.controller.start();
+    await t.clock.flush();
+    t.controller.dispose();
+    const quitting = t.controller.stop('quit');
+    await t.clock.advance(2000);
+    await quitting;
+    expect(await result).toEqual(DISPOSED_START);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop']);
+    expect(t.session.current).toBe('idle');
+    expect(t.clock.intervals()).toEqual([]);
+    expect(t.events('listen_start')).toEqual([]);
+    expect(t.cards).toEqual([]);
+  });
+
+  it('a start after dispose does nothing', async () => {
+    const t = setup();
+    t.controller.dispose();
+    expect(await t.controller.start()).toEqual(DISPOSED_START);
+    expect(await t.controller.toggle()).toEqual(DISPOSED_START);
+    expect(t.calls).toEqual([]);
+    expect(t.login.reads).toBe(0);
+  });
+});
+
+describe('the login when the shell is away from the service', () => {
+  it('the offline page says nothing about the login: /app is brought back and a logged-in user listens', async () => {
+    const t = setup();
+    t.login.where = 'elsewhere';
+    t.appPage.loadMs = 500;
+    const result = t.controller.start();
+    await t.clock.advance(100);
+    t.login.where = 'service';
+    await t.clock.advance(400);
+    expect(await result).toEqual({ listening: true });
+    expect(t.appPage.calls).toBe(1);
+    expect(t.shell).toEqual([]);
+    expect(t.notices).toEqual([]);
+  });
+
+  it('a shell still loading its first page: the start waits for the hook, then reads the login there', async () => {
+    const t = setup();
+    t.login.where = 'elsewhere';
+    t.hook.presentFrom = T0 + 2000;
+    const result = t.controller.start();
+    await t.clock.advance(1900);
+    t.login.where = 'service';
+    await t.clock.advance(500);
+    expect(await result).toEqual({ listening: true });
+    expect(t.notices).toEqual([]);
+  });
+
+  it('away, then on the service but logged out: the login notice once the page is there', async () => {
+    const t = setup({ token: undefined });
+    t.login.where = 'elsewhere';
+    t.hook.presentFrom = T0 + 1000;
+    const result = t.controller.start();
+    await t.clock.advance(500);
+    t.login.where = 'service';
+    await t.clock.advance(1000);
+    expect(await result).toEqual({ listening: false, reason: 'not-logged-in' });
+    expect(t.shell).toEqual(['/login']);
+  });
+
+  it('still away after /app was asked for: the hook-missing notice, never the login one', async () => {
+    const t = setup();
+    t.login.where = 'elsewhere';
+    expect(await t.controller.start()).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenHookMissing]);
+    expect(t.shell).toEqual([]);
+  });
+});
+
+describe('boundaries', () => {
+  it.each([
+    [7999, true],
+    [8000, false],
+  ])('a lesson of %i ms is too short: %s', (elapsedMs, short) => {
+    expect(isTooShort(elapsedMs)).toBe(short);
+    expect(buildWrapupCard({ ...BASIS, elapsedMs }, undefined, true, 'user', undefined).meta.includes(DESKTOP_COPY.wrapup.tooShort)).toBe(short);
+  });
+
+  it.each([
+    [7000, 0],
+    [8000, 1],
+  ])('a user stop after %i ms keeps %i last lessons', async (ms, kept) => {
+    const t = setup();
+    await runLesson(t, ms);
+    await t.controller.stop('user');
+    expect(t.saved).toHaveLength(kept);
+  });
+
+  const ZOOM: SourceInfo = { app: 'Zoom.exe', windowTitle: 'Zoom Meeting' };
+  const EDITOR: SourceInfo = { app: 'Code.exe', windowTitle: 'notes.txt' };
+
+  /** A lesson that heard sound, then silence; `front` says what the foreground shows. */
+  async function quietLesson(front: { now: SourceInfo }) {
+    const t = setup({ platform: 'win32', detect: async () => front.now });
+    await t.clock.flush();
+    await runLesson(t, 1000);
+    t.hook.level = 0;
+    return t;
+  }
+
+  it('a lesson that never saw a class never arms class-gone: only silence ends it', async () => {
+    const t = await quietLesson({ now: EDITOR });
+    await t.clock.advance(170_000);
+    expect(t.lastPill()?.autoStopReason).toBeUndefined();
+    await t.clock.advance(20_000);
+    expect(t.lastPill()?.autoStopReason).toBe('silence');
+  });
+
+  it('cancelling the countdown measures the class being gone afresh', async () => {
+    const front = { now: ZOOM };
+    const t = await quietLesson(front);
+    await t.clock.advance(10_000);
+    front.now = EDITOR;
+    await t.clock.advance(150_000);
+    expect(t.lastPill()?.autoStopReason).toBe('class-gone');
+    t.controller.cancelAutoStop();
+    expect(t.lastPill()?.autoStopReason).toBeUndefined();
+    await t.clock.advance(110_000);
+    expect(t.lastPill()?.autoStopReason).toBeUndefined();
+    await t.clock.advance(30_000);
+    expect(t.lastPill()?.autoStopReason).toBe('class-gone');
+  });
+
+  it('the first greeting looks at coachedPet again when it fires', async () => {
+    const t = setup({ settings: { coachedPet: false } });
+    await t.clock.advance(2000);
+    t.settings.save({ coachedPet: true });
+    await t.clock.advance(1000);
+    expect(t.says()).toEqual([]);
+  });
+
+  it.each([
+    ['no width', { width: 0, height: 480 }],
+    ['no height', { width: 640, height: 0 }],
+  ])('a screenshot file with %s is dropped', async (_name, decoded) => {
+    const t = setup({ watchers: true, decoded });
+    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', new Uint8Array([1]));
+    await t.clock.flush();
     expect(t.pocketSeen).toEqual([]);
   });
 });

@@ -1,15 +1,14 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WrapupCardPayload } from '../../../src/ipc/contract';
 import { createClassController, type SavedLesson } from '../../../src/main/class/controller';
 import { createRecorderBridge, type RecorderBridge } from '../../../src/main/class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from '../../../src/main/class/session';
-import { readAccessToken } from '../../../src/main/net/auth-token';
+import { readLogin } from '../../../src/main/net/auth-token';
 import { createSettingsStore } from '../../../src/main/system/settings';
 import { createFakeClock } from '../../support/fake-clock';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
+import { makeTempDir } from '../../support/temp-dir';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -28,10 +27,10 @@ describe('a whole lesson against the simulated hosted app', () => {
     await sim.open(`/app?tick=1000&levels=${levels.join(',')}&stopMs=1500&title=${encodeURIComponent('线性代数 第三讲')}&review=/app/review/42&anchors=2000:`);
 
     const clock = createFakeClock(1_800_000_000_000);
-    const settings = createSettingsStore(join(mkdtempSync(join(tmpdir(), 'lesson-')), 'settings.json'));
+    const settings = createSettingsStore(join(makeTempDir('lesson-'), 'settings.json'));
     settings.save({ coachedPet: true, coachedPill: true });
     const session = new ClassSession(clock.now, DEFAULT_POLICY);
-    const real = createRecorderBridge(sim.getShellWindow);
+    const real = createRecorderBridge(sim.getShellWindow, sim.service.origin);
     const inFlight: Array<Promise<unknown>> = [];
     const bridge: RecorderBridge = { ...real, status: () => track(real.status()) };
     function track<T>(p: Promise<T>): Promise<T> {
@@ -54,7 +53,7 @@ describe('a whole lesson against the simulated hosted app', () => {
       getPocket: () => undefined,
       ensureAppPage: async () => undefined,
       onLessonSaved: (lesson) => void saved.push(lesson),
-      readAccessToken: () => readAccessToken(sim.getShellWindow),
+      readLogin: () => readLogin(sim.getShellWindow, sim.service.origin),
       notify: () => undefined,
       platform: 'linux',
       now: clock.now,

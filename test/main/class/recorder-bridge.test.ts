@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SERVICE_ORIGIN } from '../../../src/main/config';
 import {
   createRecorderBridge,
   EMPTY_STATUS,
@@ -18,7 +19,7 @@ let bridge: RecorderBridge;
 beforeAll(async () => {
   sim = await startSimulatedShell();
   contents = sim.contents;
-  bridge = createRecorderBridge(sim.getShellWindow);
+  bridge = createRecorderBridge(sim.getShellWindow, sim.service.origin);
 });
 
 afterAll(() => sim?.close());
@@ -64,7 +65,7 @@ describe('without a shell window', () => {
     ['no window', () => undefined],
     ['a destroyed window', () => gone],
   ])('%s gives every fallback without touching the page', async (_case, find) => {
-    const none = createRecorderBridge(find);
+    const none = createRecorderBridge(find, DEFAULT_SERVICE_ORIGIN);
     expect(await none.status()).toEqual(EMPTY_STATUS);
     expect(await none.start('system')).toEqual({ listening: false, reason: 'error' });
     expect(await none.captureFrame()).toEqual({ ok: false, reason: 'error' });
@@ -173,9 +174,12 @@ describe('a page without the hook', () => {
     expect(await bridge.wrapup()).toBeUndefined();
   });
 
-  it('grabs a frame through the older frame function when the page has it', async () => {
-    await open('/app?hook=none&legacyFrame=1&listening=1');
-    expect(await bridge.captureFrame({ jpegBase64: 'ignored' })).toEqual({ ok: true });
+  it.each([
+    ['takes one', '&listening=1', { ok: true }],
+    ['answers falsy: not ok', '', { ok: false }],
+  ])('grabs a frame through the older frame function when the page has it; when it %s', async (_case, query, expected) => {
+    await open(`/app?hook=none&legacyFrame=1${query}`);
+    expect(await bridge.captureFrame({ jpegBase64: 'ignored' })).toEqual(expected);
     expect(await ops()).toEqual(['legacyCaptureFrame']);
   });
 });
@@ -284,5 +288,34 @@ describe('status records from the page', () => {
       available: true,
       paused: true,
     });
+  });
+});
+
+describe('a page that is not the service', () => {
+  /** The same simulated app served on another origin (localhost instead of 127.0.0.1): its hook is the page's own. */
+  const foreign = (path: string): string => sim.service.url(path).replace('127.0.0.1', 'localhost');
+
+  async function openForeign(path: string): Promise<void> {
+    const result = await contents.loadURL(foreign(path));
+    expect(result).toEqual({ ok: true });
+  }
+
+  it('is never scripted: its hook gets no call, no frame and no user gesture', async () => {
+    await openForeign('/app?legacyFrame=1');
+    expect(await bridge.status()).toEqual(EMPTY_STATUS);
+    expect(await bridge.start('system')).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(await bridge.captureFrame({ jpegBase64: '/9j/4AAQ' })).toEqual({ ok: false, reason: 'hook-missing' });
+    expect(await bridge.pause()).toBe(false);
+    await bridge.stop();
+    expect(await calls()).toEqual([]);
+  });
+
+  it('a page that became foreign after the address was read is refused inside the page', async () => {
+    await openForeign('/app');
+    const lying: BridgeWindow = { isDestroyed: () => false, contents: { executeJavaScript: (code, gesture) => contents.executeJavaScript(code, gesture), getURL: () => sim.service.url('/app') } };
+    const fooled = createRecorderBridge(() => lying, sim.service.origin);
+    expect(await fooled.status()).toEqual(EMPTY_STATUS);
+    expect(await fooled.start('system')).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(await calls()).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ApiError,
+  CAPTURE_TIMEOUT_MS,
+  CLIP_TIMEOUT_MS,
   deleteCapture,
+  IMAGE_UPLOAD_TIMEOUT_MS,
   newClientId,
   postClip,
   uploadImage,
@@ -9,7 +12,9 @@ import {
   type ClipPayload,
 } from '../../../src/main/net/api-client';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
-import { deadOrigin, recordingSleep, TEST_TOKEN } from '../../support/local-service';
+import { RequestTimeoutError } from '../../../src/main/net/bounded-fetch';
+import { deadOrigin, recordingSleep, settledFlag, TEST_TOKEN, waitFor } from '../../support/local-service';
+import { createFakeClock } from '../../support/fake-clock';
 
 const CLIP = '/api/workspace/clip';
 const UPLOAD = '/api/workspace/upload-image';
@@ -257,5 +262,78 @@ describe('uploadImage', () => {
     const err = await uploadImage(target({ origin: await deadOrigin() }), PNG, { sourceType: 'desktop-screenshot', title: 't' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(ApiError);
+  });
+});
+
+describe('every request is bounded', () => {
+  it('a clip to a service that never answers fails at 15 s per attempt, after two attempts', async () => {
+    const clock = createFakeClock();
+    service.misbehave(CLIP, { hang: true });
+    const pending = postClip(target({ timers: clock }), clip());
+    const settled = settledFlag(pending);
+    await waitFor(() => service.hits(CLIP) === 1);
+    await clock.advance(CLIP_TIMEOUT_MS - 1);
+    expect(service.hits(CLIP)).toBe(1);
+    await clock.advance(1);
+    await waitFor(() => service.hits(CLIP) === 2);
+    await clock.advance(CLIP_TIMEOUT_MS - 1);
+    expect(settled()).toBe(false);
+    await clock.advance(1);
+    expect(await pending).toEqual({ status: 'fail', error: new RequestTimeoutError(CLIP_TIMEOUT_MS).message });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ['stalls halfway through the body', { stallBody: true, times: 1 }],
+    ['hangs', { hang: true, times: 1 }],
+  ])('a clip whose first answer %s is sent again and stored', async (_name, how) => {
+    const clock = createFakeClock();
+    service.misbehave(CLIP, how);
+    const pending = postClip(target({ timers: clock }), clip());
+    await waitFor(() => service.hits(CLIP) === 1);
+    await clock.advance(CLIP_TIMEOUT_MS);
+    expect((await pending).status).toBe('ok');
+    expect(service.state.clips).toHaveLength(1);
+  });
+
+  it.each([
+    ['reset mid-body', { cutBody: true }],
+    ['truncated JSON', { status: 200, body: '{"success":true,"capture":{"id":' }],
+  ])('a clip answered with %s twice is a retriable fail', async (_name, how) => {
+    service.misbehave(CLIP, how);
+    const result = await postClip(target(), clip());
+    expect(result).toMatchObject({ status: 'fail' });
+    expect(result).not.toHaveProperty('permanent');
+    expect(service.hits(CLIP)).toBe(2);
+  });
+
+  it.each([
+    ['the image store hangs', UPLOAD, { hang: true }, IMAGE_UPLOAD_TIMEOUT_MS],
+    ['the image store stalls mid-body', UPLOAD, { stallBody: true }, IMAGE_UPLOAD_TIMEOUT_MS],
+    ['the capture request hangs', CAPTURES, { hang: true }, CAPTURE_TIMEOUT_MS],
+  ])('an upload where %s raises RequestTimeoutError at its bound, not before', async (_name, path, how, bound) => {
+    const clock = createFakeClock();
+    service.misbehave(path, how);
+    const pending = uploadImage(target({ timers: clock }), PNG, { sourceType: 'desktop-screenshot', title: 't' });
+    const settled = settledFlag(pending);
+    await waitFor(() => service.hits(path) === 1);
+    await clock.advance(bound - 1);
+    expect(settled()).toBe(false);
+    await clock.advance(1);
+    const err = await pending.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RequestTimeoutError);
+    expect(err).not.toBeInstanceOf(ApiError);
+  });
+
+  it('a delete to a service that never answers is false at 15 s', async () => {
+    const clock = createFakeClock();
+    service.misbehave(CAPTURES, { hang: true });
+    const pending = deleteCapture(target({ timers: clock }), 'cap-1');
+    const settled = settledFlag(pending);
+    await waitFor(() => service.hits(CAPTURES) === 1);
+    await clock.advance(CAPTURE_TIMEOUT_MS - 1);
+    expect(settled()).toBe(false);
+    await clock.advance(1);
+    expect(await pending).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SERVICE_ORIGIN } from '../../../src/main/config';
 import type { BridgeWindow } from '../../../src/main/class/recorder-bridge';
-import { readAccessToken, readUserLabel } from '../../../src/main/net/auth-token';
+import { readAccessToken, readLogin, readUserLabel } from '../../../src/main/net/auth-token';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 
 let sim: SimulatedShell;
@@ -31,8 +32,8 @@ describe('without a live shell window', () => {
     ['no window', () => undefined],
     ['a destroyed window', () => destroyed],
   ])('%s reads no token and the empty label', async (_case, find) => {
-    expect(await readAccessToken(find)).toBeUndefined();
-    expect(await readUserLabel(find)).toBe('');
+    expect(await readAccessToken(find, DEFAULT_SERVICE_ORIGIN)).toBeUndefined();
+    expect(await readUserLabel(find, DEFAULT_SERVICE_ORIGIN)).toBe('');
     expect(scripted).toEqual([]);
   });
 });
@@ -40,18 +41,18 @@ describe('without a live shell window', () => {
 describe('the access token', () => {
   it('is the stored text', async () => {
     await login({ token: 'tok-123', user: '{"nickname":"小林"}' });
-    expect(await readAccessToken(sim.getShellWindow)).toBe('tok-123');
+    expect(await readAccessToken(sim.getShellWindow, sim.service.origin)).toBe('tok-123');
   });
 
   it('stored as an empty text means logged out', async () => {
     await login({ token: '' });
-    expect(await readAccessToken(sim.getShellWindow)).toBeUndefined();
+    expect(await readAccessToken(sim.getShellWindow, sim.service.origin)).toBeUndefined();
   });
 
   it('is absent on a page whose storage cannot be read', async () => {
     await sim.contents.loadURL('data:text/html,<p>no storage here</p>');
-    expect(await readAccessToken(sim.getShellWindow)).toBeUndefined();
-    expect(await readUserLabel(sim.getShellWindow)).toBe('');
+    expect(await readAccessToken(sim.getShellWindow, sim.service.origin)).toBeUndefined();
+    expect(await readUserLabel(sim.getShellWindow, sim.service.origin)).toBe('');
   });
 });
 
@@ -68,6 +69,27 @@ describe('the user label', () => {
     ['no user record: empty', undefined, ''],
   ])('%s', async (_case, user, label) => {
     await login(user === undefined ? { token: 't' } : { token: 't', user });
-    expect(await readUserLabel(sim.getShellWindow)).toBe(label);
+    expect(await readUserLabel(sim.getShellWindow, sim.service.origin)).toBe(label);
+  });
+});
+
+describe('a page that is not the service', () => {
+  const foreign = (path: string): string => sim.service.url(path).replace('127.0.0.1', 'localhost');
+
+  it('a token another origin keeps is never read, and the read says the shell is elsewhere, not logged out', async () => {
+    const result = await sim.contents.loadURL(foreign(`/login?${new URLSearchParams({ token: 'planted', user: '{"nickname":"假的"}' }).toString()}`));
+    expect(result).toEqual({ ok: true });
+    expect(await readLogin(sim.getShellWindow, sim.service.origin)).toEqual({ state: 'elsewhere' });
+    expect(await readAccessToken(sim.getShellWindow, sim.service.origin)).toBeUndefined();
+    expect(await readUserLabel(sim.getShellWindow, sim.service.origin)).toBe('');
+  });
+
+  it('the offline page is elsewhere too; on the service the stored token is read as logged in', async () => {
+    await sim.contents.loadURL('data:text/html,<p>offline</p>');
+    expect(await readLogin(sim.getShellWindow, sim.service.origin)).toEqual({ state: 'elsewhere' });
+    await login({ token: 'tok-9' });
+    expect(await readLogin(sim.getShellWindow, sim.service.origin)).toEqual({ state: 'logged-in', token: 'tok-9' });
+    await login({ token: '' });
+    expect(await readLogin(sim.getShellWindow, sim.service.origin)).toEqual({ state: 'logged-out' });
   });
 });

@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postClip, type ClipPayload, type FetchLike } from '../../../src/main/net/api-client';
+import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS, postClip, type ClipPayload, type FetchLike } from '../../../src/main/net/api-client';
 import {
   flushPending,
+  MAX_STASHED_HTML,
+  MAX_STASHED_SOURCE_FIELD,
+  MAX_STASHED_TEXT,
   NODE_QUEUE_FILES,
   readPendingClips,
   stashPendingClip,
@@ -13,7 +15,10 @@ import {
   type QueueFiles,
 } from '../../../src/main/net/offline-queue';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
-import { recordingSleep, TEST_TOKEN } from '../../support/local-service';
+import type { Logger } from '../../../src/main/system/log';
+import { createFakeClock } from '../../support/fake-clock';
+import { recordingSleep, TEST_TOKEN, waitFor } from '../../support/local-service';
+import { makeTempDir } from '../../support/temp-dir';
 
 const CLIP = '/api/workspace/clip';
 const UPLOAD = '/api/workspace/upload-image';
@@ -48,6 +53,24 @@ function snapshotTree(root: string): Record<string, string> {
   return out;
 }
 
+/** A logger that keeps its warnings. */
+function recordingLog(): { log: Logger; warnings: string[] } {
+  const warnings: string[] = [];
+  const log: Logger = { info: () => undefined, warn: (message) => void warnings.push(message), error: () => undefined };
+  return { log, warnings };
+}
+
+/** Real files, except that the clips file cannot be read now, as when another program holds it. */
+function lockedClipsFile(): QueueFiles {
+  return {
+    ...NODE_QUEUE_FILES,
+    readFile: (path) => {
+      if (path.endsWith('pending-clips.json')) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return NODE_QUEUE_FILES.readFile(path);
+    },
+  };
+}
+
 /** Real files, except that the rename onto the clips file fails as a crash would leave it. */
 function crashBeforeRename(): QueueFiles {
   return {
@@ -65,7 +88,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   service.reset();
-  dir = join(mkdtempSync(join(tmpdir(), 'queue-')), 'user data');
+  dir = join(makeTempDir('queue-'), 'user data');
 });
 
 describe('clips store', () => {
@@ -80,12 +103,55 @@ describe('clips store', () => {
     ['an object', '{"text":"x"}'],
     ['a number', '42'],
     ['nothing', ''],
-  ])('%s reads as empty and is replaced at the next stash', (_name, content) => {
+  ])('%s reads as empty and is kept aside as .damaged, with a log line, before the next stash', (_name, content) => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(clipsFile(), content);
+    const { log, warnings } = recordingLog();
     expect(readPendingClips(dir)).toEqual([]);
-    expect(stashPendingClip(dir, clip(7))).toBe(true);
+    expect(stashPendingClip(dir, clip(7), { log })).toBe(true);
     expect(readPendingClips(dir)).toEqual([clip(7)]);
+    expect(readFileSync(`${clipsFile()}.damaged`, 'utf8')).toBe(content);
+    expect(warnings).toEqual(['离线剪藏文件无法读取，已另存后重写']);
+  });
+
+  it('a damaged file that cannot be set aside is not overwritten', () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(clipsFile(), '[{"text":"half');
+    const files: QueueFiles = {
+      ...NODE_QUEUE_FILES,
+      rename: (from, to) => {
+        if (to.endsWith('.damaged')) throw new Error('EPERM');
+        NODE_QUEUE_FILES.rename(from, to);
+      },
+    };
+    expect(stashPendingClip(dir, clip(1), { files })).toBe(false);
+    expect(readFileSync(clipsFile(), 'utf8')).toBe('[{"text":"half');
+  });
+
+  it('a file that cannot be read now makes the stash answer false and touches nothing', () => {
+    stashPendingClip(dir, clip(1));
+    const before = snapshotTree(dir);
+    expect(stashPendingClip(dir, clip(2), { files: lockedClipsFile() })).toBe(false);
+    expect(snapshotTree(dir)).toEqual(before);
+    expect(readPendingClips(dir)).toEqual([clip(1)]);
+  });
+
+  it('caps what one stashed clip carries: text cut, HTML dropped, source fields cut, keys in order', () => {
+    const long = clip(1, {
+      text: `${'长'.repeat(MAX_STASHED_TEXT - 1)}😀tail`,
+      html: '<b>x</b>',
+      source: { app: 'chrome', url: `https://example.edu/${'p'.repeat(5000)}`, windowTitle: '标题' },
+    });
+    const htmlOnly = clip(2, { text: '短', html: `<p>${'h'.repeat(MAX_STASHED_HTML)}</p>` });
+    const fits = clip(3, { text: 't'.repeat(MAX_STASHED_TEXT), html: 'h'.repeat(MAX_STASHED_HTML) });
+    for (const c of [long, htmlOnly, fits]) stashPendingClip(dir, c);
+    const [first, second, third] = readPendingClips(dir);
+    expect(first?.text).toBe('长'.repeat(MAX_STASHED_TEXT - 1));
+    expect(first?.html).toBe('');
+    expect(first?.source).toEqual({ app: 'chrome', url: long.source.url?.slice(0, MAX_STASHED_SOURCE_FIELD), windowTitle: '标题' });
+    expect(Object.keys(first ?? {})).toEqual(['text', 'html', 'source', 'occurredAt', 'clientId']);
+    expect(second).toEqual({ ...htmlOnly, html: '' });
+    expect(third).toEqual(fits);
   });
 
   it('the 201st clip drops the oldest; the file stays compact at 200', () => {
@@ -107,7 +173,7 @@ describe('clips store', () => {
   });
 
   it('an unwritable directory answers false and never throws', () => {
-    const blocker = join(mkdtempSync(join(tmpdir(), 'queue-')), 'file');
+    const blocker = join(makeTempDir('queue-'), 'file');
     writeFileSync(blocker, '');
     expect(stashPendingClip(join(blocker, 'data'), clip(1))).toBe(false);
     expect(stashPendingShot(join(blocker, 'data'), PNG, 5)).toBe(false);
@@ -125,12 +191,28 @@ describe('shots store', () => {
   it.each([
     ['zero', 0],
     ['a fraction below one', 0.4],
+    ['a fraction', 1234.5],
     ['a negative time', -5],
     ['NaN', Number.NaN],
     ['infinity', Number.POSITIVE_INFINITY],
+    ['2^53, where adding 1 changes nothing', 2 ** 53],
+    ['a time past 2^53', 2 ** 53 + 2],
+    ['1e21, which prints with an exponent', 1e21],
   ])('%s as the stash time names the shot after now', (_name, ts) => {
     expect(stashPendingShot(dir, PNG, ts, { now: () => 77 })).toBe(true);
     expect(readdirSync(shotsDir())).toEqual(['shot-77.png']);
+  });
+
+  it('the largest safe time is kept as it is, and the flush reads it back', async () => {
+    expect(stashPendingShot(dir, PNG, Number.MAX_SAFE_INTEGER, { now: () => 77 })).toBe(true);
+    expect(readdirSync(shotsDir())).toEqual([`shot-${Number.MAX_SAFE_INTEGER}.png`]);
+    expect(await flushPending(dir, target(), title)).toMatchObject({ sentShots: 1, leftShots: 0 });
+  });
+
+  it('gives up, answering false, when no free name is found within a bounded search', () => {
+    const files: QueueFiles = { ...NODE_QUEUE_FILES, exists: () => true };
+    expect(stashPendingShot(dir, PNG, 5, { files })).toBe(false);
+    expect(stashPendingShot(dir, PNG, Number.MAX_SAFE_INTEGER, { files })).toBe(false);
   });
 
   it('two shots of the same millisecond are both kept', () => {
@@ -235,8 +317,14 @@ describe('flushPending', () => {
     expect(service.hits(UPLOAD)).toBe(2);
   });
 
+  it('removes what interrupted image stashes left before anything is sent, with or without a token', async () => {
+    putShots(['shot-1.png.tmp', 'shot-2.png.tmp', 'shot-3.png', 'notes.tmp', 'shot-x.png.tmp']);
+    await flushPending(dir, target({ token: null }), title);
+    expect(readdirSync(shotsDir()).sort()).toEqual(['notes.tmp', 'shot-3.png', 'shot-x.png.tmp']);
+  });
+
   it('never reads, sends or removes stray files in the shots folder', async () => {
-    const stray = ['shot-12a.png', 'photo-1.png', 'shot-.png', 'shot-5.jpg', 'shot-6.png.tmp', 'Shot-7.png'];
+    const stray = ['shot-12a.png', 'photo-1.png', 'shot-.png', 'shot-5.jpg', 'shot-6.png.tmp.old', 'Shot-7.png'];
     putShots([...stray, 'shot-8.png']);
     const read: string[] = [];
     const files: QueueFiles = { ...NODE_QUEUE_FILES, readFile: (path) => (read.push(path), NODE_QUEUE_FILES.readFile(path)) };
@@ -244,6 +332,54 @@ describe('flushPending', () => {
     expect(result).toMatchObject({ sentShots: 1, leftShots: 0 });
     expect(read.filter((p) => p.includes('pending-shots'))).toEqual([join(shotsDir(), 'shot-8.png')]);
     expect(readdirSync(shotsDir()).sort()).toEqual([...stray].sort());
+  });
+
+  it.each([
+    ['damaged', '[{"text":"half', undefined],
+    ['locked by another program', JSON.stringify([clip(1)]), lockedClipsFile()],
+  ])('a clips file that is %s is neither sent nor replaced; images still go', async (_name, content, files) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(clipsFile(), content);
+    putShots(['shot-1.png']);
+    const result = await flushPending(dir, target(), title, files ? { files } : {});
+    expect(result).toMatchObject({ sentClips: 0, sentShots: 1, leftShots: 0 });
+    expect(readFileSync(clipsFile(), 'utf8')).toBe(content);
+    expect(service.hits(CLIP)).toBe(0);
+  });
+
+  it('a clips file locked by the time the flush writes back is left as it is', async () => {
+    stashPendingClip(dir, clip(1));
+    stashPendingClip(dir, clip(2));
+    let locked = false;
+    const files: QueueFiles = {
+      ...NODE_QUEUE_FILES,
+      readFile: (path) => (locked ? lockedClipsFile() : NODE_QUEUE_FILES).readFile(path),
+    };
+    const lockAfterSend: FetchLike = async (input, init) => {
+      const res = await fetch(input, init);
+      locked = true;
+      return res;
+    };
+    const before = readFileSync(clipsFile(), 'utf8');
+    expect(await flushPending(dir, target({ fetchImpl: lockAfterSend }), title, { files })).toMatchObject({ sentClips: 2 });
+    expect(readFileSync(clipsFile(), 'utf8')).toBe(before);
+  });
+
+  it('against a service that never answers, a clip and an image are kept, each given up at its bound', async () => {
+    const clock = createFakeClock();
+    stashPendingClip(dir, clip(1));
+    putShots(['shot-1.png']);
+    service.misbehave(CLIP, { hang: true });
+    service.misbehave(UPLOAD, { hang: true });
+    const flushing = flushPending(dir, target({ timers: clock }), title);
+    await waitFor(() => service.hits(CLIP) === 1);
+    await clock.advance(CLIP_TIMEOUT_MS);
+    await waitFor(() => service.hits(CLIP) === 2);
+    await clock.advance(CLIP_TIMEOUT_MS);
+    await waitFor(() => service.hits(UPLOAD) === 1);
+    await clock.advance(IMAGE_UPLOAD_TIMEOUT_MS);
+    expect(await flushing).toEqual({ sentClips: 0, leftClips: 1, sentShots: 0, leftShots: 1 });
+    expect(readPendingClips(dir)).toEqual([clip(1)]);
   });
 
   it('a missing shots folder and a missing clips file flush to an empty clips file', async () => {

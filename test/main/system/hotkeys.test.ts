@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../../src/main/platform/memory';
@@ -7,6 +5,7 @@ import { registerAppHotkeys, registerWithFallback } from '../../../src/main/syst
 import type { Logger } from '../../../src/main/system/log';
 import { createNotify } from '../../../src/main/system/notify';
 import { createSettingsStore, type DesktopSettings } from '../../../src/main/system/settings';
+import { makeTempDir } from '../../support/temp-dir';
 
 function recordingLog() {
   const lines: Array<[string, string, unknown]> = [];
@@ -44,13 +43,30 @@ describe('registerWithFallback', () => {
     expect(registerWithFallback(throwing, 'Alt+9', undefined, () => undefined, log)).toEqual({ active: null, usedFallback: false });
     expect(lines.at(-1)).toEqual(['warn', 'hotkey register threw', { accelerator: 'Alt+9', error: 'bad accelerator' }]);
   });
+
+  it('a primary whose register throws still tries the fallback', () => {
+    const mem = createMemoryPlatform();
+    const real = mem.platform.shortcuts;
+    const tried: string[] = [];
+    const throwsOnPrimary = {
+      ...real,
+      register: (accelerator: string, action: () => void) => {
+        tried.push(accelerator);
+        if (accelerator === 'Alt+L') throw new Error('bad accelerator');
+        return real.register(accelerator, action);
+      },
+    };
+    expect(registerWithFallback(throwsOnPrimary, 'Alt+L', 'Alt+K', () => undefined)).toEqual({ active: 'Alt+K', usedFallback: true });
+    expect(tried).toEqual(['Alt+L', 'Alt+K']);
+    expect([...mem.shortcuts.keys()]).toEqual(['Alt+K']);
+  });
 });
 
 describe('the three app hotkeys', () => {
   function setup(held: string[], patch: Partial<DesktopSettings> = {}) {
     const mem = createMemoryPlatform();
     held.forEach((a) => mem.heldByOthers.add(a));
-    const file = join(mkdtempSync(join(tmpdir(), 'hotkeys-')), 'settings.json');
+    const file = join(makeTempDir('hotkeys-'), 'settings.json');
     const settings = createSettingsStore(file);
     settings.save(patch);
     const { log } = recordingLog();
@@ -125,7 +141,9 @@ describe('notify', () => {
   it('without a notification service writes one info line; a throwing service only warns', () => {
     const mem = createMemoryPlatform();
     const { log, lines } = recordingLog();
-    createNotify({ isSupported: () => false, show: () => undefined }, log)('正文', undefined, '标题');
+    let shown = 0;
+    createNotify({ isSupported: () => false, show: () => void (shown += 1) }, log)('正文', undefined, '标题');
+    expect(shown).toBe(0);
     expect(lines).toEqual([['info', '通知不可用：标题 - 正文', undefined]]);
     const failing = { ...mem.platform.notifications, show: () => { throw new Error('dbus gone'); } };
     expect(() => createNotify(failing, log)('x')).not.toThrow();

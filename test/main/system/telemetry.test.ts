@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FetchLike } from '../../../src/main/net/api-client';
-import { createTelemetry, telemetryEventName, type TelemetryDeps } from '../../../src/main/system/telemetry';
+import { createTelemetry, TELEMETRY_REQUEST_TIMEOUT_MS, telemetryEventName, type TelemetryDeps } from '../../../src/main/system/telemetry';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
 import { createFakeClock, type FakeClock } from '../../support/fake-clock';
-import { TEST_TOKEN } from '../../support/local-service';
+import { settledFlag, TEST_TOKEN, waitFor } from '../../support/local-service';
 
 const ANALYTICS = '/api/analytics';
 const BOOT = 1_700_000_000_000;
@@ -128,6 +128,52 @@ describe('telemetry', () => {
     expect(batchNumbers(0)).toEqual([1, 2]);
   });
 
+  it('a batch that fails while newer events arrive goes back ahead of them', async () => {
+    service.misbehave(ANALYTICS, { hang: true, after: 1, times: 1 });
+    const t = telemetry();
+    t.track('clip', { n: 1 });
+    const sending = t.flush();
+    await waitFor(() => service.hits(ANALYTICS) === 2);
+    t.track('clip', { n: 2 });
+    await clock.advance(TELEMETRY_REQUEST_TIMEOUT_MS);
+    await sending;
+    expect(actions()).toEqual(['session_start']);
+    await t.end();
+    expect(actions()).toEqual(['session_start', 'batch', 'session_end']);
+    expect(batchNumbers(0)).toEqual([1, 2]);
+  });
+
+  it('a request the service never answers is not delivered at 10 s, and the next send goes out', async () => {
+    service.misbehave(ANALYTICS, { hang: true, times: 1 });
+    const t = telemetry();
+    t.track('clip', { n: 1 });
+    const sending = t.flush();
+    const settled = settledFlag(sending);
+    await waitFor(() => service.hits(ANALYTICS) === 1);
+    await clock.advance(TELEMETRY_REQUEST_TIMEOUT_MS - 1);
+    expect(settled()).toBe(false);
+    await clock.advance(1);
+    await sending;
+    await t.flush();
+    expect(actions()).toEqual(['session_start', 'batch']);
+    expect(batchNumbers(0)).toEqual([1]);
+  });
+
+  it('quitting against a service that never answers ends at the bound, without session_end', async () => {
+    service.misbehave(ANALYTICS, { hang: true });
+    const t = telemetry();
+    t.track('boot');
+    const quitting = t.end();
+    const settled = settledFlag(quitting);
+    await waitFor(() => service.hits(ANALYTICS) === 1);
+    await clock.advance(TELEMETRY_REQUEST_TIMEOUT_MS - 1);
+    expect(settled()).toBe(false);
+    await clock.advance(1);
+    await quitting;
+    expect(service.hits(ANALYTICS)).toBe(1);
+    expect(clock.pending()).toBe(0);
+  });
+
   it('quitting sends the queued events in a last batch, then session_end, and cancels the timer', async () => {
     const t = telemetry();
     t.track('listen_stop', { n: 1 });
@@ -156,7 +202,7 @@ describe('telemetry', () => {
   it('quitting with the service unreachable never starts a session, so no session_end', async () => {
     const tried: string[] = [];
     const unreachable: FetchLike = (_input, init) => {
-      tried.push((JSON.parse(String(init?.body)) as { action: string }).action);
+      tried.push((JSON.parse(init?.body as string) as { action: string }).action);
       return Promise.reject(new TypeError('fetch failed'));
     };
     const t = telemetry({ fetchImpl: unreachable });
@@ -173,7 +219,7 @@ describe('telemetry', () => {
       release = resolve;
     });
     const slow: FetchLike = async (input, init) => {
-      calls.push(JSON.parse(String(init?.body)).action as string);
+      calls.push(JSON.parse(init?.body as string).action as string);
       await gate;
       return fetch(input, init);
     };

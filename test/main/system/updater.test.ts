@@ -12,7 +12,7 @@ import {
 } from '../../../src/main/system/updater';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
 import { createFakeClock, type FakeClock } from '../../support/fake-clock';
-import { deadOrigin, TEST_TOKEN } from '../../support/local-service';
+import { deadOrigin, TEST_TOKEN, waitFor } from '../../support/local-service';
 
 const REPO = 'sodalin/sodalin-desktop';
 const LATEST = '/api/desktop/latest';
@@ -61,6 +61,8 @@ describe('isNewer', () => {
     ['10.0.0', '9.9.9', true],
     ['2.1.16', '2.1.15', true],
     ['2.1.10', '2.1.9', true],
+    ['2.10.0', '2.9.0', true],
+    ['2.9.0', '2.10.0', false],
     ['3.0.0', '2.99.99', true],
     ['2.2.0', 'v2.1.15', true],
     ['2.1.15', '2.1.15', false],
@@ -121,6 +123,14 @@ describe('pickFromReleases', () => {
     ['a tag with a suffix is skipped', [release('desktop-v3.0.0-beta'), good], 'win32', 'x64', { version: '2.2.0', url: `${DL}/Sodalin-2.2.0-win-setup.exe` }],
     ['the first valid release decides, however old', [release('desktop-v1.0.0'), release('desktop-v9.0.0')], 'linux', 'x64', { version: '1.0.0', url: release('desktop-v1.0.0').html_url }],
     ['a missing asset address falls back to the page', [release('desktop-v2.2.0', { assets: [{ name: 'x-win-setup.exe' }] })], 'win32', 'x64', { version: '2.2.0', url: good.html_url }],
+    [
+      'Windows skips other programs ending in .exe for the setup',
+      [release('desktop-v2.2.0', { assets: [asset('Sodalin-2.2.0-uninstall.exe'), asset('Sodalin-2.2.0-win-setup.exe')] })],
+      'win32',
+      'x64',
+      { version: '2.2.0', url: `${DL}/Sodalin-2.2.0-win-setup.exe` },
+    ],
+    ['Windows without a setup gets the page, not another .exe', [release('desktop-v2.2.0', { assets: [asset('Sodalin-2.2.0-portable.exe')] })], 'win32', 'x64', { version: '2.2.0', url: good.html_url }],
     ['no asset and no page is no candidate', [release('desktop-v2.2.0', { assets: [], html_url: undefined })], 'win32', 'x64', null],
     ['the first valid release without an address still decides', [release('desktop-v2.2.0', { assets: [], html_url: 'javascript:alert(1)' }), release('desktop-v2.1.0')], 'linux', 'x64', null],
     ['broken entries are skipped', [null, 'x', { tag_name: 5 }, good], 'linux', 'x64', { version: '2.2.0', url: good.html_url }],
@@ -228,6 +238,15 @@ describe('findUpdate against the local service', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it('a manifest that stalls halfway through its body is abandoned at 8 s', async () => {
+    service.misbehave(LATEST, { stallBody: true, body: '{"windows":{"version":"9.0.0","url":"https://dl.example/w.exe"}}' });
+    const finding = findUpdate(deps());
+    await waitFor(() => service.hits(LATEST) === 1);
+    await clock.advance(8000);
+    expect(await finding).toMatchObject({ version: '2.2.0' });
+    expect(clock.pending()).toBe(0);
+  });
+
   it('abandons a transport that ignores the abort signal', async () => {
     const finding = findUpdate(deps({ fetchImpl: () => new Promise<Response>(() => undefined) }));
     await clock.advance(8000);
@@ -330,5 +349,19 @@ describe('update checker', () => {
     expect(clock.pending()).toBe(0);
     await clock.advance(24 * 3600_000);
     expect(service.hits(LATEST)).toBe(3);
+  });
+
+  it('an automatic check whose notifier throws ends quietly and the next check still comes', async () => {
+    const c = checker({
+      notify: () => {
+        throw new Error('notifications unavailable');
+      },
+    });
+    c.start();
+    await expect(clock.advance(20_000)).resolves.toBeUndefined();
+    expect(service.hits(LATEST)).toBe(1);
+    await clock.advance(4 * 3600_000);
+    expect(service.hits(LATEST)).toBe(2);
+    c.stop();
   });
 });

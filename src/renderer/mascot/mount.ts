@@ -1,0 +1,388 @@
+// A live mascot in a page element: state, the shared frame loop, drawing a computed frame, the stamp
+// and the hit test the pet page relays to the host for mouse pass-through.
+import { PALETTE, r1, r3 } from './geometry';
+import {
+  ACTS,
+  FACES,
+  SKINS,
+  STAMP_MS,
+  advance,
+  initialState,
+  setFace,
+  stampTransform,
+  type Act,
+  type Face,
+  type FigureConfig,
+  type Frame,
+  type MotionState,
+  type Oval,
+  type Skin,
+} from './motion';
+import { buildParts, seal, svgEl, type Parts } from './parts';
+
+/** Mount options; every one is optional. */
+export interface MountOptions {
+  size?: number;
+  mode?: string;
+  bob?: boolean;
+  shadow?: boolean;
+  collection?: boolean;
+  loop?: boolean;
+  face?: Face;
+  act?: Act;
+  skin?: Skin;
+  stage?: number;
+  level?: number;
+}
+
+/** Fields `set` takes; an absent field leaves its value unchanged. */
+export interface MascotFields {
+  face?: Face;
+  act?: Act;
+  skin?: Skin;
+  level?: number;
+  stage?: number;
+  talk?: boolean;
+  look?: number;
+  voice?: (() => unknown) | null;
+}
+
+/** The part of the page a mount needs; tests pass their own clock and frames. */
+export interface MountEnv {
+  /** High-resolution time, ms. */
+  now(): number;
+  requestFrame(callback: (now: number) => void): number;
+  cancelFrame(handle: number): void;
+  reducedMotion(): boolean;
+  /** 0 ≤ x < 1, for the blink phase of a looping mount. */
+  random(): number;
+  /** Calls `onChange` with whether `el` is in view; yields a function that stops watching. */
+  watchView(el: Element, onChange: (inView: boolean) => void): () => void;
+}
+
+/** A live mascot. */
+export interface MascotHandle {
+  el: SVGSVGElement;
+  set(fields: MascotFields): void;
+  tick(now: number): void;
+  stamp(): Promise<void>;
+  clearPrints(): void;
+  destroy(): void;
+  /**
+   * Whether the point (client px, as in a mouse event) lies on the drop as drawn this frame, or
+   * within 8 units (3.4 px at 84 px) of its outline. Arms, marks and sound waves do not count.
+   */
+  hit(clientX: number, clientY: number): boolean;
+}
+
+/** The page's own clock, frames, motion preference and visibility watching. */
+export function pageEnv(): MountEnv {
+  const motion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+  return {
+    now: () => performance.now(),
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    cancelFrame: (handle) => cancelAnimationFrame(handle),
+    reducedMotion: () => motion?.matches === true,
+    random: () => Math.random(),
+    watchView(el, onChange) {
+      if (typeof IntersectionObserver !== 'function') return () => undefined;
+      const observer = new IntersectionObserver((entries) => {
+        const last = entries[entries.length - 1];
+        if (last) onChange(last.isIntersecting);
+      });
+      observer.observe(el);
+      return () => observer.disconnect();
+    },
+  };
+}
+
+interface Looper {
+  tick(now: number): void;
+}
+
+/** One animation-frame loop per environment serves every looping mascot in it. */
+function sharedLoop(env: MountEnv): { join(m: Looper): void; leave(m: Looper): void } {
+  const members = new Set<Looper>();
+  let pending: number | null = null;
+  const frame = (now: number): void => {
+    pending = null;
+    for (const member of [...members]) member.tick(now);
+    if (members.size > 0) pending = env.requestFrame(frame);
+  };
+  return {
+    join(member) {
+      members.add(member);
+      pending ??= env.requestFrame(frame);
+    },
+    leave(member) {
+      members.delete(member);
+      if (members.size === 0 && pending !== null) {
+        env.cancelFrame(pending);
+        pending = null;
+      }
+    },
+  };
+}
+
+const loops = new WeakMap<MountEnv, ReturnType<typeof sharedLoop>>();
+let defaultEnv: MountEnv | null = null;
+let mounted = 0;
+
+/** Sets attributes only when their text changes, so a still part costs no style work. */
+function writer(): (el: Element, name: string, value: string) => void {
+  const last = new WeakMap<Element, Map<string, string>>();
+  return (el, name, value) => {
+    let known = last.get(el);
+    if (!known) {
+      known = new Map();
+      last.set(el, known);
+    }
+    if (known.get(name) === value) return;
+    known.set(name, value);
+    el.setAttribute(name, value);
+  };
+}
+
+const pick = <T extends string>(value: unknown, allowed: readonly T[]): T | undefined =>
+  typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
+const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+const clamp01 = (value: number): number => Math.min(1, Math.max(0, value));
+
+/**
+ * Builds a mascot as the last child of `host`, draws its first frame and returns its handle.
+ *
+ * `env` replaces the page's clock and frames (tests); pages leave it out.
+ */
+export function mountQuanquan(host: Element, options: MountOptions = {}, env?: MountEnv): MascotHandle {
+  const theEnv = env ?? (defaultEnv ??= pageEnv());
+  let loop = loops.get(theEnv);
+  if (!loop) {
+    loop = sharedLoop(theEnv);
+    loops.set(theEnv, loop);
+  }
+  mounted += 1;
+  const size = Math.max(1, finiteOr(options.size, 160));
+  const looping = options.loop !== false;
+  const config: FigureConfig = {
+    mascot: (options.mode ?? 'mascot') === 'mascot',
+    small: size < 64,
+    bob: options.bob !== false,
+    collection: options.collection === true,
+  };
+  const parts = buildParts(host, { id: mounted, size, mascot: config.mascot, small: config.small, shadow: options.shadow !== false });
+  const state: MotionState = initialState({
+    face: pick(options.face, FACES) ?? 'idle',
+    act: pick(options.act, ACTS) ?? 'rest',
+    skin: pick(options.skin, SKINS) ?? 'plain',
+    stage: Math.min(4, Math.max(1, Math.round(finiteOr(options.stage, 4)))),
+    level: clamp01(finiteOr(options.level, 0.7)),
+    blinkPhase: looping ? theEnv.random() * 4.5 : 1.7,
+  });
+  const write = writer();
+  let inView = true;
+  let destroyed = false;
+  let stampFrame: number | null = null;
+  let finishStamp: (() => void) | null = null;
+
+  const drawFrame = (frame: Frame): void => draw(parts, frame, config, write);
+  const handle: MascotHandle & Looper = {
+    el: parts.svg,
+    set(fields) {
+      if (!fields || typeof fields !== 'object') return;
+      const face = pick(fields.face, FACES);
+      if (face) setFace(state, face);
+      state.act = pick(fields.act, ACTS) ?? state.act;
+      state.skin = pick(fields.skin, SKINS) ?? state.skin;
+      if (typeof fields.level === 'number' && Number.isFinite(fields.level)) state.target = clamp01(fields.level);
+      if (typeof fields.stage === 'number' && Number.isFinite(fields.stage)) {
+        const stage = Math.min(4, Math.max(1, Math.round(fields.stage)));
+        if (stage !== state.stage) state.slosh = 0.8;
+        state.stage = stage;
+      }
+      if (fields.talk !== undefined) state.talk = fields.talk === true;
+      if (typeof fields.look === 'number' && Number.isFinite(fields.look)) state.look = fields.look;
+      if (fields.voice === null || typeof fields.voice === 'function') state.voice = fields.voice;
+    },
+    tick(now) {
+      if (destroyed || !inView || !Number.isFinite(now)) return;
+      if (looping && size < 100 && state.lastDrawn !== null && now - state.lastDrawn >= 0 && now - state.lastDrawn < 33) return;
+      drawFrame(advance(state, now, config, theEnv.reducedMotion()));
+    },
+    stamp() {
+      if (state.stamping || !config.mascot || destroyed) return Promise.resolve();
+      state.stamping = true;
+      setFace(state, 'wow');
+      return new Promise<void>((resolve) => {
+        let start: number | null = null;
+        let landedAt: number | null = null;
+        let print: SVGElement | null = null;
+        finishStamp = () => {
+          state.stamping = false;
+          stampFrame = null;
+          finishStamp = null;
+          resolve();
+        };
+        const step = (now: number): void => {
+          if (destroyed) return;
+          start ??= now;
+          const ms = now - start;
+          write(parts.body, 'transform', stampTransform(Math.min(ms, STAMP_MS), state.stage));
+          if (landedAt === null && ms > 640) {
+            landedAt = now;
+            setFace(state, 'happy');
+            state.slosh = 1;
+            state.target = Math.min(1, state.target + 0.06);
+            parts.prints.replaceChildren();
+            print = seal(152, 172, 24, -6, parts.prints);
+          }
+          if (print && landedAt !== null) print.setAttribute('opacity', r3(Math.min(1, (now - landedAt) / 120)));
+          if (ms >= STAMP_MS) finishStamp?.();
+          else stampFrame = theEnv.requestFrame(step);
+        };
+        stampFrame = theEnv.requestFrame(step);
+      });
+    },
+    clearPrints() {
+      parts.prints.replaceChildren();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      if (looping) loop.leave(handle);
+      stopWatching();
+      if (stampFrame !== null) theEnv.cancelFrame(stampFrame);
+      finishStamp?.();
+      parts.svg.remove();
+    },
+    hit(clientX, clientY) {
+      if (destroyed || !Number.isFinite(clientX) || !Number.isFinite(clientY)) return false;
+      const matrix = parts.hitDrop.getScreenCTM();
+      if (!matrix) return false;
+      const point = new DOMPoint(clientX, clientY).matrixTransform(matrix.inverse());
+      return parts.hitDrop.isPointInFill(point) || parts.hitDrop.isPointInStroke(point);
+    },
+  };
+  const stopWatching = theEnv.watchView(parts.svg, (seen) => {
+    inView = seen;
+  });
+  if (looping) {
+    handle.tick(theEnv.now() + 1);
+    loop.join(handle);
+  } else {
+    handle.tick(0);
+    // The placeholder time 0 is no real moment: the first frame the page draws starts the clocks.
+    state.lastDrawn = null;
+    state.faceStart = null;
+  }
+  return handle;
+}
+
+const setOval = (write: ReturnType<typeof writer>, el: Element, oval: Oval, radius?: 'r'): void => {
+  write(el, 'cx', r1(oval.cx));
+  write(el, 'cy', r1(oval.cy));
+  if (radius) {
+    write(el, 'r', r1(oval.rx));
+    return;
+  }
+  write(el, 'rx', r1(oval.rx));
+  write(el, 'ry', r1(oval.ry));
+};
+
+const place = (x: number, y: number, rot: number): string => `translate(${r1(x)} ${r1(y)}) rotate(${r1(rot)})`;
+
+/** Shows a fading part at `amount`, hiding it once its rounded opacity is 0; yields whether it shows. */
+function fade(write: ReturnType<typeof writer>, el: Element, amount: number): boolean {
+  const text = r3(amount);
+  write(el, 'opacity', text);
+  const shown = text !== '0';
+  write(el, 'display', shown ? 'inline' : 'none');
+  return shown;
+}
+
+function draw(parts: Parts, frame: Frame, config: FigureConfig, write: ReturnType<typeof writer>): void {
+  const { mascot } = config;
+  if (frame.body !== null) write(parts.body, 'transform', frame.body);
+  write(parts.shadow, 'rx', r1(frame.shadowRx));
+  for (const el of [parts.outline, parts.inset, parts.clipDrop, parts.hitDrop]) write(el, 'd', frame.drop);
+
+  if (mascot) {
+    write(parts.washGradient, 'y1', r1(frame.washY1));
+    write(parts.washGradient, 'y2', r1(frame.washY2));
+    write(parts.washLayer, 'opacity', r3(frame.washOpacity));
+    write(parts.washLayer, 'transform', frame.washRot);
+    write(parts.tip, 'display', frame.tipShown ? 'inline' : 'none');
+  }
+
+  if (fade(write, parts.orbitBack, frame.think) && frame.orbit) {
+    write(parts.orbitBackDrop, 'd', frame.orbit.front ? '' : frame.orbit.d);
+  }
+  if (fade(write, parts.orbitFront, frame.orbit?.front ? frame.think : 0) && frame.orbit) write(parts.orbitFront, 'd', frame.orbit.d);
+  if (fade(write, parts.swirl, 0.72 * frame.think) && frame.swirl) {
+    write(parts.swirl, 'd', frame.swirl.d);
+    write(parts.swirl, 'stroke-width', r1(frame.swirl.width));
+  }
+
+  for (const i of [0, 1] as const) {
+    setOval(write, parts.pupils[i], frame.pupils[i]);
+    if (!mascot) continue;
+    const open = frame.closed ? 'none' : 'inline';
+    write(parts.pupils[i], 'display', open);
+    write(parts.highlights[i], 'display', open);
+    setOval(write, parts.highlights[i], frame.highlights[i], 'r');
+    if (!config.small) {
+      write(parts.highlights2[i], 'display', open);
+      setOval(write, parts.highlights2[i], frame.highlights2[i], 'r');
+    }
+    write(parts.closedEyes[i], 'display', frame.closed ? 'inline' : 'none');
+    if (frame.closed) write(parts.closedEyes[i], 'd', frame.closedD[i]);
+  }
+  if (!mascot) return;
+
+  write(parts.cheeks, 'opacity', r3(frame.cheeks));
+  if ('oval' in frame.mouth) {
+    write(parts.mouth, 'display', 'none');
+    write(parts.mouthOval, 'display', 'inline');
+    setOval(write, parts.mouthOval, frame.mouth.oval);
+  } else {
+    write(parts.mouthOval, 'display', 'none');
+    write(parts.mouth, 'display', 'inline');
+    write(parts.mouth, 'd', frame.mouth.d);
+    write(parts.mouth, 'fill', frame.mouth.filled ? PALETTE.eye : 'none');
+  }
+
+  write(parts.leftArm, 'transform', place(frame.leftArm.x, frame.leftArm.y, frame.leftArm.rot));
+  write(parts.rightArm, 'transform', place(frame.rightArm.x, frame.rightArm.y, frame.rightArm.rot));
+  write(parts.rightArm, 'opacity', r3(frame.rightArm.opacity));
+  if (fade(write, parts.waveArm, frame.waveArm.opacity)) write(parts.waveArm, 'transform', place(frame.waveArm.x, frame.waveArm.y, frame.waveArm.rot));
+
+  if (fade(write, parts.book, frame.book) && frame.book > 0.01) {
+    write(parts.turningPage, 'display', frame.pageTurn === null ? 'none' : 'inline');
+    if (frame.pageTurn !== null) write(parts.turningPage, 'transform', `translate(100 0) scale(${r3(frame.pageTurn)} 1) translate(-100 0)`);
+  }
+  if (fade(write, parts.blocks, frame.blocks) && frame.blocks > 0.01) {
+    write(parts.triangle, 'transform', place(frame.triangle.x, frame.triangle.y, frame.triangle.rot));
+    write(parts.square, 'transform', place(frame.square.x, frame.square.y, frame.square.rot));
+  }
+  if (fade(write, parts.waves, frame.waves) && frame.waves > 0.01) {
+    write(parts.waveInner, 'opacity', r3(frame.waveInner));
+    write(parts.waveOuter, 'opacity', r3(frame.waveOuter));
+  }
+  fade(write, parts.held, frame.held);
+  write(parts.collection, 'display', frame.collection ? 'inline' : 'none');
+  if (fade(write, parts.enso, frame.enso)) write(parts.enso, 'stroke-dasharray', frame.ensoDash);
+
+  drawMarks(parts.marks, frame);
+}
+
+function drawMarks(group: Element, frame: Frame): void {
+  if (frame.marks.length === 0 && group.childNodes.length === 0) return;
+  group.replaceChildren();
+  for (const mark of frame.marks) {
+    const text = svgEl(
+      'text',
+      { x: r1(mark.x), y: r1(mark.y), 'font-size': r1(mark.size), fill: mark.fill === 'ink' ? PALETTE.ink : PALETTE.grey, opacity: r3(mark.opacity) },
+      group,
+    );
+    text.textContent = mark.text;
+  }
+}

@@ -1,0 +1,168 @@
+// How the desk pet looks for what the system is doing, and how often its page draws a frame.
+// Pure rules plus the frame pacer; published as `PetPose` for the pet page, importable by tests.
+import type { LessonPhase, PetSay } from '../ipc/contract';
+import type { Act, Face, Skin } from './mascot/motion';
+
+/** A mood the current line gives the pose. */
+export type PetMood = 'hello' | 'oops';
+
+/** What the pose is made from; built by the pet page for each frame. */
+export interface PoseInput {
+  phase: LessonPhase;
+  night: boolean;
+  holding: boolean;
+  gulping: boolean;
+  dragOver: boolean;
+  mood?: PetMood;
+}
+
+/** How the pet looks. */
+export interface Pose {
+  face: Face;
+  act: Act;
+  skin: Skin;
+  dot: boolean;
+  asleep: boolean;
+}
+
+/** What the frame delay depends on. */
+export interface FrameDelayInput {
+  kicked: boolean;
+  phase: LessonPhase;
+  asleep: boolean;
+  /** The mood of the line being said: its look (the hello wave) is drawn at full rate. */
+  mood?: PetMood;
+}
+
+/** The pose for what the system is doing; the first rule that applies sets face, act or skin. */
+export function pose(input: PoseInput): Pose {
+  const { phase, holding, gulping, dragOver, mood } = input;
+  const asleep = input.night === true && phase === 'idle' && !holding && !gulping && !dragOver && mood === undefined;
+  const look: Pose = { face: 'idle', act: 'rest', skin: 'plain', dot: (phase === 'detected' || holding === true) && !asleep, asleep };
+  if (gulping) return { ...look, face: 'happy' };
+  if (dragOver) return { ...look, face: 'wow' };
+  if (mood === 'oops') return { ...look, face: 'confused' };
+  if (mood === 'hello') return { ...look, face: 'happy', act: 'wave' };
+  if (phase === 'listening') return { ...look, act: 'listen' };
+  if (phase === 'wrapping') return { ...look, skin: 'think' };
+  if (phase === 'detected' || holding) return { ...look, face: 'look' };
+  if (asleep) return { ...look, face: 'sleepy' };
+  return look;
+}
+
+/** Ms until the next frame, 0 for the next animation frame. */
+export function frameDelay(input: FrameDelayInput): number {
+  if (input.kicked || input.mood !== undefined) return 0;
+  if (input.asleep) return 1000;
+  if (input.phase === 'wrapping') return 50;
+  if (input.phase === 'listening') return 66;
+  return 125;
+}
+
+/** Whether a local hour (0–23) is night: 23:00 to 06:59. */
+export function isNight(hour: number): boolean {
+  return Number.isFinite(hour) && (hour >= 23 || hour < 7);
+}
+
+/** A line to say now, and for how long. */
+export interface SpokenLine {
+  at: number;
+  text: string;
+  ms: number;
+  mood?: PetMood;
+}
+
+/** How long a line without its own length stays, ms. */
+export const DEFAULT_SAY_MS = 1800;
+
+/**
+ * The line of a `PetState` to say now, or null: each distinct `at` is said once, and only while it
+ * is current (now < at + ms), so a pet shown hours later does not say an old line. The bubble
+ * stays for what is left of the line's time.
+ */
+export function lineToSay(say: PetSay | undefined | null, lastAt: number, now: number): SpokenLine | null {
+  if (!say || typeof say !== 'object') return null;
+  const { text, at } = say;
+  if (typeof text !== 'string' || text.length === 0 || typeof at !== 'number' || !Number.isFinite(at) || at === lastAt) return null;
+  const ms = typeof say.ms === 'number' && Number.isFinite(say.ms) && say.ms > 0 ? say.ms : DEFAULT_SAY_MS;
+  if (!(now < at + ms)) return null;
+  const line: SpokenLine = { at, text, ms: Math.min(ms, at + ms - now) };
+  if (say.mood === 'hello' || say.mood === 'oops') line.mood = say.mood;
+  return line;
+}
+
+/** Timers and animation frames the pacer runs on; the page passes its own, tests a fake clock. */
+export interface PacerDeps {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  requestFrame(callback: (now: number) => void): unknown;
+  cancelFrame(handle: unknown): void;
+}
+
+/** Draws frames at the rate the drawing asks for. */
+export interface FramePacer {
+  /** Something happened: cancel a waiting delay and draw at the next animation frame. */
+  wake(): void;
+  /** Draws nothing more until the next `wake`. */
+  stop(): void;
+}
+
+/**
+ * Calls `draw(now)` in animation frames, each call yielding the delay before the next (0: the next
+ * animation frame).
+ *
+ * Each delay counts from when the last frame was due, not from when its timer fired: waiting the
+ * delay and then an animation frame would add up to one display frame every time (7.1–8 frames/s
+ * for 125 ms). A frame drawn more than one delay late starts the count afresh.
+ */
+export function createFramePacer(draw: (now: number) => number, deps: PacerDeps): FramePacer {
+  let timer: unknown = null;
+  let frame: unknown = null;
+  let due: number | null = null;
+  let stopped = true;
+
+  const request = (): void => {
+    if (frame === null) frame = deps.requestFrame(onFrame);
+  };
+  const onFrame = (now: number): void => {
+    frame = null;
+    if (stopped) return;
+    const delay = draw(now);
+    if (!(delay > 0)) {
+      due = null;
+      request();
+      return;
+    }
+    const anchor = due !== null && now - due < delay ? due : now;
+    due = anchor + delay;
+    timer = deps.setTimeout(() => {
+      timer = null;
+      request();
+    }, Math.max(0, due - deps.now()));
+  };
+  return {
+    wake() {
+      stopped = false;
+      if (timer !== null) {
+        deps.clearTimeout(timer);
+        timer = null;
+      }
+      due = null;
+      request();
+    },
+    stop() {
+      stopped = true;
+      if (timer !== null) deps.clearTimeout(timer);
+      if (frame !== null) deps.cancelFrame(frame);
+      timer = null;
+      frame = null;
+      due = null;
+    },
+  };
+}
+
+/** The object the pet page finds on `window`. */
+export const PetPose = Object.freeze({ pose, frameDelay, isNight, lineToSay, createFramePacer });
+
+(globalThis as unknown as { PetPose: typeof PetPose }).PetPose = PetPose;

@@ -1,0 +1,916 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalService, type LocalService } from '../../src/local-service/server';
+import { ClassSession } from '../../src/main/class/session';
+import type { FrameResult } from '../../src/main/class/recorder-bridge';
+import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS } from '../../src/main/net/api-client';
+import type { TokenRead } from '../../src/main/net/auth-token';
+import { readPendingClips } from '../../src/main/net/offline-queue';
+import { createSharpImageCodec } from '../../src/main/platform/sharp-images';
+import type { PlatformImage } from '../../src/main/platform/types';
+import {
+  createPocket,
+  decodeDroppedBytes,
+  droppedSource,
+  firstLine,
+  MAX_DROP_BYTES,
+  pictureDataUrl,
+  sniffImageMime,
+  FINGERPRINT_WAIT_MS,
+  FRAME_WAIT_MS,
+  HOLD_MS,
+  REGION_WAIT_MS,
+  SAME_SHOT_MS,
+  TOKEN_WAIT_MS,
+  UNDO_WAIT_MS,
+  type PocketCapture,
+  type PocketDeps,
+  type PocketReceipt,
+  type PocketSelectionRequest,
+  type PocketSelection,
+} from '../../src/main/pocket';
+import { setLogEnvironment } from '../../src/main/system/log';
+import { createSettingsStore, type DesktopSettings } from '../../src/main/system/settings';
+import type { SourceInfo } from '../../src/main/capture/source';
+import { createFakeClock, type FakeClock } from '../support/fake-clock';
+import { deadOrigin, settledFlag, TEST_TOKEN, waitFor } from '../support/local-service';
+
+const CLIP = '/api/workspace/clip';
+const UPLOAD = '/api/workspace/upload-image';
+const CAPTURES = '/api/workspace/captures';
+const codec = createSharpImageCodec();
+
+let service: LocalService;
+let refusedOrigin: string;
+let restoreLog: () => void;
+const logLines: string[] = [];
+const made: string[] = [];
+
+beforeAll(async () => {
+  restoreLog = setLogEnvironment({ console: { out: (l) => void logLines.push(l), err: (l) => void logLines.push(l) }, dir: undefined });
+  [service, refusedOrigin] = await Promise.all([startLocalService({ token: TEST_TOKEN }), deadOrigin()]);
+});
+afterAll(async () => {
+  restoreLog();
+  await service.close();
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  service.reset();
+  logLines.length = 0;
+});
+
+async function picture(width: number, height: number, shade: number): Promise<PlatformImage> {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = shade;
+    data[i + 1] = (i / 4) % 251;
+    data[i + 2] = 255 - shade;
+    data[i + 3] = 255;
+  }
+  return (await codec.fromPixels({ width, height, data }))!;
+}
+
+const fingerprint = async (image: PlatformImage): Promise<string> => {
+  const raw = await codec.toPixels(image);
+  return `${raw.width}x${raw.height}:${createHash('sha1').update(raw.data).digest('hex')}`;
+};
+
+interface World {
+  selection: PocketSelection;
+  region: { image: PlatformImage; png: Uint8Array } | undefined;
+  token: string | undefined;
+  front: SourceInfo;
+  ownWindow: boolean;
+}
+
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'sodalin-pocket-'));
+  made.push(dir);
+  return dir;
+}
+
+/** A pocket on the real local service, with capture primitives on the real image codec. */
+async function makePocket(
+  options: { origin?: string; settings?: Partial<DesktopSettings>; userDataDir?: string; os?: string; seed?: string; deps?: Partial<PocketDeps> } = {},
+) {
+  const clock: FakeClock = createFakeClock(1_767_000_000_000);
+  const userDataDir = options.userDataDir ?? freshDir();
+  const settingsDir = freshDir();
+  const settings = createSettingsStore(join(settingsDir, 'settings.json'));
+  settings.save({ ...options.settings });
+  const session = new ClassSession(clock.now);
+  const shot = await picture(320, 200, 40);
+  const world: World = {
+    selection: { kind: 'text', text: '  \n第一行要点\n第二行', html: '<p>第一行要点</p>', viaSimulatedCopy: true },
+    region: { image: shot, png: await codec.toPNG(shot) },
+    token: TEST_TOKEN,
+    front: { app: 'chrome', windowTitle: '讲义 - Chrome', url: 'https://course.example/l/1' },
+    ownWindow: false,
+  };
+  const receipts: PocketReceipt[] = [];
+  const notices: Array<{ body: string; onClick: (() => void) | undefined }> = [];
+  const tracked: Array<[string, Record<string, unknown> | undefined]> = [];
+  const gulps: string[] = [];
+  const holds: Array<{ until: number; coach: boolean } | null> = [];
+  const shellShown: number[] = [];
+  const detections: boolean[] = [];
+  const selectionRequests: PocketSelectionRequest[] = [];
+  const frames: Array<{ jpegBase64?: string } | undefined> = [];
+  const frameAnswers: Array<FrameResult | Promise<FrameResult>> = [];
+  const capture: PocketCapture = {
+    readSelection: vi.fn(async (request: PocketSelectionRequest) => {
+      selectionRequests.push(request);
+      return world.selection;
+    }),
+    selectRegion: vi.fn(async () => (world.region ? { ok: true as const, pick: world.region } : { ok: false as const, reason: 'cancelled' })),
+    captureCursorScreen: vi.fn(async () => ({ ok: true as const, value: { image: shot } })),
+    toKeyframeJpeg: (image) => codec.toJPEG(image, 82),
+    toThumbDataUrl: (image) => codec.toDataURL(image),
+    toPng: (image) => codec.toPNG(image),
+    decodeImage: (bytes) => codec.decode(bytes),
+    fingerprintImage: fingerprint,
+    ...(options.seed !== undefined ? { clipboardFingerprint: async () => options.seed ?? '' } : {}),
+  };
+  const bridge = {
+    captureFrame: vi.fn(async (payload?: { jpegBase64: string }): Promise<FrameResult> => {
+      frames.push(payload);
+      return (await frameAnswers.shift()) ?? { ok: true, timestampMs: 65_000, thumbDataUrl: 'data:image/png;base64,AAAA' };
+    }),
+    undoFrame: vi.fn(async () => true),
+  };
+  const deps: PocketDeps = {
+    sodalinUrl: `${options.origin ?? service.origin}/app`,
+    getShellWindow: () => undefined,
+    showShellWindow: () => void shellShown.push(clock.now()),
+    settings,
+    session,
+    bridge,
+    capture,
+    userDataDir,
+    showReceipt: (r) => void receipts.push(r),
+    onCaptured: (kind) => void gulps.push(kind),
+    onHold: (hold) => void holds.push(hold),
+    notify: (body, onClick) => void notices.push({ body, onClick }),
+    track: (event, data) => void tracked.push([event, data]),
+    detectSource: async ({ wantUrl }) => {
+      detections.push(wantUrl);
+      return wantUrl ? world.front : { ...world.front, url: undefined };
+    },
+    readLogin: async () => (world.token === undefined ? { state: 'logged-out' } : { state: 'logged-in', token: world.token }),
+    ownWindowInFront: () => world.ownWindow,
+    platform: options.os ?? 'win32',
+    now: clock.now,
+    timers: clock,
+    sleep: async () => undefined,
+    ...options.deps,
+  };
+  const pocket = createPocket(deps);
+  return {
+    pocket, clock, world, session, settings, receipts, notices, tracked, gulps, holds, shellShown, detections,
+    selectionRequests, frames, frameAnswers, capture, bridge, userDataDir, shot,
+  };
+}
+
+type Harness = Awaited<ReturnType<typeof makePocket>>;
+
+const pendingShots = (dir: string): string[] => {
+  const folder = join(dir, 'pending-shots');
+  return existsSync(folder) ? readdirSync(folder) : [];
+};
+
+describe('every answer of a capture, against the real service', () => {
+  it('ok: a selected text goes in as a clip, with a receipt that undoes it', async () => {
+    const h = await makePocket();
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(service.state.clips).toHaveLength(1);
+    expect(service.state.clips[0]).toMatchObject({ text: '  \n第一行要点\n第二行', html: '<p>第一行要点</p>', source: h.world.front });
+    const [receipt] = h.receipts;
+    expect(receipt).toMatchObject({ kind: 'text', source: 'chrome' });
+    expect(h.gulps).toEqual(['text']);
+    expect(h.tracked).toContainEqual(['clip', { hasHtml: true, hasUrl: true }]);
+    await expect(receipt!.undo!()).resolves.toBe(true);
+    expect(service.state.deleted).toHaveLength(1);
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('busy: a second press while the first runs answers at once and shows nothing', async () => {
+    const h = await makePocket();
+    const first = h.pocket.captureFront();
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'busy' });
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'nothing-held' });
+    await expect(h.pocket.captureRegion()).resolves.toEqual({ ok: false, reason: 'busy' });
+    await expect(first).resolves.toEqual({ ok: true });
+    expect(h.receipts).toHaveLength(1);
+    expect(service.hits(CLIP)).toBe(1);
+  });
+
+  it('not-logged-in: nothing is sent or kept; the login is asked for and the shell comes up', async () => {
+    const h = await makePocket();
+    h.world.token = undefined;
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
+    expect(h.notices.map((n) => n.body)).toEqual(['先在 Sodalin 窗口登录，再收东西']);
+    expect(h.shellShown).toHaveLength(1);
+    h.notices[0]!.onClick!();
+    expect(h.shellShown).toHaveLength(2);
+    expect(service.state.requests).toEqual([]);
+    expect(h.receipts).toEqual([]);
+    expect(readPendingClips(h.userDataDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a text', 'text', CLIP, '登录已过期，这条先存在口袋里；重新登录后自动补传'],
+    ['a picture', 'image', UPLOAD, '登录已过期，图先存着；重新登录后自动补传'],
+  ] as const)('auth: %s answered 401 is kept, told once, and tried once', async (_name, kind, route, notice) => {
+    const h = await makePocket();
+    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    service.misbehave(route, { status: 401 });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'auth' });
+    expect(service.hits(route)).toBe(1);
+    expect(h.notices.map((n) => n.body)).toEqual([notice]);
+    expect(h.shellShown).toHaveLength(1);
+    expect(h.receipts).toEqual([]);
+    if (kind === 'text') expect(readPendingClips(h.userDataDir).map((c) => c.text)).toEqual(['  \n第一行要点\n第二行']);
+    else expect(pendingShots(h.userDataDir)).toHaveLength(1);
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('empty: a 422 shows the empty-selection line and keeps nothing; empty drops answer the same', async () => {
+    const h = await makePocket();
+    service.misbehave(CLIP, { status: 422 });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'empty' });
+    expect(h.receipts).toEqual([{ kind: 'error', title: '选中的内容里没有可收的文字', source: '' }]);
+    expect(readPendingClips(h.userDataDir)).toEqual([]);
+    await expect(h.pocket.captureDropped({ text: '  ', html: '', url: ' ' })).resolves.toEqual({ ok: false, reason: 'empty' });
+    await expect(h.pocket.dropFiles([])).resolves.toEqual({ ok: false, reason: 'empty' });
+  });
+
+  it.each([
+    ['refused connection', 'refused'],
+    ['500 twice', '500'],
+    ['a 2xx without a capture', 'bad-body'],
+  ])('stashed: a clip that meets %s waits in the queue with a pending receipt', async (_name, fault) => {
+    const h = await makePocket(fault === 'refused' ? { origin: refusedOrigin } : {});
+    if (fault === '500') service.misbehave(CLIP, { status: 500 });
+    if (fault === 'bad-body') service.misbehave(CLIP, { status: 200, body: '{"success":true}' });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(h.receipts).toEqual([{ kind: 'pending', title: '第一行要点', source: 'chrome' }]);
+    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(h.gulps).toEqual([]);
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('stashed: an image is tried twice, 1.5 s apart, then kept as a PNG', async () => {
+    const waits: number[] = [];
+    const h = await makePocket({ deps: { sleep: async (ms) => void waits.push(ms) } });
+    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: false };
+    service.misbehave(UPLOAD, { status: 500 });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(service.hits(UPLOAD)).toBe(2);
+    expect(waits).toEqual([1500]);
+    const [name] = pendingShots(h.userDataDir);
+    expect(await codec.decode(readFileSync(join(h.userDataDir, 'pending-shots', name!)))).toMatchObject({ width: 320, height: 200 });
+    expect(h.receipts).toEqual([{ kind: 'pending', title: expect.stringMatching(/^剪贴板里的图 · \d\d:\d\d$/), source: '' }]);
+  });
+
+  it('excluded: nothing is read, sent or shown, and no keystroke is sent to the excluded application', async () => {
+    const h = await makePocket({ settings: { excludedApps: ['KeePass'] } });
+    h.world.front = { app: 'KeePassXC', windowTitle: 'Passwords.kdbx' };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'excluded' });
+    expect(h.capture.readSelection).not.toHaveBeenCalled();
+    expect(h.detections).toEqual([false]);
+    expect(h.receipts).toEqual([]);
+    expect(service.state.requests).toEqual([]);
+  });
+
+  it.each([
+    ['nothing selected', false, '没选中东西'],
+    ['no permission to copy', true, '先复制，再按热键'],
+  ])('nothing: %s with the region fallback off shows its line', async (_name, needsPermission, title) => {
+    const h = await makePocket({ settings: { regionWhenNothingSelected: false } });
+    h.world.selection = { kind: 'none', viaSimulatedCopy: false, needsPermission };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'nothing' });
+    expect(h.receipts).toEqual([{ kind: 'error', title, source: '' }]);
+    expect(h.capture.selectRegion).not.toHaveBeenCalled();
+  });
+
+  it('cancelled: a region selection the user escapes shows nothing', async () => {
+    const h = await makePocket();
+    h.world.selection = { kind: 'none', viaSimulatedCopy: true };
+    h.world.region = undefined;
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'cancelled' });
+    expect(h.receipts).toEqual([]);
+    expect(service.state.requests).toEqual([]);
+  });
+
+  it('a picked region goes in as an image with its thumbnail and an undo', async () => {
+    const h = await makePocket();
+    h.world.selection = { kind: 'none', viaSimulatedCopy: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(service.state.uploads).toHaveLength(1);
+    const [receipt] = h.receipts;
+    expect(receipt).toMatchObject({ kind: 'image', title: expect.stringMatching(/^屏幕截图 · \d\d:\d\d$/), source: 'chrome' });
+    expect(receipt!.thumbDataUrl).toMatch(/^data:image\/png;base64,/);
+    await expect(receipt!.undo!()).resolves.toBe(true);
+    expect(h.gulps).toEqual(['image']);
+  });
+
+  it('grab-failed: during a lesson without a screen track a failed grab says the page was missed', async () => {
+    const h = await makePocket();
+    h.session.startListening('mic');
+    h.frameAnswers.push({ ok: false, reason: 'no-screen-track' });
+    vi.mocked(h.capture.captureCursorScreen).mockResolvedValueOnce({ ok: false, error: '没有拿到可用的屏幕画面' });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'grab-failed' });
+    expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('a failed attach passes the hook reason on, or none', async () => {
+    const h = await makePocket();
+    h.session.startListening('mic');
+    h.frameAnswers.push({ ok: false, reason: 'no-screen-track' }, { ok: false, reason: 'not-recording' });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'not-recording' });
+    h.frameAnswers.push({ ok: false }, { ok: false });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false });
+    expect(h.tracked.filter(([e]) => e === 'frame_failed').map(([, d]) => d)).toEqual([
+      { reason: 'not-recording', via: 'hotkey' },
+      { reason: 'unknown', via: 'hotkey' },
+    ]);
+  });
+
+  it('nothing-held: take with no screenshot held', async () => {
+    const h = await makePocket();
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'nothing-held' });
+  });
+
+  it('error: an unexpected failure shows the failed line and clears busy', async () => {
+    const h = await makePocket();
+    vi.mocked(h.capture.readSelection).mockRejectedValueOnce(new Error('clipboard gone'));
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'error' });
+    expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
+    expect(logLines.some((l) => l.includes('capture failed'))).toBe(true);
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('with receipts switched off, captures still work and the pet still gulps', async () => {
+    const h = await makePocket({ settings: { showReceipt: false } });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.receipts).toEqual([]);
+    expect(h.gulps).toEqual(['text']);
+  });
+});
+
+describe('a stalled service', () => {
+  it.each([
+    ['a clip', 'text', CLIP, CLIP_TIMEOUT_MS],
+    ['an image', 'image', UPLOAD, IMAGE_UPLOAD_TIMEOUT_MS],
+  ] as const)('%s that hangs past the request bound ends as stashed and busy clears', async (_name, kind, route, bound) => {
+    const h = await makePocket();
+    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    service.misbehave(route, { delayMs: 600_000 });
+    const result = h.pocket.captureFront();
+    const done = settledFlag(result);
+    for (const attempt of [1, 2]) {
+      await waitFor(() => service.hits(route) === attempt);
+      await h.clock.advance(bound - 1);
+      expect(done()).toBe(false);
+      await h.clock.advance(1);
+    }
+    await expect(result).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(readPendingClips(h.userDataDir).length + pendingShots(h.userDataDir).length).toBe(1);
+    expect(h.receipts).toEqual([expect.objectContaining({ kind: 'pending' })]);
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+});
+
+describe('lesson pages', () => {
+  it('this page comes from the screen track; its receipt undoes it in the lesson', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.frames).toEqual([undefined]);
+    expect(h.session.snapshot().keyframes).toBe(1);
+    const [receipt] = h.receipts;
+    expect(receipt).toMatchObject({ kind: 'frame', title: '这一页收下了', source: '这节课', timestampLabel: '01:05', thumbDataUrl: 'data:image/png;base64,AAAA' });
+    expect(h.tracked).toContainEqual(['frame', { via: 'hotkey', viaScreenTrack: true }]);
+    await expect(receipt!.undo!()).resolves.toBe(true);
+    expect(h.bridge.undoFrame).toHaveBeenCalledWith(65_000);
+    expect(h.session.snapshot().keyframes).toBe(0);
+  });
+
+  it('an excluded application in front during a lesson only leaves a log line', async () => {
+    const h = await makePocket({ settings: { excludedApps: ['chrome'] } });
+    h.session.startListening('system');
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(logLines.some((l) => l.includes('excluded app in foreground during frame capture'))).toBe(true);
+  });
+
+  it('without a screen track the screen under the cursor is grabbed and attached as a keyframe JPEG', async () => {
+    const h = await makePocket();
+    h.session.startListening('mic');
+    vi.mocked(h.capture.captureCursorScreen).mockResolvedValueOnce({ ok: true, value: { image: await picture(3840, 2160, 90) } });
+    h.frameAnswers.push({ ok: false, reason: 'no-screen-track' }, { ok: true });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    const jpeg = Buffer.from(h.frames[1]!.jpegBase64!, 'base64');
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(await codec.decode(jpeg)).toMatchObject({ width: 3840, height: 2160 });
+    expect(h.receipts[0]).toMatchObject({ kind: 'frame', title: '这一页收下了', timestampLabel: '00:00' });
+  });
+});
+
+describe('busy always clears: every wait on a page is bounded', () => {
+  const never = <T,>(): Promise<T> => new Promise<T>(() => undefined);
+
+  it('a hook that never answers a frame: the page is reported missed, without a second grab', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    h.frameAnswers.push(never());
+    const result = h.pocket.captureFront();
+    await h.clock.advance(FRAME_WAIT_MS - 1);
+    expect(h.pocket.isBusy()).toBe(true);
+    await h.clock.advance(1);
+    await expect(result).resolves.toEqual({ ok: false, reason: 'timeout' });
+    expect(h.capture.captureCursorScreen).not.toHaveBeenCalled();
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('a hook that never takes an attached screenshot: the page is reported missed and busy clears', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    h.frameAnswers.push(never());
+    h.pocket.onScreenshot(h.shot, 'file');
+    await vi.waitFor(() => expect(h.pocket.isBusy()).toBe(true));
+    await h.clock.advance(FRAME_WAIT_MS);
+    expect(h.pocket.isBusy()).toBe(false);
+    expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);
+    expect(h.tracked).toContainEqual(['frame_failed', { reason: 'timeout', via: 'file' }]);
+  });
+
+  it('a fingerprint that never ends holds up no later screenshot; the picture still goes in', async () => {
+    const h = await makePocket();
+    h.capture.fingerprintImage = () => never();
+    h.pocket.onScreenshot(h.shot, 'file');
+    await h.clock.advance(FINGERPRINT_WAIT_MS);
+    expect(h.holds).toHaveLength(1);
+  });
+
+  it('a login read that never ends says nothing of the login: the clip waits in the queue', async () => {
+    const h = await makePocket({ deps: { readLogin: never } });
+    const result = h.pocket.captureFront();
+    await h.clock.advance(TOKEN_WAIT_MS);
+    await expect(result).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(h.notices).toEqual([]);
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it.each([
+    ['a clip', 'text'],
+    ['a picture', 'image'],
+  ] as const)('with the shell away from the service (the offline page), %s waits for later instead of asking for a login', async (_name, kind) => {
+    const h = await makePocket({ deps: { readLogin: async () => ({ state: 'elsewhere' }) } });
+    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(readPendingClips(h.userDataDir).length + pendingShots(h.userDataDir).length).toBe(1);
+    expect(h.receipts).toEqual([expect.objectContaining({ kind: 'pending' })]);
+    expect(h.notices).toEqual([]);
+    expect(service.state.requests).toEqual([]);
+  });
+
+  it('an undo the hook never answers fails and leaves the count alone', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    await h.pocket.captureFront();
+    h.bridge.undoFrame.mockReturnValueOnce(never());
+    const undone = h.receipts[0]!.undo!();
+    await h.clock.advance(UNDO_WAIT_MS);
+    await expect(undone).resolves.toBe(false);
+    expect(h.session.snapshot().keyframes).toBe(1);
+  });
+
+  it('a region page that never answers ends as cancelled', async () => {
+    const h = await makePocket();
+    vi.mocked(h.capture.selectRegion).mockReturnValueOnce(never());
+    const result = h.pocket.captureRegion();
+    await h.clock.advance(REGION_WAIT_MS);
+    await expect(result).resolves.toEqual({ ok: false, reason: 'cancelled' });
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it.each([
+    ['the panel capture', async (h: Harness) => {
+      vi.mocked(h.capture.selectRegion).mockResolvedValueOnce({ ok: false, reason: 'grab-failed', error: '没有拿到可用的屏幕画面' });
+      return h.pocket.captureRegion();
+    }],
+    ['taking the held screenshot', async (h: Harness) => {
+      h.pocket.onScreenshot(h.shot, 'clipboard');
+      await h.clock.flush();
+      h.capture.toPng = () => Promise.reject(new Error('codec gone'));
+      return h.pocket.takeHeld();
+    }],
+    ['a file drop', async (h: Harness) => {
+      h.capture.decodeImage = () => Promise.reject(new Error('codec gone'));
+      const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+      h.world.token = TEST_TOKEN;
+      h.session.startListening('system');
+      h.capture.toKeyframeJpeg = () => Promise.reject(new Error('codec gone'));
+      return h.pocket.dropFiles([{ name: 'a.png', type: 'image/png', dataBase64: png }]);
+    }],
+  ])('%s catches a failure like the capture key', async (_name, run) => {
+    const h = await makePocket();
+    const result = await run(h);
+    expect(result.ok).toBe(false);
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('a screenshot attached in a lesson whose encoding fails shows the failed line and clears busy', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    h.capture.toKeyframeJpeg = () => Promise.reject(new Error('codec gone'));
+    h.pocket.onScreenshot(h.shot, 'file');
+    await h.clock.flush();
+    expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('a region selection that fails shows the failed line', async () => {
+    const h = await makePocket();
+    vi.mocked(h.capture.selectRegion).mockResolvedValueOnce({ ok: false, reason: 'grab-failed', error: '没有拿到可用的屏幕画面' });
+    await expect(h.pocket.captureRegion()).resolves.toEqual({ ok: false, reason: 'error' });
+    expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
+  });
+});
+
+describe('a stash that failed is not reported as kept', () => {
+  it.each([
+    ['the service is down', 500, []],
+    ['the login expired', 401, ['先在 Sodalin 窗口登录，再收东西']],
+  ])('%s and the queue cannot be written: the failed line, never "pending"', async (_name, status, notices) => {
+    const blocked = join(freshDir(), 'file');
+    writeFileSync(blocked, 'not a folder');
+    const h = await makePocket({ userDataDir: blocked });
+    service.misbehave(CLIP, { status });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stash-failed' });
+    expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
+    expect(h.notices.map((n) => n.body)).toEqual(notices);
+  });
+});
+
+describe('what waits is sent within this run', () => {
+  it('a login after a stashed clip sends it once the token appears', async () => {
+    const h = await makePocket();
+    h.world.token = undefined;
+    await h.pocket.flushPending();
+    service.misbehave(CLIP, { status: 500, times: 2 });
+    h.world.token = TEST_TOKEN;
+    await h.pocket.captureFront();
+    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    h.world.token = undefined;
+    await h.pocket.loginMayHaveChanged();
+    expect(service.state.clips).toHaveLength(0);
+    h.world.token = TEST_TOKEN;
+    await h.pocket.loginMayHaveChanged();
+    await vi.waitFor(() => expect(service.state.clips).toHaveLength(1));
+    expect(readPendingClips(h.userDataDir)).toEqual([]);
+  });
+
+  it('what was kept while the shell showed no page of the service goes once the page reads a token again', async () => {
+    const login = { read: { state: 'elsewhere' } as TokenRead };
+    const h = await makePocket({ deps: { readLogin: async () => login.read } });
+    await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
+    login.read = { state: 'logged-in', token: TEST_TOKEN };
+    await h.pocket.loginMayHaveChanged();
+    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]));
+    expect(service.state.clips).toHaveLength(1);
+  });
+
+  it('a token the service turned away does not count as a new login; a different one does', async () => {
+    const h = await makePocket();
+    service.misbehave(CLIP, { status: 401, times: 1 });
+    await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'auth' });
+    await h.pocket.loginMayHaveChanged();
+    await h.clock.flush();
+    expect(service.hits(CLIP)).toBe(1);
+  });
+
+  it('a capture that succeeds sends what waited, and two flushes never run at once', async () => {
+    const h = await makePocket();
+    service.misbehave(CLIP, { status: 500, times: 2 });
+    await h.pocket.captureFront();
+    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    await h.pocket.captureFront();
+    const again = h.pocket.flushPending();
+    await again;
+    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]));
+    expect(service.state.clips).toHaveLength(2);
+    const clipPosts = service.state.requests.filter((r) => r.path === CLIP);
+    const ids = clipPosts.map((r) => (JSON.parse(r.body) as { clientId: string }).clientId);
+    // two failed tries of the first, the second's own post, then the first once more
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it('items stashed while the service is down are sent at the next start, in order, each once', async () => {
+    const userDataDir = freshDir();
+    const down = await makePocket({ origin: refusedOrigin, userDataDir });
+    for (const text of ['第一条', '第二条', '第三条']) {
+      down.world.selection = { kind: 'text', text, html: '', viaSimulatedCopy: true };
+      await expect(down.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
+    }
+    down.world.selection = { kind: 'image', image: down.shot, viaSimulatedCopy: true };
+    await expect(down.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
+    expect(readPendingClips(userDataDir)).toHaveLength(3);
+
+    const next = await makePocket({ userDataDir });
+    await Promise.all([next.pocket.flushPending(), next.pocket.flushPending()]);
+    expect(service.state.clips.map((c) => c.text)).toEqual(['第一条', '第二条', '第三条']);
+    expect(service.hits(CLIP)).toBe(3);
+    expect(service.state.uploads).toHaveLength(1);
+    expect(readPendingClips(userDataDir)).toEqual([]);
+    expect(pendingShots(userDataDir)).toEqual([]);
+  });
+});
+
+describe('no duplicate images', () => {
+  it('when storing worked and filing failed, the second try files the same stored image', async () => {
+    const h = await makePocket();
+    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    service.misbehave(`POST ${CAPTURES}`, { status: 500, times: 1 });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(service.hits(UPLOAD)).toBe(1);
+    expect(service.hits(CAPTURES, 'POST')).toBe(2);
+    expect(service.state.captures).toHaveLength(1);
+  });
+});
+
+describe('the capture key decides the exclusion first and never copies into a terminal', () => {
+  it('a quick detection without the address comes before the keystroke', async () => {
+    const h = await makePocket();
+    await h.pocket.captureFront();
+    expect(h.detections).toEqual([false, true]);
+    expect(h.selectionRequests[0]).toMatchObject({ canSimulateCopy: true, restoreClipboard: true });
+  });
+
+  it('the reader is told what the quick detection found, so a terminal there never gets the copy key', async () => {
+    const h = await makePocket();
+    h.world.front = { app: 'WindowsTerminal', windowTitle: 'pwsh', hwnd: '42' };
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[0]!.front).toEqual({ app: 'WindowsTerminal', windowTitle: 'pwsh', hwnd: '42' });
+    expect(h.detections).toEqual([false, true]);
+  });
+
+  it.each([
+    ['with an exclusion list, nobody known in front gets no copy key', ['KeePass'], false],
+    ['without one, the key goes as usual', [], true],
+  ])('%s', async (_name, excludedApps, canSimulateCopy) => {
+    const h = await makePocket({ settings: { excludedApps } });
+    h.world.front = {};
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[0]!.canSimulateCopy).toBe(canSimulateCopy);
+  });
+
+  it('an ordinary window on Linux leaves the keystroke to the reader', async () => {
+    const h = await makePocket({ os: 'linux' });
+    h.world.front = { windowTitle: '讲义.pdf - 文档查看器' };
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[0]!.canSimulateCopy).toBeUndefined();
+  });
+
+  it('macOS without accessibility asks once per run and reads what was copied', async () => {
+    const asked: boolean[] = [];
+    const h = await makePocket({ os: 'darwin', deps: { isTrustedAccessibilityClient: (prompt) => (asked.push(prompt), false) } });
+    await h.pocket.captureFront();
+    await h.pocket.captureFront();
+    expect(asked).toEqual([false, true, false]);
+    expect(h.notices.map((n) => n.body)).toHaveLength(1);
+    expect(h.selectionRequests.map((r) => r.canSimulateCopy)).toEqual([false, false]);
+  });
+
+  it('the fingerprint the reader reports is handed back at the next key, seeded from the clipboard at start', async () => {
+    const h = await makePocket({ seed: '5:hello:0:0' });
+    await h.clock.flush();
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[0]!.lastFingerprint).toBe('5:hello:0:0');
+    h.selectionRequests[0]!.onFingerprint('9:fresh:0:0');
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[1]!.lastFingerprint).toBe('9:fresh:0:0');
+  });
+});
+
+describe('a capture asked for from the program own windows', () => {
+  it('takes what was in front before, without detecting itself or sending a copy key', async () => {
+    const h = await makePocket();
+    h.pocket.noteForeground({ app: 'WINWORD', windowTitle: '作业.docx - Word' });
+    h.world.ownWindow = true;
+    h.pocket.noteForeground({ app: 'Sodalin', windowTitle: '问一句' });
+    h.world.selection = { kind: 'text', text: '复制好的段落', html: '', viaSimulatedCopy: false, fromExistingClipboard: true };
+    await expect(h.pocket.captureFront('hotkey', true)).resolves.toEqual({ ok: true });
+    expect(h.detections).toEqual([]);
+    expect(h.selectionRequests[0]!.canSimulateCopy).toBe(false);
+    expect(service.state.clips[0]).toMatchObject({ source: { app: 'WINWORD', windowTitle: '作业.docx - Word' } });
+  });
+
+  it('the task bar where the tray sits, and the desktop, never stand for what was in front', async () => {
+    const h = await makePocket();
+    h.pocket.noteForeground({ app: 'WINWORD', windowTitle: '作业.docx - Word' });
+    h.pocket.noteForeground({ app: 'explorer', windowTitle: '' });
+    h.pocket.noteForeground({ app: 'explorer.exe', windowTitle: 'Program Manager' });
+    h.pocket.noteForeground({});
+    await h.pocket.captureFront('hotkey', true);
+    expect(h.selectionRequests[0]!.front).toEqual({ app: 'WINWORD', windowTitle: '作业.docx - Word' });
+    h.pocket.noteForeground({ app: 'explorer', windowTitle: '下载' });
+    await h.pocket.captureFront('hotkey', true);
+    expect(h.selectionRequests[1]!.front).toEqual({ app: 'explorer', windowTitle: '下载' });
+  });
+
+  it('the exclusion follows the window that was in front before', async () => {
+    const h = await makePocket({ settings: { excludedApps: ['1Password'] } });
+    h.pocket.noteForeground({ app: '1Password' });
+    h.world.ownWindow = true;
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'excluded' });
+    expect(h.capture.readSelection).not.toHaveBeenCalled();
+  });
+});
+
+describe('screenshots of the user own tools', () => {
+  it('one screenshot is one frame: the file and the clipboard copy of it attach once', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    h.pocket.onScreenshot(h.shot, 'file');
+    h.pocket.onScreenshot(await picture(320, 200, 40), 'clipboard');
+    await vi.waitFor(() => expect(h.receipts).toHaveLength(1));
+    await h.clock.flush();
+    expect(h.frames).toHaveLength(1);
+    expect(h.receipts).toEqual([expect.objectContaining({ kind: 'frame', title: '截图挂到这节课了' })]);
+    await h.clock.advance(SAME_SHOT_MS + 1);
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await vi.waitFor(() => expect(h.frames).toHaveLength(2));
+  });
+
+  it('outside a lesson the pet holds it for 12 s; a newer one replaces it for a full 12 s', async () => {
+    const h = await makePocket();
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
+    expect(h.holds).toEqual([{ until: h.clock.now() + HOLD_MS, coach: true }]);
+    expect(h.settings.get().coachedHold).toBe(true);
+    await h.clock.advance(5000);
+    h.pocket.onScreenshot(await picture(300, 300, 200), 'file');
+    await h.clock.flush();
+    expect(h.holds[1]).toEqual({ until: h.clock.now() + HOLD_MS, coach: false });
+    await h.clock.advance(HOLD_MS - 1);
+    expect(h.holds).toHaveLength(2);
+    await h.clock.advance(1);
+    expect(h.holds.at(-1)).toBeNull();
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'nothing-held' });
+  });
+
+  it('screenshots arriving while a capture runs wait and are held once it ends', async () => {
+    const h = await makePocket();
+    h.world.selection = { kind: 'none', viaSimulatedCopy: true };
+    let pick!: (value: { ok: false; reason: string }) => void;
+    vi.mocked(h.capture.selectRegion).mockReturnValueOnce(new Promise((resolve) => (pick = resolve)));
+    const running = h.pocket.captureFront();
+    await vi.waitFor(() => expect(h.capture.selectRegion).toHaveBeenCalled());
+    h.pocket.onScreenshot(h.shot, 'file');
+    await h.clock.flush();
+    expect(h.holds).toEqual([]);
+    pick({ ok: false, reason: 'cancelled' });
+    await running;
+    expect(h.holds).toHaveLength(1);
+  });
+
+  it('take checks busy and the login before letting go of the held picture', async () => {
+    const h = await makePocket();
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
+    h.world.token = undefined;
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
+    const first = h.pocket.captureFront();
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'busy' });
+    await first;
+    expect(h.holds).toHaveLength(1);
+    h.world.token = TEST_TOKEN;
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: true });
+    expect(h.holds.at(-1)).toBeNull();
+    expect(h.receipts.at(-1)).toMatchObject({ kind: 'image', source: '', thumbDataUrl: expect.stringMatching(/^data:image\/png/) });
+    expect(h.tracked.map(([e]) => e)).toEqual(expect.arrayContaining(['hold_shown', 'hold_taken', 'screenshot']));
+  });
+
+  it.each([
+    ['in a lesson with collecting off', true, { autoCollectScreenshots: false }],
+    ['outside with holding off', false, { holdScreenshotsOutsideClass: false }],
+  ])('%s a screenshot is ignored', async (_name, listening, settings) => {
+    const h = await makePocket({ settings });
+    if (listening) h.session.startListening('system');
+    h.pocket.onScreenshot(h.shot, 'file');
+    await h.clock.flush();
+    expect(h.holds).toEqual([]);
+    expect(h.frames).toEqual([]);
+  });
+});
+
+describe('drops', () => {
+  it('a drop with only a link sends the link as text and as the source address', async () => {
+    const h = await makePocket();
+    await expect(h.pocket.captureDropped({ text: '', html: '', url: ' https://Example.org/a ', app: 'x'.repeat(100) })).resolves.toEqual({ ok: true });
+    expect(service.state.clips[0]).toMatchObject({ text: 'https://Example.org/a', source: { url: 'https://Example.org/a', app: 'x'.repeat(80) } });
+  });
+
+  it('of six files the first five are looked at; too large and undecodable ones are skipped', async () => {
+    const h = await makePocket();
+    const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+    const jpeg = Buffer.from(await codec.toJPEG(h.shot, 80)).toString('base64');
+    const files = [
+      { name: 'a.png', type: 'image/png', dataBase64: png },
+      { name: 'fake.png', type: 'image/png', dataBase64: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('not really')]).toString('base64') },
+      { name: 'huge.png', type: 'image/png', dataBase64: Buffer.alloc(13 * 1024 * 1024).toString('base64') },
+      { name: 'page.html', type: 'text/html', dataBase64: Buffer.from('<script>alert(1)</script>').toString('base64') },
+      { name: 'b.jpg', type: 'text/html', dataBase64: jpeg },
+      { name: 'sixth.png', type: 'image/png', dataBase64: png },
+    ];
+    await expect(h.pocket.dropFiles(files)).resolves.toEqual({ ok: true, uploaded: 2 });
+    expect(service.state.uploads.map((u) => [u.fileName, u.mime])).toEqual([
+      ['a.png', 'image/png'],
+      ['b.jpg', 'image/jpeg'],
+    ]);
+    expect(h.receipts).toEqual([]);
+    expect(h.tracked).toContainEqual(['drop_files', { uploaded: 2 }]);
+    expect(h.gulps).toEqual(['image']);
+  });
+
+  it('files dropped without a login are refused with the login notice, and the shell stays put', async () => {
+    const h = await makePocket();
+    h.world.token = undefined;
+    const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+    await expect(h.pocket.dropFiles([{ name: 'a.png', type: 'image/png', dataBase64: png }])).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
+    expect(h.notices.map((n) => n.body)).toEqual(['先在 Sodalin 窗口登录，再收东西']);
+    expect(h.shellShown).toEqual([]);
+  });
+
+  it('during a lesson dropped pictures are attached as pages', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+    await expect(h.pocket.dropFiles([{ name: 'a.png', type: 'image/png', dataBase64: png }])).resolves.toEqual({ ok: true, uploaded: 1 });
+    expect(h.frames).toHaveLength(1);
+    expect(h.tracked).toContainEqual(['frame', { via: 'pet' }]);
+    expect(service.state.uploads).toEqual([]);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('rules of the pocket', () => {
+  it.each([
+    ['  \n\t\n 第二行才有字 \n第三行', '第二行才有字'],
+    ['one line', 'one line'],
+    ['\r\n  \r\n', ''],
+    ['', ''],
+  ])('the first line of %j is %j', (text, line) => {
+    expect(firstLine(text)).toBe(line);
+  });
+
+  it.each([
+    [{ url: 'HTTPS://a.example/x', app: '  Word  ' }, { url: 'HTTPS://a.example/x', app: 'Word' }],
+    [{ url: 'javascript:alert(1)' }, {}],
+    [{ url: 'ftp://files.example/a' }, {}],
+    [{ url: '', app: '' }, {}],
+  ])('a drop from %j has the source %j', (drop, source) => {
+    expect(droppedSource(drop)).toEqual(source);
+  });
+
+  it.each([
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['data:image/svg+xml;base64,PHN2Zz4=', ''],
+    ['javascript:alert(1)', ''],
+    ['https://tracker.example/p.png', ''],
+    [42, ''],
+  ])('the page thumbnail %j shows as %j', (value, shown) => {
+    expect(pictureDataUrl(value)).toBe(shown);
+  });
+
+  it.each([
+    ['a PNG', '89504e470d0a1a0a0000', 'image/png'],
+    ['a JPEG', 'ffd8ffe000104a46', 'image/jpeg'],
+    ['a GIF', '474946383961', undefined],
+    ['HTML', '3c68746d6c3e', undefined],
+    ['too short for a PNG', '89504e47', undefined],
+  ])('%s is sniffed as %s', (_name, hex, mime) => {
+    expect(sniffImageMime(Buffer.from(hex, 'hex'))).toBe(mime);
+  });
+
+  it.each([
+    ['exactly the limit', Buffer.alloc(MAX_DROP_BYTES, 1).toString('base64'), MAX_DROP_BYTES],
+    ['one byte over', Buffer.alloc(MAX_DROP_BYTES + 1, 1).toString('base64'), undefined],
+    ['empty', '', undefined],
+    ['not base64', 'a*b!', undefined],
+    ['with line breaks', 'iVBO\nRw0K\r\nGgo=', 8],
+  ])('dropped bytes %s', (_name, base64, length) => {
+    expect(decodeDroppedBytes(base64)?.length).toBe(length);
+  });
+});

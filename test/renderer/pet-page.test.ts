@@ -1,0 +1,339 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openFilePage } from '../support/chromium';
+
+const PET_PAGE = join(process.cwd(), 'dist', 'renderer', 'pet.html');
+const PET_BRIDGE = join(process.cwd(), 'dist', 'bridges', 'pet.js');
+/** Where the screenshots of the page go; look at them after a run. */
+const SCREENS = join(process.cwd(), '.tmp', 'screens', 'pet-page');
+
+/** The middle of the drop's body, in page px (stage 2 px from the left, its top 48 px down). */
+const BODY = { x: 44, y: 98 };
+
+/**
+ * The bundled pet bridge as its preload would expose it, on a recording stand-in for the shell's
+ * renderer channel: every message the page sends is kept with its time, and the test pushes events.
+ */
+function bridgeScript(options: { theme?: 'light' | 'dark'; noMascot?: boolean }): string {
+  return `(() => {
+    const sent = (window.__sent = []);
+    const listeners = {};
+    window.__push = (channel, ...args) => (listeners[channel] || []).forEach((fn) => fn({ sender: 'event' }, ...args));
+    window.__releases = [];
+    document.addEventListener('pointerup', () => window.__releases.push(performance.now()), true);
+    const answers = { 'theme:current': ${JSON.stringify(options.theme ?? 'light')} };
+    const electron = {
+      contextBridge: { exposeInMainWorld: (key, api) => { window[key] = api; } },
+      ipcRenderer: {
+        invoke: (channel, ...args) => { sent.push({ kind: 'invoke', channel, args, t: performance.now() }); return Promise.resolve(answers[channel] ?? { ok: true }); },
+        send: (channel, ...args) => sent.push({ kind: 'send', channel, args, t: performance.now() }),
+        on: (channel, fn) => { (listeners[channel] = listeners[channel] || []).push(fn); },
+        removeListener: (channel, fn) => { listeners[channel] = (listeners[channel] || []).filter((f) => f !== fn); },
+      },
+    };
+    ${options.noMascot ? "Object.defineProperty(window, 'SodalinQuanquan', { get: () => undefined, set: () => undefined });" : ''}
+    const module = { exports: {} };
+    (function (require, module, exports) {
+      ${readFileSync(PET_BRIDGE, 'utf8')}
+    })((id) => { if (id !== 'electron') throw new Error('preload may not require ' + id); return electron; }, module, module.exports);
+  })();`;
+}
+
+interface Sent {
+  kind: 'invoke' | 'send';
+  channel: string;
+  args: unknown[];
+  t: number;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => browser?.close());
+
+async function openPet(options: { theme?: 'light' | 'dark'; noMascot?: boolean } = {}): Promise<Page> {
+  const page = await openFilePage(browser, PET_PAGE, {
+    viewport: { width: 88, height: 128 },
+    colorScheme: options.theme ?? 'light',
+    beforeLoad: async (p) => {
+      await p.addInitScript(bridgeScript(options));
+    },
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as Page & { errors: string[] }).errors = errors;
+  return page;
+}
+
+const sent = (page: Page) => page.evaluate<Sent[]>('window.__sent');
+const on = async (page: Page, channel: string) => (await sent(page)).filter((m) => m.channel === channel);
+const push = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(`window.__push(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
+const lastRelease = (page: Page) => page.evaluate<number>('window.__releases.at(-1)');
+/** Movement without the button, as after a release another window took. */
+const strayMove = (page: Page, x: number) =>
+  page.evaluate(
+    `document.getElementById('outline').dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: ${x}, clientY: 98, screenX: ${x}, screenY: 98, buttons: 0, pointerId: 1 }))`,
+  );
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+describe('the pet page with its real bridge and the real mouse', () => {
+  it('a click opens the menu 250 ms after the release; nothing else is asked', async () => {
+    const page = await openPet();
+    await page.mouse.move(BODY.x, BODY.y);
+    expect((await on(page, 'pet:hit')).map((m) => m.args)).toEqual([[true]]);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => on(page, 'pet:menu'), { timeout: 2000 }).toHaveLength(1);
+    const [menu] = await on(page, 'pet:menu');
+    const waited = menu!.t - (await lastRelease(page));
+    expect(waited).toBeGreaterThanOrEqual(245);
+    expect(waited).toBeLessThan(450);
+    expect((await sent(page)).map((m) => m.channel).filter((c) => c !== 'pet:hit' && c !== 'theme:current')).toEqual(['pet:menu']);
+    await page.close();
+  });
+
+  it('a double-click toggles listening and opens no menu', async () => {
+    const page = await openPet();
+    await page.mouse.move(BODY.x, BODY.y);
+    await page.mouse.click(BODY.x, BODY.y);
+    await page.mouse.click(BODY.x, BODY.y);
+    await pause(500);
+    expect(await on(page, 'pet:toggle-listen')).toHaveLength(1);
+    expect(await on(page, 'pet:menu')).toEqual([]);
+    await page.close();
+  });
+
+  it('a right click opens the menu at once', async () => {
+    const page = await openPet();
+    await page.mouse.move(BODY.x, BODY.y);
+    const before = await page.evaluate<number>('performance.now()');
+    await page.mouse.click(BODY.x, BODY.y, { button: 'right' });
+    const menus = await on(page, 'pet:menu');
+    expect(menus).toHaveLength(1);
+    expect(menus[0]!.t - before).toBeLessThan(150);
+    await pause(400);
+    expect(await on(page, 'pet:menu')).toHaveLength(1);
+    expect(await on(page, 'pet:toggle-listen')).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['2 px is still a click', { x: 1, y: 1 }, true],
+    ['3 px is a drag', { x: 2, y: 1 }, false],
+  ])('a press that moves %s', async (_case, by, isClick) => {
+    const page = await openPet();
+    await page.mouse.move(BODY.x, BODY.y);
+    await page.mouse.down();
+    await page.mouse.move(BODY.x + by.x, BODY.y + by.y);
+    await pause(50);
+    await page.mouse.up();
+    await pause(450);
+    const moves = (await on(page, 'pet:move-by')).map((m) => m.args);
+    if (isClick) {
+      expect(moves).toEqual([]);
+      expect(await on(page, 'pet:menu')).toHaveLength(1);
+    } else {
+      expect(moves).toEqual([[2, 1]]);
+      expect(await on(page, 'pet:menu')).toEqual([]);
+    }
+    await page.close();
+  });
+
+  it('keeps the mouse during a drag that leaves the outline and lets it go right after the release', async () => {
+    const page = await openPet();
+    await page.mouse.move(BODY.x, BODY.y);
+    await page.mouse.down();
+    for (const [x, y] of [
+      [40, 90],
+      [30, 70],
+      [10, 20],
+      [4, 6],
+    ] as const) {
+      await page.mouse.move(x, y);
+      await pause(30);
+    }
+    expect((await on(page, 'pet:hit')).map((m) => m.args)).toEqual([[true]]);
+    const moved = (await on(page, 'pet:move-by')).map((m) => m.args as number[]);
+    expect(moved.reduce((sum, [dx, dy]) => [sum[0]! + dx!, sum[1]! + dy!], [0, 0])).toEqual([4 - BODY.x, 6 - BODY.y]);
+    await page.mouse.up();
+    const hits = await on(page, 'pet:hit');
+    expect(hits.map((m) => m.args)).toEqual([[true], [false]]);
+    expect(hits[1]!.t - (await lastRelease(page))).toBeLessThan(50);
+    await pause(400);
+    expect(await on(page, 'pet:menu')).toEqual([]);
+    await page.close();
+  });
+
+  it('a drag whose release was missed ends at the next movement without the button', async () => {
+    const page = await openPet();
+    await page.mouse.move(BODY.x, BODY.y);
+    await page.mouse.down();
+    await page.mouse.move(BODY.x - 10, BODY.y);
+    await pause(30);
+    // The release happens elsewhere: the page only sees movement without the button afterwards.
+    await strayMove(page, 30);
+    const count = (await on(page, 'pet:move-by')).length;
+    await strayMove(page, 10);
+    await pause(50);
+    expect(await on(page, 'pet:move-by')).toHaveLength(count);
+    await page.close();
+  });
+});
+
+describe('lines, holds and gulps from the host', () => {
+  const bubble = (page: Page) =>
+    page.evaluate<{ text: string; shown: boolean }>(`(() => {
+      const el = document.getElementById('bubble');
+      return { text: el.textContent, shown: el.classList.contains('show') };
+    })()`);
+  const dotOn = (page: Page) => page.evaluate<boolean>("document.getElementById('dot').classList.contains('on')");
+
+  it('says a line once however often it is repeated, again for a new at, and not at all when it is over', async () => {
+    const page = await openPet();
+    const at = await page.evaluate<number>('Date.now()');
+    for (let i = 0; i < 10; i += 1) await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '在听了', at, ms: 300 } });
+    expect(await bubble(page)).toEqual({ text: '在听了', shown: true });
+    await pause(450);
+    expect((await bubble(page)).shown).toBe(false);
+    await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '在听了', at, ms: 300 } });
+    expect((await bubble(page)).shown).toBe(false);
+    await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '在听了', at: at + 1, ms: 300 } });
+    expect((await bubble(page)).shown).toBe(false);
+    const fresh = await page.evaluate<number>('Date.now()');
+    await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '又来了', at: fresh } });
+    expect(await bubble(page)).toEqual({ text: '又来了', shown: true });
+    await pause(1500);
+    expect((await bubble(page)).shown).toBe(true);
+    await pause(500);
+    expect((await bubble(page)).shown).toBe(false);
+    await page.close();
+  });
+
+  it('a coached hold says its line and shows the dot until `until`; a click then takes it, a click after it opens the menu', async () => {
+    const page = await openPet();
+    const now = await page.evaluate<number>('Date.now()');
+    await push(page, 'pet:hold', { until: now + 700, coach: true });
+    expect(await bubble(page)).toEqual({ text: '点我一下就收下', shown: true });
+    await expect.poll(() => dotOn(page)).toBe(true);
+    await page.mouse.click(BODY.x, BODY.y);
+    await expect.poll(() => on(page, 'pet:take')).toHaveLength(1);
+    expect(await on(page, 'pet:menu')).toEqual([]);
+    await expect.poll(() => dotOn(page)).toBe(false);
+
+    const later = await page.evaluate<number>('Date.now()');
+    await push(page, 'pet:hold', { until: later + 300, coach: false });
+    await expect.poll(() => dotOn(page)).toBe(true);
+    await expect.poll(() => dotOn(page), { timeout: 1500 }).toBe(false);
+    await page.mouse.click(BODY.x, BODY.y);
+    await expect.poll(() => on(page, 'pet:menu')).toHaveLength(1);
+    expect(await on(page, 'pet:take')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('a click released in the last moment of a hold takes the screenshot, though the click is decided later', async () => {
+    const page = await openPet();
+    const now = await page.evaluate<number>('Date.now()');
+    await push(page, 'pet:hold', { until: now + 150, coach: false });
+    await page.mouse.click(BODY.x, BODY.y);
+    await expect.poll(() => (async () => (await on(page, 'pet:take')).length + (await on(page, 'pet:menu')).length)()).toBe(1);
+    expect(await on(page, 'pet:take')).toHaveLength(1);
+    await page.close();
+  });
+});
+
+describe('drops', () => {
+  const drop = (page: Page, build: string) =>
+    page.evaluate(`(() => {
+      const dt = new DataTransfer();
+      const png = (name) => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])], name, { type: 'image/png' });
+      ${build}
+      document.body.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    })()`);
+
+  it('seven dropped images send five, each whole as base64', async () => {
+    const page = await openPet();
+    await drop(page, "for (let i = 0; i < 7; i++) dt.items.add(png('shot' + i + '.png'));");
+    await expect.poll(() => on(page, 'pet:drop-files')).toHaveLength(1);
+    const [files] = (await on(page, 'pet:drop-files'))[0]!.args as Array<Array<{ name: string; type: string; dataBase64: string }>>;
+    expect(files!.map((f) => f.name)).toEqual(['shot0.png', 'shot1.png', 'shot2.png', 'shot3.png', 'shot4.png']);
+    expect(files![0]).toEqual({ name: 'shot0.png', type: 'image/png', dataBase64: 'iVBORw0KGgoBAgM=' });
+    await page.close();
+  });
+
+  it('an image and a selection dropped together send only the image', async () => {
+    const page = await openPet();
+    await drop(page, "dt.items.add(png('a.png')); dt.setData('text/plain', '选中的字'); dt.setData('text/html', '<b>选中的字</b>');");
+    await expect.poll(() => on(page, 'pet:drop-files')).toHaveLength(1);
+    await pause(100);
+    expect(await on(page, 'pet:drop-clip')).toEqual([]);
+    await page.close();
+  });
+
+  it('empty and oversized images are skipped before reading; the rest still go', async () => {
+    const page = await openPet();
+    await drop(
+      page,
+      "dt.items.add(new File([], 'empty.png', { type: 'image/png' })); dt.items.add(new File([new Uint8Array(12 * 1024 * 1024 + 1)], 'huge.png', { type: 'image/png' })); dt.items.add(png('ok.png'));",
+    );
+    await expect.poll(() => on(page, 'pet:drop-files')).toHaveLength(1);
+    const [files] = (await on(page, 'pet:drop-files'))[0]!.args as Array<Array<{ name: string }>>;
+    expect(files!.map((f) => f.name)).toEqual(['ok.png']);
+    await page.close();
+  });
+
+  it.each([
+    ['a link: its first line as url, the plain text as text', "dt.setData('text/uri-list', 'https://a.example/x\\r\\nhttps://b.example/'); dt.setData('text/plain', 'https://a.example/x');", { text: 'https://a.example/x', html: '', url: 'https://a.example/x' }],
+    ['text with its HTML', "dt.setData('text/plain', '一段话'); dt.setData('text/html', '<p>一段话</p>');", { text: '一段话', html: '<p>一段话</p>', url: '' }],
+  ])('%s', async (_case, build, clip) => {
+    const page = await openPet();
+    await drop(page, build);
+    await expect.poll(() => on(page, 'pet:drop-clip')).toHaveLength(1);
+    expect((await on(page, 'pet:drop-clip'))[0]!.args).toEqual([clip]);
+    await page.close();
+  });
+
+  it('files of other types alone send nothing', async () => {
+    const page = await openPet();
+    await drop(page, "dt.items.add(new File(['%PDF'], 'a.pdf', { type: 'application/pdf' })); dt.setData('text/uri-list', 'file:///home/me/a.pdf');");
+    await pause(150);
+    expect((await sent(page)).filter((m) => m.channel.startsWith('pet:drop'))).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('how the page looks', () => {
+  it('without the mascot renderer the page stays empty and sends nothing', async () => {
+    const page = await openPet({ noMascot: true });
+    await page.mouse.move(BODY.x, BODY.y);
+    await page.mouse.click(BODY.x, BODY.y);
+    await pause(350);
+    expect((await sent(page)).filter((m) => m.channel.startsWith('pet:'))).toEqual([]);
+    expect(await page.evaluate<number>("document.getElementById('figure').childElementCount")).toBe(0);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each(['light', 'dark'] as const)('screenshots in %s theme: the figure, the bubble and the dot', async (theme) => {
+    mkdirSync(SCREENS, { recursive: true });
+    const page = await openPet({ theme });
+    await page.evaluate("document.documentElement.style.background = '#8c9bb0'");
+    await pause(300);
+    await page.screenshot({ path: join(SCREENS, `idle-${theme}.png`) });
+    const now = await page.evaluate<number>('Date.now()');
+    await push(page, 'pet:state', { phase: 'detected', theme, say: { text: '一起听这节课吗', at: now, ms: 5000 } });
+    await pause(800);
+    await page.screenshot({ path: join(SCREENS, `detected-${theme}.png`) });
+    await push(page, 'pet:state', { phase: 'listening', theme, say: { text: '在听了 · 双击我就停', at: now + 1, ms: 5000 } });
+    await pause(1200);
+    await page.screenshot({ path: join(SCREENS, `listening-${theme}.png`) });
+    const painted = await page.evaluate<number>("document.querySelector('#figure svg')?.getBoundingClientRect().width ?? 0");
+    expect(painted).toBeGreaterThan(80);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import type { LessonPhase, PetSay } from '../../src/ipc/contract';
+import { createFramePacer, frameDelay, isNight, lineToSay, pose, type Pose, type PoseInput } from '../../src/renderer/pet-pose';
+import { createFakeClock } from '../support/fake-clock';
+
+const calm: PoseInput = { phase: 'idle', night: false, holding: false, gulping: false, dragOver: false };
+const at = (hour: number, change: Partial<PoseInput> = {}): PoseInput => ({ ...calm, night: isNight(hour), ...change });
+const look = (change: Partial<Pose> = {}): Pose => ({ face: 'idle', act: 'rest', skin: 'plain', dot: false, asleep: false, ...change });
+
+describe('the pose for what the system is doing', () => {
+  it.each<[string, PoseInput, Pose]>([
+    ['nothing going on by day', at(14), look()],
+    ['idle at 23:00: asleep', at(23), look({ face: 'sleepy', asleep: true })],
+    ['idle at 06:59: still asleep', at(6), look({ face: 'sleepy', asleep: true })],
+    ['idle at 07:00: awake', at(7), look()],
+    ['idle at 22:00: not yet asleep', at(22), look()],
+    ['a class detected', at(14, { phase: 'detected' }), look({ face: 'look', dot: true })],
+    ['a class detected at night: awake', at(2, { phase: 'detected' }), look({ face: 'look', dot: true })],
+    ['a screenshot held at night: awake', at(2, { holding: true }), look({ face: 'look', dot: true })],
+    ['something dragged over it at night', at(2, { dragOver: true }), look({ face: 'wow' })],
+    ['a gulp at night', at(2, { gulping: true }), look({ face: 'happy' })],
+    ['a hello line at night', at(2, { mood: 'hello' }), look({ face: 'happy', act: 'wave' })],
+    ['an oops line at night', at(2, { mood: 'oops' }), look({ face: 'confused' })],
+    ['listening', at(14, { phase: 'listening' }), look({ act: 'listen' })],
+    ['listening at night: not asleep', at(1, { phase: 'listening' }), look({ act: 'listen' })],
+    ['a capture while listening: the gulp first', at(14, { phase: 'listening', gulping: true }), look({ face: 'happy' })],
+    ['listening while a screenshot is held', at(14, { phase: 'listening', holding: true }), look({ act: 'listen', dot: true })],
+    ['a failed start while a screenshot is held', at(14, { holding: true, mood: 'oops' }), look({ face: 'confused', dot: true })],
+    ['wrapping up', at(14, { phase: 'wrapping' }), look({ skin: 'think' })],
+    ['wrapping up at night', at(0, { phase: 'wrapping' }), look({ skin: 'think' })],
+    ['a drag over it while wrapping up', at(14, { phase: 'wrapping', dragOver: true }), look({ face: 'wow' })],
+    ['a gulp while something is dragged over it', at(14, { gulping: true, dragOver: true }), look({ face: 'happy' })],
+    ['first meeting while a class is detected', at(14, { phase: 'detected', mood: 'hello' }), look({ face: 'happy', act: 'wave', dot: true })],
+  ])('%s', (_name, input, want) => {
+    expect(pose(input)).toEqual(want);
+  });
+
+  it('goes back to listening once the gulp is over', () => {
+    const listening = at(14, { phase: 'listening' });
+    expect([pose({ ...listening, gulping: true }).act, pose(listening).act]).toEqual(['rest', 'listen']);
+  });
+});
+
+describe('the frame delay', () => {
+  it.each<[string, { kicked: boolean; phase: LessonPhase; asleep: boolean; mood?: 'hello' | 'oops' }, number]>([
+    ['kicked', { kicked: true, phase: 'idle', asleep: true }, 0],
+    ['a line with a mood being said (the 6 s hello wave)', { kicked: false, phase: 'idle', asleep: false, mood: 'hello' }, 0],
+    ['an oops line', { kicked: false, phase: 'listening', asleep: false, mood: 'oops' }, 0],
+    ['asleep', { kicked: false, phase: 'idle', asleep: true }, 1000],
+    ['wrapping up', { kicked: false, phase: 'wrapping', asleep: false }, 50],
+    ['wrapping up, kicked', { kicked: true, phase: 'wrapping', asleep: false }, 0],
+    ['listening', { kicked: false, phase: 'listening', asleep: false }, 66],
+    ['idle by day', { kicked: false, phase: 'idle', asleep: false }, 125],
+    ['a class detected', { kicked: false, phase: 'detected', asleep: false }, 125],
+  ])('%s', (_name, input, want) => {
+    expect(frameDelay(input)).toBe(want);
+  });
+});
+
+describe('night hours', () => {
+  it.each([
+    [0, true],
+    [6, true],
+    [7, false],
+    [12, false],
+    [22, false],
+    [23, true],
+    [Number.NaN, false],
+  ])('%s o’clock is night: %s', (hour, want) => {
+    expect(isNight(hour)).toBe(want);
+  });
+});
+
+describe('the line to say', () => {
+  const NOW = 1_700_000_000_000;
+  const say = (change: Partial<PetSay> = {}): PetSay => ({ text: '开始听啦', at: NOW - 500, ms: 2400, ...change });
+
+  it.each<[string, PetSay | undefined, number, ReturnType<typeof lineToSay>]>([
+    ['a fresh line, for what is left of its time', say(), 0, { at: NOW - 500, text: '开始听啦', ms: 1900 }],
+    ['with its mood', say({ mood: 'hello', ms: 6000 }), 0, { at: NOW - 500, text: '开始听啦', ms: 5500, mood: 'hello' }],
+    ['already said', say(), NOW - 500, null],
+    ['repeated hours later', say({ at: NOW - 3 * 3600_000 }), 0, null],
+    ['just run out', say({ at: NOW - 2400 }), 0, null],
+    ['without a length: 1800 ms', say({ ms: undefined, at: NOW - 300 }), 0, { at: NOW - 300, text: '开始听啦', ms: 1500 }],
+    ['with a broken length: 1800 ms', say({ ms: Number.NaN, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
+    ['decided a moment ahead of this clock', say({ at: NOW + 200 }), 0, { at: NOW + 200, text: '开始听啦', ms: 2400 }],
+    ['an unknown mood is dropped', say({ mood: 'angry' as 'hello' }), 0, { at: NOW - 500, text: '开始听啦', ms: 1900 }],
+    ['no line', undefined, 0, null],
+    ['an empty text', say({ text: '' }), 0, null],
+    ['a text that is no text', say({ text: 42 as unknown as string }), 0, null],
+    ['an at that is no number', say({ at: 'x' as unknown as number }), 0, null],
+  ])('%s', (_name, given, lastAt, want) => {
+    expect(lineToSay(given, lastAt, NOW)).toEqual(want);
+  });
+});
+
+/** A display refreshing every 1000/60 ms on the fake clock: animation frames run at its refreshes. */
+function display(clock: ReturnType<typeof createFakeClock>) {
+  const waiting = new Map<number, (now: number) => void>();
+  let seq = 0;
+  const refresh = 1000 / 60;
+  let nextRefresh = refresh;
+  let stalledUntil = 0;
+  const fire = (): void => {
+    const now = nextRefresh;
+    nextRefresh += refresh;
+    clock.setTimeout(fire, nextRefresh - clock.now());
+    if (now < stalledUntil) return;
+    const due = [...waiting.values()];
+    waiting.clear();
+    for (const callback of due) callback(now);
+  };
+  clock.setTimeout(fire, refresh);
+  return {
+    requestFrame: (callback: (now: number) => void) => {
+      seq += 1;
+      waiting.set(seq, callback);
+      return seq;
+    },
+    cancelFrame: (handle: unknown) => void waiting.delete(handle as number),
+    stall: (until: number) => {
+      stalledUntil = until;
+    },
+  };
+}
+
+function paced(delay: number | ((now: number) => number)) {
+  const clock = createFakeClock(0);
+  const frames: number[] = [];
+  const screen = display(clock);
+  const pacer = createFramePacer(
+    (now) => {
+      frames.push(now);
+      return typeof delay === 'number' ? delay : delay(now);
+    },
+    { now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout, requestFrame: screen.requestFrame, cancelFrame: screen.cancelFrame },
+  );
+  const rate = (from: number, to: number): number => frames.filter((t) => t >= from && t < to).length / ((to - from) / 1000);
+  return { clock, frames, pacer, rate, stall: screen.stall };
+}
+
+describe('frame pacing', () => {
+  it.each([
+    ['idle by day', 125, 8],
+    ['listening', 66, 1000 / 66],
+    ['wrapping up', 50, 20],
+    ['asleep', 1000, 1],
+    ['kicked', 0, 60],
+  ])('%s (%s ms) draws at the rate the delay gives: %s frames/s', async (_name, delay, fps) => {
+    const { clock, pacer, rate } = paced(delay);
+    pacer.wake();
+    await clock.advance(20_000);
+    expect(rate(2000, 20_000)).toBeCloseTo(fps, 0);
+    expect(Math.abs(rate(2000, 20_000) - fps) / fps).toBeLessThan(0.01);
+  });
+
+  it('draws the next frame at once when woken, and then keeps the pose’s rate', async () => {
+    const { clock, frames, pacer, rate } = paced(125);
+    pacer.wake();
+    await clock.advance(1040);
+    const before = frames.length;
+    pacer.wake();
+    await clock.advance(17);
+    expect(frames.length).toBe(before + 1);
+    await clock.advance(10_000);
+    expect(rate(2000, 11_000)).toBeCloseTo(8, 1);
+  });
+
+  it('starts the count afresh after a frame drawn far too late, without a burst of catch-up frames', async () => {
+    const { clock, frames, pacer, stall } = paced(125);
+    pacer.wake();
+    await clock.advance(1000);
+    // A busy page: no animation frame for 600 ms.
+    stall(clock.now() + 600);
+    await clock.advance(3000);
+    const gaps = frames.slice(1).map((t, i) => t - frames[i]!);
+    expect(Math.min(...gaps)).toBeGreaterThan(110);
+    expect(Math.max(...gaps)).toBeGreaterThan(600);
+  });
+
+  it('draws nothing once stopped', async () => {
+    const { clock, frames, pacer } = paced(125);
+    pacer.wake();
+    await clock.advance(500);
+    pacer.stop();
+    const count = frames.length;
+    await clock.advance(2000);
+    expect(frames.length).toBe(count);
+  });
+});

@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import { advance, easeShare, FRAME_MS, initialState, setFace, stampTransform, type Face, type FigureConfig, type Frame, type MotionState } from '../../src/renderer/mascot/motion';
+
+const MASCOT: FigureConfig = { mascot: true, small: false, bob: true, collection: false };
+
+function figure(init: Partial<Parameters<typeof initialState>[0]> = {}): MotionState {
+  return initialState({ face: 'idle', act: 'rest', skin: 'plain', stage: 4, level: 0.6, blinkPhase: 1.7, ...init });
+}
+
+/** Draws frames from `from` to `to` ms every `step` ms; yields the frames with their times. */
+function run(state: MotionState, from: number, to: number, step: number, options: { reduced?: boolean; config?: FigureConfig } = {}): Array<[number, Frame]> {
+  const frames: Array<[number, Frame]> = [];
+  for (let now = from; now <= to + 1e-9; now += step) frames.push([now, advance(state, now, options.config ?? MASCOT, options.reduced ?? false)]);
+  return frames;
+}
+
+/** The body's vertical move and its scales, read back from its transform. */
+function bodyOf(frame: Frame): { dy: number; ax: number; ay: number; rot: number } {
+  const m = /^translate\((\S+) (\S+)\) rotate\((\S+) 100 176\) translate\(100 176\) scale\((\S+) (\S+)\)/.exec(frame.body ?? '');
+  if (!m) throw new Error(`no body transform in ${frame.body}`);
+  return { dy: Number(m[2]), rot: Number(m[3]), ax: Number(m[4]), ay: Number(m[5]) };
+}
+
+const breathing = (now: number): number => 1.6 * Math.sin(1.8 * (now / 1000));
+
+describe('the happy hops', () => {
+  it('play for 1.3 s from the first frame after the face changes, highest (about 8 units) some 0.24 s in', () => {
+    const state = figure();
+    run(state, 0, 5000, 125);
+    // The face changes long after the last frame (a slow pose): its clock starts at the next frame.
+    setFace(state, 'happy');
+    const frames = run(state, 5600, 8000, FRAME_MS);
+    const hop = frames.map(([now, f]) => [now - 5600, breathing(now) - bodyOf(f).dy] as const);
+    const highest = hop.reduce((a, b) => (b[1] > a[1] ? b : a));
+    expect(highest[1]).toBeGreaterThan(7.5);
+    expect(highest[1]).toBeLessThan(8.6);
+    expect(highest[0]).toBeGreaterThan(200);
+    expect(highest[0]).toBeLessThan(290);
+    expect(hop.filter(([ms]) => ms >= 1300).every(([, h]) => Math.abs(h) < 0.11)).toBe(true);
+    expect(hop.some(([ms, h]) => ms > 700 && ms < 1300 && h > 1)).toBe(true);
+    // The arms stay up while the face stays happy.
+    const [, last] = frames[frames.length - 1]!;
+    expect(last.leftArm.rot).toBeGreaterThan(95);
+    expect(last.rightArm.rot).toBeLessThan(-95);
+  });
+
+  it('still play under reduced motion, which stills breathing, orbit, swaying and tip', () => {
+    const state = figure({ skin: 'think' });
+    setFace(state, 'happy');
+    const frames = run(state, 1000, 4000, FRAME_MS, { reduced: true });
+    const hops = frames.filter(([now]) => now < 2300).map(([, f]) => -bodyOf(f).dy);
+    expect(Math.max(...hops)).toBeGreaterThan(7.5);
+    const after = frames.filter(([now]) => now > 2400).map(([, f]) => f);
+    expect(new Set(after.map((f) => f.body)).size).toBe(1);
+    expect(after.every((f) => f.f === 0 && f.drop === after[0]!.drop)).toBe(true);
+    expect(new Set(after.map((f) => f.orbit?.d)).size).toBe(1);
+    expect(new Set(after.map((f) => f.leftArm.rot.toFixed(3))).size).toBe(1);
+  });
+});
+
+describe('blinking', () => {
+  const closedAt = (frames: Array<[number, Frame]>): number[] => frames.filter(([, f]) => f.closed).map(([now]) => Math.round(now));
+
+  it('shuts open eyes for 0.12 s every 4.5 s', () => {
+    const state = figure();
+    const shut = closedAt(run(state, 0, 10_000, 10));
+    // The blink phase of a page-driven mount is 1.7 s: (t + 1.7) mod 4.5 < 0.12 at t = 2.8 s and 7.3 s.
+    expect(shut[0]).toBe(2800);
+    expect(shut.filter((ms) => ms < 5000)).toHaveLength(12);
+    expect(shut.filter((ms) => ms > 5000)[0]).toBe(7300);
+  });
+
+  it.each<[string, Face]>([
+    ['sleepy', 'sleepy'],
+    ['happy', 'happy'],
+  ])('does not apply to the %s face, whose eyes are shut anyway', (_name, face) => {
+    const state = figure({ face });
+    const frames = run(state, 0, 10_000, 50);
+    expect(frames.every(([, f]) => f.closed)).toBe(true);
+  });
+
+  it('never happens under reduced motion, even with a phase that would freeze the eyes shut', () => {
+    const state = figure({ blinkPhase: 0.05 });
+    const frames = run(state, 0, 10_000, 50, { reduced: true });
+    expect(frames.some(([, f]) => f.closed)).toBe(false);
+  });
+});
+
+describe('faces', () => {
+  it('sleepy: eyes shut in downward curves, tip bent left at -7, paler wash, two pulsing z marks', () => {
+    const [a, b] = run(figure({ face: 'sleepy' }), 1000, 2000, 1000).map(([, f]) => f) as [Frame, Frame];
+    expect(a.closed).toBe(true);
+    expect(a.closedD[0]).toBe('M73.5,111 Q81,115 88.5,111');
+    expect([a.f, a.washOpacity, bodyOf(a).rot]).toEqual([-7, 0.72, -3]);
+    expect(a.marks.map((m) => [m.text, m.x, m.y, m.size])).toEqual([
+      ['z', 150, 44, 15],
+      ['z', 164, 28, 20],
+    ]);
+    expect(a.marks[0]!.opacity).not.toBeCloseTo(b.marks[0]!.opacity, 2);
+  });
+
+  it.each<[Face, { lx: number; ly: number; rx: number; mouth: string }]>([
+    ['idle', { lx: 0, ly: 0, rx: 6.8, mouth: 'M95,123 Q97.5,126.2 100,123 Q102.5,126.2 105,123' }],
+    ['look', { lx: 3, ly: 1, rx: 6.8, mouth: 'M95,123 Q97.5,126.2 100,123 Q102.5,126.2 105,123' }],
+    ['wow', { lx: 0, ly: 0, rx: 6.8 * 1.14, mouth: 'oval 100,124.5 3x3.6' }],
+    ['confused', { lx: 1.2, ly: -2, rx: 6.8 * 0.86, mouth: 'M94.5,125 Q97.3,122.4 100,124.4 Q102.7,126.4 105.5,123.6' }],
+  ])('%s: gaze, eye size and mouth', (face, want) => {
+    const f = run(figure({ face }), 500, 500, 1)[0]![1];
+    const mouth = 'oval' in f.mouth ? `oval ${f.mouth.oval.cx},${f.mouth.oval.cy} ${f.mouth.oval.rx}x${f.mouth.oval.ry}` : f.mouth.d;
+    expect({ lx: f.pupils[0].cx - 81, ly: f.pupils[0].cy - 110, rx: f.pupils[0].rx, mouth }).toEqual({ ...want, lx: expect.closeTo(want.lx, 9), ly: expect.closeTo(want.ly, 9), rx: expect.closeTo(want.rx, 9) });
+  });
+
+  it('confused sways about a tilt to the left with a bobbing question mark and paler cheeks', () => {
+    const frames = run(figure({ face: 'confused' }), 0, 4000, 100).map(([, f]) => f);
+    const rots = frames.map((f) => bodyOf(f).rot);
+    expect(Math.min(...rots)).toBeCloseTo(-5.5, 0);
+    expect(Math.max(...rots)).toBeCloseTo(-0.5, 0);
+    expect(frames[0]!.cheeks).toBe(0.4);
+    expect(new Set(frames.map((f) => f.marks[0]!.y.toFixed(1))).size).toBeGreaterThan(5);
+  });
+});
+
+describe('eased amounts', () => {
+  it('fade the think skin out over some 60 frames at 60 frames/s, then stop moving the orbit', () => {
+    const state = figure({ skin: 'think' });
+    run(state, 0, 3000, FRAME_MS);
+    expect(state.think).toBeGreaterThan(0.99);
+    state.skin = 'plain';
+    const frames = run(state, 3000 + FRAME_MS, 5000, FRAME_MS);
+    const drawnFor = frames.filter(([, f]) => f.orbit !== null).length;
+    expect(drawnFor).toBeGreaterThan(55);
+    expect(drawnFor).toBeLessThan(70);
+    expect(frames[frames.length - 1]![1].think).toBeLessThan(0.01);
+  });
+
+  it.each([
+    ['8 frames/s', 125],
+    ['15 frames/s', 66],
+    ['1 frame/s', 1000],
+  ])('take as long at %s as at 60 frames/s', (_name, step) => {
+    const fast = figure();
+    const slow = figure();
+    for (const state of [fast, slow]) {
+      run(state, 0, 0, 1);
+      state.act = 'listen';
+      state.skin = 'think';
+      state.target = 1;
+    }
+    run(fast, FRAME_MS, 3000, FRAME_MS);
+    run(slow, step, 3000, step);
+    for (const key of ['listen', 'think', 'level'] as const) expect(slow[key]).toBeCloseTo(fast[key], 2);
+    expect(slow.listen).toBeGreaterThan(0.99);
+    expect(slow.level).toBeGreaterThan(0.9);
+  });
+
+  it('steps once per 60 frames/s frame', () => {
+    expect(easeShare(0.07, FRAME_MS)).toBeCloseTo(0.07, 12);
+    expect(easeShare(0.07, 2 * FRAME_MS)).toBeCloseTo(1 - 0.93 ** 2, 12);
+    expect(easeShare(0.07, 0)).toBe(0);
+  });
+});
+
+describe('talking', () => {
+  it.each([
+    ['a loud voice opens the full oval within a few frames', 0.5, 'oval'],
+    ['a whisper draws the slight curve', 0.01, 'M95.5,123 Q100,124.6 104.5,123'],
+    ['a voice yielding text draws the slight curve', 'loud', 'M95.5,123 Q100,124.6 104.5,123'],
+  ])('%s', (_name, level, want) => {
+    const state = figure();
+    state.talk = true;
+    state.voice = () => level;
+    const frames = run(state, 0, 5 * FRAME_MS, FRAME_MS).map(([, f]) => f);
+    const last = frames[frames.length - 1]!;
+    if (want === 'oval') {
+      expect(state.mouth).toBeGreaterThan(0.98);
+      expect('oval' in last.mouth && [last.mouth.oval.rx * 2, last.mouth.oval.ry * 2]).toEqual([expect.closeTo(9.4, 1), expect.closeTo(7, 1)]);
+    } else {
+      expect(last.mouth).toEqual({ d: want, filled: false });
+    }
+  });
+
+  it('flaps without a voice, and a voice that throws counts as none', () => {
+    const state = figure();
+    state.talk = true;
+    state.voice = () => {
+      throw new Error('gone');
+    };
+    const shapes = new Set(run(state, 0, 1000, 20).map(([, f]) => ('d' in f.mouth ? f.mouth.d : 'oval')));
+    expect(shapes.size).toBeGreaterThan(10);
+    expect([...shapes].every((d) => d.startsWith('M95,122.5 Q100,'))).toBe(true);
+  });
+});
+
+describe('stage 1', () => {
+  it('draws the figure at half size, the tip at -12 and no tip ink', () => {
+    const f = run(figure({ stage: 1 }), 700, 700, 1)[0]![1];
+    expect([f.f, f.tipShown, f.shadowRx]).toEqual([-12, false, 21]);
+    expect(bodyOf(f).ax + bodyOf(f).ay).toBeCloseTo(1, 4);
+  });
+});
+
+describe('the stamp', () => {
+  it.each([
+    [0, 'translate(0 0) rotate(0 100 176) translate(100 176) scale(1 1) translate(-100 -176)'],
+    [480, 'translate(0 -30) rotate(-4 100 176) translate(100 176) scale(0.96 1.06) translate(-100 -176)'],
+    [620, 'translate(6 4) rotate(6 100 176) translate(100 176) scale(1.1 0.86) translate(-100 -176)'],
+    [780, 'translate(6 4) rotate(6 100 176) translate(100 176) scale(1.1 0.86) translate(-100 -176)'],
+    [1300, 'translate(-12 -4) rotate(-1.5 100 176) translate(100 176) scale(1 1) translate(-100 -176)'],
+    [1400, 'translate(-10 0) rotate(0 100 176) translate(100 176) scale(1 1) translate(-100 -176)'],
+    [2000, 'translate(-10 0) rotate(0 100 176) translate(100 176) scale(1 1) translate(-100 -176)'],
+  ])('moves the body at %s ms through its eased keyframes', (ms, want) => {
+    expect(stampTransform(ms, 4)).toBe(want);
+  });
+
+  it('eases in and out between two keyframes', () => {
+    // A tenth of the way from 260 to 480 ms is 2 × 0.1² = 2 % of the rise; nine tenths, 98 %.
+    expect(stampTransform(282, 4)).toMatch(/^translate\(0 -0.6\) rotate\(-0.1 /);
+    expect(stampTransform(458, 4)).toMatch(/^translate\(0 -29.4\) rotate\(-3.9 /);
+  });
+});
+
+describe('the plain ink figure', () => {
+  it('does not breathe, and its white eyes never close', () => {
+    const plain = { ...MASCOT, mascot: false };
+    const frames = run(figure({ face: 'sleepy' }), 0, 10_000, 100, { config: plain }).map(([, f]) => f);
+    expect(frames.some((f) => f.closed)).toBe(false);
+    expect(new Set(frames.map((f) => bodyOf(f).dy)).size).toBe(1);
+    expect(frames[0]!.pupils[0].rx).toBe(11);
+    expect(frames[0]!.marks).toEqual([]);
+  });
+});
