@@ -157,8 +157,16 @@ async function encodedJob(image: PlatformImage, job: (pixels: Pixels) => ImageJo
   return result.ok && 'bytes' in result ? result.bytes : new Uint8Array(0);
 }
 
+/** PNG (the clipboard's pictures, most screenshots) decodes in the worker; anything else through the shell. */
+async function decodePicture(bytes: Uint8Array): Promise<PlatformImage | undefined> {
+  const copy = Uint8Array.from(bytes);
+  const result = await imageWorker.run({ op: 'decode-png', bytes: copy, order: 'bgra' }, { handOver: true });
+  if (result.ok && 'pixels' in result) return new PixelPicture(result.pixels);
+  return safely(undefined, () => pictureOrNone(nativeImage.createFromBuffer(Buffer.from(bytes))));
+}
+
 const images: ImageCodec = {
-  decode: async (bytes) => safely(undefined, () => pictureOrNone(nativeImage.createFromBuffer(Buffer.from(bytes)))),
+  decode: (bytes) => decodePicture(bytes),
   fromDataUrl: async (url) => safely(undefined, () => pictureOrNone(nativeImage.createFromDataURL(url))),
   fromPixels: async ({ data, width, height }) =>
     safely(undefined, () => pictureOrNone(nativeImage.createFromBitmap(swapRedBlue(data), { width, height }))),

@@ -3,7 +3,7 @@
  * buffers moved rather than copied across the thread boundary.
  */
 import { Worker } from 'node:worker_threads';
-import { cropPixels, encodeJpeg, encodePng, resizePixels, swapOrder, type ChannelOrder, type Pixels } from './pixel-codec';
+import { cropPixels, decodePng, encodeJpeg, encodePng, resizePixels, swapOrder, type ChannelOrder, type Pixels } from './pixel-codec';
 
 /** One piece of picture work. */
 export type ImageJob =
@@ -11,7 +11,8 @@ export type ImageJob =
   | { op: 'crop'; pixels: Pixels; rect: { x: number; y: number; width: number; height: number } }
   | { op: 'order'; pixels: Pixels; order: ChannelOrder }
   | { op: 'jpeg'; pixels: Pixels; quality: number }
-  | { op: 'png'; pixels: Pixels };
+  | { op: 'png'; pixels: Pixels }
+  | { op: 'decode-png'; bytes: Uint8Array; order: ChannelOrder };
 
 /** A job's answer: new pixels, encoded bytes, or a failure. */
 export type ImageJobResult = { ok: true; pixels: Pixels } | { ok: true; bytes: Uint8Array } | { ok: false; error: string };
@@ -30,6 +31,10 @@ export function runImageJob(job: ImageJob): ImageJobResult {
         return { ok: true, bytes: encodeJpeg(job.pixels, job.quality) };
       case 'png':
         return { ok: true, bytes: encodePng(job.pixels) };
+      case 'decode-png': {
+        const pixels = decodePng(job.bytes, job.order);
+        return pixels ? { ok: true, pixels } : { ok: false, error: 'not a plain PNG' };
+      }
     }
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -106,10 +111,10 @@ export function createImageWorker(workerFile: string): ImageWorker {
       const target = start();
       if (!target) return Promise.resolve(runImageJob(job));
       const id = (seq += 1);
-      const shared = isShared(job.pixels.data);
-      const move = !shared && options.handOver === true;
-      const data = move ? movable(job.pixels.data) : job.pixels.data;
-      const sent: ImageJob = { ...job, pixels: { ...job.pixels, data } };
+      const input = job.op === 'decode-png' ? job.bytes : job.pixels.data;
+      const move = !isShared(input) && options.handOver === true;
+      const data = move ? movable(input) : input;
+      const sent: ImageJob = job.op === 'decode-png' ? { ...job, bytes: data } : { ...job, pixels: { ...job.pixels, data } };
       return new Promise((resolve) => {
         pending.set(id, { resolve, job: sent });
         try {

@@ -2,7 +2,7 @@
  * Resizing, cropping and encoding raw 32-bit pixels in plain code, so the shell's pictures can be
  * handed to a worker thread instead of being resized and encoded on the host's event loop.
  */
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 
 /** Byte order of the four channels. */
 export type ChannelOrder = 'rgba' | 'bgra';
@@ -193,6 +193,85 @@ export function encodePng(src: Pixels): Uint8Array {
     at += part.length;
   }
   return out;
+}
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+/** Bytes per pixel of the 8-bit colour types read here: grey, RGB, grey with alpha, RGBA. */
+const PNG_CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 4: 2, 6: 4 };
+/** The largest picture decoded here (a 8K screen), so a hostile header cannot ask for gigabytes. */
+const MAX_DECODED_PIXELS = 7680 * 4320;
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/**
+ * Pixels of an 8-bit, non-interlaced PNG (what the clipboard and screenshot tools write); undefined for
+ * anything else, which the caller then hands to a full decoder.
+ */
+export function decodePng(bytes: Uint8Array, order: ChannelOrder): Pixels | undefined {
+  try {
+    if (bytes.length < 33 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return undefined;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let at = 8;
+    let width = 0;
+    let height = 0;
+    let channels = 0;
+    const idat: Uint8Array[] = [];
+    while (at + 8 <= bytes.length) {
+      const length = view.getUint32(at);
+      const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+      const body = bytes.subarray(at + 8, at + 8 + length);
+      if (body.length !== length) return undefined;
+      if (type === 'IHDR') {
+        width = view.getUint32(at + 8);
+        height = view.getUint32(at + 12);
+        const [depth, colour, , , interlace] = body.subarray(8, 13);
+        channels = depth === 8 && interlace === 0 ? (PNG_CHANNELS[colour!] ?? 0) : 0;
+        if (!channels || width < 1 || height < 1 || width * height > MAX_DECODED_PIXELS) return undefined;
+      } else if (type === 'IDAT') idat.push(body);
+      else if (type === 'IEND') break;
+      else if (type === 'PLTE' || type === 'tRNS') return undefined;
+      at += 12 + length;
+    }
+    if (!channels || idat.length === 0) return undefined;
+    const stride = width * channels;
+    const raw = inflateSync(Buffer.concat(idat), { maxOutputLength: (stride + 1) * height + 1 });
+    if (raw.length < (stride + 1) * height) return undefined;
+    const line = new Uint8Array(stride);
+    const prev = new Uint8Array(stride);
+    const out = new Uint8Array(width * height * 4);
+    const [ri, bi] = order === 'rgba' ? [0, 2] : [2, 0];
+    for (let y = 0; y < height; y += 1) {
+      const filter = raw[y * (stride + 1)]!;
+      const row = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+      for (let i = 0; i < stride; i += 1) {
+        const left = i >= channels ? line[i - channels]! : 0;
+        const up = prev[i]!;
+        const corner = i >= channels ? prev[i - channels]! : 0;
+        const x = row[i]!;
+        line[i] = filter === 0 ? x : filter === 1 ? x + left : filter === 2 ? x + up : filter === 3 ? x + ((left + up) >> 1) : filter === 4 ? x + paeth(left, up, corner) : -1;
+        if (filter > 4) return undefined;
+      }
+      for (let x = 0; x < width; x += 1) {
+        const p = x * channels;
+        const o = (y * width + x) * 4;
+        const grey = channels < 3;
+        out[o + ri] = line[p]!;
+        out[o + 1] = grey ? line[p]! : line[p + 1]!;
+        out[o + bi] = grey ? line[p]! : line[p + 2]!;
+        out[o + 3] = channels === 4 ? line[p + 3]! : channels === 2 ? line[p + 1]! : 255;
+      }
+      prev.set(line);
+    }
+    return { width, height, data: out, order };
+  } catch {
+    return undefined;
+  }
 }
 
 // Baseline JPEG with the standard tables (ITU T.81 Annex K), full-resolution chroma.

@@ -137,4 +137,14 @@ describe('pictures on the desktop shell', () => {
     expect([...back.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
     expect((await platform.images.toDataURL(small)).startsWith('data:image/png;base64,iVBOR')).toBe(true);
   });
+
+  it('decodes a clipboard PNG in the worker to the same pixels', async () => {
+    const rgba = Buffer.alloc(40 * 30 * 4);
+    for (let i = 0; i < rgba.length; i += 1) rgba[i] = (i * 7) & 255;
+    const png = await sharp(rgba, { raw: { width: 40, height: 30, channels: 4 } }).png().toBuffer();
+    const picture = await platform.images.decode(new Uint8Array(png));
+    expect(picture && [picture.width, picture.height]).toEqual([40, 30]);
+    const back = await platform.images.toPixels(picture!);
+    expect(Buffer.compare(Buffer.from(back.data), await sharp(png).raw().toBuffer())).toBe(0);
+  });
 });

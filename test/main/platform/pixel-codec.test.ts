@@ -1,6 +1,7 @@
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cropPixels, encodeJpeg, encodePng, resizePixels, swapOrder, type Pixels } from '../../../src/main/platform/pixel-codec';
+import { cropPixels, decodePng, encodeJpeg, encodePng, resizePixels, swapOrder, type Pixels } from '../../../src/main/platform/pixel-codec';
 
 /** A smooth picture with edges: gradients plus a dark square, the kind of content a slide has. */
 function slide(width: number, height: number): Pixels {
@@ -13,6 +14,42 @@ function slide(width: number, height: number): Pixels {
     }
   }
   return { width, height, data, order: 'rgba' };
+}
+
+/** The PNG predictor as the format defines it, written out independently of the decoder. */
+function predictor(filter: number, a: number, b: number, c: number): number {
+  if (filter === 0) return 0;
+  if (filter === 1) return a;
+  if (filter === 2) return b;
+  if (filter === 3) return Math.floor((a + b) / 2);
+  const p = a + b - c;
+  const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+  if (pa <= pb && pa <= pc) return a;
+  return pb <= pc ? b : c;
+}
+
+/** An RGBA PNG whose every row uses one filter; the decoder does not check chunk checksums, so they are left zero. */
+function handFilteredPng(rgba: Uint8Array, width: number, height: number, filter: number): Uint8Array {
+  const stride = width * 4;
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    raw[y * (stride + 1)] = filter;
+    for (let i = 0; i < stride; i += 1) {
+      const at = (yy: number, ii: number): number => (yy < 0 || ii < 0 ? 0 : rgba[yy * stride + ii]!);
+      raw[y * (stride + 1) + 1 + i] = (rgba[y * stride + i]! - predictor(filter, at(y, i - 4), at(y - 1, i), at(y - 1, i - 4))) & 255;
+    }
+  }
+  const chunk = (type: string, body: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return new Uint8Array(Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]));
 }
 
 async function decoded(bytes: Uint8Array): Promise<{ width: number; height: number; data: Buffer; format: string }> {
@@ -65,6 +102,54 @@ describe('the plain pixel codec', () => {
     const ours = resizePixels(pic, 133, 100);
     const theirs = await sharp(Buffer.from(pic.data), { raw: { width: 400, height: 300, channels: 4 } }).resize(133, 100, { fit: 'fill' }).raw().toBuffer();
     expect(meanError(ours.data, theirs)).toBeLessThan(3);
+  });
+
+  it.each([
+    ['RGBA', 4, {}],
+    ['RGB', 3, {}],
+    ['grey', 1, {}],
+    ['grey with alpha', 2, {}],
+    ['RGBA, every filter tried', 4, { adaptiveFiltering: true, compressionLevel: 9 }],
+  ] as const)('decodes a standard encoder’s 8-bit %s PNG to the exact pixels', async (_name, channels, options) => {
+    const width = 45;
+    const height = 31;
+    const data = Buffer.alloc(width * height * channels);
+    for (let i = 0; i < data.length; i += 1) data[i] = (i * 37 + (i >> 5) * 11) & 255;
+    const png = await sharp(data, { raw: { width, height, channels } }).png({ ...options, palette: false }).toBuffer();
+    const expected = await sharp(png).ensureAlpha().raw().toBuffer();
+    const ours = decodePng(new Uint8Array(png), 'rgba');
+    expect(ours && [ours.width, ours.height]).toEqual([width, height]);
+    expect(Buffer.compare(Buffer.from(ours!.data), expected)).toBe(0);
+    const bgra = decodePng(new Uint8Array(png), 'bgra');
+    expect(Buffer.compare(Buffer.from(swapOrder(bgra!).data), expected)).toBe(0);
+  });
+
+  it.each([0, 1, 2, 3, 4])('undoes row filter %i exactly', (filter) => {
+    const width = 23;
+    const height = 17;
+    const rgba = new Uint8Array(width * height * 4);
+    for (let i = 0; i < rgba.length; i += 1) rgba[i] = (Math.imul(i + 1, 0x9e3779b1) >>> 16) & (i % 2 === 0 ? 0x03 : 0xff);
+    expect(decodePng(handFilteredPng(rgba, width, height, filter), 'rgba')?.data).toEqual(rgba);
+  });
+
+  it('breaks Paeth ties toward the left neighbour first, as the format says', () => {
+    // Red: upper-left 2, above 3, left 0; the left and upper-left guesses tie and the left one must win.
+    const rgba = new Uint8Array([2, 9, 9, 255, 3, 9, 9, 255, 0, 9, 9, 255, 100, 9, 9, 255]);
+    expect(decodePng(handFilteredPng(rgba, 2, 2, 4), 'rgba')?.data).toEqual(rgba);
+  });
+
+  it('leaves palette, interlaced, oversized and broken files to a full decoder', async () => {
+    const pic = slide(20, 20);
+    const raw = Buffer.from(pic.data);
+    const palette = await sharp(raw, { raw: { width: 20, height: 20, channels: 4 } }).png({ palette: true }).toBuffer();
+    const interlaced = await sharp(raw, { raw: { width: 20, height: 20, channels: 4 } }).png({ progressive: true }).toBuffer();
+    const huge = encodePng(pic);
+    new DataView(huge.buffer).setUint32(16, 100_000);
+    new DataView(huge.buffer).setUint32(20, 100_000);
+    const cut = encodePng(pic).subarray(0, 60);
+    for (const bytes of [palette, interlaced, huge, cut, new TextEncoder().encode('not a png at all, not at all....')]) {
+      expect(decodePng(new Uint8Array(bytes), 'rgba')).toBeUndefined();
+    }
   });
 
   it('crops exactly and clamps to the picture', () => {
