@@ -1,12 +1,14 @@
 // Measures what the foreground poll pays on every tick: the class detector per call over
-// a few thousand varied titles and addresses, and one call of the quick poll path; then what
-// capture costs the host's event loop, the clipboard and the capture key.
+// a few thousand varied titles and addresses, and one call of the quick poll path; what capture
+// costs the host's event loop, the clipboard and the capture key; then what the desk pet costs
+// at rest (bench-pet.mjs).
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchPet } from './bench-pet.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -100,6 +102,7 @@ async function main() {
   console.log('(the quick poll excludes the probe itself, which costs tens of ms on Windows)');
   await benchCapture();
   await benchCaptureKey();
+  await benchPet();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -40,7 +40,8 @@ import { createAskWindow, type AskWindow } from './windows/ask';
 import { bridgeFile, createAppPaths, rendererFile, setAppRoot, type AppPaths } from './windows/paths';
 import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
 import { createReceipts, type Receipts } from './windows/receipt';
-import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
+import { createPetWindow, type PetWindow } from './windows/pet';
+import { installShellWindows, NODE_SHELL_FILES, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
 import { createTray, type TrayControl } from './windows/tray';
 import { createWrapupWindow, type WrapupWindow } from './windows/wrapup';
@@ -72,7 +73,8 @@ export interface ReceiptPort {
 /** What the pocket tells the pet: the pet window fills this port when it is built. */
 export interface PetPort {
   gulp(kind: CapturedKind): void;
-  hold(hold: PetHold | null): void;
+  /** False when there is no pet window to show the hold in (it was never shown): nothing was shown, so no coaching is spent. */
+  hold(hold: PetHold | null): boolean;
 }
 
 /** The modules built by the start-up sequence. */
@@ -89,6 +91,7 @@ export interface AppModules {
   bridge: RecorderBridge;
   controller: ClassController;
   pocket: Pocket;
+  pet: PetWindow;
 }
 
 /** A running (or refused) host process. */
@@ -168,6 +171,8 @@ export interface AppPorts {
   updates?: Pick<UpdateChecker, 'check'>;
   /** Tells the user that a quit waits for the lesson to be saved (the pill, once it exists). */
   quitNotice?: QuitNotice;
+  /** The tray, made after the pet whose menu hides it and then refreshes the tray's entry. */
+  tray?: TrayControl;
 }
 
 /** Something on screen that can say the program quits once the lesson is saved. */
@@ -262,9 +267,11 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     wireReceipt(ctx, ipc);
     const wrapup = wireWrapup(ctx, ipc);
     const ask = wireAsk(ctx);
-    const tray = wireTray(ctx, { settings, shell, ask, session, pet: null });
-    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray });
+    const pet = wirePet(ctx, { ipc, settings, shell, session, ask });
+    const tray = wireTray(ctx, { settings, shell, ask, session, pet });
+    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray, pet });
     const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc });
+    showPetAtStart(settings, pet);
     wireHotkeys(ctx, { settings, notify, ask });
     // The first menu comes after the hotkeys, so it names the keys that were actually had.
     tray?.update(session.snapshot());
@@ -272,7 +279,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     flushPendingOnce(pocket);
     const updates = wireUpdates(ctx, { notify, telemetry });
     wireOnboarding(ctx, { settings, ipc, shell, telemetry });
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pocket };
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pocket, pet };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
   };
@@ -444,7 +451,56 @@ function wireTray(ctx: AppContext, n: TrayNeighbours): TrayControl | null {
     settingsFile: () => n.settings.file,
     logDir: getLogDir,
   });
+  if (tray) ports.tray = tray;
   return tray;
+}
+
+interface PetNeighbours {
+  ipc: IpcHost;
+  settings: SettingsStore;
+  shell: ShellWindows;
+  session: ClassSession;
+  ask: AskWindow;
+}
+
+/** The desk pet, filling its port; its handlers reach the controller, the pocket and the tray through theirs. */
+function wirePet(ctx: AppContext, n: PetNeighbours): PetWindow {
+  const { platform, ports } = ctx;
+  const pet: PetWindow = createPetWindow(
+    {
+      onToggleListen: () => ports.controller?.toggle() ?? NEUTRAL.listen,
+      onCapture: () => ports.pocket?.captureFront('hotkey', true) ?? NEUTRAL.capture,
+      onAsk: () => n.ask.toggle(),
+      onShowMain: () => n.shell.showShellWindowAt(ctx.serviceUrl),
+      onDropFiles: (files) => ports.pocket?.dropFiles(files) ?? NEUTRAL.capture,
+      onDropClip: (clip) => ports.pocket?.captureDropped(clip) ?? NEUTRAL.capture,
+      onHide: () => {
+        n.settings.save({ showPet: false });
+        pet.hide();
+        ports.tray?.update(n.session.snapshot());
+      },
+      isListening: () => n.session.current === 'listening',
+      hotkeys: ctx.hotkeyLabels,
+      onTake: () => ports.pocket?.takeHeld() ?? NEUTRAL.capture,
+    },
+    {
+      platform,
+      ipc: n.ipc,
+      files: NODE_SHELL_FILES,
+      userDataDir: platform.app.getPath('userData'),
+      paths: appPaths(ctx),
+      timers: ctx.timers,
+      now: ctx.now,
+      quit: ctx.quit,
+      log: createLogger('pet'),
+    },
+  );
+  ports.pet = pet;
+  return pet;
+}
+
+function showPetAtStart(settings: SettingsStore, pet: PetWindow): void {
+  if (settings.get().showPet) pet.show();
 }
 
 interface ControllerNeighbours {
@@ -457,6 +513,7 @@ interface ControllerNeighbours {
   notify: Notify;
   wrapup: WrapupWindow;
   tray: TrayControl | null;
+  pet: PetWindow;
 }
 
 function wireController(ctx: AppContext, n: ControllerNeighbours): ClassController {
@@ -468,7 +525,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     pill: PILL_NOT_BUILT,
     wrapup: n.wrapup,
     tray: n.tray,
-    pet: null,
+    pet: n.pet,
     showShellWindow: () => n.shell.showShellWindow(),
     showShellWindowAt: (path) => showAt(ctx, n.shell, path),
     theme: () => n.theme.current(),
@@ -581,7 +638,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     userDataDir: platform.app.getPath('userData'),
     showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
     onCaptured: (kind) => ports.pet?.gulp(kind),
-    onHold: (hold) => ports.pet?.hold(hold),
+    onHold: (hold) => ports.pet?.hold(hold) ?? false,
     notify: n.notify,
     track: (event, data) => n.telemetry.track(event, data),
     detectSource: ({ wantUrl }) => detectSource({ platform: platform.os, wantUrl }),

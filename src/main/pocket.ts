@@ -36,6 +36,8 @@ import { serviceOriginOf } from './windows/shell-nav';
 
 /** How long the pet holds a screenshot; there is no visible countdown, so it is generous. */
 export const HOLD_MS = 12_000;
+/** The picture stays this long past the `until` the pet was told: a click released just before it is decided 250 ms later. */
+export const HOLD_GRACE_MS = 300;
 /** Wait between the two attempts of an image upload. */
 export const IMAGE_RETRY_MS = 1500;
 /** Only this many dropped files are looked at. */
@@ -167,7 +169,8 @@ export interface PocketDeps {
   userDataDir: string;
   showReceipt(receipt: PocketReceipt): void;
   onCaptured(kind: CapturedKind): void;
-  onHold(hold: PetHold | null): void;
+  /** False when there was no pet to show the hold: then nothing was shown and no coaching is spent. */
+  onHold(hold: PetHold | null): boolean | void;
   notify: Notify;
   track(event: string, data?: Record<string, unknown>): void;
   detectSource: DetectFront;
@@ -752,14 +755,16 @@ export function createPocket(deps: PocketDeps): Pocket {
     const until = now() + HOLD_MS;
     const timer = timers.setTimeout(() => {
       if (held?.timer === timer) dropHeld();
-    }, HOLD_MS);
+    }, HOLD_MS + HOLD_GRACE_MS);
     held = { image, until, timer };
     const coach = settings.get().coachedHold !== true;
+    let shown = false;
     try {
-      deps.onHold({ until, coach });
+      shown = deps.onHold({ until, coach }) !== false;
     } catch (error) {
       log.warn('hold hook failed', error);
     }
+    if (!shown) return;
     if (coach) settings.save({ coachedHold: true });
     deps.track('hold_shown');
   }

@@ -21,6 +21,7 @@ import {
   sniffImageMime,
   FINGERPRINT_WAIT_MS,
   FRAME_WAIT_MS,
+  HOLD_GRACE_MS,
   HOLD_MS,
   REGION_WAIT_MS,
   SAME_SHOT_MS,
@@ -760,11 +761,28 @@ describe('screenshots of the user own tools', () => {
     h.pocket.onScreenshot(await picture(300, 300, 200), 'file');
     await h.clock.flush();
     expect(h.holds[1]).toEqual({ until: h.clock.now() + HOLD_MS, coach: false });
-    await h.clock.advance(HOLD_MS - 1);
+    // A click released at `until` is decided 250 ms later: the picture is still there for it.
+    await h.clock.advance(HOLD_MS + HOLD_GRACE_MS - 1);
     expect(h.holds).toHaveLength(2);
     await h.clock.advance(1);
     expect(h.holds.at(-1)).toBeNull();
     await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'nothing-held' });
+  });
+
+  it('a click in the last moment of the hold still takes the picture', async () => {
+    const h = await makePocket();
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
+    await h.clock.advance(HOLD_MS + 250);
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: true });
+  });
+
+  it('a hold no pet could show spends no coaching and is not counted as shown', async () => {
+    const h = await makePocket({ deps: { onHold: () => false } });
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
+    expect(h.settings.get().coachedHold).not.toBe(true);
+    expect(h.tracked.map(([e]) => e)).not.toContain('hold_shown');
   });
 
   it('screenshots arriving while a capture runs wait and are held once it ends', async () => {

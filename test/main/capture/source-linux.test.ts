@@ -94,7 +94,8 @@ describe('Linux foreground source under a real X server', () => {
     const x = await startXvfb();
     started.push(x.server);
     display = x.display;
-    started.push(spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: onDisplay(), stdio: 'ignore' }));
+    // The window manager answers SIGTERM by signalling its whole process group (the test runner's too): give it its own.
+    started.push(spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: onDisplay(), stdio: 'ignore', detached: true }));
     const windowProgram = spawn('xlogo', ['-title', PROBE_NAME], { env: onDisplay(), stdio: 'ignore' });
     started.push(windowProgram);
     const gone = new Promise<never>((_, reject) => {
