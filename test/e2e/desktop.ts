@@ -28,6 +28,10 @@ export interface DesktopOptions {
   userData?: string;
   service?: LocalService;
   appQuery?: string;
+  /** Moves the app's wall clock ahead of the real one by `ms` (timers stay real), to let long waits pass. */
+  skew?: { ms: number };
+  /** The system the desktop plays (Linux by default). */
+  os?: NodeJS.Platform;
 }
 
 const made: string[] = [];
@@ -66,8 +70,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const ownService = !options.service;
   const service = options.service ?? (await startLocalService({ routes: [createWebAppRoute()] }));
   const userData = options.userData ?? freshFolder();
-  const shell = await launchChromiumShell({ executablePath, headless: true, userData, appRoot: join(process.cwd(), 'dist') });
-  const app = runApp({ platform: shell.platform, env: { SODALIN_URL: service.url(`/app${options.appQuery ?? ''}`) } });
+  const shell = await launchChromiumShell({ executablePath, headless: true, userData, appRoot: join(process.cwd(), 'dist'), ...(options.os ? { os: options.os } : {}) });
+  const skew = options.skew;
+  const app = runApp({
+    platform: shell.platform,
+    env: { SODALIN_URL: service.url(`/app${options.appQuery ?? ''}`) },
+    ...(skew ? { now: () => Date.now() + skew.ms } : {}),
+  });
   await app.ready;
   const window = (part: string, timeoutMs = 10_000): Promise<ChromiumWindow> =>
     until(`a window on ${part}`, () => shell.windows().find((w) => w.contents.getURL().includes(part)), timeoutMs);

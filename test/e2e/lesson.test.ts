@@ -133,3 +133,53 @@ describe('the tray and the ask key on the Chromium shell', () => {
     await expect.poll(() => service.state.clips.some((c) => JSON.stringify(c).includes('重根时特征向量有几个')), { timeout: 8_000 }).toBe(true);
   }, 40_000);
 });
+
+describe('a lesson from the pill on the Chromium shell', () => {
+  it('a class detected shows the offer; 一起听 starts it, the pill goes live with its levels, its capture gives a frame receipt; three silent minutes count down to the card', async () => {
+    const skew = { ms: 0 };
+    // Class detection watches the window in front on Windows and macOS only, so this desktop plays Windows.
+    const desktop = await startDesktop({ service, appQuery: '?levels=0.4,0.6,0.3,0,0', skew, os: 'win32' });
+    desktops.push(desktop);
+    const onboarding = await desktop.window('onboarding.html');
+    await expect.poll(() => onboarding.isVisible(), { timeout: 8_000 }).toBe(true);
+    onboarding.close();
+    const shellWindow = await desktop.window('/app');
+    await shellWindow.contents.loadURL(service.url(`/login?token=${service.token}`));
+    await shellWindow.contents.loadURL(service.url('/app?levels=0.4,0.6,0.3,0,0'));
+
+    desktop.shell.world.foreground = { ...MEETING };
+    const pill = await visiblePage(desktop, 'pill.html');
+    await expect.poll(() => pill.locator('#offer').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await pill.locator('#detected-label').textContent()).toContain('腾讯会议');
+
+    await pill.locator('#start').click({ force: true });
+    await expect.poll(() => desktop.app.modules()?.session.current, { timeout: 8_000 }).toBe('listening');
+    await expect.poll(() => pill.locator('#strip').isVisible(), { timeout: 8_000 }).toBe(true);
+    await expect.poll(() => pill.locator('#clock').textContent(), { timeout: 8_000 }).not.toBe('00:00');
+    // the level bars move with the sound: over a moment they take more than one height
+    await expect.poll(() => pill.locator('#bars').isVisible(), { timeout: 8_000 }).toBe(true);
+    const seen = new Set<string>();
+    for (let i = 0; i < 10 && seen.size < 2; i += 1) {
+      for (const h of await pill.locator('#bars i').evaluateAll((bars) => bars.map((b) => (b as { style: { height: string } }).style.height))) seen.add(h);
+      await new Promise((r) => setTimeout(r, 120));
+    }
+    expect(seen.size).toBeGreaterThan(1);
+
+    // 截这一页 on the pill: the page of the lesson comes back as a frame receipt with the lesson time
+    await pill.locator('#capture').click({ force: true });
+    const receipt = await visiblePage(desktop, 'receipt.html');
+    await expect.poll(() => receipt.locator('#capsule').getAttribute('data-kind'), { timeout: 8_000 }).toBe('frame');
+    expect(await receipt.locator('#time').textContent()).toMatch(/\d+:\d\d/);
+
+    // the sound stops; three minutes later the pill counts down, and at its end the card comes
+    await new Promise((r) => setTimeout(r, 2500));
+    skew.ms += 181_000;
+    const countdown = pill.locator('#countdown [data-k="silence"]');
+    await expect.poll(() => countdown.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await countdown.textContent()).toMatch(/3 分钟没听到声音 · \d+s 后结束/);
+    skew.ms += 31_000;
+    const card = await visiblePage(desktop, 'wrapup.html');
+    await expect.poll(() => card.locator('#card').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await card.locator('#title').textContent()).not.toBe('');
+  }, 60_000);
+});

@@ -57,6 +57,8 @@ export interface ChromiumShellOptions {
   appRoot: string;
   version?: string;
   displays?: Display[];
+  /** The system the desktop plays; Linux by default. Class detection polls only on Windows and macOS. */
+  os?: NodeJS.Platform;
   /** Which addresses pages may request; loopback and local files by default. */
   allowRequest?: (url: string) => boolean;
   /** What the primary display shows under the windows (PNG), read at each screen capture; a plain screen without it. */
@@ -467,7 +469,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const world = createMemoryPlatform({
     userData: options.userData,
     appRoot: options.appRoot,
-    os: 'linux',
+    os: options.os ?? 'linux',
     ...(options.version ? { version: options.version } : {}),
     ...(options.displays ? { displays: options.displays } : {}),
   });
