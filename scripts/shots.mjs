@@ -12,6 +12,7 @@ import { serveSimulated } from './serve-simulated.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'docs', 'screens');
 const KEYS = { listen: 'CommandOrControl+Shift+L', capture: 'CommandOrControl+Shift+M' };
+// The demo desktop plays Windows, where class detection watches the window in front.
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function until(what, read, timeoutMs = 10_000) {
@@ -71,8 +72,13 @@ async function walk({ startDemo }, service, executablePath, theme) {
     await receipt.contents.page.mouse.move(0, 0);
 
     await demo.act({ kind: 'foreground', choice: 'meeting' });
-    shell.world.pressShortcut(KEYS.listen);
+    const pill = await windowOn('pill.html');
+    await until('the offer', () => pill.contents.page.locator('#offer').isVisible());
+    await shot(pill, 'pill-offer', 900);
+    await pill.contents.page.locator('#start').click({ force: true });
     await until('listening', () => demo.app.modules()?.session.current === 'listening');
+    await until('the live pill', () => pill.contents.page.locator('#bars').isVisible());
+    await shot(pill, 'pill-live', 1800);
     await shot(pet, 'pet-listening', 900);
     await sleep(1500);
     shell.world.pressShortcut(KEYS.capture);

@@ -42,6 +42,8 @@ export interface DemoOptions {
   serviceUrl: string;
   /** The folder holding control.html, control.js, control.css and scene.html. */
   controlDir: string;
+  /** The system the desktop plays; Windows by default, where class detection watches the window in front. */
+  os?: NodeJS.Platform;
 }
 
 /** A running demo. */
@@ -131,6 +133,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     headless: options.headless,
     userData: options.userData,
     appRoot: options.appRoot,
+    os: options.os ?? 'win32',
     screenPicture: scene,
   });
   const display = shell.world.platform.screen.getPrimaryDisplay();
