@@ -68,12 +68,7 @@ async function main() {
     serviceUrl: service.url('/app'),
     controlDir: join(root, 'scripts', 'demo'),
   });
-  let controlContext;
-  if (!headless) {
-    controlContext = await demo.shell.browser.newContext({ viewport: null });
-    const control = await controlContext.newPage();
-    await control.goto(demo.controlUrl);
-  }
+  if (!headless) await demo.openControlPage();
   console.log(`Sodalin runs on Chromium (${headless ? 'headless' : `on display ${process.env.DISPLAY}`}), user data in ${userData}`);
   console.log(`simulated service: ${service.url('/app')}`);
   console.log(`control page: ${demo.controlUrl}`);
@@ -82,7 +77,6 @@ async function main() {
   let ending;
   const end = (code) => {
     ending ??= (async () => {
-      await controlContext?.close().catch(() => undefined);
       await demo.stop();
       await service.close();
       process.exit(code);

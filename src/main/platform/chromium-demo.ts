@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { runApp, type SodalinApp } from '../app';
-import { launchChromiumShell, type ChromiumShell, type ChromiumWindow } from './chromium';
-import type { ForegroundWindow, MenuItemSpec } from './types';
+import { launchChromiumShell, placeRealWindow, type ChromiumShell, type ChromiumWindow } from './chromium';
+import type { Display, ForegroundWindow, MenuItemSpec } from './types';
 
 /** What can be in front, as the control page offers it; `desktop` is nothing the detection knows. */
 export const FOREGROUND_CHOICES: Readonly<Record<string, { label: string; window: ForegroundWindow }>> = {
@@ -29,6 +29,17 @@ export const FOREGROUND_CHOICES: Readonly<Record<string, { label: string; window
     },
   },
   editor: { label: '文本编辑器 · 笔记.txt', window: { app: 'gedit', windowTitle: '笔记.txt - 文本编辑器' } },
+};
+
+/** The width the control page takes at the left of a real display; the app's desktop is the rest. */
+export const CONTROL_STRIP_WIDTH = 560;
+
+/** The app's display on a real screen of 1920 × 1080: right of the control page's strip, a task bar's room below. */
+export const HEADED_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: CONTROL_STRIP_WIDTH, y: 0, width: 1920 - CONTROL_STRIP_WIDTH, height: 1080 },
+  workArea: { x: CONTROL_STRIP_WIDTH, y: 0, width: 1920 - CONTROL_STRIP_WIDTH, height: 1040 },
+  scaleFactor: 1,
 };
 
 /** How the demo starts. */
@@ -52,6 +63,8 @@ export interface Demo {
   readonly app: SodalinApp;
   /** The control page's address, key included. */
   readonly controlUrl: string;
+  /** Opens the control page in a window of the shell's browser, at the left of a real display. */
+  openControlPage(): Promise<void>;
   /** Resolves when the app quit (its tray's quit item, for instance). */
   readonly quitted: Promise<void>;
   /** Does what a control page button does (`{ kind: 'foreground', choice: 'meeting' }`, …); false when refused. */
@@ -135,12 +148,16 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     appRoot: options.appRoot,
     os: options.os ?? 'win32',
     screenPicture: scene,
+    // on a real screen the control page has the left strip and the app's desktop the rest
+    ...(options.headless ? {} : { displays: [HEADED_DISPLAY] }),
   });
   const display = shell.world.platform.screen.getPrimaryDisplay();
   const sceneContext = await shell.browser.newContext({ viewport: { width: display.bounds.width, height: display.bounds.height } });
   await sceneContext.route('**/*', (route) => (route.request().url().startsWith('file:') ? route.fallback() : route.abort('blockedbyclient')));
   const scenePage = await sceneContext.newPage();
   sceneSlot.page = scenePage;
+  // the scene is the screen's picture, not a window: on a real display it stays out of sight
+  if (!options.headless) await placeRealWindow(scenePage, { x: -20000, y: -20000, width: 800, height: 600 });
   await scenePage.goto(`file://${join(options.controlDir, 'scene.html')}`).catch(() => undefined);
   shell.world.foreground = { ...FOREGROUND_CHOICES.desktop!.window };
 
@@ -285,6 +302,11 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     quitted: shell.quitted,
     act,
     screen: scene,
+    openControlPage: async () => {
+      const page = await sceneContext.browser()!.newContext({ viewport: null }).then((c) => c.newPage());
+      await page.goto(controlUrl);
+      if (!options.headless) await placeRealWindow(page, { x: 0, y: 0, width: CONTROL_STRIP_WIDTH, height: 990 });
+    },
     stop: () => {
       stopping ??= (async () => {
         app.modules()?.controller.dispose();

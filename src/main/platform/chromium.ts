@@ -44,6 +44,8 @@ export const CHROMIUM_SHELL_ARGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-features=Translate,MediaRouter',
+  // the pages are Chinese, as the browser is told it is, so it never offers to translate them
+  '--lang=zh-CN',
 ];
 
 /** How the shell is started. */
@@ -419,7 +421,8 @@ export class ChromiumWindow implements PlatformWindow {
 /** The room a headed Chromium window's tab strip and toolbar take above the page. */
 const BROWSER_CHROME_HEIGHT = 87;
 
-async function placeRealWindow(page: Page, bounds: Rect): Promise<void> {
+/** Moves the real Chromium window of a page to these bounds (the page's area, the browser's bars added above). */
+export async function placeRealWindow(page: Page, bounds: Rect): Promise<void> {
   try {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -488,8 +491,13 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const live = (): ChromiumWindow[] => made.filter((w) => !w.isDestroyed());
   const colorScheme = (): 'dark' | 'light' => (world.platform.theme.shouldUseDarkColors() ? 'dark' : 'light');
 
-  function contextFor(partition: string | undefined): Promise<BrowserContext> {
-    const key = partition ?? '';
+  let ownContexts = 0;
+
+  /**
+   * The browser context of a storage partition. A window without a partition gets one of its own, so
+   * on a display it is a Chromium window of its own; windows that share a partition share its storage.
+   */
+  function contextFor(key: string): Promise<BrowserContext> {
     let ctx = contexts.get(key);
     if (!ctx) {
       const stored = key.startsWith('persist:') ? partitionFile(options.userData, key) : undefined;
@@ -535,13 +543,20 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   function openPage(win: () => ChromiumWindow | undefined, o: WindowOptions): Promise<ChromiumContents> {
-    return contextFor(o.partition).then((context) =>
+    const key = o.partition ?? `window:${(ownContexts += 1)}`;
+    return contextFor(key).then((context) =>
       createChromiumContents(browser, {
         context,
         allowRequest,
         viewport: { width: Math.max(1, Math.round(o.width)), height: Math.max(1, Math.round(o.height)) },
         prepare: async (page) => {
           known.add(page);
+          if (!o.partition) {
+            page.on('close', () => {
+              contexts.delete(key);
+              void context.close().catch(() => undefined);
+            });
+          }
           const w = win();
           if (w) byPage.set(page, w);
           await page.emulateMedia({ colorScheme: colorScheme() });
