@@ -69,7 +69,10 @@ describe('every local page', () => {
     });
 
     it.each(PAGES)('%s runs with no policy violation reported', async (name) => {
-      const page = await openFilePage(browser, join(PAGES_DIR, name), { beforeLoad: (p) => p.addInitScript({ content: ANY_BRIDGE }) });
+      const page = await openFilePage(browser, join(PAGES_DIR, name), { beforeLoad: async (p) => {
+        await p.addInitScript({ content: ANY_BRIDGE });
+      },
+    });
       await page.waitForTimeout(300);
       expect(await page.evaluate('window.__violations')).toEqual([]);
       // The policy is really in force: an inline script the page did not ship is refused.
