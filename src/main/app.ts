@@ -297,7 +297,7 @@ function wireTelemetry(ctx: AppContext, settings: SettingsStore): Telemetry {
 function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBridge } {
   const { platform } = ctx;
   setAppRoot(platform.app.getAppRoot());
-  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell') });
+  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell'), timers: ctx.timers });
   shell.createShellWindow(ctx.serviceUrl);
   return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApplicationMenu, ensureAppPage, resolveServiceUrl, runApp } from '../../src/main/app';
 import { serviceOriginOf } from '../../src/main/windows/shell-nav';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/main/platform/memory';
+import { DISPOSED_START } from '../../src/main/class/controller';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../src/main/platform/memory';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { SETTINGS_KEYS } from '../../src/main/system/settings';
-import { createFakeClock } from '../support/fake-clock';
+import { createFakeClock, type FakeClock } from '../support/fake-clock';
 
 let restoreLog: () => void;
 beforeAll(() => {
@@ -175,9 +176,12 @@ describe('resident and quitting', () => {
     ['the macOS menu quit item', 'menu'],
     ['the app quit path used by tray and pet', 'api'],
     ['a quit from the system', 'system'],
-  ] as const)('%s sets the quitting flag and releases the hotkeys', async (_name, path) => {
+  ] as const)('%s closes every window through its close event, disposes the controller and releases the hotkeys', async (_name, path) => {
     const { mem, app } = await start({ os: 'darwin' });
     mem.platform.shortcuts.register('Alt+Q', () => undefined);
+    const other = mem.platform.windows.create({ width: 10, height: 10 });
+    let otherClosing = 0;
+    other.onClose(() => void (otherClosing += 1));
     if (path === 'menu') {
       const appMenu = mem.applicationMenu![0]!;
       appMenu.submenu!.find((i) => i.accelerator === 'CmdOrCtrl+Q')!.click!();
@@ -187,8 +191,112 @@ describe('resident and quitting', () => {
       mem.platform.app.quit();
     }
     expect(app.isQuitting()).toBe(true);
+    expect(mem.quitsCancelled).toBe(0);
     expect(mem.quitRequested).toBe(true);
+    expect(otherClosing).toBe(1);
+    expect(mem.live()).toEqual([]);
     expect(mem.shortcuts.size).toBe(0);
+    expect(await app.modules()!.controller.start()).toEqual(DISPOSED_START);
+  });
+
+  it('the shell window saves where it stood as it closes at quit', async () => {
+    const { mem, app, userData } = await start();
+    const shell = mem.windows[0]!;
+    shell.setBounds({ x: 33, y: 44 });
+    app.quit();
+    expect(shell.isDestroyed()).toBe(true);
+    expect(JSON.parse(readFileSync(join(userData, 'shell-window-state.json'), 'utf8'))).toEqual({ x: 33, y: 44, width: 1280, height: 840 });
+  });
+
+  it('a window that keeps refusing to close cancels the quit, as the real shell does', async () => {
+    const { mem } = await start();
+    const stubborn = mem.platform.windows.create({ width: 10, height: 10 });
+    stubborn.onClose((e) => e.preventDefault());
+    mem.platform.app.quit();
+    expect(mem.quitsCancelled).toBe(1);
+    expect(mem.quitRequested).toBe(false);
+    expect(stubborn.isDestroyed()).toBe(false);
+  });
+
+  it('reactivation shows the shell window at the service URL', async () => {
+    const { mem } = await start({ os: 'darwin' }, { SODALIN_URL: 'http://127.0.0.1:9/workspace' });
+    const shell = mem.windows[0]!;
+    shell.contents.navigateFromPage('http://127.0.0.1:9/settings');
+    expect(shell.isVisible()).toBe(false);
+    mem.emitApp('activate');
+    expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/workspace');
+    expect(shell.isVisible()).toBe(true);
+  });
+});
+
+describe('a lesson and the quit', () => {
+  const ORIGIN = 'http://127.0.0.1:9';
+
+  /** A logged-in shell page whose hook records from the moment it is started, on the fake clock. */
+  function recordingPage(mem: MemoryPlatform, clock: FakeClock) {
+    const shell = mem.windows[0]!;
+    let since: number | undefined;
+    shell.contents.evaluator = (code) => {
+      if (code.includes('sodalin_access_token')) return 'tok-1';
+      if (code.includes('h.wrapup')) return { title: '线性代数', keyframes: [], anchors: [], reviewPath: '/app/review/9' };
+      if (code.includes('h.stop')) return null;
+      if (code.includes('h.start')) {
+        since = clock.now();
+        return { listening: true };
+      }
+      if (code.includes('h.status')) return { listening: since !== undefined, elapsedMs: since === undefined ? 0 : clock.now() - since, level: 0.3 };
+      return null;
+    };
+    return shell;
+  }
+
+  it.each([
+    ['a user stop keeps the lesson as the last one', 'user', { title: '线性代数', reviewPath: '/app/review/9' }],
+    ['a quit stops the hook and keeps nothing', 'quit', undefined],
+  ] as const)('%s', async (_name, how, kept) => {
+    const { mem, app, clock } = await start({}, { SODALIN_URL: `${ORIGIN}/app` });
+    const shell = recordingPage(mem, clock);
+    const { controller } = app.modules()!;
+    expect(await controller.start()).toEqual({ listening: true });
+    await clock.advance(60_000);
+    if (how === 'user') await controller.stop('user');
+    else {
+      mem.platform.app.quit();
+      await clock.flush();
+    }
+    expect(shell.contents.evaluated.filter((e) => e.code.includes('h.stop'))).toHaveLength(1);
+    expect(app.lastLesson()).toEqual(kept);
+    expect(app.modules()!.session.current).toBe('idle');
+  });
+
+  it('the listen key brings a shell on another service page back to /app of a non-default service', async () => {
+    const { mem, app, clock } = await start({}, { SODALIN_URL: `${ORIGIN}/workspace` });
+    const shell = recordingPage(mem, clock);
+    const plain = shell.contents.evaluator!;
+    let onApp = false;
+    shell.contents.evaluator = (code, gesture) => (code.includes('h.status') && !onApp ? null : plain(code, gesture));
+    shell.contents.onDidFinishLoad(() => (onApp = shell.contents.getURL().startsWith(`${ORIGIN}/app`)));
+    shell.contents.navigateFromPage(`${ORIGIN}/settings`);
+    await clock.flush();
+    mem.pressShortcut('CommandOrControl+Shift+L');
+    await clock.advance(1000);
+    expect(shell.contents.loads).toContain(`${ORIGIN}/app`);
+    expect(app.modules()!.session.current).toBe('listening');
+  });
+});
+
+describe('the service origin of the permission and capture hooks', () => {
+  it.each([
+    ['the local service', 'http://127.0.0.1:9/app', true],
+    ['the built-in default origin', 'https://www.sodalin.com/app', false],
+    ['another port of the local machine', 'http://127.0.0.1:10/app', false],
+  ])('with SODALIN_URL on 127.0.0.1:9, %s is granted: %s', async (_name, requestingUrl, granted) => {
+    const { mem } = await start({}, { SODALIN_URL: 'http://127.0.0.1:9/app' });
+    const ses = mem.sessions.get('persist:sodalin')!;
+    expect(ses.requestPermission('media', requestingUrl)).toBe(granted);
+    expect(ses.checkHandler!({ permission: 'display-capture', requestingUrl })).toBe(granted);
+    const answer = await ses.requestDisplayMedia(requestingUrl);
+    expect(answer === undefined ? undefined : answer.loopbackAudio).toBe(granted ? true : undefined);
   });
 });
 

@@ -12,8 +12,8 @@ import { createLogger, type Logger } from '../system/log';
 import type { Notify } from '../system/notify';
 import { describeAccelerator, type SettingsStore } from '../system/settings';
 import { realTimers, type Intervals, type TimerHandle, type Timeouts } from '../system/timers';
-import { createForegroundPoller, type DetectForeground } from './foreground-poll';
 import type { TokenRead } from '../net/auth-token';
+import { createForegroundPoller, type DetectForeground } from './foreground-poll';
 import type { EngineStatus, RecorderBridge, StartResult, WrapupSummary } from './recorder-bridge';
 import type { AudioSource, ClassSession, LessonPhase, SessionSnapshot } from './session';
 
@@ -314,7 +314,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   let startInFlight: Promise<ListenResult> | undefined;
   let firstMeetTimer: TimerHandle | undefined;
   let disposed = false;
-  /** Counts heartbeats; a status that answers for an older lesson than the current one is dropped. */
+  /** Counts lessons; a status that answers for an older lesson than the current one is dropped. */
   let lessonSeq = 0;
   /** The lesson whose status call is still out, so a page that never answers gets one call, not one a second. */
   let statusOutFor: number | undefined;
@@ -431,6 +431,12 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     return false;
   }
 
+  function notLoggedIn(): ListenResult {
+    notifyWithShell(DESKTOP_COPY.notify.listenNotLoggedIn);
+    deps.showShellWindowAt('/login');
+    return fail('not-logged-in');
+  }
+
   function hookNeverCame(): ListenResult {
     if (bridge.isOnLoginPage()) {
       notifyWithShell(DESKTOP_COPY.notify.listenNotLoggedIn);
@@ -489,15 +495,17 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   async function runStart(source: AudioSource | undefined): Promise<ListenResult> {
     if (session.current === 'listening') return { listening: true };
     if (session.current === 'wrapping') return fail('wrapping');
-    const login = await checkLogin();
+    let login = await checkLogin();
     if (disposed) return abandonStart();
-    if (login === 'logged-out') {
-      notifyWithShell(DESKTOP_COPY.notify.listenNotLoggedIn);
-      deps.showShellWindowAt('/login');
-      return fail('not-logged-in');
-    }
-    if (login === 'unknown' || !(await waitForHook())) return disposed ? abandonStart() : hookNeverCame();
+    if (login === 'logged-out') return notLoggedIn();
+    const hookCame = await waitForHook();
     if (disposed) return abandonStart();
+    if (!hookCame) return hookNeverCame();
+    // The shell was away (still loading, or on the offline page) when first asked; with the hook here it is on the service.
+    if (login === 'unknown') login = await checkLogin();
+    if (disposed) return abandonStart();
+    if (login === 'logged-out') return notLoggedIn();
+    if (login === 'unknown') return hookNeverCame();
     const chosen = source ?? settings.get().defaultSource;
     if (!session.startListening(chosen)) return fail('error', chosen, { phase: session.current });
     const call = bridge.start(chosen);

@@ -7,8 +7,8 @@
  * may load, so nothing ever leaves the machine.
  */
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { EvalResult, LoadFailure, LoadResult, NavigationRequest, PageContents, Unsubscribe, WindowOpenRequest } from './types';
+import type { APIResponse, Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { EvalResult, LoadFailure, LoadResult, NavigationRequest, PageContents, RedirectRequest, Unsubscribe, WindowOpenRequest } from './types';
 import { errorMessage } from '../values';
 
 /** Decides whether the page may request an address at all. */
@@ -72,6 +72,21 @@ export function netErrorOf(errorText: string): { code: number; description: stri
   return { code: NET_ERROR_CODES[name] ?? -2, description: name };
 }
 
+/** Answers that send the browser on to their `location`. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The most hops of one redirect chain, as browsers allow. */
+const MAX_REDIRECTS = 20;
+
+/** The abort code that makes Chromium report the same network error the fetch met. */
+function abortCodeOf(errorText: string): string {
+  if (/ECONNREFUSED/.test(errorText)) return 'connectionrefused';
+  if (/ECONNRESET|socket hang up/i.test(errorText)) return 'connectionreset';
+  if (/ENOTFOUND|EAI_AGAIN/.test(errorText)) return 'namenotresolved';
+  if (/ETIMEDOUT|Timeout/i.test(errorText)) return 'timedout';
+  return 'failed';
+}
+
 let nextId = 1;
 
 /** A small listener list; handlers may unsubscribe while it runs. */
@@ -116,6 +131,7 @@ export async function createChromiumContents(browser: Browser, options: Chromium
   const startLoading = listeners<[]>();
   const finishLoad = listeners<[]>();
   const failLoad = listeners<[LoadFailure]>();
+  const willRedirect = listeners<[RedirectRequest]>();
   let windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
   let hostLoad: string | undefined;
   let loading = false;
@@ -132,6 +148,13 @@ export async function createChromiumContents(browser: Browser, options: Chromium
   function pageNavigationAllowed(url: string): boolean {
     let prevented = false;
     willNavigate.emit({ url, preventDefault: () => void (prevented = true) });
+    return !prevented;
+  }
+
+  /** Whether the shell lets a server redirect of a navigation go on, as the desktop shell asks its redirect hook. */
+  function redirectAllowed(url: string, isMainFrame: boolean): boolean {
+    let prevented = false;
+    willRedirect.emit({ url, isMainFrame, preventDefault: () => void (prevented = true) });
     return !prevented;
   }
 
@@ -163,7 +186,51 @@ export async function createChromiumContents(browser: Browser, options: Chromium
       return;
     }
     if (pageNavigation) beginMainLoad();
+    if (navigation && frame === page.mainFrame() && /^https?:/i.test(request.url())) {
+      await loadThroughRedirects(route, request.url());
+      return;
+    }
     await route.continue();
+  }
+
+  /**
+   * Chromium follows a server redirect without asking the route again, so a main-frame navigation is
+   * fetched here without following: each hop of a redirect chain meets the redirect hook and the
+   * request policy, as the desktop shell's own redirect event would. Once every hop is let through,
+   * the first answer goes to the page and the browser follows the chain itself (so the last hop of a
+   * chain is requested twice).
+   */
+  async function loadThroughRedirects(route: Route, url: string): Promise<void> {
+    let first: APIResponse;
+    try {
+      first = await route.fetch({ maxRedirects: 0 });
+    } catch (error) {
+      await route.abort(abortCodeOf(errorMessage(error)));
+      return;
+    }
+    let answer = first;
+    let at = url;
+    for (let hop = 0; hop < MAX_REDIRECTS && REDIRECT_STATUSES.has(answer.status()); hop += 1) {
+      const location = answer.headers()['location'];
+      if (!location) break;
+      const target = new URL(location, at).href;
+      if (!redirectAllowed(target, true)) {
+        await route.abort('aborted');
+        return;
+      }
+      if (!allowRequest(target)) {
+        blocked.push(target);
+        await route.abort('blockedbyclient');
+        return;
+      }
+      try {
+        answer = await route.fetch({ url: target, method: 'GET', maxRedirects: 0 });
+      } catch {
+        break;
+      }
+      at = target;
+    }
+    await route.fulfill({ response: first });
   }
 
   await context.route('**/*', (r) => route(r).catch(() => undefined));
@@ -255,6 +322,7 @@ export async function createChromiumContents(browser: Browser, options: Chromium
     onDidStartLoading: (handler) => startLoading.add(handler),
     onDidFinishLoad: (handler) => finishLoad.add(handler),
     onDidFailLoad: (handler) => failLoad.add(handler),
+    onWillRedirect: (handler) => willRedirect.add(handler),
     close: () => context.close().catch(() => undefined),
   };
   return contents;

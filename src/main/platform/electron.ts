@@ -192,6 +192,9 @@ function pageContents(wc: WebContents): PageContents {
         handler({ code, description, url, isMainFrame }))),
     setZoomFactor: (factor) => safely(undefined, () => wc.setZoomFactor(factor)),
     openDevTools: () => safely(undefined, () => wc.openDevTools({ mode: 'detach' })),
+    onWillRedirect: (handler) =>
+      listen(wc, 'will-redirect', ((details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+        handler({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() }))),
     onRenderProcessGone: (handler) =>
       listen(wc, 'render-process-gone', ((_e: unknown, details: Electron.RenderProcessGoneDetails) => handler(details.reason))),
   };
@@ -318,13 +321,16 @@ function createWindowShell(): WindowShell {
   };
 }
 
+/**
+ * Who sent a message. The address is the sending frame's own; when the frame is gone it is empty,
+ * which every sender policy refuses: the page's current address may belong to another document.
+ */
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const wc = event.sender;
-  const frameUrl = safely('', () => event.senderFrame?.url ?? '');
   return {
     contentsId: wc.id,
     windowId: safely<number | undefined>(undefined, () => BrowserWindow.fromWebContents(wc)?.id),
-    url: frameUrl || safely('', () => wc.getURL()),
+    url: safely('', () => event.senderFrame?.url ?? ''),
   };
 }
 
@@ -589,14 +595,15 @@ function wrapSession(partition: string): PlatformSession {
   const ses = session.fromPartition(partition);
   return {
     setPermissionRequestHandler: (handler) =>
-      ses.setPermissionRequestHandler((wc, permission, callback, details) =>
-        callback(safely(false, () => handler({ permission, requestingUrl: details.requestingUrl || safely('', () => wc.getURL()) }))),
+      ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+        callback(safely(false, () => handler({ permission, requestingUrl: details.requestingUrl ?? '' }))),
       ),
     setPermissionCheckHandler: (handler) =>
       ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) => safely(false, () => handler({ permission, requestingUrl: requestingOrigin }))),
     setDisplayMediaRequestHandler: (handler) =>
       ses.setDisplayMediaRequestHandler((request, callback) => {
-        void answerDisplayMedia(handler, request.frame?.url || request.securityOrigin, callback);
+        // The requesting frame's own address; a frame already gone asks for nothing.
+        void answerDisplayMedia(handler, safely('', () => request.frame?.url ?? ''), callback);
       }),
   };
 }

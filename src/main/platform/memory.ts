@@ -27,6 +27,7 @@ import type {
   MenuItemSpec,
   NavigationRequest,
   NotificationSpec,
+  RedirectRequest,
   PageContents,
   PermissionRequest,
   Platform,
@@ -89,6 +90,8 @@ export class MemoryContents implements PageContents {
   evaluator: PageEvaluator | undefined;
   destroyed = false;
   private url = '';
+  /** The address of the last load that finished, where a cancelled redirect leaves the page. */
+  private settledUrl = '';
   private loading = false;
   private pending: { resolve: (r: LoadResult) => void; url: string } | undefined;
   private readonly willNavigate = new Emitter<[NavigationRequest]>();
@@ -184,6 +187,7 @@ export class MemoryContents implements PageContents {
     const pending = this.pending;
     this.pending = undefined;
     this.loading = false;
+    this.settledUrl = this.url;
     this.finishLoad.emit();
     pending?.resolve({ ok: true });
   }
@@ -220,6 +224,33 @@ export class MemoryContents implements PageContents {
     this.windowOpenHandler?.({ url, disposition });
   }
 
+  // -- Redirects: a server answering the pending load with a redirect.
+
+  private readonly willRedirect = new Emitter<[RedirectRequest]>();
+
+  onWillRedirect(handler: (request: RedirectRequest) => void): Unsubscribe {
+    return this.willRedirect.add(handler);
+  }
+
+  /**
+   * The server redirecting the pending main-frame load (or a sub-frame's) to `url`. A cancelled
+   * redirect ends the load as aborted and the page stays where it was; answers whether it went on.
+   */
+  serverRedirect(url: string, isMainFrame = true): boolean {
+    let prevented = false;
+    this.willRedirect.emit({ url, isMainFrame, preventDefault: () => (prevented = true) });
+    if (!isMainFrame) return !prevented;
+    const pending = this.pending;
+    if (prevented) {
+      this.url = this.settledUrl;
+      if (pending) this.fail({ code: -3, description: 'ERR_ABORTED', url });
+      return false;
+    }
+    this.url = url;
+    if (pending) pending.url = url;
+    return true;
+  }
+
   private begin(url: string): Promise<LoadResult> {
     if (this.destroyed) return Promise.resolve({ ok: false, failure: { code: -2, description: 'destroyed', url, isMainFrame: true } });
     this.abortPending();
@@ -227,10 +258,12 @@ export class MemoryContents implements PageContents {
     this.url = url;
     this.loading = true;
     this.startLoading.emit();
+    let made: { resolve: (r: LoadResult) => void; url: string } | undefined;
     const done = new Promise<LoadResult>((resolve) => {
-      this.pending = { resolve, url };
+      made = { resolve, url };
+      this.pending = made;
     });
-    if (this.loadMode === 'finish') queueMicrotask(() => this.pending?.url === url && this.finish());
+    if (this.loadMode === 'finish') queueMicrotask(() => this.pending === made && this.finish());
     return done;
   }
 
@@ -261,7 +294,7 @@ export class MemoryWindow implements PlatformWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly shell: { centre(size: Size): Point; closed(win: MemoryWindow): void; focusChanged(win: MemoryWindow): void },
+    private readonly shell: { centre(size: Size): Point; closed(win: MemoryWindow): void; focusChanged(win: MemoryWindow): void; readonly os?: NodeJS.Platform },
   ) {
     const at = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : shell.centre(options);
     this.bounds = { x: at.x, y: at.y, width: options.width, height: options.height };
@@ -378,10 +411,15 @@ export class MemoryWindow implements PlatformWindow {
     return emitter.add(handler);
   }
 
-  /** The user dragging the window somewhere: bounds change, then the move ends. */
+  /**
+   * The user dragging the window somewhere: bounds change with a move (or resize) event, then the
+   * move ends; the end has its own event only on macOS and Windows, as in the real shell.
+   */
   userMove(to: Partial<Rect>): void {
     this.setBounds(to);
-    this.fire(to.width !== undefined || to.height !== undefined ? 'resized' : 'moved');
+    const resized = to.width !== undefined || to.height !== undefined;
+    this.fire(resized ? 'resize' : 'move');
+    if (this.shell.os === 'darwin' || this.shell.os === 'win32') this.fire(resized ? 'resized' : 'moved');
   }
 
   /** A window manager or another program moving or resizing the window: the live `move` or `resize` event, then the end. */
@@ -594,6 +632,8 @@ export interface MemoryPlatform {
   switches: Array<{ name: string; value?: string }>;
   appUserModelId: string | undefined;
   quitRequested: boolean;
+  /** Quits a window cancelled by preventing its close. */
+  quitsCancelled: number;
   openAtLogin: boolean;
   clipboard: ClipboardContent;
   /** Accelerators registered now, with their actions. */
@@ -653,6 +693,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const userData = options.userData ?? join(tmpdir(), `sodalin-memory-${process.pid}-${Date.now()}`);
 
   const fireApp = (event: AppEvent): void => appEvents.get(event)?.emit();
+  /** True while a quit closes the windows one by one. */
+  let closingForQuit = false;
 
   const screenOf = {
     all: (): Display[] => state.displays,
@@ -668,13 +710,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   const windowShell = {
+    os: options.os ?? 'linux',
     centre: (size: Size): Point => {
       const area = screenOf.primary().workArea;
       return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };
     },
     closed: (win: MemoryWindow): void => {
       if (win.focused) win.focused = false;
-      if (state.live().length === 0 && !state.quitRequested) fireApp('window-all-closed');
+      if (state.live().length === 0 && !state.quitRequested && !closingForQuit) fireApp('window-all-closed');
     },
     focusChanged: (win: MemoryWindow): void => {
       for (const other of state.windows) if (other !== win && other.focused) other.blur();
@@ -708,6 +751,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     switches: [],
     appUserModelId: undefined,
     quitRequested: false,
+    quitsCancelled: 0,
     openAtLogin: false,
     clipboard: {},
     shortcuts: new Map(),
@@ -776,12 +820,25 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         state.switches.push(value === undefined ? { name } : { name, value });
       },
       whenReady: () => Promise.resolve(),
+      // As the real shell quits: before-quit, then each window gets its close event; a window that
+      // prevents its close cancels the quit (will-quit never comes), and all-closed is not fired on the way.
       quit: () => {
-        if (state.quitRequested) return;
+        if (state.quitRequested || closingForQuit) return;
         fireApp('before-quit');
+        closingForQuit = true;
+        try {
+          for (const win of state.live()) {
+            win.close();
+            if (!win.isDestroyed()) {
+              state.quitsCancelled += 1;
+              return;
+            }
+          }
+        } finally {
+          closingForQuit = false;
+        }
         state.quitRequested = true;
         fireApp('will-quit');
-        for (const win of state.live()) win.destroy();
       },
       on: (event, handler) => {
         let emitter = appEvents.get(event);

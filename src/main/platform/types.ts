@@ -137,9 +137,16 @@ export interface PageContents {
   onDidFailLoad(handler: (failure: LoadFailure) => void): Unsubscribe;
   setZoomFactor?(factor: number): void;
   openDevTools?(): void;
+  /** Every server redirect of a load, the host's own loads included. */
+  onWillRedirect(handler: (request: RedirectRequest) => void): Unsubscribe;
 
   // A page that died: its renderer crashed or was killed; `reason` is the shell's word for why.
   onRenderProcessGone?(handler: (reason: string) => void): Unsubscribe;
+}
+
+/** A server redirect of a load in some frame; `preventDefault` cancels the load, which then ends as aborted. */
+export interface RedirectRequest extends NavigationRequest {
+  isMainFrame: boolean;
 }
 
 /** A close about to happen; `preventDefault` keeps the window. */

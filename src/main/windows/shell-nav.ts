@@ -2,6 +2,7 @@
  * What may load inside the shell window, and how service paths become addresses. Pure functions of
  * their arguments, so the rules can be checked without a window.
  */
+import { getDomain } from 'tldts';
 import { DEFAULT_PRODUCT_DOMAIN, DEFAULT_SERVICE_ORIGIN, LOGIN_PROVIDER_HOSTS } from '../config';
 
 /** Login providers whose pages (and subdomains) run inside the shell so the login lands in its storage. */
@@ -55,12 +56,25 @@ function isIpLiteral(host: string): boolean {
   return host.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(host);
 }
 
-/** The product's own domain: the last two labels of the service host, or the whole host for an IP address. */
-function productDomainOf(origin: string): string {
+/**
+ * The product's own domain: the registrable domain of the service host by the public suffix list,
+ * private suffixes included, so a service on `x.github.io` or `www.sodalin.com.cn` admits its own
+ * name and not every site under `github.io` or `com.cn`. A host without one (an IP address,
+ * `localhost`, a bare suffix) is its own domain.
+ */
+export function productDomainOf(origin: string): string {
   const parsed = hostOf(origin);
   if (!parsed || parsed.host === '') return DEFAULT_PRODUCT_DOMAIN;
   if (isIpLiteral(parsed.host)) return parsed.host;
-  return parsed.host.split('.').slice(-2).join('.');
+  return getDomain(parsed.host, { allowPrivateDomains: true }) ?? parsed.host;
+}
+
+/**
+ * The navigation rule for what the host itself opens in the shell (its own loads, new-window requests,
+ * redirects): the developer tools' addresses are never a page's to ask for.
+ */
+export function isAllowedToLoad(url: string, origin: string): boolean {
+  return !/^devtools:/i.test(url) && isAllowedInShell(url, origin);
 }
 
 function isSameOrSubdomain(host: string, domain: string): boolean {

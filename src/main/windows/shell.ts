@@ -23,8 +23,9 @@ import type {
   WindowShell,
 } from '../platform/types';
 import { createLogger, type Logger } from '../system/log';
+import { realTimers, type TimerHandle, type Timeouts } from '../system/timers';
 import { createAppPaths, type AppPaths } from './paths';
-import { isAllowedInShell, isOnOrigin, isWebUrl, serviceOriginOf } from './shell-nav';
+import { isAllowedInShell, isAllowedToLoad, isOnOrigin, isWebUrl, serviceOriginOf } from './shell-nav';
 
 /** The storage partition shared with the ask window, so one login serves both. */
 export const SHELL_PARTITION = 'persist:sodalin';
@@ -49,6 +50,12 @@ const ERR_ABORTED = -3;
 
 /** How far a saved window may hang above the top of its work area. */
 const MAX_HANG_ABOVE_PX = 40;
+
+/**
+ * How long the window must rest after moving or resizing before its bounds are written. Linux has
+ * no event for the end of a move, only a stream of moves; this turns a drag into one write.
+ */
+export const SHELL_BOUNDS_SETTLE_MS = 500;
 
 /** Reading and writing the bounds file; both swallow their errors. */
 export interface ShellStateFiles {
@@ -88,6 +95,7 @@ export interface ShellWindowDeps {
   /** The application's quitting flag; while it is set a close really closes. */
   isQuitting: () => boolean;
   log?: Logger;
+  timers?: Timeouts;
 }
 
 /** The shell window's operations over one module state. */
@@ -163,6 +171,8 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   const stateFile = join(deps.userDataDir, SHELL_STATE_FILE);
   let win: PlatformWindow | undefined;
   let origin = DEFAULT_SERVICE_ORIGIN;
+  const timers = deps.timers ?? realTimers;
+  let settleTimer: TimerHandle | undefined;
 
   const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
 
@@ -173,7 +183,21 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     return isPlausiblePosition(saved, area) ? saved : {};
   }
 
+  function cancelSettle(): void {
+    if (settleTimer !== undefined) timers.clearTimeout(settleTimer);
+    settleTimer = undefined;
+  }
+
+  function saveWhenSettled(): void {
+    cancelSettle();
+    settleTimer = timers.setTimeout(() => {
+      settleTimer = undefined;
+      saveBounds();
+    }, SHELL_BOUNDS_SETTLE_MS);
+  }
+
   function saveBounds(): void {
+    cancelSettle();
     const w = live();
     if (!w || w.isMinimized() || w.isFullScreen()) return;
     const { x, y, width, height } = w.getBounds();
@@ -203,16 +227,33 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     if (isWebUrl(url)) void deps.open.openExternal(url);
   }
 
+  /** Loads `url` in the shell only when the navigation rule admits it; the host's own loads are held to it too. */
+  function loadAdmitted(w: PlatformWindow, url: string): boolean {
+    if (!isAllowedToLoad(url, origin)) {
+      log.warn('refused a load outside the shell', { url });
+      return false;
+    }
+    void w.contents.loadURL(url);
+    return true;
+  }
+
   function registerNavigationRules(w: PlatformWindow): void {
     const { contents } = w;
     contents.setUserAgent(shellUserAgent(contents.getUserAgent()));
     contents.setWindowOpenHandler(({ url }) => {
-      if (isAllowedInShell(url, origin)) void contents.loadURL(url);
+      if (isAllowedToLoad(url, origin)) loadAdmitted(w, url);
       else openOutside(url);
     });
     contents.onWillNavigate((request) => {
       if (isAllowedInShell(request.url, origin)) return;
       request.preventDefault();
+      openOutside(request.url);
+    });
+    // A server redirect from an admitted host may point anywhere; the shell has no address bar to show it.
+    contents.onWillRedirect((request) => {
+      if (!request.isMainFrame || isAllowedToLoad(request.url, origin)) return;
+      request.preventDefault();
+      log.warn('refused a redirect outside the shell', { url: request.url });
       openOutside(request.url);
     });
   }
@@ -253,18 +294,22 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     registerPartitionRules();
     registerNavigationRules(w);
     registerOfflineFallback(w);
-    void w.contents.loadURL(sodalinUrl);
+    // A service URL that is no web address still leaves the user a page to retry from.
+    if (!loadAdmitted(w, sodalinUrl)) void w.contents.loadFile(deps.paths.rendererFile(OFFLINE_PAGE), { retry: origin });
     w.onClose((event) => {
-      if (deps.isQuitting()) return;
       saveBounds();
+      if (deps.isQuitting()) return;
       event.preventDefault();
       w.hide();
     });
     w.on('closed', () => {
+      cancelSettle();
       if (win === w) win = undefined;
     });
     w.on('moved', saveBounds);
     w.on('resized', saveBounds);
+    w.on('move', saveWhenSettled);
+    w.on('resize', saveWhenSettled);
     return w;
   }
 
@@ -294,7 +339,7 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
         ops.showShellWindow();
         return;
       }
-      if (!w.contents.getURL().startsWith(url)) void w.contents.loadURL(url);
+      if (!w.contents.getURL().startsWith(url)) loadAdmitted(w, url);
       ops.showShellWindow();
     },
     serviceOrigin: () => origin,

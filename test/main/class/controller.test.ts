@@ -989,13 +989,13 @@ describe('a page that does not answer', () => {
   });
 
   it.each<[string, (t: ReturnType<typeof setup>) => void, number]>([
-    ['a token read', (t) => void (t.login.answerMs = Infinity), PAGE_READ_WAIT_MS],
+    ['a token read (asked again once the hook is there)', (t) => void (t.login.answerMs = Infinity), 2 * PAGE_READ_WAIT_MS],
     ['every look for the hook', (t) => void (t.hook.statusMs = Infinity), PAGE_READ_WAIT_MS + HOOK_WAIT_MS],
     ['the load back to /app', (t) => {
       t.hook.presentFrom = Infinity;
       t.appPage.loadMs = Infinity;
     }, APP_PAGE_LOAD_WAIT_MS + HOOK_WAIT_MS],
-  ])('%s that never answers ends the start as hook-missing within %i ms', async (_name, hang, boundMs) => {
+  ])('%s that never answers ends the start as hook-missing within its bounds', async (_name, hang, boundMs) => {
     const t = setup();
     hang(t);
     let settled: unknown;
@@ -1140,6 +1140,30 @@ describe('the login when the shell is away from the service', () => {
     expect(t.appPage.calls).toBe(1);
     expect(t.shell).toEqual([]);
     expect(t.notices).toEqual([]);
+  });
+
+  it('a shell still loading its first page: the start waits for the hook, then reads the login there', async () => {
+    const t = setup();
+    t.login.where = 'elsewhere';
+    t.hook.presentFrom = T0 + 2000;
+    const result = t.controller.start();
+    await t.clock.advance(1900);
+    t.login.where = 'service';
+    await t.clock.advance(500);
+    expect(await result).toEqual({ listening: true });
+    expect(t.notices).toEqual([]);
+  });
+
+  it('away, then on the service but logged out: the login notice once the page is there', async () => {
+    const t = setup({ token: undefined });
+    t.login.where = 'elsewhere';
+    t.hook.presentFrom = T0 + 1000;
+    const result = t.controller.start();
+    await t.clock.advance(500);
+    t.login.where = 'service';
+    await t.clock.advance(1000);
+    expect(await result).toEqual({ listening: false, reason: 'not-logged-in' });
+    expect(t.shell).toEqual(['/login']);
   });
 
   it('still away after /app was asked for: the hook-missing notice, never the login one', async () => {

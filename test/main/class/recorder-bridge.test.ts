@@ -174,9 +174,12 @@ describe('a page without the hook', () => {
     expect(await bridge.wrapup()).toBeUndefined();
   });
 
-  it('grabs a frame through the older frame function when the page has it', async () => {
-    await open('/app?hook=none&legacyFrame=1&listening=1');
-    expect(await bridge.captureFrame({ jpegBase64: 'ignored' })).toEqual({ ok: true });
+  it.each([
+    ['takes one', '&listening=1', { ok: true }],
+    ['answers falsy: not ok', '', { ok: false }],
+  ])('grabs a frame through the older frame function when the page has it; when it %s', async (_case, query, expected) => {
+    await open(`/app?hook=none&legacyFrame=1${query}`);
+    expect(await bridge.captureFrame({ jpegBase64: 'ignored' })).toEqual(expected);
     expect(await ops()).toEqual(['legacyCaptureFrame']);
   });
 });

@@ -1,129 +1,13 @@
-import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakeElectron, FakeBrowserWindow } from '../../support/fake-electron';
 
 // Electron's binary cannot run here, so the built host bundle runs against a scripted stand-in for
 // the `electron` module: this checks that the adapter calls the shell the way the shell expects.
 const requireCjs = createRequire(import.meta.url);
-
-/** Fills in every method a test does not care about with a no-op, so new adapter calls do not break the stand-in. */
-function lenient<T extends object>(target: T): T {
-  return new Proxy(target, {
-    get: (t, prop, receiver) => (prop in t ? Reflect.get(t, prop, receiver) : () => undefined),
-  });
-}
-
-let nextId = 1;
-
-class FakeWebContents extends EventEmitter {
-  readonly id = nextId++;
-  url = '';
-  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Sodalin/9.9.9 Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36';
-  loadURL(url: string) {
-    this.url = url;
-    return Promise.resolve();
-  }
-  getURL() {
-    return this.url;
-  }
-  getUserAgent() {
-    return this.userAgent;
-  }
-  setUserAgent(ua: string) {
-    this.userAgent = ua;
-  }
-  isDestroyed() {
-    return false;
-  }
-  isLoadingMainFrame() {
-    return false;
-  }
-}
-
-class FakeBrowserWindow extends EventEmitter {
-  static all: FakeBrowserWindow[] = [];
-  static getAllWindows = () => FakeBrowserWindow.all;
-  static fromWebContents = () => null;
-  static fromId = () => null;
-  readonly id = nextId++;
-  readonly webContents = lenient(new FakeWebContents());
-  visible = false;
-  constructor(readonly options: Record<string, unknown>) {
-    super();
-    FakeBrowserWindow.all.push(this);
-    return lenient(this);
-  }
-  isDestroyed() {
-    return false;
-  }
-  getBounds() {
-    return { x: 0, y: 0, width: 1280, height: 840 };
-  }
-}
-
-const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
-
-function fakeElectron(userData: string) {
-  const calls: string[] = [];
-  const app = Object.assign(new EventEmitter(), {
-    getPath: (name: string) => (name === 'userData' ? userData : tmpdir()),
-    getVersion: () => '9.9.9',
-    getName: () => 'Sodalin',
-    getAppPath: () => process.cwd(),
-    isPackaged: false,
-    requestSingleInstanceLock: () => true,
-    setAppUserModelId: (id: string) => calls.push(`appUserModelId ${id}`),
-    commandLine: { appendSwitch: (name: string, value?: string) => calls.push(`switch ${name}=${value}`) },
-    whenReady: () => Promise.resolve(),
-    quit: () => {
-      app.emit('before-quit');
-      app.emit('will-quit');
-      calls.push('quit');
-    },
-    getLoginItemSettings: () => ({ openAtLogin: false }),
-    setLoginItemSettings: () => undefined,
-  });
-  const shortcuts = new Map<string, () => void>();
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  let applicationMenu: unknown;
-  const electron = {
-    app,
-    Menu: {
-      buildFromTemplate: (template: unknown[]) => ({ template }),
-      setApplicationMenu: (menu: unknown) => (applicationMenu = menu),
-    },
-    globalShortcut: {
-      register: (acc: string, fn: () => void) => (shortcuts.set(acc, fn), true),
-      isRegistered: (acc: string) => shortcuts.has(acc),
-      unregister: (acc: string) => shortcuts.delete(acc),
-      unregisterAll: () => shortcuts.clear(),
-    },
-    nativeTheme: Object.assign(new EventEmitter(), { shouldUseDarkColors: true, themeSource: 'system' }),
-    ipcMain: Object.assign(new EventEmitter(), {
-      handle: (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) => {
-        if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-        handlers.set(channel, fn);
-      },
-      removeHandler: (channel: string) => handlers.delete(channel),
-    }),
-    BrowserWindow: FakeBrowserWindow,
-    Notification: Object.assign(class {}, { isSupported: () => false }),
-    screen: lenient({
-      getDisplayMatching: () => display,
-      getDisplayNearestPoint: () => display,
-      getPrimaryDisplay: () => display,
-      getAllDisplays: () => [display],
-      getCursorScreenPoint: () => ({ x: 10, y: 10 }),
-    }),
-    session: { fromPartition: () => lenient({}) },
-    desktopCapturer: { getSources: async () => [] },
-    shell: lenient({}),
-  };
-  return { electron, calls, shortcuts, handlers, app, menu: () => applicationMenu as { template: Array<{ label: string }> } };
-}
 
 describe('the host bundle on the Electron adapter', () => {
   const userData = mkdtempSync(join(tmpdir(), 'sodalin-electron-'));
@@ -164,11 +48,92 @@ describe('the host bundle on the Electron adapter', () => {
     await expect(Promise.resolve(fake.handlers.get('theme:current')!(event))).resolves.toBe('dark');
   });
 
+  const SERVICE = 'http://127.0.0.1:9';
+  const shellWindow = () => FakeBrowserWindow.all[0]!;
+  const shellSession = () => fake.sessions.get('persist:sodalin')!;
+  afterEach(() => {
+    expect(fake.violations).toEqual([]);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['a service page loads in the shell itself', `${SERVICE}/app/lesson/2`, [`${SERVICE}/app/lesson/2`], []],
+    ['an outside site goes to the browser', 'https://example.com/news', [], ['https://example.com/news']],
+    ['the developer tools go nowhere', 'devtools://devtools/bundled/inspector.html', [], []],
+  ])('a new-window request is always denied as a window: %s', async (_case, url, loads, opened) => {
+    const wc = shellWindow().webContents;
+    const before = { loads: wc.loads.length, opened: fake.opened.length };
+    expect(wc.openWindow(url)).toEqual({ action: 'deny' });
+    await new Promise((r) => setImmediate(r));
+    expect(wc.loads.slice(before.loads)).toEqual(loads);
+    expect(fake.opened.slice(before.opened)).toEqual(opened);
+  });
+
+  it.each<[string, boolean]>([
+    [`${SERVICE}/login`, true],
+    ['https://www.zhihu.com/oauth', true],
+    ['https://example.com/', false],
+  ])('a page navigating to %s goes on: %s (a cancel really cancels)', (url, goesOn) => {
+    const wc = shellWindow().webContents;
+    const before = wc.url;
+    expect(wc.navigateFromPage(url)).toBe(goesOn);
+    expect(wc.url).toBe(goesOn ? url : before);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    [`${SERVICE}/app`, true, true],
+    ['https://evil.example/', true, false],
+    ['https://ads.example/frame', false, true],
+  ])('a server redirect to %s (main frame %s) goes on: %s', (url, isMainFrame, goesOn) => {
+    expect(shellWindow().webContents.serverRedirect(url, isMainFrame)).toBe(goesOn);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['the service origin', 'media', SERVICE, true],
+    ['the built-in default origin, which is not the service here', 'media', 'https://www.sodalin.com', false],
+    ['another origin', 'display-capture', 'https://evil.example', false],
+    ['a permission the shell never grants', 'geolocation', SERVICE, false],
+  ])('the permission check answers for the requesting origin: %s', (_case, permission, origin, granted) => {
+    expect(shellSession().checkPermission(shellWindow().webContents, permission, origin, `${origin}/app`)).toBe(granted);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the service page', `${SERVICE}/app`, true],
+    ['another origin', 'https://evil.example/app', false],
+    ['a frame whose address is gone', '', false],
+  ])('a permission request is answered for the requesting frame, not the page: %s', async (_case, requestingUrl, granted) => {
+    const wc = shellWindow().webContents;
+    wc.url = `${SERVICE}/app`;
+    await expect(shellSession().requestPermission(wc, 'media', requestingUrl)).resolves.toBe(granted);
+  });
+
+  it.each<[string, string | null, unknown]>([
+    ['the service page gets the screen with the system sound', `${SERVICE}/app`, { video: { id: 'screen:1:0', name: 'Entire screen' }, audio: 'loopback' }],
+    ['another origin gets nothing', 'https://evil.example/', null],
+    ['a frame already gone gets nothing', null, null],
+  ])('display media: %s', async (_case, frameUrl, streams) => {
+    await expect(shellSession().requestDisplayMedia(frameUrl, SERVICE)).resolves.toEqual(streams);
+  });
+
+  it.each<[string, { url: string } | null, boolean, string]>([
+    ['the service page', { url: `${SERVICE}/companion` }, true, '/app/lesson/5'],
+    ['another origin', { url: 'https://evil.example/companion' }, false, '/app/lesson/6'],
+    ['a frame that is gone, on a page now at the service', null, false, '/app/lesson/7'],
+  ])('a panel request from %s is answered: %s', async (_case, senderFrame, answered, path) => {
+    const wc = shellWindow().webContents;
+    const sender = { id: 77, getURL: () => `${SERVICE}/companion` };
+    const before = wc.loads.length;
+    await fake.handlers.get('desktop:show-main')!({ sender, senderFrame }, path);
+    expect(wc.loads.slice(before)).toEqual(answered ? [`${SERVICE}${path}`] : []);
+  });
+
   it('stays resident when every window closes, and quitting releases the hotkeys', () => {
     expect(fake.app.listenerCount('window-all-closed')).toBe(1);
     fake.app.emit('window-all-closed');
     expect(fake.calls).not.toContain('quit');
     fake.app.quit();
+    expect(fake.calls).not.toContain('quit cancelled');
+    expect(fake.calls).toContain('quit');
+    expect(shellWindow().isDestroyed()).toBe(true);
     expect(fake.shortcuts.size).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, isValidAccelerator } from '../../../src/main/platform/memory';
+import { createMemoryPlatform, isValidAccelerator, type MemoryWindow } from '../../../src/main/platform/memory';
 import type { Display } from '../../../src/main/platform/types';
 
 const left: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
@@ -53,6 +53,53 @@ describe('memory shell: windows and lifecycle', () => {
     win.contents.finish();
     await expect(second).resolves.toEqual({ ok: true });
     expect(failures).toEqual([-3]);
+  });
+
+  it('quits as the shell does: before-quit, a close event per window, then will-quit; no all-closed on the way', () => {
+    const mem = createMemoryPlatform();
+    const seen: string[] = [];
+    for (const event of ['before-quit', 'will-quit', 'window-all-closed'] as const) mem.platform.app.on(event, () => seen.push(event));
+    for (const name of ['a', 'b']) mem.platform.windows.create({ width: 1, height: 1 }).onClose(() => seen.push(`close ${name}`));
+    mem.platform.app.quit();
+    expect(seen).toEqual(['before-quit', 'close a', 'close b', 'will-quit']);
+    expect(mem.live()).toEqual([]);
+    expect(mem.quitRequested).toBe(true);
+  });
+
+  it('a window that prevents its close cancels the quit and stays; a later quit may succeed', () => {
+    const mem = createMemoryPlatform();
+    const seen: string[] = [];
+    mem.platform.app.on('will-quit', () => seen.push('will-quit'));
+    const win = mem.platform.windows.create({ width: 1, height: 1 });
+    let keep = true;
+    win.onClose((e) => {
+      if (keep) e.preventDefault();
+    });
+    mem.platform.app.quit();
+    expect([win.isDestroyed(), mem.quitRequested, mem.quitsCancelled, seen]).toEqual([false, false, 1, []]);
+    keep = false;
+    mem.platform.app.quit();
+    expect([win.isDestroyed(), mem.quitRequested, seen]).toEqual([true, true, ['will-quit']]);
+  });
+
+  it('a server redirect of the pending load: a cancelled one aborts the load and the page stays where it was', async () => {
+    const mem = createMemoryPlatform();
+    const win = mem.platform.windows.create({ width: 1, height: 1 });
+    await win.contents.loadURL('https://a.example/');
+    const asked: string[] = [];
+    win.contents.onWillRedirect((r) => {
+      asked.push(`${r.url} ${r.isMainFrame}`);
+      if (r.url.includes('evil')) r.preventDefault();
+    });
+    const going = win.contents.loadURL('https://b.example/hop');
+    expect((win as MemoryWindow).contents.serverRedirect('https://b.example/landed')).toBe(true);
+    await expect(going).resolves.toEqual({ ok: true });
+    expect(win.contents.getURL()).toBe('https://b.example/landed');
+    const refused = win.contents.loadURL('https://b.example/hop2');
+    expect((win as MemoryWindow).contents.serverRedirect('https://evil.example/')).toBe(false);
+    await expect(refused).resolves.toEqual({ ok: false, failure: expect.objectContaining({ code: -3 }) });
+    expect(win.contents.getURL()).toBe('https://b.example/landed');
+    expect(asked).toEqual(['https://b.example/landed true', 'https://evil.example/ true']);
   });
 
   it.each([

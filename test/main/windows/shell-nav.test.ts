@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { internalUrl, isAllowedInShell, serviceOriginOf } from '../../../src/main/windows/shell-nav';
+import { internalUrl, isAllowedInShell, isAllowedToLoad, productDomainOf, serviceOriginOf } from '../../../src/main/windows/shell-nav';
 
 const SERVICE = 'https://www.sodalin.com/app';
 const ORIGIN = 'https://www.sodalin.com';
@@ -69,7 +69,38 @@ describe('isAllowedInShell', () => {
     ['a local service', 'http://127.0.0.1:5173/login', 'http://127.0.0.1:5173', true],
     ['another address that shares the last two numbers of a local service', 'http://10.0.0.1/', 'http://127.0.0.1:5173', false],
     ['a staging origin admits the product domain', 'https://auth.sodalin.com/x', 'https://staging.sodalin.com', true],
+    ['a service under a private suffix admits its own name', 'https://auth.x.github.io/', 'https://x.github.io', true],
+    ['a service under a private suffix does not admit its neighbours', 'https://evil.github.io/', 'https://x.github.io', false],
+    ['a service under a two-label suffix admits its domain', 'https://auth.sodalin.com.cn/', 'https://www.sodalin.com.cn', true],
+    ['a service under a two-label suffix does not admit the suffix', 'https://evil.com.cn/', 'https://www.sodalin.com.cn', false],
+    ['a local service admits no other loopback name', 'http://localhost:5173/', 'http://127.0.0.1:5173', false],
   ])('%s', (_case, url, origin, allowed) => {
     expect(isAllowedInShell(url, origin)).toBe(allowed);
+  });
+});
+
+describe('the product domain', () => {
+  it.each([
+    ['https://www.sodalin.com', 'sodalin.com'],
+    ['https://a.b.sodalin.com', 'sodalin.com'],
+    ['https://www.sodalin.com.cn', 'sodalin.com.cn'],
+    ['https://x.github.io', 'x.github.io'],
+    ['http://127.0.0.1:5173', '127.0.0.1'],
+    ['http://localhost:5173', 'localhost'],
+    ['nonsense', 'sodalin.com'],
+  ])('of %s is %s', (origin, domain) => {
+    expect(productDomainOf(origin)).toBe(domain);
+  });
+});
+
+describe('isAllowedToLoad', () => {
+  it.each([
+    ['devtools://devtools/bundled/inspector.html', false],
+    ['DEVTOOLS://devtools/bundled/inspector.html', false],
+    ['https://www.sodalin.com/app', true],
+    ['https://open.weixin.qq.com/connect', true],
+    ['https://example.com/', false],
+  ])('%s: %s', (url, allowed) => {
+    expect(isAllowedToLoad(url, ORIGIN)).toBe(allowed);
   });
 });

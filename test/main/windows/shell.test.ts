@@ -3,19 +3,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRecorderBridge } from '../../../src/main/class/recorder-bridge';
-import type { ChromiumContents } from '../../../src/main/platform/chromium-contents';
+import type { Browser } from 'playwright-core';
+import { startLocalService, type LocalRoute, type LocalService } from '../../../src/local-service/server';
+import { createChromiumContents, type ChromiumContents } from '../../../src/main/platform/chromium-contents';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
-import type { CaptureShell, Display, PageContents, PlatformWindow, WindowShell } from '../../../src/main/platform/types';
+import type { CaptureShell, Display, LoadFailure, PageContents, PlatformWindow, WindowShell } from '../../../src/main/platform/types';
 import type { Logger } from '../../../src/main/system/log';
 import { createAppPaths } from '../../../src/main/windows/paths';
 import {
   createShellWindows,
   isPlausiblePosition,
+  SHELL_BOUNDS_SETTLE_MS,
   shellUserAgent,
   shellWindowDepsFor,
   type ShellWindowDeps,
   type ShellWindows,
 } from '../../../src/main/windows/shell';
+import { launchChromium } from '../../support/chromium';
+import { createFakeClock } from '../../support/fake-clock';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 
 const SERVICE = 'https://www.sodalin.com/app';
@@ -50,12 +55,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function rig(options: { saved?: unknown; displays?: Display[]; deps?: Partial<ShellWindowDeps> | ((memory: MemoryPlatform) => Partial<ShellWindowDeps>) } = {}): Rig {
+function rig(
+  options: { saved?: unknown; displays?: Display[]; os?: NodeJS.Platform; deps?: Partial<ShellWindowDeps> | ((memory: MemoryPlatform) => Partial<ShellWindowDeps>) } = {},
+): Rig {
   const dir = mkdtempSync(join(tmpdir(), 'sodalin-shell-'));
   dirs.push(dir);
   const stateFile = join(dir, 'shell-window-state.json');
   if (options.saved !== undefined) writeFileSync(stateFile, typeof options.saved === 'string' ? options.saved : JSON.stringify(options.saved));
-  const memory = createMemoryPlatform({ userData: dir, appRoot: join(dir, 'dist'), displays: options.displays ?? [LEFT] });
+  const memory = createMemoryPlatform({ userData: dir, appRoot: join(dir, 'dist'), displays: options.displays ?? [LEFT], ...(options.os ? { os: options.os } : {}) });
   const logs: LogLine[] = [];
   const quitting = { value: false };
   const shell = createShellWindows({
@@ -147,13 +154,30 @@ describe('saved bounds', () => {
     expect(at(created(r))).toEqual({ x: 320, y: 100, width: 1280, height: 840 });
   });
 
-  it('writes the outer bounds as compact JSON when a move or a resize ends', () => {
-    const r = rig();
+  it.each(['darwin', 'win32'] as const)('on %s writes the outer bounds as compact JSON when a move or a resize ends', (os) => {
+    const r = rig({ os });
     const win = created(r);
     win.userMove({ x: 40, y: 60 });
     expect(readFileSync(r.stateFile, 'utf8')).toBe('{"x":40,"y":60,"width":1280,"height":840}');
     win.userMove({ width: 1000, height: 700 });
     expect(readState(r)).toEqual({ x: 40, y: 60, width: 1000, height: 700 });
+  });
+
+  it('on Linux, which has no end-of-move event, writes once the window has rested after a drag', async () => {
+    const clock = createFakeClock();
+    const r = rig({ os: 'linux', deps: { timers: clock } });
+    const win = created(r);
+    for (let x = 10; x <= 50; x += 10) {
+      win.userMove({ x, y: 60 });
+      await clock.advance(100);
+    }
+    expect(existsSync(r.stateFile)).toBe(false);
+    await clock.advance(SHELL_BOUNDS_SETTLE_MS - 100);
+    expect(readState(r)).toEqual({ x: 50, y: 60, width: 1280, height: 840 });
+    win.userMove({ width: 1000, height: 700 });
+    await clock.advance(SHELL_BOUNDS_SETTLE_MS);
+    expect(readState(r)).toEqual({ x: 50, y: 60, width: 1000, height: 700 });
+    expect(clock.pending()).toBe(0);
   });
 
   it.each<[string, (win: MemoryWindow) => void]>([
@@ -190,13 +214,17 @@ describe('closing', () => {
     expect(readState(r)).toEqual({ x: 10, y: 20, width: 1280, height: 840 });
   });
 
-  it('lets the window close and forgets it once quitting', () => {
-    const r = rig();
+  it('lets the window close, saving where it stood, and forgets it once quitting', () => {
+    const clock = createFakeClock();
+    const r = rig({ os: 'linux', deps: { timers: clock } });
     const win = created(r);
+    win.userMove({ x: 70, y: 80 });
     r.quitting.value = true;
     win.userClose();
     expect(win.isDestroyed()).toBe(true);
     expect(r.shell.getShellWindow()).toBeUndefined();
+    expect(readState(r)).toEqual({ x: 70, y: 80, width: 1280, height: 840 });
+    expect(clock.pending()).toBe(0);
   });
 });
 
@@ -280,6 +308,7 @@ describe('what may load inside', () => {
     ['an outside web address goes to the browser', 'https://example.com/', [SERVICE], ['https://example.com/']],
     ['a mail link does nothing', 'mailto:help@sodalin.com', [SERVICE], []],
     ['a file address does nothing', 'file:///etc/passwd', [SERVICE], []],
+    ['the developer tools never load', 'devtools://devtools/bundled/inspector.html', [SERVICE], []],
   ])('new-window request: %s', (_case, url, loads, opened) => {
     const r = rig();
     const win = created(r);
@@ -324,6 +353,50 @@ describe('what may load inside', () => {
     expect(agentsAtLoad).toHaveLength(1);
     expect(agentsAtLoad[0]).not.toMatch(/electron|sodalin/i);
     expect(agentsAtLoad[0]).toMatch(/Chrome\/140\.0\.7339\.41 Safari\/537\.36$/);
+  });
+});
+
+describe('redirects and the host\'s own loads', () => {
+  it.each<[string, string, boolean, string[]]>([
+    ['to the service stays', `${ORIGIN}/app/lesson/3`, true, []],
+    ['to a login provider stays', 'https://open.weixin.qq.com/connect', true, []],
+    ['to an outside site is cancelled and goes to the browser', 'https://evil.example/phish', false, ['https://evil.example/phish']],
+    ['to a mail link is cancelled and opens nothing', 'mailto:x@example.com', false, []],
+    ['to the developer tools is cancelled', 'devtools://devtools/bundled/inspector.html', false, []],
+  ])('a redirect of a page load %s', (_case, target, goesOn, opened) => {
+    const r = rig();
+    const win = created(r);
+    win.contents.loadMode = 'hold';
+    win.contents.navigateFromPage('https://www.zhihu.com/oauth/callback');
+    expect(win.contents.serverRedirect(target)).toBe(goesOn);
+    expect(r.memory.opened.map((o) => o.target)).toEqual(opened);
+    if (!goesOn) expect(r.logs).toContainEqual({ level: 'warn', message: 'refused a redirect outside the shell', extra: { url: target } });
+  });
+
+  it('a redirect of the host\'s own first load is held to the rule too, and a sub-frame\'s is left alone', () => {
+    const r = rig();
+    const win = created(r);
+    expect(win.contents.serverRedirect('https://ads.example/frame', false)).toBe(true);
+    expect(win.contents.serverRedirect('https://evil.example/')).toBe(false);
+    expect(r.memory.opened.map((o) => o.target)).toEqual(['https://evil.example/']);
+  });
+
+  it('a service URL that is no web address shows the offline page, which retries the service origin', () => {
+    const r = rig();
+    const win = created(r, 'not a url');
+    expect(win.contents.loads).toHaveLength(1);
+    const shown = new URL(win.contents.loads[0]!);
+    expect(shown.protocol).toBe('file:');
+    expect(shown.pathname.endsWith('/offline.html')).toBe(true);
+    expect(shown.searchParams.get('retry')).toBe(ORIGIN);
+  });
+
+  it('refuses a host load outside the rule', () => {
+    const r = rig();
+    const win = created(r);
+    r.shell.showShellWindowAt('https://evil.example/app');
+    expect(win.contents.loads).toEqual([SERVICE]);
+    expect(r.logs).toContainEqual({ level: 'warn', message: 'refused a load outside the shell', extra: { url: 'https://evil.example/app' } });
   });
 });
 
@@ -500,5 +573,71 @@ describe('the shell window over a real page of the simulated web app', () => {
     await back;
     expect(contents.getURL()).toBe(sim.service.url('/app?hook=none'));
     expect(await contents.page.title()).toBe('Sodalin');
+  });
+});
+
+describe('server redirects against a real page and a real server', () => {
+  let browser: Browser;
+  let service: LocalService;
+
+  /** `/hop?to=…` answers 302 to `to`; `/landed` is a page nobody should reach; `/start` links to a hop. */
+  const redirector: LocalRoute = (_req, res, url) => {
+    if (url.pathname === '/hop') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return true;
+    }
+    if (url.pathname === '/landed' || url.pathname === '/start') {
+      const to = url.searchParams.get('to') ?? '';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<title>t</title><a id="go" href="/hop?to=${encodeURIComponent(to)}">go</a>`);
+      return true;
+    }
+    return false;
+  };
+
+  beforeAll(async () => {
+    [browser, service] = await Promise.all([launchChromium(), startLocalService({ routes: [redirector] })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  /** Another origin on the same machine: loopback, so only the shell's own rule can keep it out. */
+  const outside = (): string => service.url('/landed').replace('127.0.0.1', 'localhost');
+
+  async function shellAt(path: string): Promise<{ r: Rig; contents: ChromiumContents }> {
+    const contents = await createChromiumContents(browser);
+    const r = rig({ deps: (memory) => ({ windows: windowsShowing(memory, contents) }) });
+    const loaded = new Promise<void>((resolve) => contents.onDidFinishLoad(resolve));
+    r.shell.createShellWindow(service.url(path));
+    await loaded;
+    return { r, contents };
+  }
+
+  it('a 302 to an outside site from a link in the page is cancelled: the shell stays, the browser gets it', async () => {
+    const { r, contents } = await shellAt(`/start?to=${encodeURIComponent(outside())}`);
+    const failed = new Promise<LoadFailure>((resolve) => contents.onDidFailLoad(resolve));
+    await contents.page.click('#go');
+    expect(await failed).toMatchObject({ code: -3, isMainFrame: true });
+    expect(new URL(contents.getURL()).pathname).toBe('/start');
+    expect(service.hits('/landed')).toBe(0);
+    expect(r.memory.opened).toEqual([{ kind: 'external', target: outside() }]);
+    await contents.close();
+  });
+
+  it('a 302 answering a load the host started is held to the rule too', async () => {
+    const { r, contents } = await shellAt('/start');
+    const failed = new Promise<LoadFailure>((resolve) => contents.onDidFailLoad(resolve));
+    r.shell.showShellWindowAt(service.url(`/hop?to=${encodeURIComponent(outside())}`));
+    expect(await failed).toMatchObject({ code: -3 });
+    expect(service.hits('/landed')).toBe(0);
+    expect(r.memory.opened.map((o) => o.target)).toEqual([outside()]);
+    await contents.close();
+  });
+
+  it('a 302 within the service goes through', async () => {
+    const { contents } = await shellAt(`/hop?to=${encodeURIComponent(service.url('/landed?x=1'))}`);
+    expect(contents.getURL()).toBe(service.url('/landed?x=1'));
+    await contents.close();
   });
 });
