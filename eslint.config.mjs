@@ -11,13 +11,38 @@ const nodeBuiltins = {
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
   {
     languageOptions: { globals: { console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', URL: 'readonly', Buffer: 'readonly', fetch: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'no-restricted-imports': ['error', electronOnlyInAdapter],
+      // An async function without await still turns a throw into a rejection, which callers that
+      // never see a throw across a module boundary rely on; dropping `async` would lose that.
+      '@typescript-eslint/require-await': 'off',
+      // Timer handles are deliberately `unknown` (opaque); `TimerHandle | undefined` says that none may be armed.
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+      // Operations are closures returned by factories and never use `this`; their interfaces declare
+      // them with method syntax, so handing one on detached is safe and the house style.
+      '@typescript-eslint/unbound-method': 'off',
+      // An assertion that restates a type (a queried element's, say) is harmless and documents what the
+      // code expects; this rule finds style, not faults.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+    },
+  },
+  {
+    // In tests, asymmetric matchers (expect.any, expect.objectContaining) are typed `any`, and callbacks
+    // run inside a browser page are type-checked without the DOM; the promise rules stay on.
+    files: ['test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
     },
   },
   {
@@ -56,5 +81,10 @@ export default tseslint.config(
   {
     files: ['scripts/**/*.mjs', '*.mjs'],
     languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
+  },
+  {
+    // Plain JavaScript belongs to no TypeScript project, so it gets the rules without type information.
+    files: ['**/*.mjs', '**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -1,11 +1,13 @@
 // Measures what the foreground poll pays on every tick: the class detector per call over
-// a few thousand varied titles and addresses, and one call of the quick poll path.
+// a few thousand varied titles and addresses, and one call of the quick poll path; then what the
+// desk pet costs at rest (bench-pet.mjs).
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchPet } from './bench-pet.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -97,6 +99,106 @@ async function main() {
   const otherPoller = quick({ app: 'WINWORD', windowTitle: '论文初稿.docx - Word', hwnd: '9' });
   await perCallAsync('quick poll, other application', 20_000, () => otherPoller.pollForeground());
   console.log('(the quick poll excludes the probe itself, which costs tens of ms on Windows)');
+  await benchCaptureKey();
+  await benchPet();
+}
+
+async function loadPocketModules() {
+  const out = await build({
+    stdin: {
+      contents: "export * from './src/main/pocket.ts'; export { readSelection } from './src/main/capture/selection.ts'; export { setLogEnvironment } from './src/main/system/log.ts'; export { SETTINGS_DEFAULTS } from './src/main/system/settings.ts';",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'sodalin-bench-'));
+  const file = join(dir, 'bench-pocket.mjs');
+  writeFileSync(file, out.outputFiles[0].text);
+  try {
+    return await import(pathToFileURL(file).href);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The capture key outside a lesson, end to end up to the clip's request, with a copy that lands a
+ * known time after the keystroke: what the key adds to the copy itself should stay within one
+ * clipboard poll (40 ms) and 5 ms.
+ */
+async function benchCaptureKey() {
+  const { createPocket, readSelection, setLogEnvironment, SETTINGS_DEFAULTS } = await loadPocketModules();
+  setLogEnvironment({ console: { out: () => undefined, err: () => undefined }, dir: undefined });
+  const userDataDir = mkdtempSync(join(tmpdir(), 'sodalin-bench-pocket-'));
+  try {
+    for (const delayMs of [60, 150, 300]) {
+      const added = [];
+      for (let run = 0; run < 15; run += 1) {
+        const board = { text: '之前的剪贴板', html: '' };
+        const clipboard = {
+          readText: async () => board.text,
+          readHTML: async () => board.html,
+          readRTF: async () => '',
+          readImage: async () => undefined,
+          readBookmark: async () => undefined,
+          clear: async () => Object.assign(board, { text: '', html: '' }),
+          write: async (data) => Object.assign(board, { text: data.text ?? '', html: data.html ?? '' }),
+        };
+        const exec = async () => {
+          setTimeout(() => Object.assign(board, { text: '选中的一段', html: '<p>选中的一段</p>' }), delayMs);
+          return { ok: true, stdout: '' };
+        };
+        let requestAt = 0;
+        const pocket = createPocket({
+          sodalinUrl: 'http://127.0.0.1:9/app',
+          getShellWindow: () => undefined,
+          showShellWindow: () => undefined,
+          settings: { file: '', get: () => SETTINGS_DEFAULTS, save: () => SETTINGS_DEFAULTS, ensureFile: () => '' },
+          session: { current: 'idle', snapshot: () => ({ titleGuess: '', elapsedMs: 0 }), addKeyframe() {}, removeKeyframe() {} },
+          bridge: { captureFrame: async () => ({ ok: false }), undoFrame: async () => false },
+          capture: {
+            readSelection: (request) => readSelection({ ...request, clipboard, images: { toDataURL: async () => '' }, platform: 'win32', exec }),
+            selectRegion: async () => ({ ok: false, reason: 'cancelled' }),
+            captureCursorScreen: async () => ({ ok: false, error: 'none' }),
+            toKeyframeJpeg: async () => new Uint8Array(0),
+            toThumbDataUrl: async () => '',
+            toPng: async () => new Uint8Array(0),
+            decodeImage: async () => undefined,
+            fingerprintImage: async () => '',
+          },
+          userDataDir,
+          showReceipt: () => undefined,
+          onCaptured: () => undefined,
+          onHold: () => undefined,
+          notify: () => undefined,
+          track: () => undefined,
+          detectSource: async () => ({ app: 'WINWORD', windowTitle: '讲义.docx - Word' }),
+          platform: 'win32',
+          readLogin: async () => ({ state: 'logged-in', token: 't' }),
+          fetchImpl: async () => {
+            requestAt = performance.now();
+            return new globalThis.Response(JSON.stringify({ success: true, capture: { id: 'c1' } }), { status: 200 });
+          },
+        });
+        const started = performance.now();
+        const result = await pocket.captureFront();
+        if (!result.ok) throw new Error(`capture key bench: ${JSON.stringify(result)}`);
+        added.push(requestAt - started - delayMs);
+      }
+      added.sort((a, b) => a - b);
+      const median = added[Math.floor(added.length / 2)];
+      const worst = added[added.length - 1];
+      console.log(`${`capture key, copy landing after ${delayMs} ms`.padEnd(44)} adds ${median.toFixed(1)} ms median, ${worst.toFixed(1)} ms worst  (limit 45 ms)`);
+    }
+  } finally {
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
 }
 
 main().catch((err) => {

@@ -164,6 +164,10 @@ export const DESKTOP_COPY = {
   sources: {
     unknownMeeting: '会议',
   },
+
+  quit: {
+    savingLesson: '这节课正在收好，收好就退出',
+  },
 } as const;
 
 /** The shape of the catalogue, for modules that take a part of it as a dependency. */

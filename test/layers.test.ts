@@ -5,6 +5,9 @@ const eslint = new ESLint({ cwd: process.cwd() });
 
 async function restrictedImports(filePath: string, code: string): Promise<number> {
   const [result] = await eslint.lintText(code, { filePath });
+  // A file the type-aware parser cannot place fails to parse, and a parse error reports no rule at all.
+  const fatal = result!.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(`${filePath}: ${fatal.message}`);
   return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
 }
 
@@ -20,7 +23,7 @@ describe('layer rules', () => {
     ['a page importing a host module', 'src/renderer/pill.ts', "import { createLogger } from '../main/system/log';\nexport const l = createLogger;\n", 1],
     ['a page importing contract values', 'src/renderer/pill.ts', "import { IPC } from '../ipc/contract';\nexport const i = IPC;\n", 1],
     ['a page importing contract types', 'src/renderer/pill.ts', "import type { PillState } from '../ipc/contract';\nexport type P = PillState;\n", 0],
-    ['a test importing electron', 'test/main/x.test.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
+    ['a test importing electron', 'test/main/app.test.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
   ])('%s', async (_name, file, code, expected) => {
     expect(await restrictedImports(file, code)).toBe(expected);
   });

@@ -5,7 +5,7 @@ import { invoke, listen, notify, sizeOf, type RendererChannel } from './channel'
 export function createReceiptBridge(ch: RendererChannel): SodalinReceiptApi {
   return {
     onShow: (handler) => listen(ch, IPC.receipt.show, handler),
-    undo: () => invoke(ch, IPC.receipt.undo),
+    undo: (id) => invoke(ch, IPC.receipt.undo, Number(id)),
     hover: (hovering) => notify(ch, IPC.receipt.hover, Boolean(hovering)),
     dismiss: () => notify(ch, IPC.receipt.dismiss),
     reportSize: (size) => notify(ch, IPC.receipt.size, sizeOf(size)),

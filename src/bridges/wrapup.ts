@@ -1,5 +1,5 @@
 import { IPC, type SodalinWrapupApi } from '../ipc/contract';
-import { listen, notify, type RendererChannel } from './channel';
+import { listen, notify, sizeOf, type RendererChannel } from './channel';
 
 /** `sodalinWrapup`: the wrap-up card's door to the host. */
 export function createWrapupBridge(ch: RendererChannel): SodalinWrapupApi {
@@ -7,5 +7,6 @@ export function createWrapupBridge(ch: RendererChannel): SodalinWrapupApi {
     onShow: (handler) => listen(ch, IPC.wrapup.show, handler),
     openReview: () => notify(ch, IPC.wrapup.openReview),
     dismiss: () => notify(ch, IPC.wrapup.dismiss),
+    reportSize: (size) => notify(ch, IPC.wrapup.size, sizeOf(size)),
   };
 }

@@ -73,6 +73,8 @@ export type ReceiptKind = 'text' | 'image' | 'frame' | 'pending' | 'error' | 'un
 
 /** What the receipt page shows. */
 export interface ReceiptView {
+  /** This receipt's identity; an undo names it, so a press never takes back a receipt that replaced it. */
+  id: number;
   kind: ReceiptKind;
   title: string;
   source: string;
@@ -223,6 +225,7 @@ export const IPC = {
     show: 'wrapup:show',
     openReview: 'wrapup:open-review',
     dismiss: 'wrapup:dismiss',
+    size: 'wrapup:size',
   },
   onboarding: {
     state: 'onboarding:state',
@@ -267,7 +270,7 @@ export interface RequestMap {
   [IPC.pill.capture]: Request<[], CaptureResult>;
   [IPC.pill.pause]: Request<[], void>;
   [IPC.pill.resume]: Request<[], void>;
-  [IPC.receipt.undo]: Request<[], UndoResult>;
+  [IPC.receipt.undo]: Request<[id: number], UndoResult>;
   [IPC.onboarding.requestPermission]: Request<[kind: PermissionKind], OnboardingState>;
   [IPC.onboarding.refresh]: Request<[], OnboardingState>;
   [IPC.pet.toggleListen]: Request<[], ListenResult>;
@@ -294,6 +297,7 @@ export interface PageEventMap {
   [IPC.region.cancel]: [];
   [IPC.wrapup.openReview]: [];
   [IPC.wrapup.dismiss]: [];
+  [IPC.wrapup.size]: [size: SizeRecord];
   [IPC.onboarding.openLogin]: [];
   [IPC.onboarding.done]: [];
   [IPC.onboarding.restart]: [];
@@ -353,7 +357,8 @@ export interface SodalinPillApi {
 /** `sodalinReceipt`. */
 export interface SodalinReceiptApi {
   onShow(handler: (view: ReceiptView) => void): Unlisten;
-  undo(): Promise<UndoResult>;
+  /** Takes back the receipt with this `id`, if it is still the one the host holds. */
+  undo(id: number): Promise<UndoResult>;
   hover(hovering: boolean): void;
   dismiss(): void;
   reportSize(size: SizeRecord): void;
@@ -371,6 +376,7 @@ export interface SodalinWrapupApi {
   onShow(handler: (card: WrapupCardPayload) => void): Unlisten;
   openReview(): void;
   dismiss(): void;
+  reportSize(size: SizeRecord): void;
 }
 
 /** `sodalinOnboarding`. */

@@ -5,8 +5,20 @@
 import { join } from 'node:path';
 import { DESKTOP_COPY } from '../copy';
 import { IPC, type CaptureResult, type HotkeyLabels, type PanelDroppedClip, type PetHold } from '../ipc/contract';
+import { createClipboardWatcher, fingerprintImage } from './capture/clipboard-watch';
+import { createRegionSelector } from './capture/region-select';
+import { createScreenFrames, type ScreenFrames } from './capture/screen-frame';
+import { createScreenshotFolderWatcher, defaultScreenshotDirs } from './capture/screenshot-folder-watch';
+import { readSelection, seedFingerprint } from './capture/selection';
 import { detectSource, type SourceInfo } from './capture/source';
-import { createClassController, type ClassController, type PillView, type SavedLesson, type WrapupView } from './class/controller';
+import {
+  createClassController,
+  type ClassController,
+  type PillView,
+  type SavedLesson,
+  type ScreenshotSink,
+  type ScreenshotWatchers,
+} from './class/controller';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
@@ -14,9 +26,9 @@ import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } 
 import type { FetchLike } from './net/api-client';
 import { readLogin, readUserLabel } from './net/auth-token';
 import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
-import type { MenuItemSpec, Platform } from './platform/types';
-import { registerAppHotkeys } from './system/hotkeys';
-import { createLogger, initLog, type Logger } from './system/log';
+import type { BeforeQuitEvent, MenuItemSpec, Platform } from './platform/types';
+import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
+import { createLogger, getLogDir, initLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
 import { createPermissions } from './system/permissions';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
@@ -24,10 +36,15 @@ import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
-import { setAppRoot } from './windows/paths';
+import { createAskWindow, type AskWindow } from './windows/ask';
+import { bridgeFile, createAppPaths, rendererFile, setAppRoot, type AppPaths } from './windows/paths';
 import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
-import { installShellWindows, shellWindowDepsFor, type ShellWindows } from './windows/shell';
+import { createReceipts, type Receipts } from './windows/receipt';
+import { createPetWindow, type PetWindow } from './windows/pet';
+import { installShellWindows, NODE_SHELL_FILES, shellWindowDepsFor, type ShellWindows } from './windows/shell';
 import { APP_PATH, internalUrl, serviceOriginOf } from './windows/shell-nav';
+import { createTray, type TrayControl } from './windows/tray';
+import { createWrapupWindow, type WrapupWindow } from './windows/wrapup';
 
 /** What the entry needs from the world. */
 export interface AppEnvironment {
@@ -42,6 +59,7 @@ export interface AppEnvironment {
 
 /** What the entry drives in the pocket; bound late because the windows that call it come first. */
 export interface CaptureControl {
+  /** `fromOwnWindow` from the ask panel, the tray and the pet's menu: what was in front before them is taken. */
   captureFront(via?: 'hotkey', fromOwnWindow?: boolean): Promise<CaptureResult>;
   captureRegion(): Promise<CaptureResult>;
   captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
@@ -55,7 +73,8 @@ export interface ReceiptPort {
 /** What the pocket tells the pet: the pet window fills this port when it is built. */
 export interface PetPort {
   gulp(kind: CapturedKind): void;
-  hold(hold: PetHold | null): void;
+  /** False when there is no pet window to show the hold in (it was never shown): nothing was shown, so no coaching is spent. */
+  hold(hold: PetHold | null): boolean;
 }
 
 /** The modules built by the start-up sequence. */
@@ -72,6 +91,7 @@ export interface AppModules {
   bridge: RecorderBridge;
   controller: ClassController;
   pocket: Pocket;
+  pet: PetWindow;
 }
 
 /** A running (or refused) host process. */
@@ -141,12 +161,30 @@ export const ENGINE_SWITCHES: ReadonlyArray<{ name: string; value: string }> = [
  */
 export interface AppPorts {
   controller?: ClassController;
+  /** Callers in the tray and the pet's menu pass `fromOwnWindow` to `captureFront`. */
   pocket?: Pocket;
-  /** Until the receipt window exists, receipts only reach the log (`RECEIPT_TO_LOG`). */
+  /** The receipt beside the cursor, filled before the pocket is built; while empty, receipts only reach the log. */
   receipt?: ReceiptPort;
   /** Until the pet exists, its gulp and hold go nowhere. */
   pet?: PetPort;
+  /** The update checks, made after the tray that offers a manual one. */
+  updates?: Pick<UpdateChecker, 'check'>;
+  /** Tells the user that a quit waits for the lesson to be saved (the pill, once it exists). */
+  quitNotice?: QuitNotice;
+  /** The tray, made after the pet whose menu hides it and then refreshes the tray's entry. */
+  tray?: TrayControl;
 }
+
+/** Something on screen that can say the program quits once the lesson is saved. */
+export interface QuitNotice {
+  showQuitting(text: string): void;
+}
+
+/** The accelerators each hotkey action actually got at start-up. */
+export type HotkeyRegistrations = Record<keyof HotkeyActions, RegistrationResult>;
+
+/** The longest a quit waits for the running lesson's stop before it quits anyway. */
+export const QUIT_LESSON_WAIT_MS = 30_000;
 
 /** What every step of the start-up sequence shares: the world, the process state and the ports. */
 export interface AppContext {
@@ -158,7 +196,13 @@ export interface AppContext {
   readonly serviceOrigin: string;
   readonly log: Logger;
   readonly ports: AppPorts;
-  readonly state: { quitting: boolean; lastLesson?: SavedLesson };
+  readonly state: {
+    quitting: boolean;
+    lastLesson?: SavedLesson;
+    hotkeys?: HotkeyRegistrations;
+    /** A quit is held while the running lesson is being saved. */
+    savingBeforeQuit?: boolean;
+  };
   quit(): void;
   hotkeyLabels(): HotkeyLabels;
 }
@@ -175,11 +219,11 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     platform.app.quit();
   };
   const hotkeyLabels = (): HotkeyLabels => {
-    const s = modules?.settings.get();
+    const keys = acceleratorsInForce(state, modules?.settings);
     return {
-      listen: describeAccelerator(s?.hotkeyListen, platform.os),
-      capture: describeAccelerator(s?.hotkeyCapture, platform.os),
-      ask: describeAccelerator(s?.hotkeyAsk, platform.os),
+      listen: describeAccelerator(keys.listen, platform.os),
+      capture: describeAccelerator(keys.capture, platform.os),
+      ask: describeAccelerator(keys.ask, platform.os),
     };
   };
   const ctx: AppContext = {
@@ -220,14 +264,22 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const telemetry = wireTelemetry(ctx, settings);
     const { shell, bridge } = wireShell(ctx);
     const session = wireSession(ctx, settings);
-    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify });
-    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify });
-    wireHotkeys(ctx, { settings, notify });
-    wirePanelChannels(ctx, ipc, shell);
+    wireReceipt(ctx, ipc);
+    const wrapup = wireWrapup(ctx, ipc);
+    const ask = wireAsk(ctx);
+    const pet = wirePet(ctx, { ipc, settings, shell, session, ask });
+    const tray = wireTray(ctx, { settings, shell, ask, session, pet });
+    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray, pet });
+    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc });
+    showPetAtStart(settings, pet);
+    wireHotkeys(ctx, { settings, notify, ask });
+    // The first menu comes after the hotkeys, so it names the keys that were actually had.
+    tray?.update(session.snapshot());
+    wirePanelChannels(ctx, ipc, shell, ask);
     flushPendingOnce(pocket);
     const updates = wireUpdates(ctx, { notify, telemetry });
     wireOnboarding(ctx, { settings, ipc, shell, telemetry });
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pocket };
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pocket, pet };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
   };
@@ -297,13 +349,158 @@ function wireTelemetry(ctx: AppContext, settings: SettingsStore): Telemetry {
 function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBridge } {
   const { platform } = ctx;
   setAppRoot(platform.app.getAppRoot());
-  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting), log: createLogger('shell'), timers: ctx.timers });
+  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting && !ctx.state.savingBeforeQuit), log: createLogger('shell'), timers: ctx.timers });
   shell.createShellWindow(ctx.serviceUrl);
   return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
 
 function wireSession(ctx: AppContext, settings: SettingsStore): ClassSession {
   return new ClassSession(ctx.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000 });
+}
+
+/** The raw accelerators in force: what registration got once it ran (none where none could be had), else the settings. */
+function acceleratorsInForce(state: AppContext['state'], settings: SettingsStore | undefined): Record<keyof HotkeyActions, string> {
+  const registered = state.hotkeys;
+  const stored = settings?.get();
+  return {
+    listen: (registered ? registered.listen.active : stored?.hotkeyListen) ?? '',
+    capture: (registered ? registered.capture.active : stored?.hotkeyCapture) ?? '',
+    ask: (registered ? registered.ask.active : stored?.hotkeyAsk) ?? '',
+  };
+}
+
+function appPaths(ctx: AppContext): AppPaths {
+  return createAppPaths(ctx.platform.app.getAppRoot());
+}
+
+/** The receipt's channels come first, before any window that could cause a receipt. */
+function wireReceipt(ctx: AppContext, ipc: IpcHost): Receipts {
+  const { platform } = ctx;
+  const receipts = createReceipts({
+    windows: platform.windows,
+    screen: platform.screen,
+    ipc,
+    timers: ctx.timers,
+    paths: appPaths(ctx),
+    log: createLogger('pocket'),
+  });
+  receipts.registerReceiptIpc();
+  ctx.ports.receipt = { show: (receipt) => receipts.showReceipt(receipt) };
+  return receipts;
+}
+
+function wireWrapup(ctx: AppContext, ipc: IpcHost): WrapupWindow {
+  const { platform } = ctx;
+  return createWrapupWindow({ windows: platform.windows, screen: platform.screen, ipc, timers: ctx.timers, paths: appPaths(ctx), log: createLogger('class') });
+}
+
+function wireAsk(ctx: AppContext): AskWindow {
+  const { platform } = ctx;
+  return createAskWindow({
+    sodalinUrl: ctx.serviceUrl,
+    windows: platform.windows,
+    screen: platform.screen,
+    open: platform.open,
+    paths: appPaths(ctx),
+    log: createLogger('app'),
+  });
+}
+
+/** Shows or hides the desk pet; the tray switches it. */
+interface PetSwitch {
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+}
+
+interface TrayNeighbours {
+  settings: SettingsStore;
+  shell: ShellWindows;
+  ask: AskWindow;
+  session: ClassSession;
+  pet: PetSwitch | null;
+}
+
+/** The tray reaches the controller, the pocket and the update checks through the ports at click time. */
+function wireTray(ctx: AppContext, n: TrayNeighbours): TrayControl | null {
+  const { platform, ports } = ctx;
+  const tray = createTray({
+    tray: platform.tray,
+    open: platform.open,
+    app: platform.app,
+    os: platform.os,
+    paths: appPaths(ctx),
+    log: createLogger('tray'),
+    hotkeys: ctx.hotkeyLabels,
+    onToggleListen: () => void ports.controller?.toggle(),
+    onCapture: () => void ports.pocket?.captureFront(),
+    onAsk: () => n.ask.toggle(),
+    onShowMain: () => n.shell.showShellWindowAt(ctx.serviceUrl),
+    lastLesson: () => ctx.state.lastLesson,
+    onOpenLastLesson: () => showAt(ctx, n.shell, ctx.state.lastLesson?.reviewPath),
+    onTogglePet: () => {
+      const next = !(n.pet?.isVisible() ?? false);
+      n.settings.save({ showPet: next });
+      if (next) n.pet?.show();
+      else n.pet?.hide();
+      tray?.update(n.session.snapshot());
+    },
+    isPetVisible: () => n.pet?.isVisible() ?? false,
+    onCheckUpdate: () => void ports.updates?.check(true),
+    onQuit: ctx.quit,
+    settingsFile: () => n.settings.file,
+    logDir: getLogDir,
+  });
+  if (tray) ports.tray = tray;
+  return tray;
+}
+
+interface PetNeighbours {
+  ipc: IpcHost;
+  settings: SettingsStore;
+  shell: ShellWindows;
+  session: ClassSession;
+  ask: AskWindow;
+}
+
+/** The desk pet, filling its port; its handlers reach the controller, the pocket and the tray through theirs. */
+function wirePet(ctx: AppContext, n: PetNeighbours): PetWindow {
+  const { platform, ports } = ctx;
+  const pet: PetWindow = createPetWindow(
+    {
+      onToggleListen: () => ports.controller?.toggle() ?? NEUTRAL.listen,
+      onCapture: () => ports.pocket?.captureFront('hotkey', true) ?? NEUTRAL.capture,
+      onAsk: () => n.ask.toggle(),
+      onShowMain: () => n.shell.showShellWindowAt(ctx.serviceUrl),
+      onDropFiles: (files) => ports.pocket?.dropFiles(files) ?? NEUTRAL.capture,
+      onDropClip: (clip) => ports.pocket?.captureDropped(clip) ?? NEUTRAL.capture,
+      onHide: () => {
+        n.settings.save({ showPet: false });
+        pet.hide();
+        ports.tray?.update(n.session.snapshot());
+      },
+      isListening: () => n.session.current === 'listening',
+      hotkeys: ctx.hotkeyLabels,
+      onTake: () => ports.pocket?.takeHeld() ?? NEUTRAL.capture,
+    },
+    {
+      platform,
+      ipc: n.ipc,
+      files: NODE_SHELL_FILES,
+      userDataDir: platform.app.getPath('userData'),
+      paths: appPaths(ctx),
+      timers: ctx.timers,
+      now: ctx.now,
+      quit: ctx.quit,
+      log: createLogger('pet'),
+    },
+  );
+  ports.pet = pet;
+  return pet;
+}
+
+function showPetAtStart(settings: SettingsStore, pet: PetWindow): void {
+  if (settings.get().showPet) pet.show();
 }
 
 interface ControllerNeighbours {
@@ -314,6 +511,9 @@ interface ControllerNeighbours {
   theme: ThemeService;
   telemetry: Telemetry;
   notify: Notify;
+  wrapup: WrapupWindow;
+  tray: TrayControl | null;
+  pet: PetWindow;
 }
 
 function wireController(ctx: AppContext, n: ControllerNeighbours): ClassController {
@@ -323,29 +523,87 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     bridge: n.bridge,
     settings: n.settings,
     pill: PILL_NOT_BUILT,
-    wrapup: WRAPUP_NOT_BUILT,
-    tray: null,
-    pet: null,
+    wrapup: n.wrapup,
+    tray: n.tray,
+    pet: n.pet,
     showShellWindow: () => n.shell.showShellWindow(),
     showShellWindowAt: (path) => showAt(ctx, n.shell, path),
     theme: () => n.theme.current(),
-    hotkeys: () => ({ listen: n.settings.get().hotkeyListen, capture: n.settings.get().hotkeyCapture }),
+    hotkeys: () => acceleratorsInForce(ctx.state, n.settings),
     track: (event, data) => n.telemetry.track(event, data),
     getPocket: () => ctx.ports.pocket,
     ensureAppPage: () => ensureAppPage(n.shell, internalUrl(ctx.serviceUrl, APP_PATH), ctx.log),
     onLessonSaved: (lesson) => {
       ctx.state.lastLesson = lesson;
+      n.tray?.update(n.session.snapshot());
     },
     readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
     platform: ctx.platform.os,
     detectForeground: (options) => detectAndRemember(ctx, options),
+    watchers: (sink) => screenshotWatchers(ctx, sink),
+    decodeImage: (bytes) => ctx.platform.images.decode(bytes),
     now: ctx.now,
     ...(environment.timers ? { timers: environment.timers } : {}),
     log: createLogger('class'),
   });
   ctx.ports.controller = controller;
   return controller;
+}
+
+/** The clipboard and screenshot-folder watchers the controller runs, delivering to its sink. */
+function screenshotWatchers(ctx: AppContext, sink: ScreenshotSink): ScreenshotWatchers {
+  const { platform } = ctx;
+  const clipboard = createClipboardWatcher({
+    clipboard: platform.clipboard,
+    images: platform.images,
+    isPaused: sink.isPaused,
+    onImage: (image) => sink.onClipboardImage(image),
+    timers: ctx.timers,
+  });
+  const folders = createScreenshotFolderWatcher({
+    dirs: defaultScreenshotDirs(platform.os, platform.app.getPath('home')),
+    onFile: (path, bytes) => sink.onScreenshotFile(path, bytes),
+    timers: ctx.timers,
+    now: ctx.now,
+  });
+  return {
+    start() {
+      void clipboard.start(sink.clipboardPollMs);
+      folders.start();
+    },
+    stop() {
+      clipboard.stop();
+      folders.stop();
+    },
+  };
+}
+
+/** The capture primitives the pocket routes between, on the platform's clipboard, screens and codec. */
+function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
+  const { platform } = ctx;
+  const { clipboard, images } = platform;
+  const frames: ScreenFrames = createScreenFrames({ os: platform.os, screen: platform.screen, capture: platform.capture, images, privacy: platform.privacy });
+  const regions = createRegionSelector({
+    platform,
+    frames,
+    images,
+    pageFile: rendererFile('region.html'),
+    bridgeFile: bridgeFile('region'),
+    ipc,
+    timers: ctx.timers,
+  });
+  return {
+    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os }),
+    selectRegion: () => regions.selectRegion(),
+    captureCursorScreen: () => frames.captureCursorScreen(),
+    toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),
+    toThumbDataUrl: (image) => frames.toThumbDataUrl(image),
+    toPng: (image) => images.toPNG(image),
+    decodeImage: (bytes) => frames.imageFromPng(bytes),
+    fingerprintImage: (image) => fingerprintImage(image, images),
+    clipboardFingerprint: () => seedFingerprint(clipboard, images),
+  };
 }
 
 /** A foreground poll whose answer the pocket remembers, for a capture asked for from one of our own windows. */
@@ -356,6 +614,7 @@ async function detectAndRemember(ctx: AppContext, options: { platform: string; w
 }
 
 interface PocketNeighbours {
+  ipc: IpcHost;
   session: ClassSession;
   bridge: RecorderBridge;
   settings: SettingsStore;
@@ -375,11 +634,11 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     settings: n.settings,
     session: n.session,
     bridge: n.bridge,
-    capture: pocketCapture(ctx),
+    capture: pocketCapture(ctx, n.ipc),
     userDataDir: platform.app.getPath('userData'),
     showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
     onCaptured: (kind) => ports.pet?.gulp(kind),
-    onHold: (hold) => ports.pet?.hold(hold),
+    onHold: (hold) => ports.pet?.hold(hold) ?? false,
     notify: n.notify,
     track: (event, data) => n.telemetry.track(event, data),
     detectSource: ({ wantUrl }) => detectSource({ platform: platform.os, wantUrl }),
@@ -411,22 +670,23 @@ function showAt(ctx: AppContext, shell: ShellWindows, path: unknown): void {
 }
 
 /** The listen, capture and ask keys, each reaching its module through the ports at press time. */
-function wireHotkeys(ctx: AppContext, n: { settings: SettingsStore; notify: Notify }): void {
+function wireHotkeys(ctx: AppContext, n: { settings: SettingsStore; notify: Notify; ask: AskWindow }): void {
   const { platform, ports } = ctx;
-  registerAppHotkeys(
+  ctx.state.hotkeys = registerAppHotkeys(
     { shortcuts: platform.shortcuts, settings: n.settings, notify: n.notify, os: platform.os, log: ctx.log },
     {
       listen: () => void ports.controller?.toggle(),
       capture: () => void ports.pocket?.captureFront(),
-      ask: () => undefined,
+      ask: () => n.ask.toggle(),
     },
   );
 }
 
-function wirePanelChannels(ctx: AppContext, ipc: IpcHost, shell: ShellWindows): void {
+function wirePanelChannels(ctx: AppContext, ipc: IpcHost, shell: ShellWindows, ask: AskWindow): void {
   registerPanelChannels(ipc, () => ctx.serviceOrigin, {
     showAt: (path) => showAt(ctx, shell, path),
     pocket: () => ctx.ports.pocket,
+    hidePanel: () => ask.hide(),
   });
 }
 
@@ -445,6 +705,7 @@ function wireUpdates(ctx: AppContext, n: { notify: Notify; telemetry: Telemetry 
     track: (name, data) => n.telemetry.track(name, data),
   });
   updates.start();
+  ctx.ports.updates = updates;
   return updates;
 }
 
@@ -494,37 +755,53 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
   const showMain = (): void => n.shell.showShellWindowAt(ctx.serviceUrl);
   platform.app.on('second-instance', showMain);
   platform.app.on('activate', showMain);
-  platform.app.on('before-quit', () => {
+  let saving: Promise<void> | undefined;
+  platform.app.onBeforeQuit((event) => {
+    if (saving) return holdUnlessSaved(event);
     ctx.state.quitting = true;
     n.controller.dispose();
     n.updates.stop();
-    if (n.session.current === 'listening') void n.controller.stop('quit');
+    if (n.session.current === 'listening') saving = waitForLessonSaved(ctx, n.controller.stop('quit'));
     void n.telemetry.end();
+    if (!saving) return;
+    // Closing the shell window now would end the page that is still uploading the lesson.
+    ctx.state.savingBeforeQuit = true;
+    ctx.ports.quitNotice?.showQuitting(DESKTOP_COPY.quit.savingLesson);
+    holdUnlessSaved(event);
   });
+  let saved = false;
+  function holdUnlessSaved(event: BeforeQuitEvent): void {
+    if (saved) return;
+    event.preventDefault();
+    void saving?.then(() => {
+      if (saved) return;
+      saved = true;
+      ctx.state.savingBeforeQuit = false;
+      platform.app.quit();
+    });
+  }
   platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
 }
 
-/** The pill and wrap-up windows are not built yet; until they are, lesson state reaches them nowhere. */
-const PILL_NOT_BUILT: PillView = { update: () => undefined };
-const WRAPUP_NOT_BUILT: WrapupView = { show: () => undefined };
-
-/**
- * Stands in for the capture primitives until they are built: nothing is read or grabbed, and a
- * region selection answers as cancelled; pictures only pass through the codec.
- */
-function pocketCapture(ctx: AppContext): PocketCapture {
-  const { images } = ctx.platform;
-  return {
-    readSelection: async () => ({ kind: 'none', viaSimulatedCopy: false }),
-    selectRegion: async () => null,
-    captureCursorScreen: async () => ({ ok: false, error: 'screen capture not built yet' }),
-    toKeyframeJpeg: (image) => images.toJPEG(image, 82),
-    toThumbDataUrl: async () => '',
-    toPng: (image) => images.toPNG(image),
-    decodeImage: (bytes) => images.decode(bytes),
-    fingerprintImage: async () => '',
-  };
+/** The hook's stop may upload for a while; the quit waits for it, but not for ever. */
+function waitForLessonSaved(ctx: AppContext, stopped: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const bound = ctx.timers.setTimeout(() => {
+      ctx.log.warn('quit did not wait longer for the lesson to stop', { waitedMs: QUIT_LESSON_WAIT_MS });
+      resolve();
+    }, QUIT_LESSON_WAIT_MS);
+    void stopped.then(
+      () => {
+        ctx.timers.clearTimeout(bound);
+        resolve();
+      },
+      () => resolve(),
+    );
+  });
 }
+
+/** The pill window is not built yet; until it is, lesson state reaches it nowhere. */
+const PILL_NOT_BUILT: PillView = { update: () => undefined };
 
 /** Stands in for the receipt window until it is built: the kind of each receipt goes to the log, never its content. */
 function receiptToLog(log: Logger): ReceiptPort {
@@ -545,6 +822,7 @@ export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>,
 interface PanelTargets {
   showAt(path: unknown): void;
   pocket(): CaptureControl | undefined;
+  hidePanel(): void;
 }
 
 /** The ask panel's requests, answered only for pages of the service origin. */
@@ -561,5 +839,5 @@ export function registerPanelChannels(ipc: IpcHost, origin: () => string, target
     () => NEUTRAL.capture,
   );
   ipc.handle(IPC.panel.showMain, servicePage, (_sender, path) => targets.showAt(path), none);
-  ipc.handle(IPC.panel.hide, servicePage, none, none);
+  ipc.handle(IPC.panel.hide, servicePage, () => targets.hidePanel(), none);
 }

@@ -130,7 +130,7 @@ export function toDelta(value: unknown): number {
 export function toDroppedFiles(value: unknown): DroppedFile[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (f): f is DroppedFile =>
+    (f: Partial<Record<keyof DroppedFile, unknown>> | null): f is DroppedFile =>
       typeof f === 'object' && f !== null && typeof f.name === 'string' && typeof f.type === 'string' && typeof f.dataBase64 === 'string',
   );
 }

@@ -32,9 +32,12 @@ import type { Notify } from './system/notify';
 import { isExcludedApp, type SettingsStore } from './system/settings';
 import { realTimers, type TimerHandle, type Timeouts } from './system/timers';
 import { errorMessage } from './values';
+import { serviceOriginOf } from './windows/shell-nav';
 
 /** How long the pet holds a screenshot; there is no visible countdown, so it is generous. */
 export const HOLD_MS = 12_000;
+/** The picture stays this long past the `until` the pet was told: a click released just before it is decided 250 ms later. */
+export const HOLD_GRACE_MS = 300;
 /** Wait between the two attempts of an image upload. */
 export const IMAGE_RETRY_MS = 1500;
 /** Only this many dropped files are looked at. */
@@ -58,8 +61,12 @@ export const UNDO_WAIT_MS = 5000;
 export const DETECT_WAIT_MS = 5000;
 /** The longest wait for the selection reading (keystroke time-out plus the clipboard polling, with room). */
 export const SELECTION_WAIT_MS = 6000;
-/** The longest a region selection may stay open; the user has long let go of it by then. */
-export const REGION_WAIT_MS = 120_000;
+/** The longest a screenshot's fingerprint may take; screenshots come in one after another behind it. */
+export const FINGERPRINT_WAIT_MS = 2000;
+/** The longest the first key waits for the clipboard's fingerprint at start-up. */
+export const SEED_WAIT_MS = 1000;
+/** The longest a region selection may take; past the overlay's own limit, in case it never answers. */
+export const REGION_WAIT_MS = 135_000;
 
 /** How a capture was asked for, as telemetry reports it. */
 export type CaptureVia = 'hotkey' | 'panel' | 'clipboard' | 'file' | 'pet';
@@ -82,7 +89,7 @@ export interface PocketReceipt {
 }
 
 /** What the selection reader found. */
-export interface SelectionResult {
+export interface PocketSelection {
   kind: 'text' | 'image' | 'none';
   text?: string;
   html?: string;
@@ -94,7 +101,7 @@ export interface SelectionResult {
 }
 
 /** How the pocket asks for the selection; the clipboard and the platform are the reader's own. */
-export interface SelectionRequest {
+export interface PocketSelectionRequest {
   /** False: no keystroke, read what the clipboard holds; undefined: the reader decides. */
   canSimulateCopy: boolean | undefined;
   restoreClipboard: boolean;
@@ -112,9 +119,9 @@ export interface RegionPickResult {
 
 /** The capture primitives the pocket routes between; the grab and the region may reject. */
 export interface PocketCapture {
-  readSelection(request: SelectionRequest): Promise<SelectionResult>;
-  /** None when the user cancelled, or a selection is already open. */
-  selectRegion(): Promise<RegionPickResult | null | undefined>;
+  readSelection(request: PocketSelectionRequest): Promise<PocketSelection>;
+  /** The dragged region; or why there is none: "grab-failed" when the screen could not be grabbed, else the user left. */
+  selectRegion(): Promise<{ ok: true; pick: RegionPickResult } | { ok: false; reason: string; error?: string }>;
   /** The screen under the cursor at physical size, or why there is none. */
   captureCursorScreen(): Promise<{ ok: true; value: { image: PlatformImage } } | { ok: false; error: string }>;
   /** JPEG of the keyframe attached to a lesson; empty bytes when encoding failed. */
@@ -162,7 +169,8 @@ export interface PocketDeps {
   userDataDir: string;
   showReceipt(receipt: PocketReceipt): void;
   onCaptured(kind: CapturedKind): void;
-  onHold(hold: PetHold | null): void;
+  /** False when there was no pet to show the hold: then nothing was shown and no coaching is spent. */
+  onHold(hold: PetHold | null): boolean | void;
   notify: Notify;
   track(event: string, data?: Record<string, unknown>): void;
   detectSource: DetectFront;
@@ -200,6 +208,16 @@ export interface Pocket {
   noteForeground(source: SourceInfo): void;
 }
 
+/**
+ * Whether a source is the system's own surface rather than a window the user works in: the Windows
+ * task bar (where the tray sits) and desktop. A menu opened there must not count as what was in front.
+ */
+export function isShellSurface(source: SourceInfo): boolean {
+  const app = (source.app ?? '').trim().toLowerCase().replace(/\.exe$/, '');
+  const title = (source.windowTitle ?? '').trim();
+  return app === 'explorer' && (title === '' || title === 'Program Manager');
+}
+
 /** The first line of a text that is not blank, trimmed; empty when there is none. */
 export function firstLine(text: string): string {
   for (const line of text.split(/\r?\n/)) {
@@ -223,6 +241,11 @@ export function sniffImageMime(bytes: Uint8Array): 'image/png' | 'image/jpeg' | 
   if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   return undefined;
+}
+
+/** A thumbnail from the hosted page, only when it is an inline picture; anything else shows none. */
+export function pictureDataUrl(value: unknown): string {
+  return typeof value === 'string' && /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/=]+$/.test(value) ? value : '';
 }
 
 /** Base64 of a dropped file, decoded; none when it is empty, too large or not base64 at all. */
@@ -266,7 +289,7 @@ export function createPocket(deps: PocketDeps): Pocket {
   const timers = deps.timers ?? realTimers;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
   const platform = deps.platform ?? process.platform;
-  const origin = new URL(deps.sodalinUrl).origin;
+  const origin = serviceOriginOf(deps.sodalinUrl);
   const getLogin = deps.readLogin ?? (() => readLogin(deps.getShellWindow, origin));
 
   let busy = false;
@@ -353,7 +376,12 @@ export function createPocket(deps: PocketDeps): Pocket {
     } catch (error) {
       log.warn('token read failed', errorMessage(error));
     }
-    if (read.state === 'elsewhere') return read;
+    if (read.state === 'elsewhere') {
+      // The service's page is back once a token reads again: what was kept meanwhile can go then.
+      tokenRead = true;
+      lastToken = undefined;
+      return read;
+    }
     const token = read.state === 'logged-in' ? read.token : undefined;
     const appeared = token !== undefined && ((tokenRead && lastToken === undefined) || (rejectedToken !== undefined && token !== rejectedToken));
     tokenRead = true;
@@ -552,7 +580,7 @@ export function createPocket(deps: PocketDeps): Pocket {
     const frame = await within(bridge.captureFrame(), FRAME_WAIT_MS, { ok: false, reason: 'timeout' }, 'captureFrame');
     if (frame.ok) {
       session.addKeyframe();
-      frameReceipt(frame.thumbDataUrl ?? '', timeOf(frame), DESKTOP_COPY.receipt.frameTitle);
+      frameReceipt(pictureDataUrl(frame.thumbDataUrl), timeOf(frame), DESKTOP_COPY.receipt.frameTitle);
       captured('frame');
       deps.track('frame', { via, viaScreenTrack: true });
       return OK;
@@ -579,10 +607,16 @@ export function createPocket(deps: PocketDeps): Pocket {
     }
   }
 
+  /** Keeps what is in front as the window a capture from our own windows stands for. */
+  function remember(source: SourceInfo): void {
+    if (ownWindowInFront() || (!source.app && !source.windowTitle) || isShellSurface(source)) return;
+    lastForeign = source;
+  }
+
   async function detect(wantUrl: boolean): Promise<SourceInfo> {
     try {
       const source = await within(deps.detectSource({ wantUrl }), DETECT_WAIT_MS, {}, 'detectSource');
-      if (!ownWindowInFront() && (source.app || source.windowTitle)) lastForeign = source;
+      remember(source);
       return source;
     } catch {
       return {};
@@ -626,8 +660,11 @@ export function createPocket(deps: PocketDeps): Pocket {
       log.info('excluded app in foreground, ignoring hotkey', { app: quick.app ?? '' });
       return refused('excluded');
     }
-    // Our own window would copy itself; a terminal in front is the reader's to recognise.
-    const canCopy = fromOwnWindow ? false : canSimulateCopy();
+    // Our own window would copy itself; a terminal in front is the reader's to recognise. With an
+    // exclusion list and nobody known in front, the exclusion cannot be decided, so no key is sent.
+    const unknownFront = !quick.app && !quick.windowTitle && current.excludedApps.some((entry) => entry.trim() !== '');
+    const canCopy = fromOwnWindow || unknownFront ? false : canSimulateCopy();
+    await within(seeded, SEED_WAIT_MS, undefined, 'clipboard seed');
     const read = within(
       capture.readSelection({
         canSimulateCopy: canCopy,
@@ -664,8 +701,12 @@ export function createPocket(deps: PocketDeps): Pocket {
   }
 
   async function takeRegion(source: SourceInfo | undefined): Promise<CaptureResult> {
-    const pick = await within(capture.selectRegion(), REGION_WAIT_MS, null, 'selectRegion');
-    if (!pick) return refused('cancelled');
+    const selection = await within(capture.selectRegion(), REGION_WAIT_MS, { ok: false, reason: 'timed-out' }, 'selectRegion');
+    if (!selection.ok) {
+      if (selection.reason === 'grab-failed') return captureFailed(new Error(selection.error ?? selection.reason));
+      return refused('cancelled');
+    }
+    const { pick } = selection;
     const thumb = await capture.toThumbDataUrl(pick.image);
     return captureImage(pick.png, DESKTOP_COPY.receipt.imageTitle(hhmm()), source, thumb);
   }
@@ -714,14 +755,16 @@ export function createPocket(deps: PocketDeps): Pocket {
     const until = now() + HOLD_MS;
     const timer = timers.setTimeout(() => {
       if (held?.timer === timer) dropHeld();
-    }, HOLD_MS);
+    }, HOLD_MS + HOLD_GRACE_MS);
     held = { image, until, timer };
     const coach = settings.get().coachedHold !== true;
+    let shown = false;
     try {
-      deps.onHold({ until, coach });
+      shown = deps.onHold({ until, coach }) !== false;
     } catch (error) {
       log.warn('hold hook failed', error);
     }
+    if (!shown) return;
     if (coach) settings.save({ coachedHold: true });
     deps.track('hold_shown');
   }
@@ -735,7 +778,7 @@ export function createPocket(deps: PocketDeps): Pocket {
   async function seenJustNow(image: PlatformImage): Promise<boolean> {
     let fingerprint = '';
     try {
-      fingerprint = await capture.fingerprintImage(image);
+      fingerprint = await within(capture.fingerprintImage(image), FINGERPRINT_WAIT_MS, '', 'fingerprint');
     } catch (error) {
       log.warn('screenshot fingerprint failed', errorMessage(error));
     }
@@ -893,14 +936,14 @@ export function createPocket(deps: PocketDeps): Pocket {
   }
 
   // The first key on the no-keystroke path must not send what lay on the clipboard before the program started.
-  if (capture.clipboardFingerprint) {
-    capture
-      .clipboardFingerprint()
-      .then((fingerprint) => {
-        if (lastFingerprint === '') lastFingerprint = fingerprint;
-      })
-      .catch(() => undefined);
-  }
+  const seeded: Promise<void> = capture.clipboardFingerprint
+    ? capture
+        .clipboardFingerprint()
+        .then((fingerprint) => {
+          if (lastFingerprint === '') lastFingerprint = fingerprint;
+        })
+        .catch(() => undefined)
+    : Promise.resolve();
 
   return {
     isBusy: () => busy,
@@ -914,8 +957,6 @@ export function createPocket(deps: PocketDeps): Pocket {
     async loginMayHaveChanged() {
       await readToken();
     },
-    noteForeground(source) {
-      if (!ownWindowInFront() && (source.app || source.windowTitle)) lastForeign = source;
-    },
+    noteForeground: remember,
   };
 }

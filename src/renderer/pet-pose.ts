@@ -117,13 +117,15 @@ export interface FramePacer {
  * for 125 ms). A frame drawn more than one delay late starts the count afresh.
  */
 export function createFramePacer(draw: (now: number) => number, deps: PacerDeps): FramePacer {
+  // Called unbound, so the page may pass window.requestAnimationFrame and the like as they are.
+  const { now: clock, setTimeout: wait, clearTimeout: unwait, requestFrame, cancelFrame } = deps;
   let timer: unknown = null;
   let frame: unknown = null;
   let due: number | null = null;
   let stopped = true;
 
   const request = (): void => {
-    if (frame === null) frame = deps.requestFrame(onFrame);
+    if (frame === null) frame = requestFrame(onFrame);
   };
   const onFrame = (now: number): void => {
     frame = null;
@@ -136,16 +138,16 @@ export function createFramePacer(draw: (now: number) => number, deps: PacerDeps)
     }
     const anchor = due !== null && now - due < delay ? due : now;
     due = anchor + delay;
-    timer = deps.setTimeout(() => {
+    timer = wait(() => {
       timer = null;
       request();
-    }, Math.max(0, due - deps.now()));
+    }, Math.max(0, due - clock()));
   };
   return {
     wake() {
       stopped = false;
       if (timer !== null) {
-        deps.clearTimeout(timer);
+        unwait(timer);
         timer = null;
       }
       due = null;
@@ -153,8 +155,8 @@ export function createFramePacer(draw: (now: number) => number, deps: PacerDeps)
     },
     stop() {
       stopped = true;
-      if (timer !== null) deps.clearTimeout(timer);
-      if (frame !== null) deps.cancelFrame(frame);
+      if (timer !== null) unwait(timer);
+      if (frame !== null) cancelFrame(frame);
       timer = null;
       frame = null;
       due = null;

@@ -12,7 +12,7 @@ const exposed: Record<string, Record<string, string[]>> = {
     sodalinTheme: ['current', 'onChange'],
   },
   receipt: { sodalinReceipt: ['dismiss', 'hover', 'onShow', 'reportSize', 'undo'], sodalinTheme: ['current', 'onChange'] },
-  wrapup: { sodalinWrapup: ['dismiss', 'onShow', 'openReview'], sodalinTheme: ['current', 'onChange'] },
+  wrapup: { sodalinWrapup: ['dismiss', 'onShow', 'openReview', 'reportSize'], sodalinTheme: ['current', 'onChange'] },
   onboarding: { sodalinOnboarding: ['done', 'onState', 'openLogin', 'refresh', 'requestPermission', 'restart'], sodalinTheme: ['current', 'onChange'] },
   pet: {
     sodalinPet: ['ask', 'capture', 'dropClip', 'dropFiles', 'menu', 'moveBy', 'onGulp', 'onHold', 'onState', 'setDock', 'setHit', 'showMain', 'take', 'toggleListen'],

@@ -353,7 +353,10 @@ describe('shell window wiring', () => {
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/app');
     await mem.invokeAs(asPanel, 'desktop:show-main', '/lesson/7');
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/lesson/7');
-    await expect(mem.invokeAs(asPanel, 'desktop:capture-screen')).resolves.toMatchObject({ ok: false });
+    const screen = mem.invokeAs(asPanel, 'desktop:capture-screen');
+    await expect.poll(() => mem.live().find((w) => w.options.title === '框选')?.isVisible()).toBe(true);
+    mem.emit(mem.live().find((w) => w.options.title === '框选')!, 'region:cancel');
+    await expect(screen).resolves.toEqual({ ok: false, reason: 'cancelled' });
     await expect(mem.invokeAs(asOther, 'pocket:drop-clip', { text: 'x' })).resolves.toEqual({ ok: false });
   });
 

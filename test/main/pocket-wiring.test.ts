@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -49,8 +49,9 @@ function hostedPage(page: Page) {
 }
 
 /** Starts the program on the memory shell against the local service; the shell page answers from the start. */
-async function start(userData = freshUserData(), page: Page = { token: TEST_TOKEN, frames: 0 }) {
+async function start(userData = freshUserData(), page: Page = { token: TEST_TOKEN, frames: 0 }, before?: (mem: MemoryPlatform) => void) {
   const mem: MemoryPlatform = createMemoryPlatform({ userData });
+  before?.(mem);
   const create = mem.platform.windows.create;
   mem.platform.windows.create = (options) => {
     const win = create(options) as MemoryWindow;
@@ -61,6 +62,10 @@ async function start(userData = freshUserData(), page: Page = { token: TEST_TOKE
   const app = runApp({ platform: mem.platform, env: { SODALIN_URL: service.url('/app') }, timers: clock, now: clock.now });
   await app.ready;
   return { mem, app, clock, page, userData, shell: mem.windows[0]! };
+}
+
+async function startOn(userData: string, before: (mem: MemoryPlatform) => void): Promise<MemoryPlatform> {
+  return (await start(userData, { token: TEST_TOKEN, frames: 0 }, before)).mem;
 }
 
 const logOf = (userData: string): string => readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8');
@@ -102,14 +107,18 @@ describe('the pocket at start-up', () => {
 });
 
 describe('what reaches the pocket', () => {
-  it('the capture key during a lesson attaches this page through the hook; the receipt goes to the log for now', async () => {
+  it('the capture key during a lesson attaches this page through the hook; its receipt shows beside the cursor', async () => {
     const { mem, app, page, userData } = await start();
     const session = app.modules()!.session;
     session.startListening('system');
     mem.pressShortcut('CommandOrControl+Shift+M');
     await waitFor(() => session.snapshot().keyframes === 1);
     expect(page.frames).toBe(1);
-    expect(logOf(userData)).toContain('[pocket] receipt (no receipt window yet) {"kind":"frame"}');
+    const receipt = mem.windows.find((w) => w.contents.loads.some((l) => l.endsWith('/receipt.html')));
+    await waitFor(() => (receipt?.sentOn('receipt:show').length ?? 0) > 0);
+    expect(receipt!.sentOn('receipt:show')[0]![0]).toMatchObject({ kind: 'frame' });
+    expect(receipt!.isVisible()).toBe(true);
+    expect(logOf(userData)).not.toContain('no receipt window yet');
   });
 
   it('the ask panel: capture screen and drops reach the pocket for the service origin only', async () => {
@@ -124,10 +133,48 @@ describe('what reaches the pocket', () => {
     expect(app.modules()!.session.snapshot().keyframes).toBe(1);
   });
 
-  it('the panel capture of the selection never copies from the panel itself', async () => {
-    const { mem, userData } = await start();
+  it('the panel capture of the selection takes what the user copied, without a copy key; what lay there at start is not sent', async () => {
+    const userData = freshUserData();
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ version: 2, regionWhenNothingSelected: false }));
+    const mem = await startOn(userData, (m) => {
+      m.clipboard = { text: '启动前就在剪贴板里的密码' };
+    });
     const asPanel = { contentsId: 99, windowId: 99, url: service.url('/companion') };
-    await mem.invokeAs(asPanel, 'desktop:capture-selection');
-    expect(logOf(userData)).toMatch(/\[pocket\] hotkey \{"kind":"none","viaSimulatedCopy":false/);
+    await expect(mem.invokeAs(asPanel, 'desktop:capture-selection')).resolves.toEqual({ ok: false, reason: 'nothing' });
+    mem.clipboard = { text: '刚复制的一段', html: '<b>刚复制的一段</b>' };
+    await expect(mem.invokeAs(asPanel, 'desktop:capture-selection')).resolves.toEqual({ ok: true });
+    expect(service.state.clips.map((c) => c.text)).toEqual(['刚复制的一段']);
+    expect(mem.clipboard).toEqual({ text: '刚复制的一段', html: '<b>刚复制的一段</b>' });
+    expect(logOf(userData)).toMatch(/\[pocket\] hotkey \{"kind":"text","viaSimulatedCopy":false/);
+  });
+
+  it('the controller watches the clipboard every 700 ms, pauses while a capture runs, and hands each new screenshot to the pocket', async () => {
+    const { mem, app, clock } = await start();
+    const settings = app.modules()!.settings;
+    const shot = async (shade: number) => mem.platform.images.fromPixels({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 4).fill(shade) });
+    const overlayOpen = mem.invokeAs({ contentsId: 99, windowId: 99, url: service.url('/companion') }, 'desktop:capture-screen');
+    await waitFor(() => mem.live().some((w) => w.options.title === '框选' && w.isVisible()));
+    expect(app.modules()!.pocket.isBusy()).toBe(true);
+    let formatReads = 0;
+    const formats = mem.platform.clipboard.availableFormats;
+    mem.platform.clipboard.availableFormats = () => ((formatReads += 1), formats());
+    mem.clipboard = { image: await shot(90) };
+    for (let tick = 0; tick < 3; tick += 1) await clock.advance(700);
+    expect(formatReads).toBe(0);
+    expect(settings.get().coachedHold).toBe(false);
+    mem.emit(mem.live().find((w) => w.options.title === '框选')!, 'region:cancel');
+    await overlayOpen;
+    await clock.advance(700);
+    await waitFor(() => settings.get().coachedHold);
+  });
+
+  it('the capture key with one of the program own windows in front reads the clipboard instead of copying from that window', async () => {
+    const { mem } = await start();
+    const own = mem.platform.windows.create({ width: 400, height: 300, show: true });
+    own.focus();
+    mem.clipboard = { text: '从别的应用复制来的' };
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    await waitFor(() => service.state.clips.length === 1);
+    expect(service.state.clips[0]).toMatchObject({ text: '从别的应用复制来的' });
   });
 });

@@ -7,12 +7,21 @@ import { startLocalService, type LocalService } from '../../src/local-service/se
 import { ClassSession } from '../../src/main/class/session';
 import type { FrameResult } from '../../src/main/class/recorder-bridge';
 import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS } from '../../src/main/net/api-client';
+import type { TokenRead } from '../../src/main/net/auth-token';
 import { readPendingClips } from '../../src/main/net/offline-queue';
 import { createSharpImageCodec } from '../../src/main/platform/sharp-images';
 import type { PlatformImage } from '../../src/main/platform/types';
 import {
   createPocket,
+  decodeDroppedBytes,
+  droppedSource,
+  firstLine,
+  MAX_DROP_BYTES,
+  pictureDataUrl,
+  sniffImageMime,
+  FINGERPRINT_WAIT_MS,
   FRAME_WAIT_MS,
+  HOLD_GRACE_MS,
   HOLD_MS,
   REGION_WAIT_MS,
   SAME_SHOT_MS,
@@ -21,8 +30,8 @@ import {
   type PocketCapture,
   type PocketDeps,
   type PocketReceipt,
-  type SelectionRequest,
-  type SelectionResult,
+  type PocketSelectionRequest,
+  type PocketSelection,
 } from '../../src/main/pocket';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { createSettingsStore, type DesktopSettings } from '../../src/main/system/settings';
@@ -72,8 +81,8 @@ const fingerprint = async (image: PlatformImage): Promise<string> => {
 };
 
 interface World {
-  selection: SelectionResult;
-  region: { image: PlatformImage; png: Uint8Array } | null;
+  selection: PocketSelection;
+  region: { image: PlatformImage; png: Uint8Array } | undefined;
   token: string | undefined;
   front: SourceInfo;
   ownWindow: boolean;
@@ -110,15 +119,15 @@ async function makePocket(
   const holds: Array<{ until: number; coach: boolean } | null> = [];
   const shellShown: number[] = [];
   const detections: boolean[] = [];
-  const selectionRequests: SelectionRequest[] = [];
+  const selectionRequests: PocketSelectionRequest[] = [];
   const frames: Array<{ jpegBase64?: string } | undefined> = [];
   const frameAnswers: Array<FrameResult | Promise<FrameResult>> = [];
   const capture: PocketCapture = {
-    readSelection: vi.fn(async (request: SelectionRequest) => {
+    readSelection: vi.fn(async (request: PocketSelectionRequest) => {
       selectionRequests.push(request);
       return world.selection;
     }),
-    selectRegion: vi.fn(async () => world.region),
+    selectRegion: vi.fn(async () => (world.region ? { ok: true as const, pick: world.region } : { ok: false as const, reason: 'cancelled' })),
     captureCursorScreen: vi.fn(async () => ({ ok: true as const, value: { image: shot } })),
     toKeyframeJpeg: (image) => codec.toJPEG(image, 82),
     toThumbDataUrl: (image) => codec.toDataURL(image),
@@ -292,7 +301,7 @@ describe('every answer of a capture, against the real service', () => {
   it('cancelled: a region selection the user escapes shows nothing', async () => {
     const h = await makePocket();
     h.world.selection = { kind: 'none', viaSimulatedCopy: true };
-    h.world.region = null;
+    h.world.region = undefined;
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'cancelled' });
     expect(h.receipts).toEqual([]);
     expect(service.state.requests).toEqual([]);
@@ -441,6 +450,14 @@ describe('busy always clears: every wait on a page is bounded', () => {
     expect(h.tracked).toContainEqual(['frame_failed', { reason: 'timeout', via: 'file' }]);
   });
 
+  it('a fingerprint that never ends holds up no later screenshot; the picture still goes in', async () => {
+    const h = await makePocket();
+    h.capture.fingerprintImage = () => never();
+    h.pocket.onScreenshot(h.shot, 'file');
+    await h.clock.advance(FINGERPRINT_WAIT_MS);
+    expect(h.holds).toHaveLength(1);
+  });
+
   it('a login read that never ends says nothing of the login: the clip waits in the queue', async () => {
     const h = await makePocket({ deps: { readLogin: never } });
     const result = h.pocket.captureFront();
@@ -486,7 +503,7 @@ describe('busy always clears: every wait on a page is bounded', () => {
 
   it.each([
     ['the panel capture', async (h: Harness) => {
-      vi.mocked(h.capture.selectRegion).mockRejectedValueOnce(new Error('没有拿到可用的屏幕画面'));
+      vi.mocked(h.capture.selectRegion).mockResolvedValueOnce({ ok: false, reason: 'grab-failed', error: '没有拿到可用的屏幕画面' });
       return h.pocket.captureRegion();
     }],
     ['taking the held screenshot', async (h: Harness) => {
@@ -522,7 +539,7 @@ describe('busy always clears: every wait on a page is bounded', () => {
 
   it('a region selection that fails shows the failed line', async () => {
     const h = await makePocket();
-    vi.mocked(h.capture.selectRegion).mockRejectedValueOnce(new Error('没有拿到可用的屏幕画面'));
+    vi.mocked(h.capture.selectRegion).mockResolvedValueOnce({ ok: false, reason: 'grab-failed', error: '没有拿到可用的屏幕画面' });
     await expect(h.pocket.captureRegion()).resolves.toEqual({ ok: false, reason: 'error' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
   });
@@ -559,6 +576,16 @@ describe('what waits is sent within this run', () => {
     await h.pocket.loginMayHaveChanged();
     await vi.waitFor(() => expect(service.state.clips).toHaveLength(1));
     expect(readPendingClips(h.userDataDir)).toEqual([]);
+  });
+
+  it('what was kept while the shell showed no page of the service goes once the page reads a token again', async () => {
+    const login = { read: { state: 'elsewhere' } as TokenRead };
+    const h = await makePocket({ deps: { readLogin: async () => login.read } });
+    await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
+    login.read = { state: 'logged-in', token: TEST_TOKEN };
+    await h.pocket.loginMayHaveChanged();
+    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]));
+    expect(service.state.clips).toHaveLength(1);
   });
 
   it('a token the service turned away does not count as a new login; a different one does', async () => {
@@ -636,6 +663,16 @@ describe('the capture key decides the exclusion first and never copies into a te
     expect(h.detections).toEqual([false, true]);
   });
 
+  it.each([
+    ['with an exclusion list, nobody known in front gets no copy key', ['KeePass'], false],
+    ['without one, the key goes as usual', [], true],
+  ])('%s', async (_name, excludedApps, canSimulateCopy) => {
+    const h = await makePocket({ settings: { excludedApps } });
+    h.world.front = {};
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[0]!.canSimulateCopy).toBe(canSimulateCopy);
+  });
+
   it('an ordinary window on Linux leaves the keystroke to the reader', async () => {
     const h = await makePocket({ os: 'linux' });
     h.world.front = { windowTitle: '讲义.pdf - 文档查看器' };
@@ -677,6 +714,19 @@ describe('a capture asked for from the program own windows', () => {
     expect(service.state.clips[0]).toMatchObject({ source: { app: 'WINWORD', windowTitle: '作业.docx - Word' } });
   });
 
+  it('the task bar where the tray sits, and the desktop, never stand for what was in front', async () => {
+    const h = await makePocket();
+    h.pocket.noteForeground({ app: 'WINWORD', windowTitle: '作业.docx - Word' });
+    h.pocket.noteForeground({ app: 'explorer', windowTitle: '' });
+    h.pocket.noteForeground({ app: 'explorer.exe', windowTitle: 'Program Manager' });
+    h.pocket.noteForeground({});
+    await h.pocket.captureFront('hotkey', true);
+    expect(h.selectionRequests[0]!.front).toEqual({ app: 'WINWORD', windowTitle: '作业.docx - Word' });
+    h.pocket.noteForeground({ app: 'explorer', windowTitle: '下载' });
+    await h.pocket.captureFront('hotkey', true);
+    expect(h.selectionRequests[1]!.front).toEqual({ app: 'explorer', windowTitle: '下载' });
+  });
+
   it('the exclusion follows the window that was in front before', async () => {
     const h = await makePocket({ settings: { excludedApps: ['1Password'] } });
     h.pocket.noteForeground({ app: '1Password' });
@@ -711,24 +761,41 @@ describe('screenshots of the user own tools', () => {
     h.pocket.onScreenshot(await picture(300, 300, 200), 'file');
     await h.clock.flush();
     expect(h.holds[1]).toEqual({ until: h.clock.now() + HOLD_MS, coach: false });
-    await h.clock.advance(HOLD_MS - 1);
+    // A click released at `until` is decided 250 ms later: the picture is still there for it.
+    await h.clock.advance(HOLD_MS + HOLD_GRACE_MS - 1);
     expect(h.holds).toHaveLength(2);
     await h.clock.advance(1);
     expect(h.holds.at(-1)).toBeNull();
     await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'nothing-held' });
   });
 
+  it('a click in the last moment of the hold still takes the picture', async () => {
+    const h = await makePocket();
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
+    await h.clock.advance(HOLD_MS + 250);
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: true });
+  });
+
+  it('a hold no pet could show spends no coaching and is not counted as shown', async () => {
+    const h = await makePocket({ deps: { onHold: () => false } });
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
+    expect(h.settings.get().coachedHold).not.toBe(true);
+    expect(h.tracked.map(([e]) => e)).not.toContain('hold_shown');
+  });
+
   it('screenshots arriving while a capture runs wait and are held once it ends', async () => {
     const h = await makePocket();
     h.world.selection = { kind: 'none', viaSimulatedCopy: true };
-    let pick!: (value: null) => void;
+    let pick!: (value: { ok: false; reason: string }) => void;
     vi.mocked(h.capture.selectRegion).mockReturnValueOnce(new Promise((resolve) => (pick = resolve)));
     const running = h.pocket.captureFront();
     await vi.waitFor(() => expect(h.capture.selectRegion).toHaveBeenCalled());
     h.pocket.onScreenshot(h.shot, 'file');
     await h.clock.flush();
     expect(h.holds).toEqual([]);
-    pick(null);
+    pick({ ok: false, reason: 'cancelled' });
     await running;
     expect(h.holds).toHaveLength(1);
   });
@@ -814,4 +881,54 @@ describe('drops', () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+});
+
+describe('rules of the pocket', () => {
+  it.each([
+    ['  \n\t\n 第二行才有字 \n第三行', '第二行才有字'],
+    ['one line', 'one line'],
+    ['\r\n  \r\n', ''],
+    ['', ''],
+  ])('the first line of %j is %j', (text, line) => {
+    expect(firstLine(text)).toBe(line);
+  });
+
+  it.each([
+    [{ url: 'HTTPS://a.example/x', app: '  Word  ' }, { url: 'HTTPS://a.example/x', app: 'Word' }],
+    [{ url: 'javascript:alert(1)' }, {}],
+    [{ url: 'ftp://files.example/a' }, {}],
+    [{ url: '', app: '' }, {}],
+  ])('a drop from %j has the source %j', (drop, source) => {
+    expect(droppedSource(drop)).toEqual(source);
+  });
+
+  it.each([
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['data:image/svg+xml;base64,PHN2Zz4=', ''],
+    ['javascript:alert(1)', ''],
+    ['https://tracker.example/p.png', ''],
+    [42, ''],
+  ])('the page thumbnail %j shows as %j', (value, shown) => {
+    expect(pictureDataUrl(value)).toBe(shown);
+  });
+
+  it.each([
+    ['a PNG', '89504e470d0a1a0a0000', 'image/png'],
+    ['a JPEG', 'ffd8ffe000104a46', 'image/jpeg'],
+    ['a GIF', '474946383961', undefined],
+    ['HTML', '3c68746d6c3e', undefined],
+    ['too short for a PNG', '89504e47', undefined],
+  ])('%s is sniffed as %s', (_name, hex, mime) => {
+    expect(sniffImageMime(Buffer.from(hex, 'hex'))).toBe(mime);
+  });
+
+  it.each([
+    ['exactly the limit', Buffer.alloc(MAX_DROP_BYTES, 1).toString('base64'), MAX_DROP_BYTES],
+    ['one byte over', Buffer.alloc(MAX_DROP_BYTES + 1, 1).toString('base64'), undefined],
+    ['empty', '', undefined],
+    ['not base64', 'a*b!', undefined],
+    ['with line breaks', 'iVBO\nRw0K\r\nGgo=', 8],
+  ])('dropped bytes %s', (_name, base64, length) => {
+    expect(decodeDroppedBytes(base64)?.length).toBe(length);
+  });
 });

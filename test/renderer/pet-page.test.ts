@@ -245,6 +245,26 @@ describe('lines, holds and gulps from the host', () => {
   });
 });
 
+describe('the feel of the figure', () => {
+  const stageTransform = (page: Page) => page.evaluate<string>("document.getElementById('stage').style.transform");
+
+  it.each<[string, string, unknown[]]>([
+    ['entering listening dips it', 'pet:state', [{ phase: 'listening', theme: 'light' }]],
+    ['a gulp squashes it', 'pet:gulp', []],
+    ['a caught screenshot crouches it', 'pet:hold', [{ until: 4_000_000_000_000, coach: false }]],
+  ])('%s, and at rest the stage has no transform at all', async (_case, channel, args) => {
+    const page = await openPet();
+    await pause(100);
+    expect(await stageTransform(page)).toBe('');
+    await push(page, channel, ...args);
+    await pause(120);
+    const squashed = /scale\(([\d.]+), ([\d.]+)\)/.exec(await stageTransform(page));
+    expect(Number(squashed?.[2])).toBeLessThan(0.99);
+    await expect.poll(() => stageTransform(page), { timeout: 4000 }).toBe('');
+    await page.close();
+  });
+});
+
 describe('drops', () => {
   const drop = (page: Page, build: string) =>
     page.evaluate(`(() => {

@@ -1,14 +1,14 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openFilePage } from '../support/chromium';
+import { makeTempDir } from '../support/temp-dir';
 
 const themeScript = join(process.cwd(), 'dist', 'renderer', 'theme.js');
 
 function fixture(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'theme-page-'));
+  const dir = makeTempDir('theme-page-');
   const file = join(dir, 'page.html');
   writeFileSync(file, `<!doctype html><html><head><script src="file://${themeScript}"></script></head><body></body></html>`);
   return file;

@@ -54,7 +54,8 @@ export async function startXServer(size = '1024x768x24'): Promise<XServer> {
     });
     server.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
-  const wm: ChildProcess = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  // The window manager answers SIGTERM by signalling its whole process group: give it its own.
+  const wm: ChildProcess = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
   return {
     display,
     kill: () => {

@@ -89,7 +89,12 @@ function probeArgs(): string[] {
   return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded];
 }
 
-const defaultSpawn: ProbeSpawn = (file, args, options) => nodeSpawn(file, [...args], options);
+/** A child whose start failed has no pid yet; killing it then signals process 0, our own process group. */
+const defaultSpawn: ProbeSpawn = (file, args, options) => {
+  const child = nodeSpawn(file, [...args], options);
+  const kill = child.kill.bind(child);
+  return Object.assign(child, { kill: () => child.pid !== undefined && kill() });
+};
 
 function isSpawnError(err: Error): boolean {
   const syscall = (err as NodeJS.ErrnoException).syscall;

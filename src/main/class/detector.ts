@@ -88,6 +88,11 @@ export const URL_RULES: readonly UrlRule[] = [
 ];
 
 const TITLE_MAX = 60;
+/**
+ * Titles are set by web pages, so they are cut to this many code units before any rule runs; a
+ * real lesson title is far shorter, and every rule stays cheap however long the page made it.
+ */
+export const TITLE_INPUT_MAX = 1024;
 const SEP = '\\s*[-–—|·]\\s*';
 const TRAILING_BROWSER = new RegExp(
   `${SEP}(?:Google Chrome|Microsoft\\s*Edge|Mozilla Firefox|Brave|Arc|Safari|Chromium|Opera|Vivaldi)\\s*$`,
@@ -95,7 +100,7 @@ const TRAILING_BROWSER = new RegExp(
 );
 const TRAILING_BILIBILI = /_哔哩哔哩_bilibili\s*$/i;
 const TRAILING_APP = new RegExp(
-  `${SEP}(?:(?:Zoom Meeting|Zoom|腾讯会议|Microsoft Teams|钉钉|飞书|Lark|Feishu|YouTube|Coursera)\\s*$|(?:哔哩哔哩|bilibili|中国大学MOOC|学堂在线).*$)`,
+  `${SEP}(?:(?:Zoom Meeting|Zoom|腾讯会议|Microsoft Teams|钉钉|飞书|Lark|Feishu|YouTube|Coursera)\\s*$|(?:哔哩哔哩|bilibili|中国大学MOOC|学堂在线)[\\s\\S]*$)`,
   'i',
 );
 const LEADING_APP = /^(?:Zoom Meeting|Zoom|腾讯会议|Microsoft Teams)\s*[-–—|:：]\s*/i;
@@ -123,9 +128,16 @@ function cutUtf16(text: string, max: number): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** A title as the rules see it: cut to `TITLE_INPUT_MAX` code units. */
+function capTitle(title: string | undefined): string {
+  return cutUtf16(title ?? '', TITLE_INPUT_MAX);
+}
+
 /** Turns a window or page title into a lesson title: no browser or app suffix, no meeting number, no generic name. */
 export function cleanTitle(title: string | undefined): string {
-  let text = (title ?? '').trim();
+  // Runs of white space shrink first: the suffix rules start with `\s*`, which on a long run
+  // would be retried from every one of its characters.
+  let text = capTitle(title).replace(/\s{2,}/g, ' ').trim();
   if (!text || text.includes('\uFFFD')) return '';
   text = text
     .replace(TRAILING_BROWSER, '')
@@ -175,8 +187,8 @@ function matchUrl(url: string | undefined): UrlRule | undefined {
 
 /** Names the class, meeting or lecture video in front, or null when the foreground looks like none. */
 export function detectClassContext(source: SourceInfo): ClassContext | null {
-  const windowTitle = source.windowTitle || '';
-  const pageTitle = source.pageTitle || '';
+  const windowTitle = capTitle(source.windowTitle);
+  const pageTitle = capTitle(source.pageTitle);
   const byApp = matchApp(source.app ?? '');
   if (byApp) return { kind: byApp.kind, label: byApp.label, titleGuess: cleanTitle(windowTitle || pageTitle) };
   const rule = matchTitles([windowTitle, pageTitle].filter((t) => t !== '')) ?? matchUrl(source.url);

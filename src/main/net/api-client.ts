@@ -128,7 +128,7 @@ export async function postClip(target: ApiTarget, payload: ClipPayload): Promise
     if (res.status === 400) return { status: 'fail', error: 'bad-request', permanent: true };
     const body = parseJsonText(res.text);
     if (res.ok && isRecord(body) && body.success === true && isRecord(body.capture)) {
-      return { status: 'ok', capture: body.capture as CaptureRecord };
+      return { status: 'ok', capture: body.capture };
     }
     lastError = `clip 返回 ${res.status}`;
   }
@@ -205,7 +205,7 @@ export async function fileImageCapture(target: ApiTarget, stored: StoredImage, o
   }, CAPTURE_TIMEOUT_MS);
   if (!res.ok) throw new ApiError(`captures 返回 ${res.status}`, res.status);
   const body = parseJsonText(res.text);
-  return isRecord(body) && isRecord(body.capture) ? (body.capture as CaptureRecord) : null;
+  return isRecord(body) && isRecord(body.capture) ? body.capture : null;
 }
 
 /**

@@ -2,7 +2,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, r
 import { join } from 'node:path';
 import { ApiError, postClip, uploadImage, type ApiTarget, type ClipPayload } from './api-client';
 import { isMissingFileError, setAsideDamaged } from '../system/damaged-file';
-import type { Logger } from '../system/log';
+import { createLogger, type Logger } from '../system/log';
 import { isRecord } from '../values';
 
 /** The file operations the queue needs; synchronous, so no two rewrites of the clips file interleave. */
@@ -21,7 +21,7 @@ export interface QueueFiles {
 export interface QueueDeps {
   files: QueueFiles;
   now: () => number;
-  /** Told when a damaged clips file is set aside. */
+  /** Told when a damaged clips file is set aside; the pocket's log when absent. */
   log?: Logger | undefined;
 }
 
@@ -81,8 +81,10 @@ export const NODE_QUEUE_FILES: QueueFiles = {
   exists: existsSync,
 };
 
+const queueLog = createLogger('pocket');
+
 function depsOf(deps: Partial<QueueDeps> | undefined): QueueDeps {
-  return { files: deps?.files ?? NODE_QUEUE_FILES, now: deps?.now ?? Date.now, log: deps?.log };
+  return { files: deps?.files ?? NODE_QUEUE_FILES, now: deps?.now ?? Date.now, log: deps?.log ?? queueLog };
 }
 
 /**
@@ -146,7 +148,7 @@ function cappedClip(payload: ClipPayload): ClipPayload {
     ...payload,
     text: cut(payload.text, MAX_STASHED_TEXT) as string,
     html: textCut || htmlTooLong ? '' : payload.html,
-    source: source as ClipPayload['source'],
+    source,
   };
 }
 

@@ -664,6 +664,7 @@ const appShell: AppShell = {
   getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
   setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
   relaunch: () => safely(undefined, () => app.relaunch()),
+  onBeforeQuit: (handler) => listen(app, 'before-quit', ((event: Electron.Event) => handler({ preventDefault: () => event.preventDefault() }))),
 };
 
 /** The platform on the real desktop shell. */

@@ -9,6 +9,7 @@ import { createSharpImageCodec } from './sharp-images';
 import type {
   AppEvent,
   AppPathName,
+  BeforeQuitEvent,
   ClipboardBookmark,
   ClipboardContents,
   ClipboardFlavour,
@@ -634,6 +635,8 @@ export interface MemoryPlatform {
   quitRequested: boolean;
   /** Quits a window cancelled by preventing its close. */
   quitsCancelled: number;
+  /** Quits that a `before-quit` handler held back. */
+  quitsHeld: number;
   openAtLogin: boolean;
   clipboard: ClipboardContent;
   /** Accelerators registered now, with their actions. */
@@ -695,6 +698,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const fireApp = (event: AppEvent): void => appEvents.get(event)?.emit();
   /** True while a quit closes the windows one by one. */
   let closingForQuit = false;
+  const beforeQuit = new Emitter<[BeforeQuitEvent]>();
+  const holdsQuit = (): boolean => {
+    let held = false;
+    beforeQuit.emit({ preventDefault: () => (held = true) });
+    return held;
+  };
 
   const screenOf = {
     all: (): Display[] => state.displays,
@@ -752,6 +761,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     appUserModelId: undefined,
     quitRequested: false,
     quitsCancelled: 0,
+    quitsHeld: 0,
     openAtLogin: false,
     clipboard: {},
     shortcuts: new Map(),
@@ -825,6 +835,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       quit: () => {
         if (state.quitRequested || closingForQuit) return;
         fireApp('before-quit');
+        if (holdsQuit()) {
+          state.quitsHeld += 1;
+          return;
+        }
         closingForQuit = true;
         try {
           for (const win of state.live()) {
@@ -855,6 +869,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       relaunch: () => {
         state.relaunched = true;
       },
+      onBeforeQuit: (handler) => beforeQuit.add(handler),
     },
     windows: {
       create: (o) => {

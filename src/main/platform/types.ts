@@ -359,6 +359,13 @@ export interface AppShell {
   setOpenAtLogin(open: boolean): void;
   /** Starts the program again once this instance has quit. */
   relaunch(): void;
+  /** The `before-quit` event with its `preventDefault`, for a quit that must wait for work to finish. */
+  onBeforeQuit(handler: (event: BeforeQuitEvent) => void): Unsubscribe;
+}
+
+/** A quit about to begin; `preventDefault` holds it, and a later `quit()` asks again. */
+export interface BeforeQuitEvent {
+  preventDefault(): void;
 }
 
 /** One entry of a menu; the role gives the platform's standard behaviour and label. */

@@ -289,7 +289,7 @@ function cloneSettings(settings: Readonly<DesktopSettings>): DesktopSettings {
 }
 
 function definedFields(patch: Partial<DesktopSettings>): Partial<DesktopSettings> {
-  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)) as Partial<DesktopSettings>;
+  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
 }
 
 function cleanExcludedApps(entries: unknown[]): string[] {

@@ -135,6 +135,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         eventData: { ...eventData, version: deps.version, platform: deps.platform },
       });
       keepNewest();
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a send never rejects (every failure is "not delivered"); returned so a test clock can await it
       if (timer === undefined) timer = timers.setTimeout(onTimer, intervalMs);
     },
     flush,

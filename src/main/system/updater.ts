@@ -204,15 +204,18 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
     return { status: 'announced', update };
   }
 
+  /** A timer's check; a notifier or tracker that throws must not become an unhandled rejection. */
   function automatic(): Promise<UpdateCheckResult> {
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- never rejects (caught below); returned so a test clock can await the check
     timer = timers.setTimeout(automatic, deps.intervalMs ?? UPDATE_INTERVAL_MS);
-    return check(false);
+    return check(false).catch((): UpdateCheckResult => ({ status: 'none' }));
   }
 
   return {
     check,
     start() {
       if (timer !== undefined) return;
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- `automatic` never rejects; a test clock awaits it
       timer = timers.setTimeout(automatic, deps.firstCheckMs ?? UPDATE_FIRST_CHECK_MS);
     },
     stop() {

@@ -371,18 +371,23 @@ function draw(parts: Parts, frame: Frame, config: FigureConfig, write: ReturnTyp
   write(parts.collection, 'display', frame.collection ? 'inline' : 'none');
   if (fade(write, parts.enso, frame.enso)) write(parts.enso, 'stroke-dasharray', frame.ensoDash);
 
-  drawMarks(parts.marks, frame);
+  drawMarks(parts.marks, frame, write);
 }
 
-function drawMarks(group: Element, frame: Frame): void {
-  if (frame.marks.length === 0 && group.childNodes.length === 0) return;
-  group.replaceChildren();
-  for (const mark of frame.marks) {
-    const text = svgEl(
-      'text',
-      { x: r1(mark.x), y: r1(mark.y), 'font-size': r1(mark.size), fill: mark.fill === 'ink' ? PALETTE.ink : PALETTE.grey, opacity: r3(mark.opacity) },
-      group,
-    );
-    text.textContent = mark.text;
+/** Redraws the "z" and "?" marks; the same marks as last frame are moved in place, sparing text layout. */
+function drawMarks(group: Element, frame: Frame, write: ReturnType<typeof writer>): void {
+  const texts = frame.marks.map((mark) => mark.text).join('');
+  if (group.getAttribute('data-marks') !== texts) {
+    group.replaceChildren();
+    group.setAttribute('data-marks', texts);
+    for (const mark of frame.marks) svgEl('text', {}, group).textContent = mark.text;
   }
+  frame.marks.forEach((mark, i) => {
+    const text = group.children[i]!;
+    write(text, 'x', r1(mark.x));
+    write(text, 'y', r1(mark.y));
+    write(text, 'font-size', r1(mark.size));
+    write(text, 'fill', mark.fill === 'ink' ? PALETTE.ink : PALETTE.grey);
+    write(text, 'opacity', r3(mark.opacity));
+  });
 }

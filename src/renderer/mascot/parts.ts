@@ -164,13 +164,13 @@ export function buildParts(host: Element, spec: BuildSpec): Parts {
     },
     svg,
   );
-  const prints = svgEl('g', {}, svg);
+  const prints = svgEl('g', { 'data-part': 'prints' }, svg);
   const collection = svgEl('g', { opacity: 0.92, ...hidden }, svg);
   seal(30, 186, 14, -8, collection);
   seal(170, 187, 13, 7, collection);
   seal(16, 164, 11, 4, collection);
 
-  const body = svgEl('g', {}, svg);
+  const body = svgEl('g', { 'data-part': 'body' }, svg);
   const orbitBack = svgEl('g', { opacity: 0, ...hidden }, body);
   svgEl(
     'ellipse',
@@ -239,7 +239,7 @@ export function buildParts(host: Element, spec: BuildSpec): Parts {
   const waveOuter = svgEl('path', { d: 'M170,89 q12,16 0,32' }, waves);
 
   const face = svgEl('g', {}, body);
-  const cheeks = svgEl('g', { fill: PALETTE.blush, opacity: 0.72, filter: `url(#qq${id}-cheek)` }, face);
+  const cheeks = svgEl('g', { fill: PALETTE.blush, opacity: 0.72, ...texture('cheek') }, face);
   svgEl('ellipse', { cx: 71, cy: 123, rx: 8.5, ry: 4.8 }, cheeks);
   svgEl('ellipse', { cx: 129, cy: 123, rx: 8.5, ry: 4.8 }, cheeks);
   if (!mascot) cheeks.setAttribute('display', 'none');
@@ -267,7 +267,7 @@ export function buildParts(host: Element, spec: BuildSpec): Parts {
   svgEl('circle', { cx: 149, cy: 135, r: 5 }, held);
 
   const orbitFront = svgEl('path', { d: '', fill: PALETTE.ink, opacity: 0, ...hidden }, body);
-  const marks = svgEl('g', { 'font-family': MARK_FONT, 'font-weight': 800 }, svg);
+  const marks = svgEl('g', { 'data-part': 'marks', 'font-family': MARK_FONT, 'font-weight': 800 }, svg);
 
   host.append(svg);
   return {

@@ -344,3 +344,32 @@ describe('shared probe', () => {
     disposeSharedWinForegroundProbe();
   });
 });
+
+describe('the real child process', () => {
+  it('a probe disposed before its failed start is reported signals nothing (not its own process group)', async () => {
+    const { build } = await import('esbuild');
+    const { spawn } = await import('node:child_process');
+    const bundled = await build({
+      stdin: {
+        contents: `import { createWinForegroundProbe } from './src/main/capture/foreground-probe-win.ts';
+          const probe = createWinForegroundProbe();
+          void probe.query(false);
+          probe.dispose();
+          setTimeout(() => process.stdout.write('alive'), 200);`,
+        resolveDir: process.cwd(),
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      write: false,
+      logLevel: 'silent',
+    });
+    // Its own process group, so the fault would end only the child, never the test run.
+    const child = spawn(process.execPath, ['-e', bundled.outputFiles[0]!.text], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
+    expect({ signal, out }).toEqual({ signal: null, out: 'alive' });
+  });
+});

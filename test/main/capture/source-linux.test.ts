@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectSource, type SourceInfo } from '../../../src/main/capture/source';
 import { createCommandRunner, type RunnerSpawn } from '../../../src/main/system/command';
+import { makeTempDir } from '../../support/temp-dir';
 
 function onPath(binary: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
@@ -25,7 +25,10 @@ const X_TOOLS: ReadonlyArray<[binary: string, pkg: string]> = [
   ['matchbox-window-manager', 'matchbox-window-manager'],
   ['xlogo', 'x11-apps'],
 ];
-const TITLE = '高数第三讲 · 线性代数 - Sodalin 测试窗口';
+/** Unique to this run, so that a window of a run on another server can never be taken for ours. */
+const RUN = `${process.pid}-${Date.now().toString(36)}`;
+const TITLE = `高数第三讲 · 线性代数 - Sodalin 测试窗口 ${RUN}`;
+const PROBE_NAME = `sodalin-probe-window-${RUN}`;
 
 /** Retries a check on a real X server, which takes its time to map and focus windows. */
 async function eventually<T>(what: string, attempt: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
@@ -40,7 +43,10 @@ async function eventually<T>(what: string, attempt: () => Promise<T | undefined>
 
 /** Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide. */
 async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], {
+  // -noreset: by default the server resets whenever its last client leaves, and a window program
+  // still connecting at that moment (a slow start under load) is refused and exits; its window
+  // then never appears.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const fd = server.stdio[3] as Readable;
@@ -55,13 +61,29 @@ async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
   return { server, display };
 }
 
+/**
+ * Ends a child with SIGTERM, SIGKILL after 5 s. A killed X server cannot remove its lock file;
+ * two servers starting together may both take such a stale lock as theirs and share one display,
+ * and the first to quit then takes the other's windows with it.
+ */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
 describe('Linux foreground source under a real X server', () => {
   const started: ChildProcess[] = [];
   let display = '';
   const onDisplay = (extra?: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display, ...extra });
-  const displayRun = createCommandRunner({
+  const displayRunner = createCommandRunner({
     spawn: (file, args, options) => spawn(file, [...args], { ...options, env: onDisplay() }),
-  }).run;
+  });
+  const displayRun = displayRunner.run;
+  const displayExecute = displayRunner.execute;
 
   beforeAll(async () => {
     const missing = X_TOOLS.filter(([binary]) => !onPath(binary));
@@ -72,18 +94,32 @@ describe('Linux foreground source under a real X server', () => {
     const x = await startXvfb();
     started.push(x.server);
     display = x.display;
-    started.push(spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: onDisplay(), stdio: 'ignore' }));
-    started.push(spawn('xlogo', ['-title', 'sodalin-probe-window'], { env: onDisplay(), stdio: 'ignore' }));
-    const id = await eventually('the test window', async () => {
-      const found = (await displayRun('xdotool', ['search', '--name', '^sodalin-probe-window$'], { timeoutMs: 2000 })).trim();
-      return found ? found.split('\n')[0] : undefined;
+    // The window manager answers SIGTERM by signalling its whole process group (the test runner's too): give it its own.
+    started.push(spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: onDisplay(), stdio: 'ignore', detached: true }));
+    const windowProgram = spawn('xlogo', ['-title', PROBE_NAME], { env: onDisplay(), stdio: 'ignore' });
+    started.push(windowProgram);
+    const gone = new Promise<never>((_, reject) => {
+      windowProgram.once('exit', (code) => reject(new Error(`xlogo exited (${String(code)}) before its window was up`)));
     });
-    await displayRun('xdotool', ['set_window', '--name', TITLE, id ?? ''], { timeoutMs: 2000 });
-    await displayRun('xdotool', ['windowactivate', '--sync', id ?? ''], { timeoutMs: 5000 });
+    gone.catch(() => undefined);
+    // --sync blocks until the window exists: no fixed sleep, and the runner's time-out bounds it
+    const found = await Promise.race([
+      displayExecute('xdotool', ['search', '--sync', '--name', `^${PROBE_NAME}$`], { timeoutMs: 20_000 }),
+      gone,
+    ]);
+    const id = found.stdout.trim().split('\n')[0] ?? '';
+    if (!found.ok || id === '') throw new Error('the test window did not appear within 20 s');
+    await displayRun('xdotool', ['set_window', '--name', TITLE, id], { timeoutMs: 2000 });
+    // Activation needs the window manager, which may still be starting: try until it is active.
+    await eventually('the test window to be active', async () => {
+      await displayExecute('xdotool', ['windowactivate', '--sync', id], { timeoutMs: 2000 });
+      const active = (await displayRun('xdotool', ['getactivewindow'], { timeoutMs: 2000 })).trim();
+      return active === id ? active : undefined;
+    }, 20_000);
   });
 
-  afterAll(() => {
-    for (const child of started.reverse()) child.kill('SIGKILL');
+  afterAll(async () => {
+    for (const child of started.reverse()) await stop(child);
   });
 
   it('returns the title of the window in front', async () => {
@@ -102,7 +138,7 @@ describe('Linux foreground source under a real X server', () => {
   });
 
   it('returns the empty record when xdotool is not installed', async () => {
-    const emptyPath = mkdtempSync(join(tmpdir(), 'no-tools-'));
+    const emptyPath = makeTempDir('no-tools-');
     const withoutTools: RunnerSpawn = (file, args, options) => spawn(file, [...args], { ...options, env: onDisplay({ PATH: emptyPath }) });
     const source: SourceInfo = await detectSource({ platform: 'linux', exec: createCommandRunner({ spawn: withoutTools }).run });
     expect(source).toEqual({});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SourceInfo } from '../../../src/main/capture/source';
-import { cleanTitle, detectClassContext, type ClassContext } from '../../../src/main/class/detector';
+import { cleanTitle, detectClassContext, TITLE_INPUT_MAX, type ClassContext } from '../../../src/main/class/detector';
 
 const LONG_TITLE = `${'概率论与数理统计'.repeat(12)}期末复习`;
 
@@ -41,6 +41,16 @@ describe('detectClassContext', () => {
     ['a title holding U+FFFD still gives the label, with no guess', { windowTitle: '\uFFFD\uFFFD会议 - 腾讯会议' }, { kind: 'meeting', label: '腾讯会议', titleGuess: '' }],
     ['a 100-character lesson title is cut to 60', { app: 'ClassIn', windowTitle: LONG_TITLE }, { kind: 'lms', label: 'ClassIn', titleGuess: LONG_TITLE.slice(0, 60) }],
     ['an empty record', {}, null],
+    ['"- YouTube" must end the title or be followed by a space', { windowTitle: 'Lecture 3 - YouTubers' }, null],
+    ['"- YouTube" followed by a space', { windowTitle: 'Lecture 3 - YouTube Music' }, { kind: 'video', label: 'YouTube', titleGuess: 'Lecture 3 - YouTube Music' }],
+    ['"| Coursera" must end the title or be followed by a space', { pageTitle: 'Week 2 | Courseraplus' }, null],
+    ['"| Coursera" followed by a space', { pageTitle: 'Week 2 | Coursera Plus' }, { kind: 'lms', label: 'Coursera', titleGuess: 'Week 2 | Coursera Plus' }],
+    ['the Meet rule is case-exact', { windowTitle: 'meet - team sync' }, null],
+    ['"MEET" in capitals is not Google Meet', { windowTitle: 'WEEKLY MEET' }, null],
+    ['a YouTube address that is not a watch page is no lesson', { app: 'chrome', windowTitle: 'Home', url: 'https://www.youtube.com/feed/subscriptions' }, null],
+    ['an edX learn address', { windowTitle: 'Unit 1', url: 'https://www.edx.org/learn/computer-science' }, { kind: 'lms', label: 'edX', titleGuess: 'Unit 1' }],
+    ['another edX address is no lesson', { windowTitle: 'About', url: 'https://www.edx.org/about-us' }, null],
+    ['a suffix beyond the first 1024 code units is not seen', { windowTitle: `${'x'.repeat(TITLE_INPUT_MAX)} - YouTube` }, null],
   ])('%s', (_name, source, expected) => {
     expect(detectClassContext(source)).toEqual(expected);
   });
@@ -78,11 +88,34 @@ describe('cleanTitle', () => {
     ['runs of white space shrink to one space', '数据   结构  复习', '数据 结构 复习'],
     ['generic names in any case', 'ZOOM WORKPLACE', ''],
     ['a new tab', '新标签页 - Google Chrome', ''],
+    ['an English new tab, any case', 'New Tab', ''],
+    ['every meeting number goes', '会议号 111 222 数据结构 会议ID: 333-444 复习', '数据结构 复习'],
+    ['an app name with anything after it, across lines', '编译原理 - bilibili\n第二行', '编译原理'],
+    ['a long run of white space before a suffix', `高数${' '.repeat(5000)}- Google Chrome`, '高数'],
     ['Teams alone after removing the browser', 'Microsoft Teams - Microsoft Edge', ''],
     ['English title', 'Introduction to Algorithms - Lecture 4 - Mozilla Firefox', 'Introduction to Algorithms - Lecture 4'],
     ['a 100-character title keeps its first 60 code units', 'a'.repeat(100), 'a'.repeat(60)],
     ['a cut never leaves half an emoji', `${'a'.repeat(59)}😀tail`, 'a'.repeat(59)],
   ])('%s', (_name, title, expected) => {
     expect(cleanTitle(title)).toBe(expected);
+  });
+
+  it('stays fast on the long, space-laden titles a web page can set', () => {
+    const hostile = [
+      `a${' '.repeat(20_000)}b`,
+      ' - '.repeat(7000),
+      `${'bilibili '.repeat(2000)}\n`,
+      `${'会议号 1 '.repeat(3000)}`,
+      `${'Microsoft Teams '.repeat(1500)}x`,
+    ];
+    const started = performance.now();
+    for (let round = 0; round < 20; round += 1) {
+      for (const title of hostile) {
+        cleanTitle(title);
+        detectClassContext({ windowTitle: title, pageTitle: title });
+      }
+    }
+    // before the fix one such title alone took about a second
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });

@@ -123,6 +123,15 @@ describe('createForegroundPoller', () => {
     expect(t.fg.urlProbesAt()).toEqual([2500]);
   });
 
+  it.each(['WINWORD', 'Google Chrome Helper', 'chrome_proxy'])('never probes the address bar of %s, which is not a browser', async (app) => {
+    const t = setup();
+    t.fg.show({ app, windowTitle: '周会', hwnd: '77' }, MEET_URL);
+    t.poller.start();
+    await t.clock.advance(30_000);
+    expect(t.fg.urlProbesAt()).toEqual([]);
+    expect(new Set(t.labels())).toEqual(new Set([null]));
+  });
+
   it('makes a new title in the same window wait two polls of its own and the 10 s gap', async () => {
     const t = setup();
     t.fg.show(MEET_TAB, MEET_URL);

@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WrapupCardPayload } from '../../../src/ipc/contract';
@@ -10,6 +8,7 @@ import { readLogin } from '../../../src/main/net/auth-token';
 import { createSettingsStore } from '../../../src/main/system/settings';
 import { createFakeClock } from '../../support/fake-clock';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
+import { makeTempDir } from '../../support/temp-dir';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -28,7 +27,7 @@ describe('a whole lesson against the simulated hosted app', () => {
     await sim.open(`/app?tick=1000&levels=${levels.join(',')}&stopMs=1500&title=${encodeURIComponent('线性代数 第三讲')}&review=/app/review/42&anchors=2000:`);
 
     const clock = createFakeClock(1_800_000_000_000);
-    const settings = createSettingsStore(join(mkdtempSync(join(tmpdir(), 'lesson-')), 'settings.json'));
+    const settings = createSettingsStore(join(makeTempDir('lesson-'), 'settings.json'));
     settings.save({ coachedPet: true, coachedPill: true });
     const session = new ClassSession(clock.now, DEFAULT_POLICY);
     const real = createRecorderBridge(sim.getShellWindow, sim.service.origin);

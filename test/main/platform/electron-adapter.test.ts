@@ -43,6 +43,29 @@ describe('the host bundle on the Electron adapter', () => {
     expect(shell?.webContents.getUserAgent()).not.toMatch(/Electron|Sodalin/);
   });
 
+  it('makes the pet a fixed, non-activating window and hears its moves and a dead page', () => {
+    const pet = FakeBrowserWindow.all.find((w) => w.options.width === 88)!;
+    expect(pet.options).toMatchObject({
+      width: 88,
+      height: 128,
+      minWidth: 88,
+      minHeight: 128,
+      maxWidth: 88,
+      maxHeight: 128,
+      focusable: false,
+      acceptFirstMouse: true,
+      transparent: true,
+      frame: false,
+      webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
+    });
+    expect(String((pet.options.webPreferences as { preload?: string }).preload)).toMatch(/[/\\]bridges[/\\]pet\.js$/);
+    // A tool window only on Windows; elsewhere the type would mean something else.
+    expect(pet.options).not.toHaveProperty('type');
+    expect(pet.listenerCount('move')).toBeGreaterThan(0);
+    expect(pet.listenerCount('unresponsive')).toBeGreaterThan(0);
+    expect(pet.webContents.listenerCount('render-process-gone')).toBeGreaterThan(0);
+  });
+
   it('answers the theme channel through the real channel wiring', async () => {
     const event = { sender: { id: 7, getURL: () => 'file:///pill.html' }, senderFrame: { url: 'file:///pill.html' } };
     await expect(Promise.resolve(fake.handlers.get('theme:current')!(event))).resolves.toBe('dark');

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCommandRunner, type RunnerSpawn } from '../../../src/main/system/command';
 import { createFakeClock } from '../../support/fake-clock';
+import { makeTempDir } from '../../support/temp-dir';
 
 const NODE = process.execPath;
 
@@ -47,7 +47,7 @@ describe('createCommandRunner on real processes', () => {
   });
 
   it('passes every argument through literally, never through a shell', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'runner-'));
+    const dir = makeTempDir('runner-');
     const marker = join(dir, 'pwned');
     const hostile = ['; rm -rf /', `$(touch ${marker})`, `\`touch ${marker}\``, `&& touch ${marker}`, `| tee ${marker}`, '"quoted" \'single\'', '%PATH% $HOME', 'a\nb'];
     const { runner } = realRunner();
@@ -97,6 +97,16 @@ describe('createCommandRunner on real processes', () => {
     const { runner } = realRunner();
     const script = `process.stdout.write('0123456789abcdef'.slice(0, ${bytes}))`;
     expect(await runner.execute(NODE, ['-e', script], { ...LONG, maxBytes })).toEqual(expected);
+  });
+
+  it.each([
+    ['exactly 1 MiB is kept', 1024 * 1024, true],
+    ['one byte past 1 MiB fails', 1024 * 1024 + 1, false],
+  ])('without a cap given, the default is 1 MiB: %s', async (_name, bytes, ok) => {
+    const { runner } = realRunner();
+    const result = await runner.execute(NODE, ['-e', `process.stdout.write('x'.repeat(${bytes}))`], LONG);
+    expect(result.ok).toBe(ok);
+    expect(result.stdout.length).toBe(ok ? bytes : 0);
   });
 
   it('stops reading and kills a child whose output runs past the cap', async () => {

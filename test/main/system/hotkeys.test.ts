@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../../src/main/platform/memory';
@@ -7,6 +5,7 @@ import { registerAppHotkeys, registerWithFallback } from '../../../src/main/syst
 import type { Logger } from '../../../src/main/system/log';
 import { createNotify } from '../../../src/main/system/notify';
 import { createSettingsStore, type DesktopSettings } from '../../../src/main/system/settings';
+import { makeTempDir } from '../../support/temp-dir';
 
 function recordingLog() {
   const lines: Array<[string, string, unknown]> = [];
@@ -67,7 +66,7 @@ describe('the three app hotkeys', () => {
   function setup(held: string[], patch: Partial<DesktopSettings> = {}) {
     const mem = createMemoryPlatform();
     held.forEach((a) => mem.heldByOthers.add(a));
-    const file = join(mkdtempSync(join(tmpdir(), 'hotkeys-')), 'settings.json');
+    const file = join(makeTempDir('hotkeys-'), 'settings.json');
     const settings = createSettingsStore(file);
     settings.save(patch);
     const { log } = recordingLog();

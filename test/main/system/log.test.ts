@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, formatDetail, formatLine, getLogDir, initLog, setLogEnvironment } from '../../../src/main/system/log';
+import { makeTempDir } from '../../support/temp-dir';
 
 const T = new Date('2026-09-21T08:15:02.117Z');
 
@@ -48,7 +48,7 @@ describe('log file', () => {
 
   it('appends lines to logs/desktop.log once initialised, even for loggers made earlier', () => {
     const log = createLogger('shell');
-    const dir = mkdtempSync(join(tmpdir(), 'log-'));
+    const dir = makeTempDir('log-');
     initLog(dir);
     log.info('one');
     log.error('two', new Error('boom'));
@@ -58,7 +58,7 @@ describe('log file', () => {
   });
 
   it('rotates only above 1 MiB and keeps a single older copy', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'log-'));
+    const dir = makeTempDir('log-');
     initLog(dir);
     const file = join(dir, 'logs', 'desktop.log');
     writeFileSync(`${file}.1`, 'older');
@@ -74,7 +74,7 @@ describe('log file', () => {
   });
 
   it('an uncreatable directory never throws and still echoes', () => {
-    const base = mkdtempSync(join(tmpdir(), 'log-'));
+    const base = makeTempDir('log-');
     const notADir = join(base, 'file');
     writeFileSync(notADir, '');
     expect(() => initLog(notADir)).not.toThrow();

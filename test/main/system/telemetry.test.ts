@@ -202,7 +202,7 @@ describe('telemetry', () => {
   it('quitting with the service unreachable never starts a session, so no session_end', async () => {
     const tried: string[] = [];
     const unreachable: FetchLike = (_input, init) => {
-      tried.push((JSON.parse(String(init?.body)) as { action: string }).action);
+      tried.push((JSON.parse(init?.body as string) as { action: string }).action);
       return Promise.reject(new TypeError('fetch failed'));
     };
     const t = telemetry({ fetchImpl: unreachable });
@@ -219,7 +219,7 @@ describe('telemetry', () => {
       release = resolve;
     });
     const slow: FetchLike = async (input, init) => {
-      calls.push(JSON.parse(String(init?.body)).action as string);
+      calls.push(JSON.parse(init?.body as string).action as string);
       await gate;
       return fetch(input, init);
     };

@@ -350,4 +350,18 @@ describe('update checker', () => {
     await clock.advance(24 * 3600_000);
     expect(service.hits(LATEST)).toBe(3);
   });
+
+  it('an automatic check whose notifier throws ends quietly and the next check still comes', async () => {
+    const c = checker({
+      notify: () => {
+        throw new Error('notifications unavailable');
+      },
+    });
+    c.start();
+    await expect(clock.advance(20_000)).resolves.toBeUndefined();
+    expect(service.hits(LATEST)).toBe(1);
+    await clock.advance(4 * 3600_000);
+    expect(service.hits(LATEST)).toBe(2);
+    c.stop();
+  });
 });

@@ -1,0 +1,153 @@
+/**
+ * The wrap-up card: the one thing shown when a lesson ends, in the bottom-right corner of the screen
+ * under the cursor, without taking the focus. It leads to the lesson's review or hides itself after 90 s.
+ */
+import { IPC, type WrapupCardPayload } from '../../ipc/contract';
+import { fromWindow, toSizeRecord, type IpcHost } from '../ipc';
+import type { PlatformWindow, Rect, ScreenShell, Size, WindowOptions, WindowShell } from '../platform/types';
+import type { Logger } from '../system/log';
+import type { TimerHandle, Timeouts } from '../system/timers';
+import type { AppPaths } from './paths';
+
+/** The window's size before the page first reports what it draws. */
+export const WRAPUP_INITIAL_SIZE: Size = { width: 392, height: 272 };
+/** Distance of the window from the work area's right and bottom edges. */
+export const WRAPUP_MARGIN = 20;
+/** The card hides itself after this long without an action. */
+export const WRAPUP_HIDE_MS = 90_000;
+
+const WRAPUP_PAGE = 'wrapup.html';
+
+/** The wrap-up card window's operations. */
+export interface WrapupWindow {
+  /** Shows (or updates) the card and remembers the action that opens the lesson's review. */
+  show(payload: WrapupCardPayload, onOpenReview: () => void): void;
+  /** Hides the card and forgets its open-review action. */
+  hide(): void;
+}
+
+/** What the wrap-up card needs from the world. */
+export interface WrapupDeps {
+  windows: Pick<WindowShell, 'create'>;
+  screen: Pick<ScreenShell, 'getCursorScreenPoint' | 'getDisplayNearestPoint'>;
+  ipc: IpcHost;
+  timers: Timeouts;
+  paths: Pick<AppPaths, 'rendererFile' | 'bridgeFile'>;
+  log: Logger;
+}
+
+/** The card's window in the bottom-right corner of a work area, `size` large. */
+export function placeWrapup(workArea: Rect, size: Size): Rect {
+  return {
+    x: Math.round(workArea.x + workArea.width - WRAPUP_MARGIN - size.width),
+    y: Math.round(workArea.y + workArea.height - WRAPUP_MARGIN - size.height),
+    width: size.width,
+    height: size.height,
+  };
+}
+
+/** The window size for a page's report; the page already counts its margin. */
+export function wrapupSizeFor(report: Size): Size {
+  return { width: Math.max(1, Math.ceil(report.width)), height: Math.max(1, Math.ceil(report.height)) };
+}
+
+/** Builds the card's module and registers its channels; the window is made on the first card. */
+export function createWrapupWindow(deps: WrapupDeps): WrapupWindow {
+  const { ipc, timers, log } = deps;
+  let win: PlatformWindow | undefined;
+  let ready: Promise<boolean> = Promise.resolve(false);
+  let hideTimer: TimerHandle | undefined;
+  let openReview: (() => void) | undefined;
+  let size: Size = { ...WRAPUP_INITIAL_SIZE };
+  let shownSeq = 0;
+
+  const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
+
+  function windowOptions(): WindowOptions {
+    return {
+      ...size,
+      show: false,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      hasShadow: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      preload: deps.paths.bridgeFile('wrapup'),
+    };
+  }
+
+  function ensureWindow(): PlatformWindow {
+    const existing = live();
+    if (existing) return existing;
+    const w = deps.windows.create(windowOptions());
+    w.setAlwaysOnTop(true, 'floating');
+    w.on('closed', () => {
+      if (win === w) win = undefined;
+    });
+    win = w;
+    ready = w.contents.loadFile(deps.paths.rendererFile(WRAPUP_PAGE)).then((result) => {
+      if (!result.ok) log.warn('wrap-up page failed to load', result.failure);
+      return result.ok;
+    });
+    return w;
+  }
+
+  /** Anchored at the bottom-right, so a card that grows or shrinks keeps its corner. */
+  function place(w: PlatformWindow): void {
+    const area = deps.screen.getDisplayNearestPoint(deps.screen.getCursorScreenPoint()).workArea;
+    w.setBounds(placeWrapup(area, size));
+  }
+
+  function cancelHide(): void {
+    if (hideTimer !== undefined) timers.clearTimeout(hideTimer);
+    hideTimer = undefined;
+  }
+
+  function hide(): void {
+    cancelHide();
+    openReview = undefined;
+    live()?.hide();
+  }
+
+  function show(payload: WrapupCardPayload, onOpenReview: () => void): void {
+    openReview = onOpenReview;
+    const w = ensureWindow();
+    const seq = ++shownSeq;
+    void ready.then((ok) => {
+      if (!ok || seq !== shownSeq || live() !== w) return;
+      ipc.send(w, IPC.wrapup.show, payload);
+      place(w);
+      w.showInactive();
+      cancelHide();
+      hideTimer = timers.setTimeout(hide, WRAPUP_HIDE_MS);
+    });
+  }
+
+  function onOpenReview(): void {
+    try {
+      openReview?.();
+    } catch (error) {
+      log.warn('open review failed', error);
+    }
+    hide();
+  }
+
+  function onSize(report: unknown): void {
+    const record = toSizeRecord(report);
+    if (!record) return;
+    size = wrapupSizeFor(record);
+    const w = live();
+    if (w?.isVisible()) place(w);
+  }
+
+  const page = fromWindow(live);
+  ipc.on(IPC.wrapup.openReview, page, () => onOpenReview());
+  ipc.on(IPC.wrapup.dismiss, page, () => hide());
+  ipc.on(IPC.wrapup.size, page, (_sender, report) => onSize(report));
+
+  return { show, hide };
+}

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { createClipboardWatcher, fingerprintImage, fnv1a32, hasImageFormat, readFreshImage } from '../../../src/main/capture/clipboard-watch';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../src/main/platform/memory';
+import type { PlatformImage } from '../../../src/main/platform/types';
+import { createFakeClock } from '../../support/fake-clock';
+
+async function shot(mem: MemoryPlatform, width = 64, height = 48, seed = 1): Promise<PlatformImage> {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 1) data[i] = (i * seed * 31 + (i >> 6)) & 255;
+  const image = await mem.platform.images.fromPixels({ width, height, data });
+  if (!image) throw new Error('no picture');
+  return image;
+}
+
+function setup() {
+  const mem = createMemoryPlatform();
+  const clock = createFakeClock();
+  const reported: string[] = [];
+  let fullReads = 0;
+  let paused = false;
+  const clipboard = {
+    ...mem.platform.clipboard,
+    readImage: async () => {
+      fullReads += 1;
+      return mem.platform.clipboard.readImage();
+    },
+  };
+  const watcher = createClipboardWatcher({
+    clipboard,
+    images: mem.platform.images,
+    isPaused: () => paused,
+    onImage: (_image, info) => reported.push(info.fingerprint),
+    timers: clock,
+  });
+  return {
+    mem,
+    clock,
+    watcher,
+    reported,
+    reads: () => fullReads,
+    pause: (p: boolean) => (paused = p),
+    tick: (n = 1) => clock.advance(700 * n),
+  };
+}
+
+describe('the clipboard watcher', () => {
+  it('does not report a picture already there at start, but reports a new screenshot once', async () => {
+    const t = setup();
+    t.mem.clipboard = { image: await shot(t.mem, 64, 48, 1) };
+    await t.watcher.start(700);
+    await t.tick(3);
+    expect(t.reported).toEqual([]);
+    t.mem.clipboard = { image: await shot(t.mem, 64, 48, 2) };
+    await t.tick(4);
+    expect(t.reported).toHaveLength(1);
+    expect(t.watcher.running).toBe(true);
+  });
+
+  it('recognises a new screenshot with the same format list within three ticks', async () => {
+    const t = setup();
+    t.mem.clipboard = { image: await shot(t.mem, 64, 48, 1) };
+    await t.watcher.start(700);
+    await t.tick(12);
+    t.mem.clipboard = { image: await shot(t.mem, 64, 48, 3) };
+    await t.tick(3);
+    expect(t.reported).toHaveLength(1);
+  });
+
+  it('reads an unchanged picture in full at most every third tick, and at once when the formats change', async () => {
+    const t = setup();
+    t.mem.clipboard = { image: await shot(t.mem) };
+    await t.watcher.start(700);
+    const atStart = t.reads();
+    await t.tick(30);
+    const reads = t.reads() - atStart;
+    expect(reads).toBeLessThanOrEqual(12);
+    expect(reads).toBeGreaterThanOrEqual(9);
+    const before = t.reads();
+    t.mem.clipboard = { ...t.mem.clipboard, html: '<img src="x">' };
+    await t.tick(1);
+    expect(t.reads()).toBe(before + 1);
+    expect(t.reported).toEqual([]);
+  });
+
+  it.each([
+    ['formatted text beside a picture', async (m: MemoryPlatform) => ({ text: '一段字', html: '<b>一段字</b>', image: await shot(m) })],
+    ['a 16 × 16 icon', async (m: MemoryPlatform) => ({ image: await shot(m, 16, 16) })],
+    ['a 200 × 20 strip', async (m: MemoryPlatform) => ({ image: await shot(m, 200, 20) })],
+    ['a 20 × 200 strip', async (m: MemoryPlatform) => ({ image: await shot(m, 20, 200) })],
+    ['text alone', async () => ({ text: 'hello' })],
+  ])('reports nothing for %s', async (_name, content) => {
+    const t = setup();
+    await t.watcher.start(700);
+    t.mem.clipboard = await content(t.mem);
+    await t.tick(5);
+    expect(t.reported).toEqual([]);
+  });
+
+  it("reports a browser's copied image, which carries HTML but no plain text", async () => {
+    const t = setup();
+    await t.watcher.start(700);
+    t.mem.clipboard = { html: '<img src="https://example.com/a.png">', image: await shot(t.mem) };
+    await t.tick(1);
+    expect(t.reported).toHaveLength(1);
+  });
+
+  it('skips its ticks while paused, so a capture’s own clipboard traffic is not a screenshot', async () => {
+    const t = setup();
+    await t.watcher.start(700);
+    t.pause(true);
+    t.mem.clipboard = { image: await shot(t.mem) };
+    await t.tick(5);
+    expect(t.reported).toEqual([]);
+    expect(t.reads()).toBe(0);
+    t.mem.clipboard = {};
+    t.pause(false);
+    await t.tick(2);
+    expect(t.reported).toEqual([]);
+  });
+
+  it('stops ticking on stop and starts only once', async () => {
+    const t = setup();
+    await t.watcher.start(700);
+    await t.watcher.start(700);
+    expect(t.clock.intervals()).toEqual([700]);
+    t.watcher.stop();
+    expect(t.watcher.running).toBe(false);
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it('survives a clipboard that throws on every read', async () => {
+    const clock = createFakeClock();
+    const mem = createMemoryPlatform();
+    const boom = () => Promise.reject(new Error('locked'));
+    const reported: unknown[] = [];
+    const watcher = createClipboardWatcher({
+      clipboard: { availableFormats: boom, readText: boom, readImage: boom },
+      images: mem.platform.images,
+      onImage: (image) => reported.push(image),
+      timers: clock,
+    });
+    await watcher.start(700);
+    await clock.advance(2100);
+    expect(reported).toEqual([]);
+  });
+});
+
+describe('picture fingerprints', () => {
+  it('hashes with the standard 32-bit FNV-1a', () => {
+    expect(fnv1a32(new Uint8Array(0)).toString(16)).toBe('811c9dc5');
+    expect(fnv1a32(new TextEncoder().encode('a')).toString(16)).toBe('e40c292c');
+    expect(fnv1a32(new TextEncoder().encode('foobar')).toString(16)).toBe('bf9cf968');
+  });
+
+  it('is the same for the same picture and differs for another', async () => {
+    const mem = createMemoryPlatform();
+    const a = await fingerprintImage(await shot(mem, 64, 48, 1), mem.platform.images);
+    expect(a).toMatch(/^64x48:[0-9a-f]+$/);
+    expect(await fingerprintImage(await shot(mem, 64, 48, 1), mem.platform.images)).toBe(a);
+    expect(await fingerprintImage(await shot(mem, 64, 48, 5), mem.platform.images)).not.toBe(a);
+  });
+
+  it.each([
+    [['image/png'], true],
+    [['TEXT/PLAIN', 'Image/BMP'], true],
+    [['text/html'], false],
+    [[], false],
+  ])('hasImageFormat(%j) is %s', (formats, expected) => {
+    expect(hasImageFormat(formats)).toBe(expected);
+  });
+
+  it('readFreshImage gives the picture with its formats and fingerprint', async () => {
+    const mem = createMemoryPlatform();
+    mem.clipboard = { image: await shot(mem), text: '   ' };
+    const fresh = await readFreshImage(mem.platform.clipboard, mem.platform.images);
+    expect(fresh?.formats).toEqual(['text/plain', 'image/png']);
+    expect(fresh?.fingerprint).toMatch(/^64x48:/);
+  });
+});

@@ -1,0 +1,121 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { createScreenFrames, GRAB_FAILED, type ScreenFrameDeps } from '../../../src/main/capture/screen-frame';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../src/main/platform/memory';
+import type { CaptureShell, Display, OsName, PlatformImage, ScreenSource } from '../../../src/main/platform/types';
+
+const LEFT: Display = { id: 11, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+const RETINA: Display = { id: 22, bounds: { x: 1920, y: 0, width: 1440, height: 900 }, workArea: { x: 1920, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
+
+async function solid(mem: MemoryPlatform, width: number, height: number, value = 90): Promise<PlatformImage> {
+  const image = await mem.platform.images.fromPixels({ width, height, data: new Uint8Array(width * height * 4).fill(value) });
+  if (!image) throw new Error('no picture');
+  return image;
+}
+
+function frames(mem: MemoryPlatform, overrides: Partial<ScreenFrameDeps> = {}) {
+  const p = mem.platform;
+  return createScreenFrames({ os: p.os, screen: p.screen, capture: p.capture, images: p.images, privacy: p.privacy, ...overrides });
+}
+
+const sizeOf = async (bytes: Uint8Array): Promise<[number, number, string]> => {
+  const meta = await sharp(Buffer.from(bytes)).metadata();
+  return [meta.width ?? 0, meta.height ?? 0, meta.format ?? ''];
+};
+
+const dataUrlSize = (url: string): Promise<[number, number, string]> => sizeOf(Buffer.from(url.replace(/^data:image\/png;base64,/, ''), 'base64'));
+
+describe('keyframes and thumbnails on real pixels', () => {
+  it.each([
+    [3840, 2160, 1280, 720],
+    [1000, 700, 1000, 700],
+    [700, 3000, 299, 1280],
+    [1280, 1280, 1280, 1280],
+  ])('a %i×%i picture gives a %i×%i JPEG keyframe', async (w, h, kw, kh) => {
+    const mem = createMemoryPlatform();
+    expect(await sizeOf(await frames(mem).toKeyframeJpeg(await solid(mem, w, h)))).toEqual([kw, kh, 'jpeg']);
+  });
+
+  it.each([
+    [200, 100, 128, 64],
+    [20, 20, 128, 128],
+    [300, 1, 128, 1],
+    [3840, 2160, 128, 72],
+  ])('a %i×%i region gives a %i×%i PNG thumbnail', async (w, h, tw, th) => {
+    const mem = createMemoryPlatform();
+    const url = await frames(mem).toThumbDataUrl(await solid(mem, w, h));
+    expect(url.startsWith('data:image/png;base64,')).toBe(true);
+    expect(await dataUrlSize(url)).toEqual([tw, th, 'png']);
+  });
+
+  it('gives no thumbnail for a picture without width', async () => {
+    const mem = createMemoryPlatform();
+    expect(await frames(mem).toThumbDataUrl({ width: 0, height: 10 })).toBe('');
+  });
+
+  it('decodes PNG and JPEG bytes and refuses what is not a picture', async () => {
+    const mem = createMemoryPlatform();
+    const f = frames(mem);
+    const picture = await solid(mem, 30, 20);
+    const png = await f.imageFromPng(await mem.platform.images.toPNG(picture));
+    const jpeg = await f.imageFromPng(await f.toKeyframeJpeg(picture));
+    expect([png?.width, png?.height, jpeg?.width, jpeg?.height]).toEqual([30, 20, 30, 20]);
+    expect(await f.imageFromPng(new TextEncoder().encode('not a picture'))).toBeUndefined();
+    expect(await f.imageFromPng(new Uint8Array(0))).toBeUndefined();
+  });
+});
+
+describe('grabbing the screen under the cursor', () => {
+  it('grabs a scale-factor-2 display at its physical size, the one nearest the cursor', async () => {
+    const mem = createMemoryPlatform({ displays: [LEFT, RETINA] });
+    mem.moveCursor({ x: 2500, y: 300 });
+    const grabbed = await frames(mem).captureCursorScreen();
+    expect(grabbed.ok && { id: grabbed.value.displayId, w: grabbed.value.width, h: grabbed.value.height }).toEqual({ id: 22, w: 2880, h: 1800 });
+    mem.moveCursor({ x: 100, y: 100 });
+    const left = await frames(mem).captureCursorScreen();
+    expect(left.ok && [left.value.displayId, left.value.width, left.value.height]).toEqual([11, 1920, 1080]);
+  });
+
+  it('asks for thumbnails of exactly the physical size, halves rounded up', async () => {
+    const mem = createMemoryPlatform();
+    const asked: unknown[] = [];
+    const capture: CaptureShell = {
+      getScreenSources: async (size) => {
+        asked.push(size);
+        return mem.platform.capture.getScreenSources(size);
+      },
+    };
+    const odd: Display = { ...LEFT, bounds: { ...LEFT.bounds, width: 1367, height: 769 }, scaleFactor: 1.5 };
+    await frames(mem, { capture }).grabDisplayImage(odd);
+    expect(asked).toEqual([{ width: 2051, height: 1154 }]);
+  });
+
+  const source = (displayId: string, thumbnail: PlatformImage | undefined): ScreenSource => ({ id: `screen:${displayId}`, name: 'Screen', displayId, thumbnail });
+  const listing = (sources: ScreenSource[]): CaptureShell => ({ getScreenSources: async () => ({ ok: true, sources }) });
+
+  it.each<[string, OsName, (mem: MemoryPlatform, pic: PlatformImage) => Partial<ScreenFrameDeps>, string | undefined]>([
+    ['one screen that names no display', 'linux', (_m, pic) => ({ capture: listing([source('', pic)]) }), undefined],
+    ['several screens, none matching', 'win32', (_m, pic) => ({ capture: listing([source('7', pic), source('8', pic)]) }), 'no-matching-display'],
+    ['several screens, one matching', 'win32', (_m, pic) => ({ capture: listing([source('7', pic), source('11', pic)]) }), undefined],
+    ['no screen at all', 'win32', () => ({ capture: listing([]) }), 'no-source'],
+    ['an empty thumbnail', 'win32', () => ({ capture: listing([source('11', undefined)]) }), 'empty-frame'],
+    ['a listing that fails', 'win32', () => ({ capture: { getScreenSources: async () => ({ ok: false, error: 'denied' }) } }), 'list-failed'],
+    ['a listing that throws', 'win32', () => ({ capture: { getScreenSources: () => Promise.reject(new Error('x')) } }), 'list-failed'],
+  ])('%s on %s', async (_name, os, make, reason) => {
+    const mem = createMemoryPlatform({ os, displays: [LEFT] });
+    const grabbed = await frames(mem, { os, ...make(mem, await solid(mem, 1920, 1080)) }).grabDisplayImage(LEFT);
+    if (reason === undefined) expect(grabbed.ok).toBe(true);
+    else expect(grabbed).toMatchObject({ ok: false, reason, error: expect.stringContaining(GRAB_FAILED) });
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['not-determined', false],
+  ] as const)('on macOS with screen recording %s the grab %s', async (status, works) => {
+    const mem = createMemoryPlatform({ os: 'darwin' });
+    mem.mediaAccess.screen = status;
+    const grabbed = await frames(mem).captureCursorScreen();
+    expect(grabbed.ok ? 'grabbed' : grabbed.reason).toBe(works ? 'grabbed' : 'screen-permission');
+  });
+});

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
+import type { Display } from '../../../src/main/platform/types';
+import { companionUrl, createAskWindow } from '../../../src/main/windows/ask';
+import { createAppPaths } from '../../../src/main/windows/paths';
+
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const SERVICE = 'http://127.0.0.1:9';
+const SECOND: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 760 }, scaleFactor: 1 };
+
+function setup() {
+  const mem = createMemoryPlatform();
+  mem.setDisplays([mem.displays[0]!, SECOND]);
+  const ask = createAskWindow({ sodalinUrl: `${SERVICE}/app`, windows: mem.platform.windows, screen: mem.platform.screen, open: mem.platform.open, paths: createAppPaths('/app/dist'), log: quiet });
+  const win = (): MemoryWindow => mem.windows[0]!;
+  return { mem, ask, win };
+}
+
+const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+describe('the ask window', () => {
+  it('the first toggle makes it in the shell storage, loads /companion and shows it focused at the bottom-right', () => {
+    const s = setup();
+    s.mem.moveCursor({ x: 2500, y: 300 });
+    s.ask.toggle();
+    const w = s.win();
+    expect(w.options).toMatchObject({ width: 400, height: 620, frame: false, transparent: true, resizable: false, hasShadow: false, skipTaskbar: true, fullscreenable: false, show: false, partition: 'persist:sodalin', backgroundThrottling: false, preload: '/app/dist/bridges/panel.js' });
+    expect(w.topLevel).toBe('floating');
+    expect(w.contents.loads).toEqual([`${SERVICE}/companion`]);
+    expect(w.getBounds()).toEqual({ x: 1920 + 1280 - 24 - 400, y: 760 - 24 - 620, width: 400, height: 620 });
+    expect(w.isVisible()).toBe(true);
+    expect(w.isFocused()).toBe(true);
+  });
+
+  it('follows the cursor to the other display at the next show', async () => {
+    const s = setup();
+    s.ask.toggle();
+    s.win().blur();
+    s.mem.moveCursor({ x: 10, y: 10 });
+    s.ask.toggle();
+    expect(s.win().getBounds()).toMatchObject({ x: 1920 - 24 - 400, y: 1040 - 24 - 620 });
+  });
+
+  it('a toggle while it is open and focused hides it; losing the focus hides it too', async () => {
+    const s = setup();
+    s.ask.toggle();
+    await tick();
+    s.ask.toggle();
+    expect(s.win().isVisible()).toBe(false);
+    s.ask.toggle();
+    expect(s.win().isVisible()).toBe(true);
+    s.mem.platform.windows.create({ width: 10, height: 10 }).focus();
+    expect(s.win().isVisible()).toBe(false);
+    s.ask.toggle();
+    s.ask.hide();
+    expect(s.win().isVisible()).toBe(false);
+    expect(s.win().contents.loads).toEqual([`${SERVICE}/companion`]);
+  });
+
+  it('a lesson context loads its companion page once; the same sessionId again does not reload', async () => {
+    const s = setup();
+    s.ask.toggle({ sessionId: 'l 7/8' });
+    await tick();
+    expect(s.win().contents.loads).toEqual([`${SERVICE}/companion?sessionId=l%207%2F8`]);
+    s.win().blur();
+    s.ask.toggle({ sessionId: 'l 7/8' });
+    await tick();
+    expect(s.win().contents.loads).toHaveLength(1);
+    s.win().blur();
+    s.ask.toggle({ sessionId: '9' });
+    expect(s.win().contents.loads.at(-1)).toBe(companionUrl(SERVICE, '9'));
+  });
+
+  it.each([
+    ['its last load failed', (w: MemoryWindow) => w.contents.fail({ code: -106, description: 'ERR_INTERNET_DISCONNECTED' })],
+    ['its page went to a login provider', (w: MemoryWindow) => (w.contents.navigateFromPage('https://open.weixin.qq.com/connect'), w.contents.finish())],
+  ])('when %s, the next show loads /companion again', async (_name, happen) => {
+    const s = setup();
+    s.ask.toggle();
+    const w = s.win();
+    w.contents.loadMode = 'hold';
+    await tick();
+    happen(w);
+    await tick();
+    w.blur();
+    s.ask.toggle();
+    expect(w.contents.loads.at(-1)).toBe(`${SERVICE}/companion`);
+    expect(w.contents.loads.length).toBeGreaterThan(1);
+  });
+
+  it('an aborted load is no failure: the next show keeps the page', async () => {
+    const s = setup();
+    s.ask.toggle();
+    await tick();
+    const w = s.win();
+    w.contents.fail({ code: -3, description: 'ERR_ABORTED', isMainFrame: true });
+    w.blur();
+    s.ask.toggle();
+    expect(w.contents.loads).toEqual([`${SERVICE}/companion`]);
+  });
+
+  it('keeps to the shell rules: an outside link opens in the browser, never inside the panel', async () => {
+    const s = setup();
+    s.ask.toggle();
+    await tick();
+    const w = s.win();
+    expect(w.contents.navigateFromPage('https://evil.example/phish')).toBe(false);
+    w.contents.openWindowFromPage('https://docs.example/help');
+    w.contents.openWindowFromPage('javascript:alert(1)');
+    expect(s.mem.opened).toEqual([
+      { kind: 'external', target: 'https://evil.example/phish' },
+      { kind: 'external', target: 'https://docs.example/help' },
+    ]);
+    expect(w.contents.loads).toEqual([`${SERVICE}/companion`]);
+    expect(w.contents.navigateFromPage(`${SERVICE}/companion?tab=2`)).toBe(true);
+    w.contents.openWindowFromPage(`${SERVICE}/app/review/3`);
+    expect(w.contents.loads.at(-1)).toBe(`${SERVICE}/app/review/3`);
+    expect(w.contents.userAgent).not.toMatch(/Electron|sodalin/i);
+  });
+});

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { IPC, type WrapupCardPayload } from '../../../src/ipc/contract';
+import { createIpcHost } from '../../../src/main/ipc';
+import { createMemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
+import type { Display } from '../../../src/main/platform/types';
+import { createAppPaths } from '../../../src/main/windows/paths';
+import { createWrapupWindow, placeWrapup, WRAPUP_HIDE_MS } from '../../../src/main/windows/wrapup';
+import { createFakeClock } from '../../support/fake-clock';
+
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const RIGHT: Display = { id: 2, bounds: { x: 1920, y: -200, width: 2560, height: 1440 }, workArea: { x: 1920, y: -175, width: 2560, height: 1415 }, scaleFactor: 1 };
+
+const CARD: WrapupCardPayload = {
+  eyebrow: 'e',
+  title: 't',
+  meta: 'm',
+  keyframes: [],
+  anchors: [],
+  primaryLabel: '打开复习 →',
+  secondaryLabel: '就到这里',
+  settling: true,
+};
+
+function setup() {
+  const mem = createMemoryPlatform();
+  mem.setDisplays([mem.displays[0]!, RIGHT]);
+  const clock = createFakeClock(0);
+  const card = createWrapupWindow({ windows: mem.platform.windows, screen: mem.platform.screen, ipc: createIpcHost(mem.platform), timers: clock, paths: createAppPaths('/app/dist'), log: quiet });
+  const opened: string[] = [];
+  const show = async (payload = CARD, label = 'review'): Promise<void> => {
+    card.show(payload, () => opened.push(label));
+    await clock.flush();
+  };
+  const win = (): MemoryWindow => mem.windows[0]!;
+  return { mem, clock, card, show, win, opened };
+}
+
+describe('the wrap-up card window', () => {
+  it('registers its channels at creation and makes its window on the first card only', async () => {
+    const s = setup();
+    expect([IPC.wrapup.openReview, IPC.wrapup.dismiss, IPC.wrapup.size].map((c) => s.mem.listenerCount(c))).toEqual([1, 1, 1]);
+    expect(s.mem.windows).toHaveLength(0);
+    await s.show();
+    expect(s.win().options).toMatchObject({ width: 392, height: 272, show: false, frame: false, transparent: true, resizable: false, hasShadow: false, skipTaskbar: true, fullscreenable: false, preload: '/app/dist/bridges/wrapup.js' });
+    expect(s.win().topLevel).toBe('floating');
+    expect(s.win().contents.loads).toEqual(['file:///app/dist/renderer/wrapup.html']);
+    expect(s.win().sentOn(IPC.wrapup.show)).toEqual([[CARD]]);
+    expect(s.win().lastShow).toBe('inactive');
+  });
+
+  it.each([
+    [{ x: 100, y: 100 }, { x: 1920 - 20 - 392, y: 1040 - 20 - 272 }],
+    [{ x: 3000, y: 0 }, { x: 1920 + 2560 - 20 - 392, y: -175 + 1415 - 20 - 272 }],
+  ])('sits 20 px from the bottom-right corner of the work area under the cursor at %j', async (cursor, at) => {
+    const s = setup();
+    s.mem.moveCursor(cursor);
+    await s.show();
+    expect(s.win().getBounds()).toEqual({ ...at, width: 392, height: 272 });
+  });
+
+  it('follows the size the page reports, keeping its bottom-right corner', async () => {
+    const s = setup();
+    await s.show();
+    s.mem.emit(s.win(), IPC.wrapup.size, { width: 388, height: 201.4 });
+    expect(s.win().getBounds()).toEqual(placeWrapup(s.mem.displays[0]!.workArea, { width: 388, height: 202 }));
+    expect(s.win().getBounds()).toMatchObject({ x: 1920 - 20 - 388, y: 1040 - 20 - 202 });
+    s.mem.emit(s.win(), IPC.wrapup.size, { width: 'big', height: 1 });
+    expect(s.win().getBounds()).toMatchObject({ width: 388, height: 202 });
+  });
+
+  it('hides after 90 s; every show restarts the time', async () => {
+    const s = setup();
+    await s.show();
+    await s.clock.advance(60_000);
+    await s.show({ ...CARD, settling: false });
+    await s.clock.advance(WRAPUP_HIDE_MS - 1);
+    expect(s.win().isVisible()).toBe(true);
+    await s.clock.advance(1);
+    expect(s.win().isVisible()).toBe(false);
+  });
+
+  it('open-review runs the action remembered last, then hides; afterwards a click only hides', async () => {
+    const s = setup();
+    await s.show(CARD, 'first');
+    await s.show(CARD, 'final');
+    s.mem.emit(s.win(), IPC.wrapup.openReview);
+    expect(s.opened).toEqual(['final']);
+    expect(s.win().isVisible()).toBe(false);
+    s.mem.emit(s.win(), IPC.wrapup.openReview);
+    expect(s.opened).toEqual(['final']);
+  });
+
+  it('dismiss and hide() hide it and forget the action', async () => {
+    const s = setup();
+    await s.show();
+    s.mem.emit(s.win(), IPC.wrapup.dismiss);
+    expect(s.win().isVisible()).toBe(false);
+    await s.show();
+    s.card.hide();
+    expect(s.win().isVisible()).toBe(false);
+    s.mem.emit(s.win(), IPC.wrapup.openReview);
+    expect(s.opened).toEqual([]);
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it('ignores the card channels from any other window', async () => {
+    const s = setup();
+    await s.show();
+    const other = s.mem.platform.windows.create({ width: 1, height: 1 }) as MemoryWindow;
+    s.mem.emit(other, IPC.wrapup.openReview);
+    s.mem.emit(other, IPC.wrapup.dismiss);
+    s.mem.emit(other, IPC.wrapup.size, { width: 10, height: 10 });
+    expect(s.opened).toEqual([]);
+    expect(s.win().isVisible()).toBe(true);
+    expect(s.win().getBounds()).toMatchObject({ width: 392, height: 272 });
+  });
+
+  it('two cards before the page has loaded: only the newer one is sent', async () => {
+    const s = setup();
+    s.card.show({ ...CARD, title: 'first' }, () => undefined);
+    s.card.show({ ...CARD, title: 'second' }, () => undefined);
+    await s.clock.flush();
+    expect(s.win().sentOn(IPC.wrapup.show).map((a) => (a[0] as WrapupCardPayload).title)).toEqual(['second']);
+  });
+});
