@@ -1,13 +1,16 @@
 // Measures what the foreground poll pays on every tick: the class detector per call over
-// a few thousand varied titles and addresses, and one call of the quick poll path; then what the
-// desk pet costs at rest (bench-pet.mjs).
+// a few thousand varied titles and addresses, and one call of the quick poll path; what capture
+// costs the host's event loop, the clipboard and the capture key; then what the desk pet costs
+// at rest (bench-pet.mjs) and what the pill page costs while a lesson records (bench-pill.mjs).
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { benchPet } from './bench-pet.mjs';
+import { benchPill } from './bench-pill.mjs';
+import { buildAll } from './build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -81,6 +84,12 @@ async function main() {
   });
   console.log(`(${((hits / (inputs.length * 10)) * 100).toFixed(1)}% of the sources look like a class)`);
 
+  // Page titles are set by web pages: long runs of spaces and repeated suffix words must stay cheap.
+  const hostile = [`a${' '.repeat(20_000)}b`, ' - '.repeat(7000), `${'bilibili '.repeat(2000)}\n`, `${'Microsoft Teams '.repeat(1500)}x`];
+  perCall('detectClassContext, 20,000-character titles', hostile.length * 50, () => {
+    for (let round = 0; round < 50; round += 1) for (const t of hostile) detectClassContext({ app: 'chrome', windowTitle: t, pageTitle: t });
+  });
+
   const noTimers = { setInterval: () => 0, clearInterval: () => undefined };
   const quick = (front) =>
     createForegroundPoller({
@@ -99,8 +108,138 @@ async function main() {
   const otherPoller = quick({ app: 'WINWORD', windowTitle: '论文初稿.docx - Word', hwnd: '9' });
   await perCallAsync('quick poll, other application', 20_000, () => otherPoller.pollForeground());
   console.log('(the quick poll excludes the probe itself, which costs tens of ms on Windows)');
+  await benchCapture();
   await benchCaptureKey();
   await benchPet();
+  await buildAll();
+  await benchPill();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Capture: the event loop while a 4K grab becomes a keyframe and a thumbnail, full clipboard reads
+// of an unchanged picture, and what the capture key adds to the copy's own time.
+
+async function loadCaptureModules() {
+  const tmp = join(root, '.tmp');
+  mkdirSync(tmp, { recursive: true });
+  const bundle = async (contents, file) => {
+    await build({
+      stdin: { contents, resolveDir: root, loader: 'ts' },
+      bundle: true,
+      platform: 'node',
+      format: file.endsWith('.mjs') ? 'esm' : 'cjs',
+      target: 'node20',
+      outfile: join(tmp, file),
+      external: ['sharp'],
+      logLevel: 'warning',
+    });
+    return join(tmp, file);
+  };
+  const worker = await bundle("import './src/main/platform/image-worker.ts';", 'bench-image-worker.cjs');
+  const modules = await bundle(
+    [
+      "export * from './src/main/capture/screen-frame.ts';",
+      "export * from './src/main/capture/clipboard-watch.ts';",
+      "export * from './src/main/capture/selection.ts';",
+      "export { createMemoryPlatform } from './src/main/platform/memory.ts';",
+      "export { createImageWorker, runImageJob } from './src/main/platform/image-jobs.ts';",
+    ].join('\n'),
+    `bench-capture-${process.pid}.mjs`,
+  );
+  try {
+    return { ...(await import(pathToFileURL(modules).href)), workerFile: worker };
+  } finally {
+    rmSync(modules, { force: true });
+  }
+}
+
+/** Runs `work` beside a 1 ms ticker; answers the work's time and the longest the loop was held. */
+async function loopGap(work) {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  const started = performance.now();
+  await work();
+  const took = performance.now() - started;
+  clearInterval(ticker);
+  longest = Math.max(longest, performance.now() - last);
+  return { took, longest };
+}
+
+function grab4k() {
+  const width = 3840;
+  const height = 2160;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) data.set([x & 255, y & 255, (x ^ y) & 255, 255], (y * width + x) * 4);
+  return { width, height, data };
+}
+
+async function benchCapture() {
+  const m = await loadCaptureModules();
+  try {
+    await benchCaptureWith(m);
+  } finally {
+    rmSync(m.workerFile, { force: true });
+  }
+}
+
+async function benchCaptureWith(m) {
+  const mem = m.createMemoryPlatform();
+  const p = mem.platform;
+  const frames = m.createScreenFrames({ os: p.os, screen: p.screen, capture: p.capture, images: p.images, privacy: p.privacy });
+  const raw = grab4k();
+  const picture = await p.images.fromPixels(raw);
+  await frames.toKeyframeJpeg(picture);
+  const row = (label, r) => console.log(`${label.padEnd(52)} longest loop hold ${r.longest.toFixed(1).padStart(6)} ms   work ${r.took.toFixed(0).padStart(5)} ms`);
+
+  row('4K grab → keyframe + thumbnail, sharp (tests)', await loopGap(() => Promise.all([frames.toKeyframeJpeg(picture), frames.toThumbDataUrl(picture)])));
+
+  const worker = m.createImageWorker(m.workerFile);
+  const shared = { ...raw, data: new Uint8Array(new SharedArrayBuffer(raw.data.length)), order: 'bgra' };
+  shared.data.set(raw.data);
+  const offLoop = async (run) => {
+    const key = await run({ op: 'resize', pixels: shared, width: 1280, height: 720 });
+    const thumb = await run({ op: 'resize', pixels: shared, width: 128, height: 72 });
+    await Promise.all([run({ op: 'jpeg', pixels: key.pixels, quality: 82 }), run({ op: 'png', pixels: thumb.pixels })]);
+  };
+  await offLoop((job) => worker.run(job));
+  row('the same, desktop shell: pixel codec in its worker', await loopGap(() => offLoop((job) => worker.run(job))));
+  row('the same work done on the loop', await loopGap(() => offLoop(async (job) => m.runImageJob(job))));
+  await worker.close();
+
+  const intervals = [];
+  let fullReads = 0;
+  mem.clipboard = { image: picture };
+  const watcher = m.createClipboardWatcher({
+    clipboard: { ...p.clipboard, readImage: async () => ((fullReads += 1), p.clipboard.readImage()) },
+    images: p.images,
+    onImage: () => undefined,
+    timers: { setInterval: (fn) => intervals.push(fn), clearInterval: () => undefined },
+  });
+  await watcher.start(700);
+  fullReads = 0;
+  for (let tick = 0; tick < 30; tick += 1) await intervals[0]();
+  console.log(`unchanged 4K clipboard picture: ${fullReads} full reads in 30 ticks (${(fullReads / 30).toFixed(2)} per tick, at most every third in a row)`);
+
+  const overheads = [];
+  for (const delay of [0, 35, 90, 150, 260]) {
+    const sel = m.createMemoryPlatform();
+    sel.clipboard = { text: '原来剪贴板上的' };
+    const exec = async (_file, args) => {
+      if (!args.includes('getwindowclassname')) setTimeout(() => (sel.clipboard = { text: '选中的一句话', html: '<b>选中的一句话</b>' }), delay);
+      return { ok: true, stdout: '' };
+    };
+    const started = performance.now();
+    const result = await m.readSelection({ clipboard: sel.platform.clipboard, images: sel.platform.images, platform: 'linux', front: { app: 'Google Chrome' }, exec });
+    const overhead = performance.now() - started - delay;
+    if (result.kind !== 'text') throw new Error('the simulated copy was not taken');
+    overheads.push(overhead);
+    console.log(`capture key, copy landing after ${String(delay).padStart(3)} ms: ${overhead.toFixed(1).padStart(5)} ms beyond the copy (bound 45 ms)`);
+  }
 }
 
 async function loadPocketModules() {

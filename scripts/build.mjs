@@ -31,6 +31,15 @@ export async function buildAll({ clean = false } = {}) {
       target: 'node20',
       external: ['electron'],
     }),
+    // The host's picture work runs in this worker thread, off the event loop.
+    existsSync(join(src, 'main/platform/image-worker.ts')) && build({
+      ...common,
+      entryPoints: [join(src, 'main/platform/image-worker.ts')],
+      outfile: join(out, 'image-worker.js'),
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+    }),
     // Sandboxed preloads can require nothing but electron, so each bridge is one file.
     preloads.length > 0 && build({
       ...common,

@@ -39,6 +39,8 @@ export interface PillState {
   coach?: string;
   paused: boolean;
   canPause: boolean;
+  /** While a quit waits for the lesson to be saved: what the pill says instead of the lesson. */
+  quitting?: string;
 }
 
 /** The display labels of the three hotkeys in force. */

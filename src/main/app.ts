@@ -14,7 +14,6 @@ import { detectSource, type SourceInfo } from './capture/source';
 import {
   createClassController,
   type ClassController,
-  type PillView,
   type SavedLesson,
   type ScreenshotSink,
   type ScreenshotWatchers,
@@ -39,6 +38,7 @@ import { createUpdateChecker, type UpdateChecker } from './system/updater';
 import { createAskWindow, type AskWindow } from './windows/ask';
 import { bridgeFile, createAppPaths, rendererFile, setAppRoot, type AppPaths } from './windows/paths';
 import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
+import { createPillWindow, type PillWindow } from './windows/pill';
 import { createReceipts, type Receipts } from './windows/receipt';
 import { createPetWindow, type PetWindow } from './windows/pet';
 import { installShellWindows, NODE_SHELL_FILES, shellWindowDepsFor, type ShellWindows } from './windows/shell';
@@ -89,6 +89,7 @@ export interface AppModules {
   updates: UpdateChecker;
   shell: ShellWindows;
   bridge: RecorderBridge;
+  pill: PillWindow;
   controller: ClassController;
   pocket: Pocket;
   pet: PetWindow;
@@ -268,8 +269,9 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const wrapup = wireWrapup(ctx, ipc);
     const ask = wireAsk(ctx);
     const pet = wirePet(ctx, { ipc, settings, shell, session, ask });
+    const pill = wirePill(ctx, ipc);
     const tray = wireTray(ctx, { settings, shell, ask, session, pet });
-    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray, pet });
+    const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray, pet, pill });
     const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc });
     showPetAtStart(settings, pet);
     wireHotkeys(ctx, { settings, notify, ask });
@@ -279,7 +281,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     flushPendingOnce(pocket);
     const updates = wireUpdates(ctx, { notify, telemetry });
     wireOnboarding(ctx, { settings, ipc, shell, telemetry });
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, controller, pocket, pet };
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller, pocket, pet };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
     log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
   };
@@ -455,6 +457,31 @@ function wireTray(ctx: AppContext, n: TrayNeighbours): TrayControl | null {
   return tray;
 }
 
+/** The pill at the top of the screen; its buttons reach the controller and the pocket through the ports at press time. */
+function wirePill(ctx: AppContext, ipc: IpcHost): PillWindow {
+  const { ports } = ctx;
+  const paths = appPaths(ctx);
+  const pill = createPillWindow({
+    windows: ctx.platform.windows,
+    screen: ctx.platform.screen,
+    ipc,
+    timers: ctx.timers,
+    log: ctx.log,
+    page: { html: paths.rendererFile('pill.html'), preload: paths.bridgeFile('pill') },
+    handlers: {
+      onStart: () => ports.controller?.start() ?? NEUTRAL.listen,
+      onStop: () => ports.controller?.stop('user'),
+      // The button is in one of our own windows, which may have taken the front by being clicked.
+      onCapture: () => ports.pocket?.captureFront('hotkey', true) ?? NEUTRAL.capture,
+      onCancelAutoStop: () => ports.controller?.cancelAutoStop(),
+      onPause: () => ports.controller?.pause(),
+      onResume: () => ports.controller?.resume(),
+    },
+  });
+  ports.quitNotice = pill;
+  return pill;
+}
+
 interface PetNeighbours {
   ipc: IpcHost;
   settings: SettingsStore;
@@ -514,6 +541,7 @@ interface ControllerNeighbours {
   wrapup: WrapupWindow;
   tray: TrayControl | null;
   pet: PetWindow;
+  pill: PillWindow;
 }
 
 function wireController(ctx: AppContext, n: ControllerNeighbours): ClassController {
@@ -522,7 +550,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     session: n.session,
     bridge: n.bridge,
     settings: n.settings,
-    pill: PILL_NOT_BUILT,
+    pill: n.pill,
     wrapup: n.wrapup,
     tray: n.tray,
     pet: n.pet,
@@ -800,8 +828,6 @@ function waitForLessonSaved(ctx: AppContext, stopped: Promise<void>): Promise<vo
   });
 }
 
-/** The pill window is not built yet; until it is, lesson state reaches it nowhere. */
-const PILL_NOT_BUILT: PillView = { update: () => undefined };
 
 /** Stands in for the receipt window until it is built: the kind of each receipt goes to the log, never its content. */
 function receiptToLog(log: Logger): ReceiptPort {

@@ -22,7 +22,7 @@ const MARGIN_X = 12;
 const MARGIN_Y = 14;
 const MARK_HEIGHT = 17;
 
-type Look = 'detected' | 'full' | 'mini' | 'countdown';
+type Look = 'detected' | 'full' | 'mini' | 'countdown' | 'quitting';
 
 interface MascotMark {
   quanquanMarkSvg(height?: number): string;
@@ -74,12 +74,9 @@ function choose(el: HTMLElement, key: string): void {
 // ---------------------------------------------------------------------------------------------
 // Rules
 
-/** Key caps of an accelerator label: split before ⌘ ⇧ ⌥ ⌃ and at each "+", empty parts dropped. */
+/** Key caps of an accelerator label: each of ⌘ ⇧ ⌥ ⌃ is a cap, and so is every run between "+" signs. */
 export function keyCaps(label: string): string[] {
-  return label
-    .split('+')
-    .flatMap((part) => part.split(/(?=[⌘⇧⌥⌃])/))
-    .filter((part) => part !== '');
+  return label.match(/[⌘⇧⌥⌃]|[^⌘⇧⌥⌃+]+/g) ?? [];
 }
 
 /** Bar heights in px for a smoothed level at a moment; all at rest when not live. */
@@ -148,6 +145,8 @@ function runPill(bridge: SodalinPillApi): void {
     stop: byId('stop'),
     countdown: byId('countdown'),
     keep: byId('keep'),
+    quitting: byId('quitting'),
+    quittingText: byId('quitting-text'),
     detail: byId('detail'),
     title: byId('title'),
     titleGuess: byId('title-guess'),
@@ -159,11 +158,14 @@ function runPill(bridge: SodalinPillApi): void {
     rowsClock: byId('rows-clock'),
     rowsPages: byId('rows-pages'),
     rowsAnchors: byId('rows-anchors'),
+    rowsSep: byId('rows-sep'),
     caps: byId('caps'),
     hintOr: byId('hint-or'),
   };
   const barEls = Array.from(el.bars.children) as HTMLElement[];
-  const countdownLefts = Array.from(el.countdown.querySelectorAll<HTMLElement>('.left'));
+  const countdownLefts = new Map(
+    Array.from(el.countdown.children, (line) => [(line as HTMLElement).dataset.k ?? '', line.querySelector<HTMLElement>('.left')] as const),
+  );
 
   let state: PillState | undefined;
   let mini = false;
@@ -196,8 +198,10 @@ function runPill(bridge: SodalinPillApi): void {
 
   function drawCountdown(s: PillState, now: number): void {
     const left = Math.max(0, Math.ceil(((s.autoStopAt ?? now) - now) / 1000));
-    choose(el.countdown, s.autoStopReason && COUNTDOWN_REASONS.has(s.autoStopReason) ? s.autoStopReason : 'other');
-    for (const slot of countdownLefts) setText(slot, String(left));
+    const reason = s.autoStopReason && COUNTDOWN_REASONS.has(s.autoStopReason) ? s.autoStopReason : 'other';
+    choose(el.countdown, reason);
+    const slot = countdownLefts.get(reason);
+    if (slot) setText(slot, String(left));
   }
 
   /** The bar tick runs only while the bars move on screen, the countdown tick only during a countdown. */
@@ -226,6 +230,7 @@ function runPill(bridge: SodalinPillApi): void {
       setText(el.rowsClock, clock);
       setShown(el.rowsPages, keyframes > 0);
       setShown(el.rowsAnchors, anchors > 0);
+      setShown(el.rowsSep, keyframes > 0 && anchors > 0);
       setText(el.rowsPages.querySelector('.n') as Element, String(keyframes));
       setText(el.rowsAnchors.querySelector('.n') as Element, String(anchors));
       return;
@@ -249,14 +254,16 @@ function runPill(bridge: SodalinPillApi): void {
     const now = Date.now();
     const d = derive(s);
     const showMini = d.listening && !d.countdown && mini && !hovering && !s.coach;
-    look = s.phase === 'detected' ? 'detected' : d.countdown ? 'countdown' : showMini ? 'mini' : 'full';
+    look = s.quitting ? 'quitting' : s.phase === 'detected' ? 'detected' : d.countdown ? 'countdown' : showMini ? 'mini' : 'full';
     const full = look === 'full';
     const clock = formatClock(s.elapsedMs);
 
     setShown(el.root, true);
     setClass(el.capsule, 'mini', look === 'mini');
     setShown(el.offer, look === 'detected');
-    setShown(el.strip, look !== 'detected');
+    setShown(el.strip, look !== 'detected' && look !== 'quitting');
+    setShown(el.quitting, look === 'quitting');
+    if (s.quitting) setText(el.quittingText, s.quitting);
     setShown(el.source, full);
     setShown(el.capture, full);
     setShown(el.stop, full);
@@ -298,7 +305,7 @@ function runPill(bridge: SodalinPillApi): void {
 
     if (look === 'countdown') drawCountdown(s, now);
 
-    const detailOpen = d.listening && !d.countdown && (hovering || Boolean(s.coach));
+    const detailOpen = look !== 'quitting' && d.listening && !d.countdown && (hovering || Boolean(s.coach));
     setShown(el.detail, detailOpen);
     if (detailOpen) {
       const titleKey = s.titleGuess ? 'guess' : s.detectedLabel ? 'label' : 'plain';

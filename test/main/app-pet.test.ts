@@ -61,6 +61,26 @@ describe('the desk pet in the start-up sequence', () => {
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/login');
   });
 
+  it('the tray switches it, saving showPet, and names the switch by what it will do', async () => {
+    const { mem, pet, userData } = await start();
+    const entry = () => mem.trays[0]!.menu.find((i) => i.label === '收起桌宠' || i.label === '叫出桌宠')!;
+    expect(entry().label).toBe('收起桌宠');
+    entry().click!();
+    expect(pet!.isVisible()).toBe(false);
+    expect(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).showPet).toBe(false);
+    expect(entry().label).toBe('叫出桌宠');
+    entry().click!();
+    expect(pet!.isVisible()).toBe(true);
+    expect(pet!.lastShow).toBe('inactive');
+  });
+
+  it('hiding it from its own menu switches the tray entry to calling it back', async () => {
+    const { mem, pet } = await start();
+    mem.emit(pet!, 'pet:menu');
+    mem.popups.at(-1)!.items.find((i) => i.label === '收起（托盘里叫回来）')!.click!();
+    expect(mem.trays[0]!.menu.some((i) => i.label === '叫出桌宠')).toBe(true);
+  });
+
   it('its menu hides it for good, opens the service and quits the program', async () => {
     const { mem, pet, userData, app, shell } = await start();
     mem.emit(pet!, 'pet:menu');

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC, type WrapupCardPayload } from '../../src/ipc/contract';
 import { QUIT_LESSON_WAIT_MS, runApp } from '../../src/main/app';
@@ -8,6 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '..
 import type { MenuItemSpec } from '../../src/main/platform/types';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { createFakeClock } from '../support/fake-clock';
+import { makeTempDir } from '../support/temp-dir';
 
 let restoreLog: () => void;
 beforeAll(() => {
@@ -18,7 +16,7 @@ afterAll(() => restoreLog());
 const SERVICE = 'http://127.0.0.1:9';
 
 async function start(prepare: (mem: MemoryPlatform) => void = () => undefined) {
-  const mem = createMemoryPlatform({ userData: mkdtempSync(join(tmpdir(), 'sodalin-app-windows-')), appRoot: '/app/dist' });
+  const mem = createMemoryPlatform({ userData: makeTempDir('sodalin-app-windows-'), appRoot: '/app/dist' });
   prepare(mem);
   const clock = createFakeClock(1_750_000_000_000);
   const fetch = async () => new Response('{}', { status: 200 });

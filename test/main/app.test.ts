@@ -1,14 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApplicationMenu, ensureAppPage, resolveServiceUrl, runApp } from '../../src/main/app';
 import { serviceOriginOf } from '../../src/main/windows/shell-nav';
+import { DESKTOP_COPY } from '../../src/copy';
+import { IPC, type PillState } from '../../src/ipc/contract';
 import { DISPOSED_START } from '../../src/main/class/controller';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../src/main/platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../../src/main/platform/memory';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { SETTINGS_KEYS } from '../../src/main/system/settings';
 import { createFakeClock, type FakeClock } from '../support/fake-clock';
+import { makeTempDir } from '../support/temp-dir';
 
 let restoreLog: () => void;
 beforeAll(() => {
@@ -17,7 +19,7 @@ beforeAll(() => {
 afterAll(() => restoreLog());
 
 function freshUserData(): string {
-  return mkdtempSync(join(tmpdir(), 'sodalin-app-'));
+  return makeTempDir('sodalin-app-');
 }
 
 /** Every request the app makes, answered 200 without touching the network. */
@@ -420,5 +422,64 @@ describe('ensureAppPage', () => {
     await done;
     expect(lines).toContain('shell not on /app, bringing it back');
     await expect(ensureAppPage(shellAt(undefined).shell, APP, log)).resolves.toBeUndefined();
+  });
+});
+
+describe('the pill', () => {
+  const pillOf = (windows: MemoryWindow[]): MemoryWindow => {
+    const found = windows.find((w) => w.contents.loads.some((url) => url.endsWith('/renderer/pill.html')));
+    if (!found) throw new Error('no pill window');
+    return found;
+  };
+  const lastState = (win: MemoryWindow): PillState => win.sentOn(IPC.pill.state).at(-1)?.[0] as PillState;
+
+  it('follows the lesson through the controller, and its buttons reach the controller and the pocket', async () => {
+    const { mem, app, clock } = await start();
+    const session = app.modules()!.session;
+    expect(mem.windows.some((w) => w.contents.loads.some((url) => url.endsWith('pill.html')))).toBe(false);
+    session.observeForeground({ label: '腾讯会议', titleGuess: '期末答疑' });
+    await clock.flush();
+    const pill = pillOf(mem.windows);
+    expect(pill.isVisible()).toBe(true);
+    expect(pill.lastShow).toBe('inactive');
+    expect(lastState(pill)).toMatchObject({ phase: 'detected', detectedLabel: '腾讯会议', hotkeyListen: 'Ctrl+Shift+L', hotkeyCapture: 'Ctrl+Shift+M' });
+    // Nothing is selected, so the capture goes on to the region selection and waits for the user there.
+    void mem.invoke(pill, IPC.pill.capture);
+    await clock.flush();
+    expect(app.modules()!.pocket.isBusy()).toBe(true);
+    expect(await mem.invoke(pill, IPC.pill.start)).toMatchObject({ listening: false, reason: 'not-logged-in' });
+    session.startListening('system');
+    expect(lastState(pill)).toMatchObject({ phase: 'listening', engineReady: false });
+    await expect(mem.invoke(pill, IPC.pill.stop)).resolves.toBeUndefined();
+    expect(session.current).toBe('idle');
+    expect(pill.isVisible()).toBe(false);
+  });
+
+  it('says on the pill that a quit during a lesson waits until the lesson is saved', async () => {
+    const { mem, app, clock } = await start();
+    const session = app.modules()!.session;
+    session.startListening('system');
+    await clock.flush();
+    // The page's stop is still uploading: its scripts do not answer yet.
+    for (const win of mem.windows) win.contents.evaluator = () => new Promise(() => undefined);
+    mem.platform.app.quit();
+    await clock.flush();
+    const pill = pillOf(mem.windows);
+    expect({ held: !mem.quitRequested, shown: pill.isVisible(), phase: session.current }).toEqual({ held: true, shown: true, phase: 'wrapping' });
+    expect(lastState(pill).quitting).toBe(DESKTOP_COPY.quit.savingLesson);
+  });
+
+  it('shows the keys in force: the fallback that was registered, and no key where neither could be had', async () => {
+    const userData = freshUserData();
+    const mem = createMemoryPlatform({ userData });
+    for (const held of ['CommandOrControl+Shift+L', 'CommandOrControl+Shift+M', 'CommandOrControl+Alt+M']) mem.heldByOthers.add(held);
+    const clock = createFakeClock();
+    const app = runApp({ platform: mem.platform, fetch: recordingFetch().fetch, timers: clock });
+    await app.ready;
+    app.modules()!.session.observeForeground({ label: '腾讯会议', titleGuess: '' });
+    await clock.flush();
+    expect(lastState(pillOf(mem.windows))).toMatchObject({ hotkeyListen: 'Ctrl+Alt+L', hotkeyCapture: '' });
+    expect(app.hotkeyLabels()).toEqual({ listen: 'Ctrl+Alt+L', capture: '', ask: 'Ctrl+Shift+K' });
+    expect(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).hotkeyCapture).toBe('CommandOrControl+Shift+M');
   });
 });

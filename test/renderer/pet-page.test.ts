@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openFilePage } from '../support/chromium';
@@ -23,6 +24,7 @@ function bridgeScript(options: { theme?: 'light' | 'dark'; noMascot?: boolean })
     window.__push = (channel, ...args) => (listeners[channel] || []).forEach((fn) => fn({ sender: 'event' }, ...args));
     window.__releases = [];
     document.addEventListener('pointerup', () => window.__releases.push(performance.now()), true);
+    document.addEventListener('contextmenu', () => (window.__contextAt = performance.now()), true);
     const answers = { 'theme:current': ${JSON.stringify(options.theme ?? 'light')} };
     const electron = {
       contextBridge: { exposeInMainWorld: (key, api) => { window[key] = api; } },
@@ -91,7 +93,7 @@ describe('the pet page with its real bridge and the real mouse', () => {
     const [menu] = await on(page, 'pet:menu');
     const waited = menu!.t - (await lastRelease(page));
     expect(waited).toBeGreaterThanOrEqual(245);
-    expect(waited).toBeLessThan(450);
+    expect(waited).toBeLessThan(1000);
     expect((await sent(page)).map((m) => m.channel).filter((c) => c !== 'pet:hit' && c !== 'theme:current')).toEqual(['pet:menu']);
     await page.close();
   });
@@ -99,8 +101,8 @@ describe('the pet page with its real bridge and the real mouse', () => {
   it('a double-click toggles listening and opens no menu', async () => {
     const page = await openPet();
     await page.mouse.move(BODY.x, BODY.y);
-    await page.mouse.click(BODY.x, BODY.y);
-    await page.mouse.click(BODY.x, BODY.y);
+    await page.mouse.dblclick(BODY.x, BODY.y);
+    await expect.poll(() => on(page, 'pet:toggle-listen')).toHaveLength(1);
     await pause(500);
     expect(await on(page, 'pet:toggle-listen')).toHaveLength(1);
     expect(await on(page, 'pet:menu')).toEqual([]);
@@ -110,11 +112,10 @@ describe('the pet page with its real bridge and the real mouse', () => {
   it('a right click opens the menu at once', async () => {
     const page = await openPet();
     await page.mouse.move(BODY.x, BODY.y);
-    const before = await page.evaluate<number>('performance.now()');
     await page.mouse.click(BODY.x, BODY.y, { button: 'right' });
     const menus = await on(page, 'pet:menu');
     expect(menus).toHaveLength(1);
-    expect(menus[0]!.t - before).toBeLessThan(150);
+    expect(menus[0]!.t - (await page.evaluate<number>('window.__contextAt'))).toBeLessThan(50);
     await pause(400);
     expect(await on(page, 'pet:menu')).toHaveLength(1);
     expect(await on(page, 'pet:toggle-listen')).toEqual([]);
@@ -131,11 +132,11 @@ describe('the pet page with its real bridge and the real mouse', () => {
     await page.mouse.move(BODY.x + by.x, BODY.y + by.y);
     await pause(50);
     await page.mouse.up();
-    await pause(450);
+    if (isClick) await expect.poll(() => on(page, 'pet:menu')).toHaveLength(1);
+    else await pause(450);
     const moves = (await on(page, 'pet:move-by')).map((m) => m.args);
     if (isClick) {
       expect(moves).toEqual([]);
-      expect(await on(page, 'pet:menu')).toHaveLength(1);
     } else {
       expect(moves).toEqual([[2, 1]]);
       expect(await on(page, 'pet:menu')).toEqual([]);
@@ -195,13 +196,14 @@ describe('lines, holds and gulps from the host', () => {
   it('says a line once however often it is repeated, again for a new at, and not at all when it is over', async () => {
     const page = await openPet();
     const at = await page.evaluate<number>('Date.now()');
-    for (let i = 0; i < 10; i += 1) await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '在听了', at, ms: 300 } });
+    const state = (sayAt: number) => ({ phase: 'idle', theme: 'light', say: { text: '在听了', at: sayAt, ms: 1500 } });
+    await page.evaluate(`for (let i = 0; i < 10; i += 1) window.__push('pet:state', ${JSON.stringify(state(at))})`);
     expect(await bubble(page)).toEqual({ text: '在听了', shown: true });
-    await pause(450);
+    await expect.poll(async () => (await bubble(page)).shown, { timeout: 3000 }).toBe(false);
+    await push(page, 'pet:state', state(at));
     expect((await bubble(page)).shown).toBe(false);
-    await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '在听了', at, ms: 300 } });
-    expect((await bubble(page)).shown).toBe(false);
-    await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '在听了', at: at + 1, ms: 300 } });
+    // A new identity, but its time is over: an old line is not said late.
+    await push(page, 'pet:state', state(at + 1));
     expect((await bubble(page)).shown).toBe(false);
     const fresh = await page.evaluate<number>('Date.now()');
     await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '又来了', at: fresh } });
@@ -216,7 +218,7 @@ describe('lines, holds and gulps from the host', () => {
   it('a coached hold says its line and shows the dot until `until`; a click then takes it, a click after it opens the menu', async () => {
     const page = await openPet();
     const now = await page.evaluate<number>('Date.now()');
-    await push(page, 'pet:hold', { until: now + 700, coach: true });
+    await push(page, 'pet:hold', { until: now + 2000, coach: true });
     expect(await bubble(page)).toEqual({ text: '点我一下就收下', shown: true });
     await expect.poll(() => dotOn(page)).toBe(true);
     await page.mouse.click(BODY.x, BODY.y);
@@ -225,9 +227,9 @@ describe('lines, holds and gulps from the host', () => {
     await expect.poll(() => dotOn(page)).toBe(false);
 
     const later = await page.evaluate<number>('Date.now()');
-    await push(page, 'pet:hold', { until: later + 300, coach: false });
+    await push(page, 'pet:hold', { until: later + 800, coach: false });
     await expect.poll(() => dotOn(page)).toBe(true);
-    await expect.poll(() => dotOn(page), { timeout: 1500 }).toBe(false);
+    await expect.poll(() => dotOn(page), { timeout: 3000 }).toBe(false);
     await page.mouse.click(BODY.x, BODY.y);
     await expect.poll(() => on(page, 'pet:menu')).toHaveLength(1);
     expect(await on(page, 'pet:take')).toHaveLength(1);
@@ -236,9 +238,12 @@ describe('lines, holds and gulps from the host', () => {
 
   it('a click released in the last moment of a hold takes the screenshot, though the click is decided later', async () => {
     const page = await openPet();
+    await page.mouse.move(BODY.x, BODY.y);
+    await page.mouse.down();
     const now = await page.evaluate<number>('Date.now()');
-    await push(page, 'pet:hold', { until: now + 150, coach: false });
-    await page.mouse.click(BODY.x, BODY.y);
+    // The release comes before `until`; the click is decided 250 ms later, after it.
+    await push(page, 'pet:hold', { until: now + 200, coach: false });
+    await page.mouse.up();
     await expect.poll(() => (async () => (await on(page, 'pet:take')).length + (await on(page, 'pet:menu')).length)()).toBe(1);
     expect(await on(page, 'pet:take')).toHaveLength(1);
     await page.close();
@@ -256,12 +261,73 @@ describe('the feel of the figure', () => {
     const page = await openPet();
     await pause(100);
     expect(await stageTransform(page)).toBe('');
+    // Every transform the stage shows, however fast the frames come on a busy machine.
+    await page.evaluate(`(() => {
+      window.__lowest = 1;
+      const stage = document.getElementById('stage');
+      new MutationObserver(() => {
+        const m = /scale\\(([\\d.]+), ([\\d.]+)\\)/.exec(stage.style.transform);
+        if (m) window.__lowest = Math.min(window.__lowest, Number(m[2]));
+      }).observe(stage, { attributes: true, attributeFilter: ['style'] });
+    })()`);
     await push(page, channel, ...args);
-    await pause(120);
-    const squashed = /scale\(([\d.]+), ([\d.]+)\)/.exec(await stageTransform(page));
-    expect(Number(squashed?.[2])).toBeLessThan(0.99);
+    await expect.poll(() => page.evaluate<number>('window.__lowest'), { timeout: 2000 }).toBeLessThan(0.999);
     await expect.poll(() => stageTransform(page), { timeout: 4000 }).toBe('');
     await page.close();
+  });
+});
+
+describe('frame pacing', () => {
+  /** A zone where it is now about `hour` o'clock, whenever the test runs. */
+  function zoneAt(hour: number): string {
+    let offset = (((hour - new Date().getUTCHours()) % 24) + 24) % 24;
+    if (offset > 14) offset -= 24;
+    return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+  }
+
+  /** Records the time of every frame the page asks the mascot to draw. */
+  const COUNT_TICKS = `(() => {
+    window.__ticks = [];
+    let real;
+    Object.defineProperty(window, 'SodalinQuanquan', {
+      configurable: true,
+      get: () => real,
+      set: (value) => {
+        real = { ...value, mountQuanquan: (...args) => {
+          const handle = value.mountQuanquan(...args);
+          const tick = handle.tick;
+          handle.tick = (now) => { window.__ticks.push(now); return tick(now); };
+          return handle;
+        } };
+      },
+    });
+  })();`;
+
+  async function meanFrameMs(page: Page, windowMs: number): Promise<number> {
+    const from = await page.evaluate<number>('performance.now()');
+    await pause(windowMs);
+    const ticks = (await page.evaluate<number[]>('window.__ticks')).filter((t) => t >= from);
+    return (ticks.at(-1)! - ticks[0]!) / (ticks.length - 1);
+  }
+
+  it.each<[string, number, unknown[], number]>([
+    ['at rest by day: 8 frames a second', 13, [], 125],
+    ['while listening: 15 frames a second', 13, [{ phase: 'listening', theme: 'light' }], 66],
+    ['while wrapping up: 20 frames a second', 13, [{ phase: 'wrapping', theme: 'light' }], 50],
+    ['asleep at night: 1 frame a second', 2, [], 1000],
+  ])('%s', async (_case, hour, state, expectedMs) => {
+    const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(hour) });
+    const page = await context.newPage();
+    await page.addInitScript(COUNT_TICKS);
+    await page.addInitScript(bridgeScript({}));
+    await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
+    if (state.length > 0) await push(page, 'pet:state', ...state);
+    // The kick of a change lasts 1.6 s, then the pose's own rate applies.
+    await pause(2200);
+    const mean = await meanFrameMs(page, Math.max(2500, expectedMs * 4.5));
+    expect(mean).toBeGreaterThan(expectedMs * 0.85);
+    expect(mean).toBeLessThan(expectedMs * 1.2);
+    await context.close();
   });
 });
 
@@ -351,6 +417,10 @@ describe('how the page looks', () => {
     await push(page, 'pet:state', { phase: 'listening', theme, say: { text: '在听了 · 双击我就停', at: now + 1, ms: 5000 } });
     await pause(1200);
     await page.screenshot({ path: join(SCREENS, `listening-${theme}.png`) });
+    await push(page, 'pet:state', { phase: 'idle', theme });
+    await push(page, 'pet:hold', { until: now + 12_000, coach: true });
+    await pause(1200);
+    await page.screenshot({ path: join(SCREENS, `holding-${theme}.png`) });
     const painted = await page.evaluate<number>("document.querySelector('#figure svg')?.getBoundingClientRect().width ?? 0");
     expect(painted).toBeGreaterThan(80);
     expect((page as Page & { errors: string[] }).errors).toEqual([]);

@@ -43,13 +43,14 @@ export function pillState(over: Partial<PillState> = {}): PillState {
  * Runs the built preload inside the page before its scripts, with an `electron` whose channel side
  * records what the bridge sends and lets the test play the host: `window.__host.send(channel, ...)`.
  */
-function preloadScript(mascot: string | undefined): string {
+function preloadScript(mascot: string | undefined, answers: Record<string, unknown>): string {
   const preload = readFileSync(PILL_PRELOAD, 'utf8');
   return `(() => {
+    const answers = ${JSON.stringify(answers)};
     const listeners = new Map();
     const calls = [];
     const ipcRenderer = {
-      invoke: (channel, ...args) => { calls.push({ kind: 'invoke', channel, args }); return Promise.resolve(undefined); },
+      invoke: (channel, ...args) => { calls.push({ kind: 'invoke', channel, args }); return Promise.resolve(answers[channel]); },
       send: (channel, ...args) => { calls.push({ kind: 'send', channel, args }); },
       on: (channel, fn) => { if (!listeners.has(channel)) listeners.set(channel, new Set()); listeners.get(channel).add(fn); },
       removeListener: (channel, fn) => { listeners.get(channel)?.delete(fn); },
@@ -66,14 +67,8 @@ function preloadScript(mascot: string | undefined): string {
   })();`;
 }
 
-/** A stand-in for the mascot renderer's mark: a 17 px ink drop with two white eyes. */
-export const MASCOT_MARK_STUB = `
-  window.SodalinQuanquan = {
-    quanquanMarkSvg: (height = 20) => '<svg xmlns="http://www.w3.org/2000/svg" viewBox="42 25 116 155" height="' + height + '" width="' + Math.round(height * 116 / 155 * 10) / 10 + '" aria-hidden="true" style="display:block">' +
-      '<path d="M100 30 C 130 80 150 110 150 135 A 50 42 0 0 1 50 135 C 50 110 70 80 100 30 Z" fill="#1B1A1F"/>' +
-      '<ellipse cx="81" cy="112" rx="11.5" ry="13" fill="#fff"/><ellipse cx="119" cy="112" rx="11.5" ry="13" fill="#fff"/></svg>',
-  };
-`;
+/** Keeps the mascot renderer from publishing itself, as on a page that could not load it. */
+const NO_MASCOT = "Object.defineProperty(window, 'SodalinQuanquan', { get: () => undefined, set: () => undefined });";
 
 /** An open pill page and the handles a test drives it with. */
 export interface PillPage {
@@ -89,21 +84,25 @@ export interface PillPage {
   settle(): Promise<{ width: number; height: number }>;
 }
 
-/** Options of a pill page: the mascot renderer (a stand-in by default) and the browser context's. */
+/** Options of a pill page: without the mascot renderer (the built one by default), and the browser context's. */
 export interface PillPageOptions extends FilePageOptions {
-  mascot?: string | false;
+  mascot?: false;
+  /** False opens the page without any bridge, as a page outside the pill window would be. */
+  bridge?: boolean;
 }
 
 /** Opens the built pill page with its real bridge, as the preload would expose it. */
 export async function openPillPage(browser: Browser, options: PillPageOptions = {}): Promise<PillPage> {
   const errors: string[] = [];
-  const mascot = options.mascot === false ? undefined : (options.mascot ?? MASCOT_MARK_STUB);
+  const mascot = options.mascot === false ? NO_MASCOT : undefined;
   const page = await openFilePage(browser, PILL_HTML, {
     viewport: { width: 900, height: 260 },
     ...options,
     beforeLoad: async (p) => {
       p.on('pageerror', (error) => errors.push(error.message));
-      await p.addInitScript(preloadScript(mascot));
+      const theme = options.colorScheme === 'dark' ? 'dark' : 'light';
+      if (options.bridge !== false) await p.addInitScript(preloadScript(mascot, { [IPC.theme.current]: theme }));
+      else if (mascot) await p.addInitScript(mascot);
       await options.beforeLoad?.(p);
     },
   });

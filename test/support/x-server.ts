@@ -42,7 +42,8 @@ export interface XServer {
 
 /** Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide, and a window manager on it. */
 export async function startXServer(size = '1024x768x24'): Promise<XServer> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
+  // -noreset: the server would otherwise reset whenever its last client leaves, refusing a program still connecting.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', size, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const fd = server.stdio[3] as Readable;
@@ -60,7 +61,9 @@ export async function startXServer(size = '1024x768x24'): Promise<XServer> {
     display,
     kill: () => {
       wm.kill('SIGKILL');
-      server.kill('SIGKILL');
+      // SIGTERM lets the server remove its lock file; a stale one, taken by two servers starting
+      // together, can put both on one display.
+      server.kill('SIGTERM');
     },
   };
 }

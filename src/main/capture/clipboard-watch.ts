@@ -167,7 +167,6 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
         starting = false;
       }
       if (token !== startToken || handle !== undefined) return;
-      // The tick never rejects; its promise goes to the timer so a test clock can wait for it.
       // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the tick never rejects; a test clock waits for its promise
       handle = timers.setInterval(tick, intervalMs);
     },

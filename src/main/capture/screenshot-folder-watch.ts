@@ -138,7 +138,6 @@ export function createScreenshotFolderWatcher(deps: ScreenshotFolderWatcherDeps)
   let generation = 0;
 
   function settle(path: string, eventAt: number, lastSize: number, checks: number, gen: number): void {
-    // The check never rejects; its promise goes to the timer so a test clock can wait for it.
     // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the check never rejects; a test clock waits for its promise
     const timer = timers.setTimeout(() => {
       pending.delete(timer);

@@ -62,6 +62,8 @@ import type {
   WindowShell,
 } from './types';
 import { errorMessage } from '../values';
+import { createImageWorker, type ImageJob, type ImageJobResult } from './image-jobs';
+import type { Pixels } from './pixel-codec';
 
 /** A picture backed by the shell's own codec. */
 class NativePicture implements PlatformImage {
@@ -74,7 +76,22 @@ class NativePicture implements PlatformImage {
   }
 }
 
+/** A picture made off the event loop: the shell's BGRA pixels, in memory the worker thread shares. */
+class PixelPicture implements PlatformImage {
+  constructor(readonly pixels: Pixels) {}
+  get width(): number {
+    return this.pixels.width;
+  }
+  get height(): number {
+    return this.pixels.height;
+  }
+}
+
 function nativeOf(image: PlatformImage): NativeImage {
+  if (image instanceof PixelPicture) {
+    const { data, width, height } = image.pixels;
+    return safely(nativeImage.createEmpty(), () => nativeImage.createFromBitmap(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { width, height }));
+  }
   return image instanceof NativePicture ? image.native : nativeImage.createEmpty();
 }
 
@@ -111,26 +128,58 @@ function listen(target: NodeJS.EventEmitter, event: string, fn: AnyListener): Un
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// Pictures off the event loop: the shell resizes and encodes on the host's one thread (a 4K grab
+// holds it for tens of milliseconds), so its pixels are handed to a worker thread instead.
+
+const imageWorker = createImageWorker(join(__dirname, 'image-worker.js'));
+
+/** The picture's pixels as the worker takes them; a copy fresh from the shell may move to the worker outright. */
+function pixelJobInput(image: PlatformImage): { pixels: Pixels; handOver: boolean } {
+  if (image instanceof PixelPicture) return { pixels: image.pixels, handOver: false };
+  const native = nativeOf(image);
+  const { width, height } = native.getSize();
+  return { pixels: { width, height, data: native.toBitmap(), order: 'bgra' }, handOver: true };
+}
+
+async function pixelJob(image: PlatformImage, job: (pixels: Pixels) => ImageJob): Promise<ImageJobResult> {
+  const { pixels, handOver } = pixelJobInput(image);
+  return imageWorker.run(job(pixels), { handOver });
+}
+
+async function picturedJob(image: PlatformImage, job: (pixels: Pixels) => ImageJob): Promise<PlatformImage> {
+  const result = await pixelJob(image, job);
+  return result.ok && 'pixels' in result ? new PixelPicture(result.pixels) : new NativePicture(nativeImage.createEmpty());
+}
+
+async function encodedJob(image: PlatformImage, job: (pixels: Pixels) => ImageJob): Promise<Uint8Array> {
+  const result = await pixelJob(image, job);
+  return result.ok && 'bytes' in result ? result.bytes : new Uint8Array(0);
+}
+
+/** PNG (the clipboard's pictures, most screenshots) decodes in the worker; anything else through the shell. */
+async function decodePicture(bytes: Uint8Array): Promise<PlatformImage | undefined> {
+  const copy = Uint8Array.from(bytes);
+  const result = await imageWorker.run({ op: 'decode-png', bytes: copy, order: 'bgra' }, { handOver: true });
+  if (result.ok && 'pixels' in result) return new PixelPicture(result.pixels);
+  return safely(undefined, () => pictureOrNone(nativeImage.createFromBuffer(Buffer.from(bytes))));
+}
+
 const images: ImageCodec = {
-  decode: async (bytes) => safely(undefined, () => pictureOrNone(nativeImage.createFromBuffer(Buffer.from(bytes)))),
+  decode: (bytes) => decodePicture(bytes),
   fromDataUrl: async (url) => safely(undefined, () => pictureOrNone(nativeImage.createFromDataURL(url))),
   fromPixels: async ({ data, width, height }) =>
     safely(undefined, () => pictureOrNone(nativeImage.createFromBitmap(swapRedBlue(data), { width, height }))),
-  resize: async (image, { width, height }) =>
-    new NativePicture(nativeOf(image).resize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), quality: 'best' })),
-  crop: async (image, rect) => {
-    const x = Math.max(0, Math.round(rect.x));
-    const y = Math.max(0, Math.round(rect.y));
-    const width = Math.max(1, Math.min(image.width - x, Math.round(rect.width)));
-    const height = Math.max(1, Math.min(image.height - y, Math.round(rect.height)));
-    return new NativePicture(nativeOf(image).crop({ x, y, width, height }));
-  },
-  toJPEG: async (image, quality) => nativeOf(image).toJPEG(Math.round(quality)),
-  toPNG: async (image) => nativeOf(image).toPNG(),
-  toDataURL: async (image) => nativeOf(image).toDataURL(),
+  resize: (image, { width, height }) => picturedJob(image, (pixels) => ({ op: 'resize', pixels, width, height })),
+  crop: (image, rect) => picturedJob(image, (pixels) => ({ op: 'crop', pixels, rect })),
+  toJPEG: (image, quality) => encodedJob(image, (pixels) => ({ op: 'jpeg', pixels, quality })),
+  toPNG: (image) => encodedJob(image, (pixels) => ({ op: 'png', pixels })),
+  toDataURL: async (image) => `data:image/png;base64,${Buffer.from(await images.toPNG(image)).toString('base64')}`,
   toPixels: async (image): Promise<RawPixels> => {
-    const { width, height } = nativeOf(image).getSize();
-    return { width, height, data: swapRedBlue(nativeOf(image).toBitmap()) };
+    const result = await pixelJob(image, (pixels) => ({ op: 'order', pixels, order: 'rgba' }));
+    if (!result.ok || !('pixels' in result)) return { width: 0, height: 0, data: new Uint8Array(0) };
+    const { width, height, data } = result.pixels;
+    return { width, height, data };
   },
 };
 

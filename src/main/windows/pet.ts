@@ -44,9 +44,11 @@ export const PET_TOPMOST_MS = 5000;
 /** How often the cursor is read on Linux, where the page gets no mouse movement while clicks pass through. */
 export const PET_LINUX_HIT_POLL_MS = 50;
 
-/** Restores counted by the guard before it gives way. */
+/** How far back the guard counts its restores. */
 export const PET_GUARD_WINDOW_MS = 5000;
+/** Restores within that time after which the guard gives way to the other program. */
 export const PET_GUARD_MAX_RESTORES = 6;
+/** How long the guard then leaves the window where the other program put it. */
 export const PET_GUARD_PAUSE_MS = 30_000;
 
 /** A dead page is reloaded after this pause, so a page that crashes while loading does not spin. */

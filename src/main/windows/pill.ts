@@ -47,6 +47,8 @@ export interface PillDeps {
 /** The pill as the controller and the entry drive it. */
 export interface PillWindow extends PillView {
   update(state: PillState): void;
+  /** Keeps the pill on screen with `text` until the program quits, whatever the lesson does meanwhile. */
+  showQuitting(text: string): void;
   hide(): void;
   destroy(): void;
   /** The window, once made; for tests and the entry's diagnostics. */
@@ -97,6 +99,7 @@ export function createPillWindow(deps: PillDeps): PillWindow {
   let size: { width: number; height: number } = { ...PILL_INITIAL_SIZE };
   let detectedTimer: TimerHandle | undefined;
   let detectedShown = '';
+  let quittingText = '';
 
   const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
 
@@ -106,7 +109,7 @@ export function createPillWindow(deps: PillDeps): PillWindow {
     made.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     made.contents.setBackgroundThrottling(false);
     made.contents.onDidFinishLoad(() => {
-      if (lastState) deps.ipc.send(made, IPC.pill.state, lastState);
+      if (lastState) deps.ipc.send(made, IPC.pill.state, quittingText ? { ...lastState, quitting: quittingText } : lastState);
     });
     made.on('closed', () => {
       if (win === made) win = undefined;
@@ -142,18 +145,37 @@ export function createPillWindow(deps: PillDeps): PillWindow {
     detectedTimer = undefined;
   }
 
+  /** A hidden page hears the end of a lesson too, or it would take the next lesson for the same one. */
+  function sendToPage(target: PlatformWindow | undefined, state: PillState): void {
+    if (target && !target.contents.isLoading()) deps.ipc.send(target, IPC.pill.state, state);
+  }
+
   function hide(): void {
     const current = live();
     if (current?.isVisible()) current.hide();
   }
 
+  function showQuitting(target: PlatformWindow, state: PillState): void {
+    sendToPage(target, { ...state, quitting: quittingText });
+    if (!target.isVisible()) {
+      place(target);
+      target.showInactive();
+    }
+  }
+
   function update(state: PillState): void {
     lastState = state;
+    if (quittingText) {
+      cancelDetectedTimer();
+      showQuitting(live() ?? create(), state);
+      return;
+    }
     if (state.phase === 'idle' || state.phase === 'wrapping') {
       hide();
       if (state.phase === 'idle') pinnedDisplay = undefined;
       cancelDetectedTimer();
       detectedShown = '';
+      sendToPage(live(), state);
       return;
     }
     if (state.phase === 'detected') {
@@ -170,7 +192,7 @@ export function createPillWindow(deps: PillDeps): PillWindow {
       cancelDetectedTimer();
     }
     const target = live() ?? create();
-    if (!target.contents.isLoading()) deps.ipc.send(target, IPC.pill.state, state);
+    sendToPage(target, state);
     if (!target.isVisible()) {
       place(target);
       target.showInactive();
@@ -189,6 +211,10 @@ export function createPillWindow(deps: PillDeps): PillWindow {
 
   return {
     update,
+    showQuitting: (text) => {
+      quittingText = text;
+      update(lastState ?? QUIT_ONLY_STATE);
+    },
     hide,
     destroy: () => {
       live()?.destroy();
@@ -197,6 +223,27 @@ export function createPillWindow(deps: PillDeps): PillWindow {
     window: live,
   };
 }
+
+/** What the pill shows a quit with when no lesson state ever came. */
+const QUIT_ONLY_STATE: PillState = {
+  phase: 'wrapping',
+  elapsedMs: 0,
+  level: 0,
+  levelKnown: false,
+  silentForMs: 0,
+  heardSound: false,
+  source: 'system',
+  keyframes: 0,
+  anchors: 0,
+  detectedLabel: '',
+  titleGuess: '',
+  hotkeyListen: '',
+  hotkeyCapture: '',
+  autoStopAt: null,
+  engineReady: false,
+  paused: false,
+  canPause: false,
+};
 
 /** A handler that fails answers the neutral result: a page's button must never see a host error. */
 async function guarded<T>(log: Logger, channel: string, run: () => Promise<T> | T, neutral: T): Promise<T> {

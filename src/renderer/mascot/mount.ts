@@ -256,6 +256,7 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
     },
     hit(clientX, clientY) {
       if (destroyed || !Number.isFinite(clientX) || !Number.isFinite(clientY)) return false;
+      write(parts.hitDrop, 'd', parts.outline.getAttribute('d') ?? '');
       const matrix = parts.hitDrop.getScreenCTM();
       if (!matrix) return false;
       const point = new DOMPoint(clientX, clientY).matrixTransform(matrix.inverse());
@@ -303,7 +304,8 @@ function draw(parts: Parts, frame: Frame, config: FigureConfig, write: ReturnTyp
   const { mascot } = config;
   if (frame.body !== null) write(parts.body, 'transform', frame.body);
   write(parts.shadow, 'rx', r1(frame.shadowRx));
-  for (const el of [parts.outline, parts.inset, parts.clipDrop, parts.hitDrop]) write(el, 'd', frame.drop);
+  // The hit outline takes the drop when asked (`hit`): no frame pays for it.
+  for (const el of [parts.outline, parts.inset, parts.clipDrop]) write(el, 'd', frame.drop);
 
   if (mascot) {
     write(parts.washGradient, 'y1', r1(frame.washY1));

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatClock } from '../../../src/copy';
@@ -17,6 +16,7 @@ import { createWrapupWindow } from '../../../src/main/windows/wrapup';
 import { createFakeClock } from '../../support/fake-clock';
 import { chromiumPageWindows } from '../../support/page-windows';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
+import { makeTempDir } from '../../support/temp-dir';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SHOTS = join(process.cwd(), '.tmp', 'screenshots', 'lesson');
@@ -44,7 +44,7 @@ describe('a whole lesson seen through the receipt and the card', () => {
     const wrapup = createWrapupWindow(deps);
     const opened: string[] = [];
 
-    const settings = createSettingsStore(join(mkdtempSync(join(tmpdir(), 'lesson-cards-')), 'settings.json'));
+    const settings = createSettingsStore(join(makeTempDir('lesson-cards-'), 'settings.json'));
     settings.save({ coachedPet: true, coachedPill: true });
     const session = new ClassSession(clock.now, DEFAULT_POLICY);
     const real = createRecorderBridge(sim.getShellWindow, sim.service.origin);

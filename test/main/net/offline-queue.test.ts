@@ -124,8 +124,10 @@ describe('clips store', () => {
         NODE_QUEUE_FILES.rename(from, to);
       },
     };
-    expect(stashPendingClip(dir, clip(1), { files })).toBe(false);
+    const { log, warnings } = recordingLog();
+    expect(stashPendingClip(dir, clip(1), { files, log })).toBe(false);
     expect(readFileSync(clipsFile(), 'utf8')).toBe('[{"text":"half');
+    expect(warnings).toEqual(['离线剪藏文件无法读取，另存失败']);
   });
 
   it('a file that cannot be read now makes the stash answer false and touches nothing', () => {

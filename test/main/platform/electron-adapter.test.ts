@@ -1,16 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fakeElectron, FakeBrowserWindow } from '../../support/fake-electron';
+import { makeTempDir } from '../../support/temp-dir';
 
 // Electron's binary cannot run here, so the built host bundle runs against a scripted stand-in for
 // the `electron` module: this checks that the adapter calls the shell the way the shell expects.
 const requireCjs = createRequire(import.meta.url);
 
 describe('the host bundle on the Electron adapter', () => {
-  const userData = mkdtempSync(join(tmpdir(), 'sodalin-electron-'));
+  const userData = makeTempDir('sodalin-electron-');
   const fake = fakeElectron(userData);
   const savedUrl = process.env.SODALIN_URL;
 

@@ -1,11 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC, type PillState } from '../../../src/ipc/contract';
 import { createIpcHost } from '../../../src/main/ipc';
 import { createMemoryPlatform, DEFAULT_DISPLAY, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
 import type { Display } from '../../../src/main/platform/types';
+import { setLogEnvironment } from '../../../src/main/system/log';
 import { createPillWindow, type PillHandlers } from '../../../src/main/windows/pill';
 import { createFakeClock } from '../../support/fake-clock';
 import { pillState } from '../../support/pill-page';
+
+let restoreLog: () => void;
+beforeAll(() => {
+  restoreLog = setLogEnvironment({ console: { out: () => undefined, err: () => undefined } });
+});
+afterAll(() => restoreLog());
 
 const SECOND: Display = {
   id: 2,
@@ -145,6 +152,45 @@ describe('the pill window', () => {
     expect(win().sentOn(IPC.pill.state)).toEqual([[listening({ elapsedMs: 1000 })]]);
     pill.update(listening({ elapsedMs: 2000 }));
     expect(win().sentOn(IPC.pill.state)).toEqual([[listening({ elapsedMs: 1000 })], [listening({ elapsedMs: 2000 })]]);
+  });
+
+  it('tells a hidden page that the lesson ended, without making a window for it', async () => {
+    const { mem, pill, win } = setup();
+    pill.update(pillState({ phase: 'wrapping' }));
+    pill.update(idle());
+    expect(mem.windows).toEqual([]);
+    pill.update(listening());
+    await loaded(mem);
+    pill.update(pillState({ phase: 'wrapping' }));
+    pill.update(idle());
+    expect(win().sentOn(IPC.pill.state).map(([s]) => (s as PillState).phase)).toEqual(['listening', 'wrapping', 'idle']);
+    expect(win().isVisible()).toBe(false);
+  });
+
+  it('stays on screen saying the quit waits for the lesson, through wrapping and idle, and after a reload', async () => {
+    const { mem, pill, win } = setup();
+    pill.update(listening());
+    await loaded(mem);
+    pill.update(pillState({ phase: 'wrapping' }));
+    expect(win().isVisible()).toBe(false);
+    pill.showQuitting('这节课正在收好，收好就退出');
+    pill.update(idle());
+    expect(win().isVisible()).toBe(true);
+    expect(win().lastShow).toBe('inactive');
+    const sent = win().sentOn(IPC.pill.state).map(([s]) => s as PillState);
+    expect(sent.slice(-2).map((s) => [s.phase, s.quitting])).toEqual([
+      ['wrapping', '这节课正在收好，收好就退出'],
+      ['idle', '这节课正在收好，收好就退出'],
+    ]);
+    void win().contents.loadFile('/again');
+    win().contents.finish();
+    expect((win().sentOn(IPC.pill.state).at(-1)?.[0] as PillState).quitting).toBe('这节课正在收好，收好就退出');
+  });
+
+  it('shows the quit notice even when no lesson state ever came', () => {
+    const { pill, win } = setup();
+    pill.showQuitting('这节课正在收好，收好就退出');
+    expect(win().isVisible()).toBe(true);
   });
 
   it('hides in wrapping and idle, keeps the window, and makes a new one after destroy', async () => {
