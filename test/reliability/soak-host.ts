@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   const sampleMs = Math.min(60_000, Math.max(1_000, durationMs / 10));
   const userData = mkdtempSync(join(tmpdir(), 'sodalin-soak-'));
   // A user past the first run: no onboarding window polling the login.
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ version: 2, onboarded: true }));
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ version: 2, onboarded: true, ...(process.env.SOAK_NO_PET ? { showPet: false } : {}) }));
   const mem = createMemoryPlatform({ userData, os: 'linux' });
   const app = runApp({ platform: mem.platform, env: { SODALIN_URL: process.env.SODALIN_URL } });
   await app.ready;
