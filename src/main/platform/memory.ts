@@ -684,6 +684,8 @@ export interface MemoryPlatform {
   invokeAs(sender: IpcSender, channel: string, ...args: unknown[]): Promise<unknown>;
   /** A page event, from the given window's current page. */
   emit(win: MemoryWindow, channel: string, ...args: unknown[]): void;
+  /** A page event as if sent from an arbitrary address. */
+  emitAs(sender: IpcSender, channel: string, ...args: unknown[]): void;
   hasHandler(channel: string): boolean;
   listenerCount(channel: string): number;
   /** Windows that are not destroyed. */
@@ -809,6 +811,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     invokeAs,
     emit(win, channel, ...args) {
       listeners.get(channel)?.emit(senderOf(win), ...args);
+    },
+    emitAs(sender, channel, ...args) {
+      listeners.get(channel)?.emit(sender, ...args);
     },
     hasHandler: (channel) => handlers.has(channel),
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
