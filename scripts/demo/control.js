@@ -64,6 +64,7 @@
     }));
     $('clip').textContent = s.clipboard.image ? '图片 ' + s.clipboard.image : s.clipboard.text ? '文字：' + s.clipboard.text : '空的';
     $('dark').checked = s.dark;
+    $('selection').textContent = s.selection ? '选中了：' + s.selection : '什么都没选中';
     var wins = $('windows');
     wins.replaceChildren.apply(wins, s.windows.map(function (w) {
       return el('li', (w.visible ? '● ' : '○ ') + '#' + w.id + ' ' + (w.title || '') + ' ' + w.url.replace(/^file:\/\/.*\/dist\//, 'dist/'));
@@ -114,6 +115,7 @@
 
   $('tray-click').addEventListener('click', function () { act({ kind: 'tray-click' }); });
   $('clip-set').addEventListener('click', function () { act({ kind: 'clipboard-text', text: $('clip-text').value }); });
+  $('selection-set').addEventListener('click', function () { act({ kind: 'selection-text', text: $('selection-text').value }); });
   $('clip-image').addEventListener('click', function () { act({ kind: 'clipboard-image' }); });
   $('dark').addEventListener('change', function () { act({ kind: 'dark', dark: $('dark').checked }); });
   drawScene();

@@ -622,7 +622,7 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
     timers: ctx.timers,
   });
   return {
-    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os }),
+    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os, shellCopy: () => platform.foreground.copySelection() }),
     selectRegion: () => regions.selectRegion(),
     captureCursorScreen: () => frames.captureCursorScreen(),
     toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),

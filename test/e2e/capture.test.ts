@@ -40,13 +40,32 @@ async function receiptShowing(desktop: Desktop): Promise<Page> {
 }
 
 describe('capturing outside a lesson, on the Chromium shell', () => {
-  it('the capture key with a picture on the clipboard: the picture reaches the pocket, the receipt shows it beside the cursor, and undo takes it back', async () => {
+  it('the capture key over a selected text: it reaches the pocket with its source, the receipt says so, and the clipboard goes back', async () => {
+    const desktop = await start();
+    await loggedIn(desktop);
+    desktop.shell.world.foreground = { app: 'gedit', windowTitle: '笔记.txt - 文本编辑器' };
+    desktop.shell.world.clipboard = { text: '用户自己复制的东西' };
+    desktop.shell.world.selection = { text: '重根时特征向量有几个？', html: '<p>重根时特征向量有几个？</p>' };
+    const clipsBefore = service.state.clips.length;
+    desktop.shell.world.pressShortcut(CAPTURE_KEY);
+
+    const receipt = await receiptShowing(desktop);
+    await expect.poll(() => receipt.locator('#capsule').getAttribute('data-kind')).toBe('text');
+    expect(await receipt.locator('#title').textContent()).toContain('重根时特征向量');
+    await expect.poll(() => service.state.clips.length, { timeout: 8_000 }).toBe(clipsBefore + 1);
+    expect(JSON.stringify(service.state.clips.at(-1))).toContain('重根时特征向量有几个');
+    expect(desktop.shell.world.copiesSent).toBe(1);
+    expect(desktop.shell.world.clipboard.text).toBe('用户自己复制的东西');
+    await desktop.close();
+  }, 40_000);
+
+  it('the capture key over a selected picture: it reaches the pocket, the receipt shows it beside the cursor, and undo takes it back', async () => {
     const desktop = await start();
     await loggedIn(desktop);
     desktop.shell.world.foreground = { app: 'gedit', windowTitle: '笔记.txt - 文本编辑器' };
     const pixels = new Uint8Array(64 * 48 * 4).fill(90);
     const image = await desktop.shell.platform.images.fromPixels({ width: 64, height: 48, data: pixels });
-    desktop.shell.world.clipboard = { image: image! };
+    desktop.shell.world.selection = { image: image! };
     const before = service.state.captures.length;
     desktop.shell.world.pressShortcut(CAPTURE_KEY);
 
@@ -79,7 +98,7 @@ describe('capturing outside a lesson, on the Chromium shell', () => {
     await loggedIn(desktop);
     desktop.shell.world.foreground = { app: 'gedit', windowTitle: '笔记.txt - 文本编辑器' };
     const image = await desktop.shell.platform.images.fromPixels({ width: 40, height: 30, data: new Uint8Array(40 * 30 * 4).fill(30) });
-    desktop.shell.world.clipboard = { image: image! };
+    desktop.shell.world.selection = { image: image! };
     const before = service.state.captures.length;
     service.misbehave('/api/workspace/upload-image', { drop: true });
     service.misbehave('/api/workspace/clip', { drop: true });

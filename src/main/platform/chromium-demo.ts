@@ -178,6 +178,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       foreground: sceneName,
       choices: Object.entries(FOREGROUND_CHOICES).map(([id, c]) => ({ id, label: c.label })),
       clipboard: { text: world.clipboard.text ?? '', image: world.clipboard.image ? `${world.clipboard.image.width}×${world.clipboard.image.height}` : '' },
+      selection: world.selection?.text ?? '',
       dark: world.dark,
       windows: shell.windows().map((w) => ({ id: w.id, title: w.title, url: w.contents.getURL(), bounds: w.getBounds(), visible: w.isVisible(), level: w.level ?? null, passThrough: w.ignoreMouse })),
     };
@@ -219,11 +220,18 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
         if (typeof a.text !== 'string') return false;
         world.clipboard = { text: a.text.slice(0, 20_000) };
         return true;
+      case 'selection-text':
+        if (typeof a.text !== 'string') return false;
+        world.selection = a.text === '' ? undefined : { text: a.text.slice(0, 20_000) };
+        return true;
       case 'clipboard-image': {
         const png = await scene();
         const image = png ? await shell.platform.images.decode(png) : undefined;
         if (!image) return false;
-        world.clipboard = { image: await shell.platform.images.resize(image, { width: 960, height: 540 }) };
+        const picture = await shell.platform.images.resize(image, { width: 960, height: 540 });
+        // as a screenshot tool leaves it: on the clipboard, and selected in the window in front for the copy key
+        world.clipboard = { image: picture };
+        world.selection = { image: picture };
         return true;
       }
       case 'dark':

@@ -737,6 +737,6 @@ export function createElectronPlatform(): Platform {
     theme,
     images,
     // the real desktop: the system's probes say what is in front
-    foreground: { current: () => undefined },
+    foreground: { current: () => undefined, copySelection: () => undefined },
   };
 }

@@ -571,6 +571,10 @@ async function clipboardFromFlavours(images: ImageCodec, contents: Pick<Clipboar
 export interface MemoryPlatform {
   /** What the shell reports in front; undefined leaves it to the system's probes. */
   foreground: ForegroundWindow | undefined;
+  /** What the window in front has selected: its copy keystroke puts this on the clipboard (needs `foreground`). */
+  selection: ClipboardContent | undefined;
+  /** How often the shell's copy keystroke was sent. */
+  copiesSent: number;
 }
 
 /** A shown notification and how to click it. */
@@ -789,6 +793,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     captureError: undefined,
     clipboardRefusesWrites: false,
     foreground: undefined,
+    selection: undefined,
+    copiesSent: 0,
     trayAvailable: options.trayAvailable ?? true,
     setDisplays(displays) {
       state.displays = displays;
@@ -1019,6 +1025,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     images,
     foreground: {
       current: () => (state.foreground ? { ...state.foreground } : undefined),
+      // A window in front that the shell plays answers the copy key; with nothing selected the clipboard stays as it was.
+      copySelection: () => {
+        if (!state.foreground) return undefined;
+        state.copiesSent += 1;
+        if (state.selection) state.clipboard = { ...state.selection };
+        return Promise.resolve(true);
+      },
     },
   };
   state.platform = platform;

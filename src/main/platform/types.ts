@@ -537,6 +537,12 @@ export interface ForegroundShell {
   current(): ForegroundWindow | undefined;
 }
 
+/** The copy keystroke in the window in front, where the shell plays that window; merged into `ForegroundShell`. */
+export interface ForegroundShell {
+  /** Sends the copy keystroke to the window in front and answers whether it went; undefined means the system's keystroke must do it. */
+  copySelection(): Promise<boolean> | undefined;
+}
+
 /** Everything the host needs from the desktop shell. */
 export interface Platform {
   readonly os: OsName;

@@ -70,6 +70,13 @@ describe('the demo control page', () => {
     expect((await post(body)).status).toBe(400);
   });
 
+  it('selects a text in the window in front, which the copy key then puts on the clipboard', async () => {
+    expect((await post({ kind: 'selection-text', text: '特征值' })).status).toBe(200);
+    expect(demo.shell.world.selection).toEqual({ text: '特征值' });
+    expect((await post({ kind: 'selection-text', text: '' })).status).toBe(200);
+    expect(demo.shell.world.selection).toBeUndefined();
+  });
+
   it('puts the chosen window in front for the detection, and its picture on the screen', async () => {
     expect((await post({ kind: 'foreground', choice: 'video' })).status).toBe(200);
     expect(demo.shell.platform.foreground.current()).toEqual(FOREGROUND_CHOICES.video!.window);
