@@ -440,10 +440,11 @@ export async function placeRealWindow(page: Page, bounds: Rect): Promise<void> {
 export function preloadScript(half: string, bundle: string): string {
   return [
     '(function () {',
-    '  if (window.top !== window) return;',
     `  var call = globalThis[${JSON.stringify(BINDING)}];`,
-    "  if (typeof call !== 'function') return;",
     `  try { delete globalThis[${JSON.stringify(BINDING)}]; } catch (e) {}`,
+    // as in the desktop shell, only the top frame gets the preload; a frame inside it gets no channel at all
+    '  if (window.top !== window) return;',
+    "  if (typeof call !== 'function') return;",
     half,
     '  var made = sodalinChromiumHalf.createElectronStandIn(function (m) { return call(m); }, globalThis);',
     "  Object.defineProperty(globalThis, '__sodalinDeliver', { value: made.deliver });",
@@ -525,6 +526,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   async function onBinding(source: BindingSource, message: unknown): Promise<unknown> {
     const win = byPage.get(source.page);
     if (!win || win.isDestroyed() || !isMessage(message)) return undefined;
+    // the channel belongs to the top frame's preload; a frame inside the page never speaks for the window
+    if (source.frame !== source.page.mainFrame()) return undefined;
     let url: string;
     try {
       if (source.frame.isDetached()) return undefined;

@@ -88,6 +88,13 @@ describe('the Chromium shell', () => {
     });
     expect(swapped).toBe(true);
 
+    // a frame inside the page gets neither the bridge nor the binding
+    await page.evaluate(
+      `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(pathToFileURL(pageFile).href)}; f.onload = resolve; document.body.append(f); })`,
+    );
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await inner.evaluate(() => [typeof (globalThis as unknown as Record<string, unknown>).__sodalinIpc, typeof (globalThis as unknown as Record<string, unknown>).probe])).toEqual(['undefined', 'undefined']);
+
     // after the page went to the service, the same window's calls name the service page
     expect((await win.contents.loadURL(service.url('/login'))).ok).toBe(true);
     await page.evaluate(() => (globalThis as unknown as { probe: { ask(x: unknown): Promise<unknown> } }).probe.ask('again'));
