@@ -59,7 +59,7 @@ async function visiblePage(desktop: Desktop, part: string): Promise<Page> {
 }
 
 describe('a lesson on the Chromium shell', () => {
-  it('listening from the key, a captured page as a frame receipt with undo, and on stopping the wrap-up card with its summary', async () => {
+  it('listening from the key, a captured page as a frame receipt with undo, a screenshot left on the clipboard taken in, and on stopping the wrap-up card with its summary', async () => {
     const desktop = await loggedIn();
     desktop.shell.world.foreground = { ...MEETING };
     desktop.shell.world.pressShortcut(KEYS.listen);
@@ -74,6 +74,16 @@ describe('a lesson on the Chromium shell', () => {
     expect(await receipt.locator('#time').textContent()).toMatch(/\d+:\d\d/);
     await receipt.locator('#undo').click({ force: true });
     await expect.poll(() => receipt.locator('#capsule').getAttribute('data-kind'), { timeout: 8_000 }).toBe('undone');
+
+    // a screenshot tool leaves a picture on the clipboard: the lesson takes it in by itself
+    const shellPage = (await desktop.window('/app')).contents.page!;
+    const ops = async (): Promise<string[]> => ((await shellPage.evaluate('window.__sodalinSim.calls()')) as Array<{ op: string }>).map((c) => c.op);
+    const before = (await ops()).length;
+    const shot = await desktop.shell.platform.images.fromPixels({ width: 200, height: 120, data: new Uint8Array(200 * 120 * 4).fill(140) });
+    desktop.shell.world.clipboard = { image: shot! };
+    await expect.poll(async () => (await ops()).slice(before), { timeout: 10_000 }).toEqual(['captureFrame']);
+    await expect.poll(() => receipt.locator('#title').textContent(), { timeout: 8_000 }).toBe('截图挂到这节课了');
+    expect(await receipt.locator('#capsule').getAttribute('data-kind')).toBe('frame');
 
     desktop.shell.world.pressShortcut(KEYS.listen);
     const card = await visiblePage(desktop, 'wrapup.html');
