@@ -13,6 +13,7 @@ import { extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { runApp, type SodalinApp } from '../app';
 import { launchChromiumShell, placeRealWindow, type ChromiumShell, type ChromiumWindow } from './chromium';
+import { isLoopbackOrLocal } from './chromium-contents';
 import type { Display, ForegroundWindow, MenuItemSpec } from './types';
 
 /** What can be in front, as the control page offers it; `desktop` is nothing the detection knows. */
@@ -311,7 +312,10 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     act,
     screen: scene,
     openControlPage: async () => {
-      const page = await sceneContext.browser()!.newContext({ viewport: null }).then((c) => c.newPage());
+      const context = await shell.browser.newContext({ viewport: null });
+      // the control page is a loopback page like every other, and goes nowhere else
+      await context.route('**/*', (route) => (isLoopbackOrLocal(route.request().url()) ? route.fallback() : route.abort('blockedbyclient')));
+      const page = await context.newPage();
       await page.goto(controlUrl);
       if (!options.headless) await placeRealWindow(page, { x: 0, y: 0, width: CONTROL_STRIP_WIDTH, height: 990 });
     },
