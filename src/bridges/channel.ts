@@ -23,6 +23,18 @@ export function listen<C extends HostEventChannel>(ch: RendererChannel, channel:
   return ch.on(channel, (...args) => handler(...(args as HostEventMap[C])));
 }
 
+/**
+ * Registers a page handler for a host event that carries one record (or, when `orNull`, null); any
+ * other payload never reaches the page, whose drawing code reads fields without looking twice.
+ */
+export function listenRecord<C extends HostEventChannel>(ch: RendererChannel, channel: C, handler: (...args: HostEventMap[C]) => void, orNull = false): Unlisten {
+  return ch.on(channel, (...args) => {
+    const payload = args[0];
+    const isRecord = typeof payload === 'object' && payload !== null && !Array.isArray(payload);
+    if (isRecord || (orNull && payload === null)) handler(...(args as HostEventMap[C]));
+  });
+}
+
 /** A request whose answer the page does not wait for; a failure must not surface as an unhandled rejection. */
 export function fireAndForget<C extends RequestChannel>(ch: RendererChannel, channel: C, ...args: RequestMap[C]['args']): void {
   invoke(ch, channel, ...args).catch(() => undefined);

@@ -1,10 +1,10 @@
 import { IPC, type SodalinPillApi } from '../ipc/contract';
-import { invoke, listen, notify, sizeOf, type RendererChannel } from './channel';
+import { invoke, listenRecord, notify, type RendererChannel, sizeOf } from './channel';
 
 /** `sodalinPill`: the pill page's door to the host. */
 export function createPillBridge(ch: RendererChannel): SodalinPillApi {
   return {
-    onState: (handler) => listen(ch, IPC.pill.state, handler),
+    onState: (handler) => listenRecord(ch, IPC.pill.state, handler),
     start: () => invoke(ch, IPC.pill.start),
     stop: () => invoke(ch, IPC.pill.stop),
     capture: () => invoke(ch, IPC.pill.capture),

@@ -1,10 +1,10 @@
 import { IPC, type SodalinReceiptApi } from '../ipc/contract';
-import { invoke, listen, notify, sizeOf, type RendererChannel } from './channel';
+import { invoke, listenRecord, notify, type RendererChannel, sizeOf } from './channel';
 
 /** `sodalinReceipt`: the receipt page's door to the host. */
 export function createReceiptBridge(ch: RendererChannel): SodalinReceiptApi {
   return {
-    onShow: (handler) => listen(ch, IPC.receipt.show, handler),
+    onShow: (handler) => listenRecord(ch, IPC.receipt.show, handler),
     undo: (id) => invoke(ch, IPC.receipt.undo, Number(id)),
     hover: (hovering) => notify(ch, IPC.receipt.hover, Boolean(hovering)),
     dismiss: () => notify(ch, IPC.receipt.dismiss),

@@ -1,10 +1,10 @@
 import { IPC, type SodalinRegionApi } from '../ipc/contract';
-import { listen, notify, type RendererChannel } from './channel';
+import { listenRecord, notify, type RendererChannel } from './channel';
 
 /** `sodalinRegion`: the region overlay's door to the host. */
 export function createRegionBridge(ch: RendererChannel): SodalinRegionApi {
   return {
-    onFrame: (handler) => listen(ch, IPC.region.frame, handler),
+    onFrame: (handler) => listenRecord(ch, IPC.region.frame, handler),
     done: (rect) => notify(ch, IPC.region.done, rect),
     cancel: () => notify(ch, IPC.region.cancel),
   };

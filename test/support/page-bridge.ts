@@ -33,7 +33,8 @@ function bridgeBundle(exposed: Record<string, { module: string; factory: string 
       '  send: (c, ...a) => { void window.__bridgeSend(c, a); },',
       '  on: (c, l) => { if (!listeners.has(c)) listeners.set(c, new Set()); listeners.get(c).add(l); return () => listeners.get(c).delete(l); },',
       '};',
-      'window.__bridgeEmit = (c, args) => { for (const l of listeners.get(c) ?? []) l(...args); };',
+      // A listener that throws surfaces as the page's own uncaught error, as it would under the shell.
+      'window.__bridgeEmit = (c, args) => { for (const l of listeners.get(c) ?? []) { try { l(...args); } catch (e) { setTimeout(() => { throw e; }); } } };',
       ...assigns,
     ].join('\n');
     bundle = build({

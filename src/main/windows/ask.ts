@@ -7,7 +7,7 @@ import type { LoadFailure, OpenShell, PlatformWindow, Rect, ScreenShell, Size, W
 import type { Logger } from '../system/log';
 import type { AppPaths } from './paths';
 import { SHELL_PARTITION, shellUserAgent } from './shell';
-import { isAllowedInShell, isOnOrigin, isWebUrl, serviceOriginOf } from './shell-nav';
+import { isAllowedInShell, isAllowedToLoad, isOnOrigin, isWebUrl, serviceOriginOf } from './shell-nav';
 
 /** The panel's size. */
 export const ASK_SIZE: Size = { width: 400, height: 620 };
@@ -93,12 +93,19 @@ export function createAskWindow(deps: AskDeps): AskWindow {
     const { contents } = w;
     contents.setUserAgent(shellUserAgent(contents.getUserAgent()));
     contents.setWindowOpenHandler(({ url }) => {
-      if (isAllowedInShell(url, origin)) void contents.loadURL(url);
+      if (isAllowedToLoad(url, origin)) void contents.loadURL(url);
       else openOutside(url);
     });
     contents.onWillNavigate((request) => {
       if (isAllowedInShell(request.url, origin)) return;
       request.preventDefault();
+      openOutside(request.url);
+    });
+    // A server redirect from an admitted host may point anywhere; the panel has no address bar either.
+    contents.onWillRedirect((request) => {
+      if (!request.isMainFrame || isAllowedToLoad(request.url, origin)) return;
+      request.preventDefault();
+      deps.log.warn('refused a redirect outside the ask panel', { url: request.url });
       openOutside(request.url);
     });
     contents.onDidStartLoading(() => {
