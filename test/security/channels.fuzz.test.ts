@@ -106,6 +106,45 @@ const registered = async () => {
 };
 const { requests: REQUESTS, events: EVENTS } = await registered();
 
+/** The region overlay's channels live only while a selection is open: open one from the ask panel. */
+async function worldWithRegionOpen(): Promise<World & { overlay: ReturnType<MemoryPlatform['live']>[number] }> {
+  const world = await startWorld();
+  void world.mem.invokeAs({ contentsId: 77_777, windowId: 77_777, url: 'http://127.0.0.1:9/companion' }, 'desktop:capture-screen');
+  for (let i = 0; i < 50 && world.mem.listenerCount('region:done') === 0; i += 1) await world.clock.advance(10);
+  const overlay = world.mem.live().find((w) => w.contents.getURL().includes('region.html'));
+  if (!overlay || world.mem.listenerCount('region:done') === 0) throw new Error('the region overlay did not open');
+  // The frozen frame is encoded on real time before the overlay shows.
+  for (let i = 0; i < 250 && !overlay.isVisible(); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await world.clock.advance(10);
+  }
+  if (!overlay.isVisible()) throw new Error('the region overlay did not show');
+  return { ...world, overlay };
+}
+
+describe('region overlay events while a selection is open', () => {
+  it.each(['region:done', 'region:cancel'])('%s from a stranger causes nothing; from the overlay it never throws', async (channel) => {
+    const world = await worldWithRegionOpen();
+    const before = effects(world);
+    await fc.assert(
+      fc.asyncProperty(argsOf, async (args) => {
+        world.mem.emitAs(FOREIGN, channel, ...args);
+        await world.clock.flush();
+        expect(effects(world)).toEqual(before);
+      }),
+      { numRuns: 30 },
+    );
+    await fc.assert(
+      fc.asyncProperty(argsOf, async (args) => {
+        const again = world.overlay.isDestroyed() ? (await worldWithRegionOpen()).overlay : world.overlay;
+        const result = await settle(world, () => world.mem.emit(again, channel, ...args));
+        expect(result.ok ? 'settled' : result.error).toBe('settled');
+      }),
+      { numRuns: 10 },
+    );
+  });
+});
+
 describe('channel fuzzing', () => {
   it('the start-up sequence serves page channels at all', () => {
     expect(REQUESTS.length + EVENTS.length).toBeGreaterThan(5);
