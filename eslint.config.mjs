@@ -79,6 +79,17 @@ export default tseslint.config(
     },
   },
   {
+    // The host cannot tell which shell it runs on: only the entry picks one, and no host module reaches a shell by name.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/platform/**', 'src/main/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: electronOnlyInAdapter.paths,
+        patterns: [{ group: ['**/platform/electron', '**/platform/memory', '**/platform/chromium*', 'playwright-core'], message: 'Host modules reach the shell only through the platform interface (platform/types).' }],
+      }],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '*.mjs'],
     languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
   },

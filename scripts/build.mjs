@@ -50,6 +50,17 @@ export async function buildAll({ clean = false } = {}) {
       target: 'chrome130',
       external: ['electron'],
     }),
+    // The Chromium shell's stand-in for electron in a preload, run before the bundle in the same page.
+    existsSync(join(src, 'bridges/platform/chromium.ts')) && build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [join(src, 'bridges/platform/chromium.ts')],
+      outfile: join(out, 'bridges/platform/chromium.js'),
+      platform: 'browser',
+      format: 'iife',
+      globalName: 'sodalinChromiumHalf',
+      target: 'chrome130',
+    }),
     pages.length > 0 && build({
       ...common,
       entryPoints: pages,

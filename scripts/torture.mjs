@@ -34,7 +34,8 @@ function runOnce(child, dir, base, maxMs) {
       if (!timer && out.includes('ready\n')) timer = setTimeout(() => proc.kill('SIGKILL'), Math.random() * maxMs);
     });
     proc.on('error', reject);
-    proc.on('exit', () => {
+    // 'close', not 'exit': only then has everything the child wrote before it died been read.
+    proc.on('close', () => {
       clearTimeout(timer);
       resolvePromise(out);
     });
@@ -66,9 +67,11 @@ export async function runTorture(kills, { maxMs = 60 } = {}) {
       if (everShots.length > 300) {
         rmSync(join(dir, 'pending-shots'), { recursive: true, force: true });
         everShots.length = 0;
+        tally.verifiedShots.clear();
       }
     }
-    return { ...tally, acknowledged };
+    const { verifiedShots: _verified, ...figures } = tally;
+    return { ...figures, acknowledged };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -128,10 +128,11 @@ export const DESKTOP_COPY = {
     neverHeard: '还没听到声音 · 看看是不是选对了来源',
     keepGoing: '继续',
     engineStarting: '正在起听…',
+    // Without a capture key in force the hint names none, rather than an empty "（或按 ）".
     coach: (capture: string) =>
-      `在听电脑里的声音。看到重要的一页，用你的截图工具截一下（或按 ${capture}）就挂到这节课；讲完点「结束」，课自动收好。只说这一次。`,
+      `在听电脑里的声音。看到重要的一页，用你的截图工具截一下${capture ? `（或按 ${capture}）` : ''}就挂到这节课；讲完点「结束」，课自动收好。只说这一次。`,
     coachMic: (capture: string) =>
-      `在听麦克风。看到重要的一页，用你的截图工具截一下（或按 ${capture}）就挂到这节课；讲完点「结束」，课自动收好。只说这一次。`,
+      `在听麦克风。看到重要的一页，用你的截图工具截一下${capture ? `（或按 ${capture}）` : ''}就挂到这节课；讲完点「结束」，课自动收好。只说这一次。`,
     mini: '在听',
   },
 

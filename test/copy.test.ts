@@ -117,6 +117,16 @@ describe('templates', () => {
       DESKTOP_COPY.pill.coachMic('F8'),
       '在听麦克风。看到重要的一页，用你的截图工具截一下（或按 F8）就挂到这节课；讲完点「结束」，课自动收好。只说这一次。',
     ],
+    [
+      'pill.coach with no capture key in force names none',
+      DESKTOP_COPY.pill.coach(''),
+      '在听电脑里的声音。看到重要的一页，用你的截图工具截一下就挂到这节课；讲完点「结束」，课自动收好。只说这一次。',
+    ],
+    [
+      'pill.coachMic with no capture key in force names none',
+      DESKTOP_COPY.pill.coachMic(''),
+      '在听麦克风。看到重要的一页，用你的截图工具截一下就挂到这节课；讲完点「结束」，课自动收好。只说这一次。',
+    ],
     ['wrapup.eyebrow', DESKTOP_COPY.wrapup.eyebrow(formatDuration(5_280_000)), '这节课收好了 · 1h 28m'],
     ['the up-to-date notice', upToDateNotice('0.4.2'), 'Sodalin 桌面端 v0.4.2 已是最新'],
   ])('%s inserts its values', (_name, actual, expected) => {

@@ -25,6 +25,9 @@ describe('layer rules', () => {
     ['a page importing a host module', 'src/renderer/pill.ts', "import { createLogger } from '../main/system/log';\nexport const l = createLogger;\n", 1],
     ['a page importing contract values', 'src/renderer/pill.ts', "import { IPC } from '../ipc/contract';\nexport const i = IPC;\n", 1],
     ['a page importing contract types', 'src/renderer/pill.ts', "import type { PillState } from '../ipc/contract';\nexport type P = PillState;\n", 0],
+    ['a host module reaching a shell by name', 'src/main/windows/pill.ts', "import { launchChromiumShell } from '../platform/chromium';\nexport const l = launchChromiumShell;\n", 1],
+    ['a host module reaching the memory shell', 'src/main/app.ts', "import { createMemoryPlatform } from './platform/memory';\nexport const m = createMemoryPlatform;\n", 1],
+    ['the entry picking its shell', 'src/main/main.ts', "import { createElectronPlatform } from './platform/electron';\nexport const e = createElectronPlatform;\n", 0],
     ['a test importing electron', 'test/main/app.test.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
   ])('%s', async (_name, file, code, expected) => {
     expect(await restrictedImports(file, code)).toBe(expected);

@@ -622,7 +622,7 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
     timers: ctx.timers,
   });
   return {
-    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os }),
+    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os, shellCopy: () => platform.foreground.copySelection() }),
     selectRegion: () => regions.selectRegion(),
     captureCursorScreen: () => frames.captureCursorScreen(),
     toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),
@@ -636,7 +636,7 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
 
 /** A foreground poll whose answer the pocket remembers, for a capture asked for from one of our own windows. */
 async function detectAndRemember(ctx: AppContext, options: { platform: string; wantUrl: boolean }): Promise<SourceInfo> {
-  const source = await detectSource(options);
+  const source = ctx.platform.foreground.current() ?? (await detectSource(options));
   ctx.ports.pocket?.noteForeground(source);
   return source;
 }
@@ -669,7 +669,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     onHold: (hold) => ports.pet?.hold(hold) ?? false,
     notify: n.notify,
     track: (event, data) => n.telemetry.track(event, data),
-    detectSource: ({ wantUrl }) => detectSource({ platform: platform.os, wantUrl }),
+    detectSource: async ({ wantUrl }) => platform.foreground.current() ?? detectSource({ platform: platform.os, wantUrl }),
     platform: platform.os,
     isTrustedAccessibilityClient: (prompt) => platform.privacy.isTrustedAccessibilityClient(prompt),
     ownWindowInFront: () => platform.windows.all().some((win) => !win.isDestroyed() && win.isFocused()),

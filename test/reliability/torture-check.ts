@@ -14,11 +14,13 @@ export interface TortureTally {
   duplicated: string[];
   corrupt: string[];
   leftoverTemps: number;
+  /** Shots already compared in full. */
+  verifiedShots: Set<string>;
 }
 
 /** A fresh tally. */
 export function newTally(): TortureTally {
-  return { kills: 0, acknowledged: 0, found: 0, lost: [], duplicated: [], corrupt: [], leftoverTemps: 0 };
+  return { kills: 0, acknowledged: 0, found: 0, lost: [], duplicated: [], corrupt: [], leftoverTemps: 0, verifiedShots: new Set() };
 }
 
 /** What the child said before it died: acknowledged ids by kind, and the one it was busy with. */
@@ -86,7 +88,10 @@ export async function checkAfterKill(dir: string, everClips: number[], everShots
     if (!name) tally.lost.push(`shot ${id}`);
   }
   for (const [id, name] of byId) {
+    // A shot under its final name never changes again, so each is compared byte for byte once.
+    if (tally.verifiedShots.has(name)) continue;
     if (!Buffer.from(readFileSync(join(shotsDir, name))).equals(Buffer.from(shotBytes(id)))) tally.corrupt.push(`shot ${name}`);
+    tally.verifiedShots.add(name);
   }
 
   // Settings: they load, the file is whole JSON, and hold the last value acknowledged (or the one in flight).

@@ -53,6 +53,8 @@ export interface SimulateCopyOptions {
   sleep?: (ms: number) => Promise<void>;
   /** macOS: the wait for the hotkey's key-up; default 80 ms. */
   copyDelayMs?: number;
+  /** The shell's own copy keystroke, where the shell plays the window in front; undefined leaves it to the system. */
+  shellCopy?: () => Promise<boolean> | undefined;
 }
 
 /** How `readSelection` reads. */
@@ -207,6 +209,8 @@ export async function simulateCopy(options: SimulateCopyOptions = {}): Promise<b
   const exec = options.exec ?? systemExecute;
   const sleep = options.sleep ?? defaultSleep;
   try {
+    const byShell = options.shellCopy?.();
+    if (byShell) return await byShell;
     if (options.platform === 'darwin') {
       await sleep(options.copyDelayMs ?? MAC_COPY_DELAY_MS);
       return (await exec('osascript', ['-e', MAC_COPY_SCRIPT], { timeoutMs: MAC_TIMEOUT_MS })).ok;

@@ -19,6 +19,14 @@ export interface ChromiumContentsOptions {
   /** Which addresses may be requested; loopback and local files only by default. */
   allowRequest?: RequestPolicy;
   viewport?: { width: number; height: number };
+
+  // A page in a context the caller shares between windows (the Chromium shell), instead of a context of its own
+  /** The context to open the page in; the page then routes its own requests and closing it leaves the context open. */
+  context?: BrowserContext;
+  /** Runs once the page exists and before anything loads: bindings and init scripts go in here. */
+  prepare?: (page: Page) => Promise<void>;
+  /** Carries host events to the page; without it they are dropped, as a page without a bridge has no one to hear them. */
+  deliver?: (page: Page, channel: string, args: unknown[]) => void;
 }
 
 /** Page contents on a Chromium page, with what a test may read back. */
@@ -121,8 +129,11 @@ function describeException(details: { text?: string; exception?: { description?:
 /** Opens a fresh browser context with one page and wraps it as page contents. */
 export async function createChromiumContents(browser: Browser, options: ChromiumContentsOptions = {}): Promise<ChromiumContents> {
   const allowRequest = options.allowRequest ?? isLoopbackOrLocal;
-  const context: BrowserContext = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 840 } });
+  const shared = options.context;
+  const context: BrowserContext = shared ?? (await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 840 } }));
   const page = await context.newPage();
+  if (shared && options.viewport) await page.setViewportSize(options.viewport);
+  await options.prepare?.(page);
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send('Page.enable');
   let userAgent = ((await cdp.send('Browser.getVersion')) as { userAgent: string }).userAgent;
@@ -233,11 +244,15 @@ export async function createChromiumContents(browser: Browser, options: Chromium
     await route.fulfill({ response: first });
   }
 
-  await context.route('**/*', (r) => route(r).catch(() => undefined));
+  if (shared) await page.route('**/*', (r) => route(r).catch(() => undefined));
+  else await context.route('**/*', (r) => route(r).catch(() => undefined));
   cdp.on('Page.windowOpen', (event: { url: string }) => windowOpenHandler?.({ url: event.url, disposition: 'new-window' }));
-  context.on('page', (opened) => {
-    if (opened !== page) void opened.close().catch(() => undefined);
-  });
+  // a shared context's owner closes the popups of all its pages
+  if (!shared) {
+    context.on('page', (opened) => {
+      if (opened !== page) void opened.close().catch(() => undefined);
+    });
+  }
   page.on('load', () => {
     loading = false;
     finishLoad.emit();
@@ -290,8 +305,8 @@ export async function createChromiumContents(browser: Browser, options: Chromium
     getURL: () => (page.isClosed() || page.url() === 'about:blank' ? '' : page.url()),
     isLoading: () => loading,
     isLoadingMainFrame: () => loading,
-    send: () => {
-      // the pages this hosts have no page bridge to receive events
+    send: (channel, ...args) => {
+      if (!page.isClosed()) options.deliver?.(page, channel, args);
     },
     async executeJavaScript(code, userGesture = false): Promise<EvalResult> {
       if (page.isClosed()) return { ok: false, error: 'destroyed' };
@@ -323,7 +338,7 @@ export async function createChromiumContents(browser: Browser, options: Chromium
     onDidFinishLoad: (handler) => finishLoad.add(handler),
     onDidFailLoad: (handler) => failLoad.add(handler),
     onWillRedirect: (handler) => willRedirect.add(handler),
-    close: () => context.close().catch(() => undefined),
+    close: () => (shared ? page.close() : context.close()).catch(() => undefined),
   };
   return contents;
 }

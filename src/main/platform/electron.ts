@@ -736,5 +736,7 @@ export function createElectronPlatform(): Platform {
     privacy,
     theme,
     images,
+    // the real desktop: the system's probes say what is in front
+    foreground: { current: () => undefined, copySelection: () => undefined },
   };
 }

@@ -19,6 +19,7 @@ import type {
   DisplayMediaRequest,
   Display,
   EvalResult,
+  ForegroundWindow,
   ImageCodec,
   IpcSender,
   LoadFailure,
@@ -566,6 +567,16 @@ async function clipboardFromFlavours(images: ImageCodec, contents: Pick<Clipboar
   return next;
 }
 
+/** Fields of the memory shell for the window in front. */
+export interface MemoryPlatform {
+  /** What the shell reports in front; undefined leaves it to the system's probes. */
+  foreground: ForegroundWindow | undefined;
+  /** What the window in front has selected: its copy keystroke puts this on the clipboard (needs `foreground`). */
+  selection: ClipboardContent | undefined;
+  /** How often the shell's copy keystroke was sent. */
+  copiesSent: number;
+}
+
 /** A shown notification and how to click it. */
 export interface ShownNotification extends NotificationSpec {
   click(): void;
@@ -781,6 +792,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     screenPictures: new Map(),
     captureError: undefined,
     clipboardRefusesWrites: false,
+    foreground: undefined,
+    selection: undefined,
+    copiesSent: 0,
     trayAvailable: options.trayAvailable ?? true,
     setDisplays(displays) {
       state.displays = displays;
@@ -1009,6 +1023,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onUpdated: (handler) => themeUpdated.add(handler),
     },
     images,
+    foreground: {
+      current: () => (state.foreground ? { ...state.foreground } : undefined),
+      // A window in front that the shell plays answers the copy key; with nothing selected the clipboard stays as it was.
+      copySelection: () => {
+        if (!state.foreground) return undefined;
+        state.copiesSent += 1;
+        if (state.selection) state.clipboard = { ...state.selection };
+        return Promise.resolve(true);
+      },
+    },
   };
   state.platform = platform;
   return state;

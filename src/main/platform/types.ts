@@ -520,6 +520,29 @@ export interface ThemeShell {
   onUpdated(handler: () => void): Unsubscribe;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The window in front, where the shell itself knows it
+
+/** The window in front as a shell that draws the desktop itself knows it; every field optional. */
+export interface ForegroundWindow {
+  app?: string;
+  windowTitle?: string;
+  url?: string;
+  pageTitle?: string;
+}
+
+/** What is in front of the user, for shells that know better than the system's probes. */
+export interface ForegroundShell {
+  /** The window in front; undefined means ask the system (a real desktop). */
+  current(): ForegroundWindow | undefined;
+}
+
+/** The copy keystroke in the window in front, where the shell plays that window; merged into `ForegroundShell`. */
+export interface ForegroundShell {
+  /** Sends the copy keystroke to the window in front and answers whether it went; undefined means the system's keystroke must do it. */
+  copySelection(): Promise<boolean> | undefined;
+}
+
 /** Everything the host needs from the desktop shell. */
 export interface Platform {
   readonly os: OsName;
@@ -539,4 +562,5 @@ export interface Platform {
   readonly privacy: PrivacyShell;
   readonly theme: ThemeShell;
   readonly images: ImageCodec;
+  readonly foreground: ForegroundShell;
 }

@@ -75,6 +75,9 @@ const WINDOWS_ASSET = 'win-setup.exe';
 const MAC_ARM_ASSET = 'mac-arm64.dmg';
 const MAC_INTEL_ASSET = 'mac-x64.dmg';
 
+/** How the installers' names end, which the packaging configuration must produce. */
+export const RELEASE_ASSET_ENDINGS = { windows: WINDOWS_ASSET, macArm64: MAC_ARM_ASSET, macX64: MAC_INTEL_ASSET } as const;
+
 /** The three numbers at the start of a version text ("desktop-" and "v" allowed in front), or none. */
 export function parseVersion(text: unknown): Version | null {
   if (typeof text !== 'string') return null;

@@ -1,0 +1,334 @@
+/**
+ * The app on the Chromium shell with a control page beside it, for a machine without Electron. The
+ * control page stands for what this machine lacks: the tray menu as the app built it, the global
+ * keys, the notifications, the window in front and the clipboard. It is served on loopback with a
+ * key in its address, so no other page can drive it; a preview draws each window at its bounds and
+ * passes clicks into it, which is how a person uses the app when the browser runs without a display.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { runApp, type SodalinApp } from '../app';
+import { launchChromiumShell, placeRealWindow, type ChromiumShell, type ChromiumWindow } from './chromium';
+import { isLoopbackOrLocal } from './chromium-contents';
+import type { Display, ForegroundWindow, MenuItemSpec } from './types';
+
+/** What can be in front, as the control page offers it; `desktop` is nothing the detection knows. */
+export const FOREGROUND_CHOICES: Readonly<Record<string, { label: string; window: ForegroundWindow }>> = {
+  desktop: { label: '桌面（什么都没开）', window: {} },
+  meeting: { label: '腾讯会议 · 线性代数答疑', window: { app: '腾讯会议', windowTitle: '腾讯会议 - 线性代数答疑' } },
+  video: {
+    label: 'B 站 · 线性代数 第 3 讲',
+    window: {
+      app: 'Chromium',
+      windowTitle: '线性代数 第3讲 特征值与特征向量_哔哩哔哩_bilibili - Chromium',
+      url: 'https://www.bilibili.com/video/BV1demo3',
+      pageTitle: '线性代数 第3讲 特征值与特征向量_哔哩哔哩_bilibili',
+    },
+  },
+  editor: { label: '文本编辑器 · 笔记.txt', window: { app: 'gedit', windowTitle: '笔记.txt - 文本编辑器' } },
+};
+
+/** The width the control page takes at the left of a real display; the app's desktop is the rest. */
+export const CONTROL_STRIP_WIDTH = 560;
+
+/** The app's display on a real screen of 1920 × 1080: right of the control page's strip, a task bar's room below. */
+export const HEADED_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: CONTROL_STRIP_WIDTH, y: 0, width: 1920 - CONTROL_STRIP_WIDTH, height: 1080 },
+  workArea: { x: CONTROL_STRIP_WIDTH, y: 0, width: 1920 - CONTROL_STRIP_WIDTH, height: 1040 },
+  scaleFactor: 1,
+};
+
+/** How the demo starts. */
+export interface DemoOptions {
+  executablePath: string;
+  headless: boolean;
+  userData: string;
+  /** The built program (`dist/`). */
+  appRoot: string;
+  /** The service's `/app` address (the simulated service on loopback). */
+  serviceUrl: string;
+  /** The folder holding control.html, control.js, control.css and scene.html. */
+  controlDir: string;
+  /** The system the desktop plays; Windows by default, where class detection watches the window in front. */
+  os?: NodeJS.Platform;
+}
+
+/** A running demo. */
+export interface Demo {
+  readonly shell: ChromiumShell;
+  readonly app: SodalinApp;
+  /** The control page's address, key included. */
+  readonly controlUrl: string;
+  /** Opens the control page in a window of the shell's browser, at the left of a real display. */
+  openControlPage(): Promise<void>;
+  /** Resolves when the app quit (its tray's quit item, for instance). */
+  readonly quitted: Promise<void>;
+  /** Does what a control page button does (`{ kind: 'foreground', choice: 'meeting' }`, …); false when refused. */
+  act(action: unknown): Promise<boolean>;
+  /** The screen under the windows as a PNG, the window in front drawn on it. */
+  screen(): Promise<Uint8Array | undefined>;
+  stop(): Promise<void>;
+}
+
+interface MenuView {
+  label: string;
+  type: string;
+  enabled: boolean;
+  checked: boolean;
+  submenu?: MenuView[];
+}
+
+function menuView(items: readonly MenuItemSpec[]): MenuView[] {
+  return items
+    .filter((item) => item.visible !== false)
+    .map((item) => ({
+      label: item.label ?? item.role ?? '',
+      type: item.type ?? (item.submenu ? 'submenu' : 'normal'),
+      enabled: item.enabled !== false,
+      checked: item.checked === true,
+      ...(item.submenu ? { submenu: menuView(item.submenu) } : {}),
+    }));
+}
+
+/** The item at a path of indexes into the visible items, submenus included. */
+function menuItemAt(items: readonly MenuItemSpec[], path: readonly number[]): MenuItemSpec | undefined {
+  let level = items.filter((item) => item.visible !== false);
+  let found: MenuItemSpec | undefined;
+  for (const index of path) {
+    found = Number.isInteger(index) ? level[index] : undefined;
+    if (!found) return undefined;
+    level = (found.submenu ?? []).filter((item) => item.visible !== false);
+  }
+  return found;
+}
+
+const TYPES: Readonly<Record<string, string>> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+const CONTROL_FILES = new Set(['control.html', 'control.js', 'control.css', 'scene.html']);
+const MAX_BODY = 64 * 1024;
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const parts: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) req.destroy();
+      else parts.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(parts).toString('utf8')));
+      } catch {
+        resolve(undefined);
+      }
+    });
+    req.on('error', () => resolve(undefined));
+  });
+}
+
+/** Starts the app on the Chromium shell and the control page's server. */
+export async function startDemo(options: DemoOptions): Promise<Demo> {
+  let sceneName = 'desktop';
+  // the scene page opens in the shell's browser, so after the shell; captures before it see a plain screen
+  const sceneSlot: { page?: Page } = {};
+  const scene = async (): Promise<Uint8Array | undefined> => {
+    const scenePage = sceneSlot.page;
+    if (!scenePage) return undefined;
+    await scenePage.evaluate((name) => (globalThis as unknown as { showScene?: (n: string) => void }).showScene?.(name), sceneName).catch(() => undefined);
+    return scenePage.screenshot({ timeout: 3000 }).catch(() => undefined);
+  };
+  const shell = await launchChromiumShell({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    userData: options.userData,
+    appRoot: options.appRoot,
+    os: options.os ?? 'win32',
+    screenPicture: scene,
+    // on a real screen the control page has the left strip and the app's desktop the rest
+    ...(options.headless ? {} : { displays: [HEADED_DISPLAY] }),
+  });
+  const display = shell.world.platform.screen.getPrimaryDisplay();
+  const sceneContext = await shell.browser.newContext({ viewport: { width: display.bounds.width, height: display.bounds.height } });
+  await sceneContext.route('**/*', (route) => (route.request().url().startsWith('file:') ? route.fallback() : route.abort('blockedbyclient')));
+  const scenePage = await sceneContext.newPage();
+  sceneSlot.page = scenePage;
+  // the scene is the screen's picture, not a window: on a real display it stays out of sight
+  if (!options.headless) await placeRealWindow(scenePage, { x: -20000, y: -20000, width: 800, height: 600 });
+  await scenePage.goto(`file://${join(options.controlDir, 'scene.html')}`).catch(() => undefined);
+  shell.world.foreground = { ...FOREGROUND_CHOICES.desktop!.window };
+
+  const app = runApp({ platform: shell.platform, env: { SODALIN_URL: options.serviceUrl } });
+  await app.ready;
+
+  const key = randomBytes(12).toString('hex');
+  const byId = (id: unknown): ChromiumWindow | undefined => shell.windows().find((w) => w.id === Number(id));
+
+  const state = () => {
+    const world = shell.world;
+    const tray = world.trays.filter((t) => !t.destroyed).at(-1);
+    return {
+      display: display.bounds,
+      tray: tray ? { tooltip: tray.tooltip, menu: menuView(tray.menu) } : null,
+      shortcuts: [...world.shortcuts.keys()],
+      notifications: world.notifications.map((n, index) => ({ index, title: n.title, body: n.body })),
+      foreground: sceneName,
+      choices: Object.entries(FOREGROUND_CHOICES).map(([id, c]) => ({ id, label: c.label })),
+      clipboard: { text: world.clipboard.text ?? '', image: world.clipboard.image ? `${world.clipboard.image.width}×${world.clipboard.image.height}` : '' },
+      selection: world.selection?.text ?? '',
+      dark: world.dark,
+      windows: shell.windows().map((w) => ({ id: w.id, title: w.title, url: w.contents.getURL(), bounds: w.getBounds(), visible: w.isVisible(), level: w.level ?? null, passThrough: w.ignoreMouse })),
+    };
+  };
+
+  async function act(body: unknown): Promise<boolean> {
+    if (typeof body !== 'object' || body === null) return false;
+    const a = body as Record<string, unknown>;
+    const world = shell.world;
+    switch (a.kind) {
+      case 'tray-item': {
+        const tray = world.trays.filter((t) => !t.destroyed).at(-1);
+        const item = tray && Array.isArray(a.path) ? menuItemAt(tray.menu, a.path as number[]) : undefined;
+        if (!item || item.enabled === false) return false;
+        item.click?.();
+        return true;
+      }
+      case 'tray-click':
+        world.trays.filter((t) => !t.destroyed).at(-1)?.click();
+        return true;
+      case 'shortcut': {
+        const action = typeof a.accelerator === 'string' ? world.shortcuts.get(a.accelerator) : undefined;
+        action?.();
+        return action !== undefined;
+      }
+      case 'notification': {
+        const notice = typeof a.index === 'number' ? world.notifications[a.index] : undefined;
+        notice?.click();
+        return notice !== undefined;
+      }
+      case 'foreground': {
+        const choice = typeof a.choice === 'string' ? FOREGROUND_CHOICES[a.choice] : undefined;
+        if (!choice) return false;
+        sceneName = a.choice as string;
+        world.foreground = { ...choice.window };
+        return true;
+      }
+      case 'clipboard-text':
+        if (typeof a.text !== 'string') return false;
+        world.clipboard = { text: a.text.slice(0, 20_000) };
+        return true;
+      case 'selection-text':
+        if (typeof a.text !== 'string') return false;
+        world.selection = a.text === '' ? undefined : { text: a.text.slice(0, 20_000) };
+        return true;
+      case 'clipboard-image': {
+        const png = await scene();
+        const image = png ? await shell.platform.images.decode(png) : undefined;
+        if (!image) return false;
+        const picture = await shell.platform.images.resize(image, { width: 960, height: 540 });
+        // as a screenshot tool leaves it: on the clipboard, and selected in the window in front for the copy key
+        world.clipboard = { image: picture };
+        world.selection = { image: picture };
+        return true;
+      }
+      case 'dark':
+        world.setDark(a.dark === true);
+        return true;
+      case 'click': {
+        const page = byId(a.id)?.contents.page;
+        const x = Number(a.x);
+        const y = Number(a.y);
+        if (!page || !Number.isFinite(x) || !Number.isFinite(y)) return false;
+        await page.mouse.click(x, y, { clickCount: a.count === 2 ? 2 : 1 }).catch(() => undefined);
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const send = (status: number, type: string, body: string | Uint8Array): void => {
+      res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      res.end(body);
+    };
+    const name = url.pathname === '/' ? 'control.html' : url.pathname.slice(1);
+    // The page and its files are public; everything that reads or drives the app wants the key.
+    if (req.method === 'GET' && CONTROL_FILES.has(name)) {
+      send(200, TYPES[extname(name)] ?? 'application/octet-stream', readFileSync(join(options.controlDir, name)));
+      return;
+    }
+    if (req.headers['x-demo-key'] !== key && url.searchParams.get('k') !== key) {
+      send(403, 'text/plain', 'forbidden');
+      return;
+    }
+    if (req.method === 'GET' && name === 'state') {
+      send(200, 'application/json', JSON.stringify(state()));
+      return;
+    }
+    if (req.method === 'GET' && name === 'scene.png') {
+      const png = await scene();
+      if (png) send(200, 'image/png', png);
+      else send(404, 'text/plain', 'no scene');
+      return;
+    }
+    const shot = /^shot\/(\d+)\.png$/.exec(name);
+    if (req.method === 'GET' && shot) {
+      const page = byId(shot[1])?.contents.page;
+      const png = page ? await page.screenshot({ omitBackground: true, timeout: 3000 }).catch(() => undefined) : undefined;
+      if (png) send(200, 'image/png', png);
+      else send(404, 'text/plain', 'no window');
+      return;
+    }
+    if (req.method === 'POST' && name === 'act') {
+      const done = await act(await readBody(req));
+      send(done ? 200 : 400, 'application/json', JSON.stringify({ ok: done }));
+      return;
+    }
+    send(404, 'text/plain', 'not found');
+  }
+
+  const server: Server = createServer((req, res) => {
+    serve(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const controlUrl = `http://127.0.0.1:${port}/?k=${key}`;
+
+  let stopping: Promise<void> | undefined;
+  return {
+    shell,
+    app,
+    controlUrl,
+    quitted: shell.quitted,
+    act,
+    screen: scene,
+    openControlPage: async () => {
+      const context = await shell.browser.newContext({ viewport: null });
+      // the control page is a loopback page like every other, and goes nowhere else
+      await context.route('**/*', (route) => (isLoopbackOrLocal(route.request().url()) ? route.fallback() : route.abort('blockedbyclient')));
+      const page = await context.newPage();
+      await page.goto(controlUrl);
+      if (!options.headless) await placeRealWindow(page, { x: 0, y: 0, width: CONTROL_STRIP_WIDTH, height: 990 });
+    },
+    stop: () => {
+      stopping ??= (async () => {
+        app.modules()?.controller.dispose();
+        app.modules()?.updates.stop();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await sceneContext.close().catch(() => undefined);
+        await shell.close();
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWebAppRoute } from '../../../src/local-service/webapp';
+import { startLocalService, type LocalService } from '../../../src/local-service/server';
+import type { Page } from 'playwright-core';
+import { launchChromiumShell, type ChromiumShell, type ChromiumWindowContents } from '../../../src/main/platform/chromium';
+import type { ChromiumContents } from '../../../src/main/platform/chromium-contents';
+import type { IpcSender, PlatformWindow } from '../../../src/main/platform/types';
+import { findChromium } from '../../support/chromium';
+
+// A preload as the build writes one: CommonJS asking `electron` for its bridge and channels.
+const PROBE_PRELOAD = `"use strict";
+var electron = require("electron");
+electron.contextBridge.exposeInMainWorld("probe", {
+  ask: function (x) { return electron.ipcRenderer.invoke("probe:ask", x); },
+  tell: function (x) { electron.ipcRenderer.send("probe:tell", x); },
+  onEvent: function (fn) { electron.ipcRenderer.on("probe:event", function (_e, v) { fn(v); }); },
+});`;
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>probe</title><body><p id="out"></p>
+<script>window.heard = []; if (window.probe) window.probe.onEvent(function (v) { window.heard.push(v); document.getElementById('out').textContent = v; });</script>`;
+
+let folder: string;
+let shell: ChromiumShell;
+let service: LocalService;
+let preload: string;
+let pageFile: string;
+
+/** The Chromium page behind a window of the shell, once open. */
+async function realOf(win: PlatformWindow): Promise<ChromiumContents> {
+  const real = await (win.contents as ChromiumWindowContents).ready;
+  if (!real) throw new Error('the page did not open');
+  return real;
+}
+
+const pageOf = async (win: PlatformWindow): Promise<Page> => (await realOf(win)).page;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'sodalin-chromium-shell-'));
+  preload = join(folder, 'probe-preload.js');
+  pageFile = join(folder, 'probe.html');
+  writeFileSync(preload, PROBE_PRELOAD);
+  writeFileSync(pageFile, PAGE);
+  service = await startLocalService({ routes: [createWebAppRoute()] });
+  shell = await launchChromiumShell({ executablePath: findChromium()!, headless: true, userData: join(folder, 'user'), appRoot: join(process.cwd(), 'dist') });
+});
+
+afterAll(async () => {
+  await shell.close();
+  await service.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the Chromium shell', () => {
+  it('gives a bridged page its preload: requests and events carry the window and the real frame address, host events reach the page', async () => {
+    const seen: IpcSender[] = [];
+    const told: unknown[] = [];
+    shell.platform.ipc.handle('probe:ask', (sender, x) => {
+      seen.push(sender);
+      return { echoed: x };
+    });
+    shell.platform.ipc.on('probe:tell', (_sender, x) => told.push(x));
+    const win = shell.platform.windows.create({ width: 300, height: 200, preload });
+    expect((await win.contents.loadFile(pageFile)).ok).toBe(true);
+    const page = await pageOf(win);
+
+    expect(await page.evaluate(() => (globalThis as unknown as { probe: { ask(x: unknown): Promise<unknown> } }).probe.ask([1, 'a']))).toEqual({ echoed: [1, 'a'] });
+    expect(seen).toEqual([{ windowId: win.id, contentsId: win.contents.id, url: pathToFileURL(pageFile).href }]);
+    await page.evaluate(() => (globalThis as unknown as { probe: { tell(x: unknown): void } }).probe.tell('hi'));
+    await expect.poll(() => told).toEqual(['hi']);
+
+    win.contents.send('probe:event', '从主机来');
+    await expect.poll(() => page.locator('#out').textContent()).toBe('从主机来');
+
+    // the page cannot reach the binding itself, nor swap the bridge for its own
+    expect(await page.evaluate(() => typeof (globalThis as unknown as Record<string, unknown>).__sodalinIpc)).toBe('undefined');
+    const swapped = await page.evaluate(() => {
+      const w = globalThis as unknown as { probe: { ask: unknown } };
+      try {
+        w.probe.ask = () => 'fake';
+      } catch {
+        // strict code would throw here
+      }
+      return typeof w.probe.ask === 'function' && String(w.probe.ask).includes('invoke');
+    });
+    expect(swapped).toBe(true);
+
+    // a frame inside the page gets neither the bridge nor the binding
+    await page.evaluate(
+      `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(pathToFileURL(pageFile).href)}; f.onload = resolve; document.body.append(f); })`,
+    );
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await inner.evaluate(() => [typeof (globalThis as unknown as Record<string, unknown>).__sodalinIpc, typeof (globalThis as unknown as Record<string, unknown>).probe])).toEqual(['undefined', 'undefined']);
+
+    // after the page went to the service, the same window's calls name the service page
+    expect((await win.contents.loadURL(service.url('/login'))).ok).toBe(true);
+    await page.evaluate(() => (globalThis as unknown as { probe: { ask(x: unknown): Promise<unknown> } }).probe.ask('again'));
+    expect(seen.at(-1)?.url).toBe(service.url('/login'));
+    win.destroy();
+  });
+
+  it('gives a page without a preload no bridge, and lets no page request an address off this machine', async () => {
+    const win = shell.platform.windows.create({ width: 300, height: 200 });
+    await win.contents.loadFile(pageFile);
+    const real = await realOf(win);
+    expect(await real.page.evaluate(() => typeof (globalThis as unknown as Record<string, unknown>).probe)).toBe('undefined');
+    const fetched = await real.page.evaluate(() => fetch('http://192.0.2.7/x').then(() => 'reached', () => 'refused'));
+    expect(fetched).toBe('refused');
+    expect(real.blocked).toContain('http://192.0.2.7/x');
+    const away = await win.contents.loadURL('https://example.com/');
+    expect(away.ok).toBe(false);
+    win.destroy();
+  });
+
+  it('sizes the page to the window and follows the theme in the page', async () => {
+    const win = shell.platform.windows.create({ width: 320, height: 180 });
+    await win.contents.loadFile(pageFile);
+    const page = await pageOf(win);
+    win.setSize(400, 220);
+    await expect.poll(() => page.evaluate('[innerWidth, innerHeight]')).toEqual([400, 220]);
+    shell.world.setDark(true);
+    await expect.poll(() => page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(true);
+    shell.world.setDark(false);
+    await expect.poll(() => page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(false);
+    win.destroy();
+  });
+
+  it('quits as the desktop does: a window that keeps itself cancels, otherwise every window goes and the quit completes', async () => {
+    const events: string[] = [];
+    shell.platform.app.on('before-quit', () => events.push('before-quit'));
+    shell.platform.app.on('will-quit', () => events.push('will-quit'));
+    const keeper = shell.platform.windows.create({ width: 100, height: 100 });
+    let keep = true;
+    keeper.onClose((e) => keep && e.preventDefault());
+    shell.platform.app.quit();
+    expect(keeper.isDestroyed()).toBe(false);
+    expect(events).toEqual(['before-quit']);
+    keep = false;
+    shell.platform.app.quit();
+    await shell.quitted;
+    expect(keeper.isDestroyed()).toBe(true);
+    expect(events).toEqual(['before-quit', 'before-quit', 'will-quit']);
+    expect(shell.platform.windows.all()).toEqual([]);
+  });
+});
