@@ -31,8 +31,10 @@ window.benchRun = (kind, input) => new Promise((done) => {
   m.set({ face: pose.face, act: pose.act, skin: pose.skin });
   let frames = 0;
   let running = true;
+  // The "empty" kinds keep the pacing and skip the drawing: the floor any drawing sits on.
+  const empty = kind.endsWith('-empty');
   const draw = (now) => {
-    m.tick(now);
+    if (!empty) m.tick(now);
     frames += 1;
     return PetPose.frameDelay({ kicked: false, phase: full.phase, asleep: pose.asleep });
   };
@@ -40,7 +42,7 @@ window.benchRun = (kind, input) => new Promise((done) => {
   if (kind === 'nothing') {
     m.destroy();
     window.benchStop = () => 0;
-  } else if (kind === 'paced') {
+  } else if (kind.startsWith('paced')) {
     const pacer = PetPose.createFramePacer(draw, {
       now: () => performance.now(),
       setTimeout: (f, ms) => setTimeout(f, ms),
@@ -94,7 +96,7 @@ function printTable(rows, baseline) {
     const cheaper = row === baseline ? '1×' : `${(baseline.taskMs / row.taskMs).toFixed(1)}×`;
     const cheaperCpu = row === baseline ? '1×' : `${(baseline.cpuMs / row.cpuMs).toFixed(1)}×`;
     console.log(
-      `${row.name.padEnd(30)} ${look.padEnd(20)} ${String(row.frames).padStart(6)} ${row.fps.toFixed(2).padStart(6)} ${(row.want ? row.want.toFixed(2) : '').padStart(6)} ${off.padStart(6)} ${row.taskMs.toFixed(1).padStart(8)} ${row.scriptMs.toFixed(1).padStart(7)} ${String(row.styles).padStart(6)} ${cheaper.padStart(8)} ${row.cpuMs.toFixed(1).padStart(7)} ${cheaperCpu.padStart(8)}` + (process.env.SODALIN_BENCH_DETAIL ? ` style ${row.styleMs.toFixed(1)} layout ${row.layoutMs.toFixed(1)}` : ''),
+      `${row.name.padEnd(30)} ${look.padEnd(20)} ${String(row.frames).padStart(6)} ${row.fps.toFixed(2).padStart(6)} ${(row.want ? row.want.toFixed(2) : '').padStart(6)} ${off.padStart(6)} ${row.taskMs.toFixed(1).padStart(8)} ${row.scriptMs.toFixed(1).padStart(7)} ${String(row.styles).padStart(6)} ${cheaper.padStart(8)} ${row.cpuMs.toFixed(1).padStart(7)} ${cheaperCpu.padStart(8)}` + (process.env.SODALIN_BENCH_DETAIL ? ` style ${row.styleMs.toFixed(1)} layout ${row.layoutMs.toFixed(1)}${row.frames > 0 ? ` task/frame ${(row.taskMs / row.frames).toFixed(2)} cpu/frame ${(row.cpuMs / row.frames).toFixed(2)}` : ''}` : ''),
     );
   }
   console.log('(goals: idle by day ≥ 7× cheaper than the 60 fps loop, asleep ≥ 40×, every pose within 10 % of its rate)');
@@ -133,7 +135,14 @@ export async function benchPet() {
     const cdp = await context.newCDPSession(tab);
     await cdp.send('Performance.enable');
     const plan = [
-      ...(process.env.SODALIN_BENCH_DETAIL ? [{ name: 'nothing drawn (page floor)', kind: 'nothing', input: POSES[0].input }] : []),
+      ...(process.env.SODALIN_BENCH_DETAIL
+        ? [
+            { name: 'nothing drawn (page floor)', kind: 'nothing', input: POSES[0].input },
+            { name: '60 fps loop, drawing skipped', kind: 'every-frame-empty', input: POSES[0].input },
+            { name: 'idle paced, drawing skipped', kind: 'paced-empty', input: POSES[0].input },
+            { name: 'asleep paced, drawing skipped', kind: 'paced-empty', input: POSES[1].input },
+          ]
+        : []),
       { name: 'plain 60 fps loop (idle look)', kind: 'every-frame', input: POSES[0].input },
       ...POSES.map((p) => ({ ...p, kind: 'paced' })),
     ];
@@ -145,7 +154,7 @@ export async function benchPet() {
       const results = runs[i];
       const median = (key) => results.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(results.length / 2)];
       const pose = results[0].pose;
-      const want = row.kind === 'paced' ? 1000 / frameDelayOf(pose, row.input) : null;
+      const want = row.kind.startsWith('paced') ? 1000 / frameDelayOf(pose, row.input) : null;
       return { name: row.name, want, pose, frames: median('frames'), fps: median('fps'), taskMs: median('taskMs'), cpuMs: median('cpuMs'), scriptMs: median('scriptMs'), styles: median('styles'), styleMs: median('styleMs'), layoutMs: median('layoutMs') };
     });
     const baseline = rows.find((r) => r.name.startsWith('plain 60'));
