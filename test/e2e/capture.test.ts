@@ -93,6 +93,26 @@ describe('capturing outside a lesson, on the Chromium shell', () => {
     await desktop.close();
   }, 40_000);
 
+  it('the capture key over a terminal with a picture on the clipboard: no copy key is sent, and the picture reaches the pocket', async () => {
+    const desktop = await start();
+    await loggedIn(desktop);
+    // A terminal takes the copy key as an interrupt, so the pocket reads what the clipboard holds instead.
+    desktop.shell.world.foreground = { app: 'gnome-terminal', windowTitle: '~/notes — bash' };
+    const pixels = new Uint8Array(80 * 60 * 4).fill(140);
+    const image = await desktop.shell.platform.images.fromPixels({ width: 80, height: 60, data: pixels });
+    desktop.shell.world.clipboard = { image: image! };
+    const before = service.state.captures.length;
+    desktop.shell.world.pressShortcut(CAPTURE_KEY);
+
+    const receipt = await receiptShowing(desktop);
+    await expect.poll(() => receipt.locator('#capsule').getAttribute('data-kind')).toBe('image');
+    expect(await receipt.locator('#title').textContent()).toContain('剪贴板里的图');
+    await expect.poll(() => service.state.captures.length, { timeout: 8_000 }).toBe(before + 1);
+    expect(service.state.captures.at(-1)!.contentType).toBe('image');
+    expect(desktop.shell.world.copiesSent).toBe(0);
+    await desktop.close();
+  }, 40_000);
+
   it('the service down: the capture waits with a pending receipt, and the next start sends it', async () => {
     const desktop = await start();
     await loggedIn(desktop);
