@@ -110,6 +110,7 @@ export function summarise(report) {
     heapFirstKiB: Math.round(heap[0].bytes / 1024),
     heapLastKiB: Math.round(heap.at(-1).bytes / 1024),
     heapSlopeKiBPerHour: Math.round((slope(heap) * 3_600_000) / 1024),
+    heapSamplesKiB: heap.map((h) => Math.round(h.bytes / 1024)),
     phase: report.phase,
   };
 }
