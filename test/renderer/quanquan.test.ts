@@ -20,7 +20,7 @@ const SHOTS = join(tmpdir(), 'sodalin-quanquan-screens');
 const HELPERS = `
 window.qq = {
   mount: null,
-  show(spec) {
+  show(look) {
     const stage = document.getElementById('stage');
     stage.replaceChildren();
     const cell = document.createElement('div');
@@ -30,14 +30,14 @@ window.qq = {
     cell.style.height = '200px';
     stage.append(cell);
     const host = document.createElement('div');
-    host.style.width = spec.size + 'px';
-    host.style.height = spec.size + 'px';
-    if (spec.hostTransform) host.style.transform = spec.hostTransform;
+    host.style.width = look.size + 'px';
+    host.style.height = look.size + 'px';
+    if (look.hostTransform) host.style.transform = look.hostTransform;
     cell.append(host);
-    const m = SodalinQuanquan.mountQuanquan(host, { size: spec.size, level: 0.6, stage: spec.stage ?? 4, loop: false, mode: spec.mode });
+    const m = SodalinQuanquan.mountQuanquan(host, { size: look.size, level: 0.6, stage: look.stage ?? 4, loop: false, mode: look.mode });
     for (let t = 16; t <= 2000; t += 16) m.tick(t);
-    m.set({ face: spec.face, act: spec.act, skin: spec.skin });
-    for (const t of spec.ticks) m.tick(t);
+    m.set({ face: look.face, act: look.act, skin: look.skin });
+    for (const t of look.ticks) m.tick(t);
     window.qq.mount = m;
     const r = cell.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height };
@@ -123,8 +123,8 @@ async function withDeviceScale(theme: 'light' | 'dark'): Promise<Page> {
 
 const evaluate = <T>(page: Page, expression: string): Promise<T> => page.evaluate<T>(expression);
 
-async function show(page: Page, spec: ShowSpec): Promise<Box> {
-  return evaluate<Box>(page, `qq.show(${JSON.stringify(spec)})`);
+async function show(page: Page, look: ShowSpec): Promise<Box> {
+  return evaluate<Box>(page, `qq.show(${JSON.stringify(look)})`);
 }
 
 interface PixelReport {
@@ -416,18 +416,18 @@ describe('the mascot in Chromium', () => {
 
 interface Case {
   name: string;
-  spec: ShowSpec;
+  look: ShowSpec;
 }
 
 const cases: Case[] = [
-  ...FACES.map((face) => ({ name: `face-${face}`, spec: { face, act: 'rest', skin: 'plain', size: 84, ticks: SETTLED } })),
-  ...ACTS.map((act) => ({ name: `act-${act}`, spec: { face: 'idle', act, skin: 'plain', size: 84, ticks: SETTLED } })),
-  ...SKINS.map((skin) => ({ name: `skin-${skin}`, spec: { face: 'idle', act: 'rest', skin, size: 84, ticks: SETTLED } })),
-  { name: 'happy-mid-hop', spec: { face: 'happy', act: 'rest', skin: 'plain', size: 84, ticks: [2016, 2256] } },
-  { name: 'stage-1', spec: { face: 'idle', act: 'rest', skin: 'plain', size: 84, stage: 1, ticks: SETTLED } },
-  { name: 'small-40', spec: { face: 'idle', act: 'listen', skin: 'think', size: 40, ticks: SETTLED } },
-  { name: 'large-160-hello', spec: { face: 'happy', act: 'wave', skin: 'plain', size: 160, ticks: [...SETTLED, 4130] } },
-  { name: 'plain-ink', spec: { face: 'look', act: 'rest', skin: 'think', size: 84, mode: 'ink', ticks: SETTLED } },
+  ...FACES.map((face) => ({ name: `face-${face}`, look: { face, act: 'rest', skin: 'plain', size: 84, ticks: SETTLED } })),
+  ...ACTS.map((act) => ({ name: `act-${act}`, look: { face: 'idle', act, skin: 'plain', size: 84, ticks: SETTLED } })),
+  ...SKINS.map((skin) => ({ name: `skin-${skin}`, look: { face: 'idle', act: 'rest', skin, size: 84, ticks: SETTLED } })),
+  { name: 'happy-mid-hop', look: { face: 'happy', act: 'rest', skin: 'plain', size: 84, ticks: [2016, 2256] } },
+  { name: 'stage-1', look: { face: 'idle', act: 'rest', skin: 'plain', size: 84, stage: 1, ticks: SETTLED } },
+  { name: 'small-40', look: { face: 'idle', act: 'listen', skin: 'think', size: 40, ticks: SETTLED } },
+  { name: 'large-160-hello', look: { face: 'happy', act: 'wave', skin: 'plain', size: 160, ticks: [...SETTLED, 4130] } },
+  { name: 'plain-ink', look: { face: 'look', act: 'rest', skin: 'think', size: 84, mode: 'ink', ticks: SETTLED } },
 ];
 
 describe.each(['light', 'dark'] as const)('screenshots in the %s theme', (theme) => {
@@ -439,12 +439,12 @@ describe.each(['light', 'dark'] as const)('screenshots in the %s theme', (theme)
     await page?.close();
   });
 
-  it.each(cases)('$name is drawn where its hit test says', async ({ name, spec }) => {
-    const box = await show(page, spec);
+  it.each(cases)('$name is drawn where its hit test says', async ({ name, look }) => {
+    const box = await show(page, look);
     await evaluate(page, `document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
     writeFileSync(join(SHOTS, `${theme}-${name}.png`), await page.screenshot({ clip: box }));
-    const report = await pixelCheck(page, box, spec.size);
-    expect(report.inside).toBeGreaterThan(spec.size === 40 ? 150 : spec.stage === 1 ? 400 : 2000);
+    const report = await pixelCheck(page, box, look.size);
+    expect(report.inside).toBeGreaterThan(look.size === 40 ? 150 : look.stage === 1 ? 400 : 2000);
     expect(report.holes).toBe(0);
     expect(report.strayBody).toBe(0);
   });

@@ -125,8 +125,8 @@ function defineGradients(defs: Element, id: number): SVGElement {
 const hidden = { display: 'none' } as const;
 
 /** Builds the drawing of one mount inside `host`, bottom to top. */
-export function buildParts(host: Element, spec: BuildSpec): Parts {
-  const { id, mascot, small } = spec;
+export function buildParts(host: Element, plan: BuildSpec): Parts {
+  const { id, mascot, small } = plan;
   const seed = 3 + (id % 7);
   const texture = (name: string): Attrs => (small ? {} : { filter: `url(#qq${id}-${name})` });
   const stroke = (width: number): number => (small ? width * 1.6 : width);
@@ -134,8 +134,8 @@ export function buildParts(host: Element, spec: BuildSpec): Parts {
   const drop = quanquanDrop(0);
 
   const svg = svgEl('svg', {
-    width: spec.size,
-    height: spec.size,
+    width: plan.size,
+    height: plan.size,
     viewBox: '0 0 200 200',
     overflow: 'visible',
     'aria-hidden': 'true',
@@ -150,7 +150,7 @@ export function buildParts(host: Element, spec: BuildSpec): Parts {
   const clipDrop = svgEl('path', { d: drop, transform: inset }, clip);
 
   const shadow = svgEl('ellipse', { cx: 100, cy: 181, rx: 42, ry: 4.6, fill: PALETTE.ink, opacity: 0.12, filter: `url(#qq${id}-shadow)` }, svg);
-  if (!mascot || !spec.shadow) shadow.setAttribute('display', 'none');
+  if (!mascot || !plan.shadow) shadow.setAttribute('display', 'none');
   const enso = svgEl(
     'path',
     {
