@@ -21,6 +21,7 @@ import type { Display, MenuItemSpec, Platform, PlatformWindow, Point, Rect } fro
 import { createLogger, type Logger } from '../system/log';
 import type { Intervals, TimerHandle, Timeouts } from '../system/timers';
 import { isRecord } from '../values';
+import { FLOATING_WINDOW } from './floating';
 import type { AppPaths } from './paths';
 
 /** The window's one size: the body in the bottom 96 px, room for the speech bubble above. */
@@ -381,21 +382,11 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
       minHeight: PET_SIZE.height,
       maxWidth: PET_SIZE.width,
       maxHeight: PET_SIZE.height,
+      ...FLOATING_WINDOW,
       title: '圈圈',
-      show: false,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
       // Never the foreground application: the pet's capture must take what was in front of it.
       focusable: false,
       acceptFirstMouse: true,
-      skipTaskbar: true,
-      hasShadow: false,
-      alwaysOnTop: true,
       toolWindow: true,
       preload: deps.paths.bridgeFile('pet'),
       backgroundThrottling: false,

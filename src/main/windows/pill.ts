@@ -9,6 +9,7 @@ import { fromWindow, NEUTRAL, toSizeRecord, type IpcHost } from '../ipc';
 import type { Display, PlatformWindow, ScreenShell, WindowOptions, WindowShell } from '../platform/types';
 import { createLogger, type Logger } from '../system/log';
 import { realTimers, type TimerHandle, type Timeouts } from '../system/timers';
+import { FLOATING_WINDOW } from './floating';
 import { bridgeFile, rendererFile } from './paths';
 
 /** The pill's distance from the top of the work area. */
@@ -71,20 +72,10 @@ export function windowSizeFor(report: unknown): { width: number; height: number 
 }
 
 const WINDOW_OPTIONS: Omit<WindowOptions, 'width' | 'height' | 'preload'> = {
+  ...FLOATING_WINDOW,
   title: 'Sodalin',
-  show: false,
-  frame: false,
-  transparent: true,
-  resizable: false,
-  movable: false,
-  minimizable: false,
-  maximizable: false,
-  fullscreenable: false,
   // Buttons in a window that cannot take focus do not respond reliably on Windows; showing is always inactive instead.
   focusable: true,
-  skipTaskbar: true,
-  hasShadow: false,
-  alwaysOnTop: true,
   backgroundThrottling: false,
 };
 

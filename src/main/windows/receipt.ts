@@ -9,6 +9,7 @@ import { fromWindow, toFlag, toSizeRecord, type IpcHost } from '../ipc';
 import type { PlatformWindow, Point, Rect, ScreenShell, Size, WindowOptions, WindowShell } from '../platform/types';
 import type { Logger } from '../system/log';
 import type { TimerHandle, Timeouts } from '../system/timers';
+import { FLOATING_WINDOW } from './floating';
 import type { AppPaths } from './paths';
 
 /** Offset of the card from the cursor, both axes. */
@@ -148,22 +149,7 @@ export function createReceipts(deps: ReceiptDeps): Receipts {
   const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
 
   function windowOptions(): WindowOptions {
-    return {
-      ...size,
-      show: false,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      backgroundThrottling: false,
-      preload: deps.paths.bridgeFile('receipt'),
-    };
+    return { ...FLOATING_WINDOW, ...size, backgroundThrottling: false, preload: deps.paths.bridgeFile('receipt') };
   }
 
   function ensureWindow(): PlatformWindow {

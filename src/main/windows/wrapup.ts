@@ -7,6 +7,7 @@ import { fromWindow, toSizeRecord, type IpcHost } from '../ipc';
 import type { PlatformWindow, Rect, ScreenShell, Size, WindowOptions, WindowShell } from '../platform/types';
 import type { Logger } from '../system/log';
 import type { TimerHandle, Timeouts } from '../system/timers';
+import { FLOATING_WINDOW } from './floating';
 import type { AppPaths } from './paths';
 
 /** The window's size before the page first reports what it draws. */
@@ -64,20 +65,8 @@ export function createWrapupWindow(deps: WrapupDeps): WrapupWindow {
   const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
 
   function windowOptions(): WindowOptions {
-    return {
-      ...size,
-      show: false,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      preload: deps.paths.bridgeFile('wrapup'),
-    };
+    // The card may be moved out of the way, unlike the other floating windows.
+    return { ...FLOATING_WINDOW, ...size, movable: true, preload: deps.paths.bridgeFile('wrapup') };
   }
 
   function ensureWindow(): PlatformWindow {
