@@ -81,7 +81,8 @@ describe('a lesson on the Chromium shell', () => {
     const before = (await ops()).length;
     const shot = await desktop.shell.platform.images.fromPixels({ width: 200, height: 120, data: new Uint8Array(200 * 120 * 4).fill(140) });
     desktop.shell.world.clipboard = { image: shot! };
-    await expect.poll(async () => (await ops()).slice(before), { timeout: 10_000 }).toEqual(['captureFrame']);
+    // The heartbeat's status reads go on meanwhile; besides them, exactly one frame is asked for.
+    await expect.poll(async () => (await ops()).slice(before).filter((op) => op !== 'status'), { timeout: 10_000 }).toEqual(['captureFrame']);
     await expect.poll(() => receipt.locator('#title').textContent(), { timeout: 8_000 }).toBe('截图挂到这节课了');
     expect(await receipt.locator('#capsule').getAttribute('data-kind')).toBe('frame');
 
