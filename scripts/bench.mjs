@@ -14,13 +14,10 @@ import { buildAll } from './build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-async function loadModules() {
+/** Bundles the given TypeScript exports for plain Node and imports them; the bundle is removed after. */
+async function importBundle(contents, name) {
   const out = await build({
-    stdin: {
-      contents: "export * from './src/main/class/detector.ts'; export * from './src/main/class/foreground-poll.ts';",
-      resolveDir: root,
-      loader: 'ts',
-    },
+    stdin: { contents, resolveDir: root, loader: 'ts' },
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -29,13 +26,17 @@ async function loadModules() {
     logLevel: 'warning',
   });
   const dir = mkdtempSync(join(tmpdir(), 'sodalin-bench-'));
-  const file = join(dir, 'bench-bundle.mjs');
+  const file = join(dir, name);
   writeFileSync(file, out.outputFiles[0].text);
   try {
     return await import(pathToFileURL(file).href);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function loadModules() {
+  return importBundle("export * from './src/main/class/detector.ts'; export * from './src/main/class/foreground-poll.ts';", 'bench-bundle.mjs');
 }
 
 const APPS = ['chrome', 'msedge', 'Google Chrome', 'Safari', 'firefox', 'WeMeetApp', 'Zoom', 'DingTalk', 'explorer', 'Code', 'WINWORD', ''];
@@ -242,28 +243,11 @@ async function benchCaptureWith(m) {
   }
 }
 
-async function loadPocketModules() {
-  const out = await build({
-    stdin: {
-      contents: "export * from './src/main/pocket.ts'; export { readSelection } from './src/main/capture/selection.ts'; export { setLogEnvironment } from './src/main/system/log.ts'; export { SETTINGS_DEFAULTS } from './src/main/system/settings.ts';",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    write: false,
-    logLevel: 'warning',
-  });
-  const dir = mkdtempSync(join(tmpdir(), 'sodalin-bench-'));
-  const file = join(dir, 'bench-pocket.mjs');
-  writeFileSync(file, out.outputFiles[0].text);
-  try {
-    return await import(pathToFileURL(file).href);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+function loadPocketModules() {
+  return importBundle(
+    "export * from './src/main/pocket.ts'; export { readSelection } from './src/main/capture/selection.ts'; export { setLogEnvironment } from './src/main/system/log.ts'; export { SETTINGS_DEFAULTS } from './src/main/system/settings.ts';",
+    'bench-pocket.mjs',
+  );
 }
 
 /**
