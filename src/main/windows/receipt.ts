@@ -6,10 +6,11 @@
 import { DESKTOP_COPY } from '../../copy';
 import { IPC, type ReceiptKind, type ReceiptView, type UndoResult } from '../../ipc/contract';
 import { fromWindow, toFlag, toSizeRecord, type IpcHost } from '../ipc';
-import type { PlatformWindow, Point, Rect, ScreenShell, Size, WindowOptions, WindowShell } from '../platform/types';
+import type { PlatformWindow, Point, Rect, ScreenShell, Size, WindowShell } from '../platform/types';
 import type { Logger } from '../system/log';
 import type { TimerHandle, Timeouts } from '../system/timers';
 import { FLOATING_WINDOW } from './floating';
+import { createLazyWindow } from './lazy-window';
 import type { AppPaths } from './paths';
 
 /** Offset of the card from the cursor, both axes. */
@@ -136,8 +137,6 @@ interface Shown {
 /** Builds the receipt module; its window is made on the first receipt and kept. */
 export function createReceipts(deps: ReceiptDeps): Receipts {
   const { ipc, timers, log } = deps;
-  let win: PlatformWindow | undefined;
-  let ready: Promise<boolean> = Promise.resolve(false);
   let hideTimer: TimerHandle | undefined;
   let size: Size = { ...RECEIPT_INITIAL_SIZE };
   /** The receipt whose undo is on offer; forgotten when the receipt hides. */
@@ -146,28 +145,18 @@ export function createReceipts(deps: ReceiptDeps): Receipts {
   let latest: Shown | undefined;
   let nextId = 1;
 
-  const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
-
-  function windowOptions(): WindowOptions {
-    return { ...FLOATING_WINDOW, ...size, backgroundThrottling: false, preload: deps.paths.bridgeFile('receipt') };
-  }
-
-  function ensureWindow(): PlatformWindow {
-    const existing = live();
-    if (existing) return existing;
-    const w = deps.windows.create(windowOptions());
-    w.setAlwaysOnTop(true, 'screen-saver');
-    w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    w.on('closed', () => {
-      if (win === w) win = undefined;
-    });
-    win = w;
-    ready = w.contents.loadFile(deps.paths.rendererFile(RECEIPT_PAGE)).then((result) => {
-      if (!result.ok) log.warn('receipt page failed to load', result.failure);
-      return result.ok;
-    });
-    return w;
-  }
+  const pageWindow = createLazyWindow({
+    windows: deps.windows,
+    options: () => ({ ...FLOATING_WINDOW, ...size, backgroundThrottling: false, preload: deps.paths.bridgeFile('receipt') }),
+    page: deps.paths.rendererFile(RECEIPT_PAGE),
+    name: 'receipt',
+    log,
+    onCreated: (w) => {
+      w.setAlwaysOnTop(true, 'screen-saver');
+      w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    },
+  });
+  const live = pageWindow.live;
 
   function place(w: PlatformWindow): void {
     const cursor = deps.screen.getCursorScreenPoint();
@@ -201,12 +190,12 @@ export function createReceipts(deps: ReceiptDeps): Receipts {
   }
 
   function showReceipt(request: ReceiptRequest): void {
-    const w = ensureWindow();
+    const w = pageWindow.ensure();
     const shown: Shown = { id: nextId++, undo: request.undo };
     current = shown;
     latest = shown;
     const view = buildReceiptView(request, shown.id);
-    void ready.then((ok) => {
+    void pageWindow.ready().then((ok) => {
       // A receipt that arrived while the page loaded has replaced this one.
       if (!ok || latest !== shown || live() !== w) return;
       present(view, RECEIPT_SHOW_MS, true);

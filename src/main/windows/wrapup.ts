@@ -4,10 +4,11 @@
  */
 import { IPC, type WrapupCardPayload } from '../../ipc/contract';
 import { fromWindow, toSizeRecord, type IpcHost } from '../ipc';
-import type { PlatformWindow, Rect, ScreenShell, Size, WindowOptions, WindowShell } from '../platform/types';
+import type { PlatformWindow, Rect, ScreenShell, Size, WindowShell } from '../platform/types';
 import type { Logger } from '../system/log';
 import type { TimerHandle, Timeouts } from '../system/timers';
 import { FLOATING_WINDOW } from './floating';
+import { createLazyWindow } from './lazy-window';
 import type { AppPaths } from './paths';
 
 /** The window's size before the page first reports what it draws. */
@@ -55,35 +56,21 @@ export function wrapupSizeFor(report: Size): Size {
 /** Builds the card's module and registers its channels; the window is made on the first card. */
 export function createWrapupWindow(deps: WrapupDeps): WrapupWindow {
   const { ipc, timers, log } = deps;
-  let win: PlatformWindow | undefined;
-  let ready: Promise<boolean> = Promise.resolve(false);
   let hideTimer: TimerHandle | undefined;
   let openReview: (() => void) | undefined;
   let size: Size = { ...WRAPUP_INITIAL_SIZE };
   let shownSeq = 0;
 
-  const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
-
-  function windowOptions(): WindowOptions {
+  const pageWindow = createLazyWindow({
+    windows: deps.windows,
     // The card may be moved out of the way, unlike the other floating windows.
-    return { ...FLOATING_WINDOW, ...size, movable: true, preload: deps.paths.bridgeFile('wrapup') };
-  }
-
-  function ensureWindow(): PlatformWindow {
-    const existing = live();
-    if (existing) return existing;
-    const w = deps.windows.create(windowOptions());
-    w.setAlwaysOnTop(true, 'floating');
-    w.on('closed', () => {
-      if (win === w) win = undefined;
-    });
-    win = w;
-    ready = w.contents.loadFile(deps.paths.rendererFile(WRAPUP_PAGE)).then((result) => {
-      if (!result.ok) log.warn('wrap-up page failed to load', result.failure);
-      return result.ok;
-    });
-    return w;
-  }
+    options: () => ({ ...FLOATING_WINDOW, ...size, movable: true, preload: deps.paths.bridgeFile('wrapup') }),
+    page: deps.paths.rendererFile(WRAPUP_PAGE),
+    name: 'wrap-up',
+    log,
+    onCreated: (w) => w.setAlwaysOnTop(true, 'floating'),
+  });
+  const live = pageWindow.live;
 
   /** Anchored at the bottom-right, so a card that grows or shrinks keeps its corner. */
   function place(w: PlatformWindow): void {
@@ -104,9 +91,9 @@ export function createWrapupWindow(deps: WrapupDeps): WrapupWindow {
 
   function show(payload: WrapupCardPayload, onOpenReview: () => void): void {
     openReview = onOpenReview;
-    const w = ensureWindow();
+    const w = pageWindow.ensure();
     const seq = ++shownSeq;
-    void ready.then((ok) => {
+    void pageWindow.ready().then((ok) => {
       if (!ok || seq !== shownSeq || live() !== w) return;
       ipc.send(w, IPC.wrapup.show, payload);
       place(w);
