@@ -102,6 +102,31 @@ function printTable(rows, baseline) {
   console.log('(goals: idle by day ≥ 7× cheaper than the 60 fps loop, asleep ≥ 40×, every pose within 10 % of its rate)');
 }
 
+/**
+ * The goals hold only if a frame drawn alone costs about what a frame costs inside the 60 fps loop:
+ * idle by day at 8 of 60 frames may cost 60 / 8 / 7 = 1.07 times a loop frame, asleep 60 / 1 / 40 = 1.5.
+ * Prints what a frame costs alone against the loop, with the figure and with nothing drawn.
+ */
+function printFrameCosts(rows, baseline) {
+  const perFrame = (name) => {
+    const row = rows.find((r) => r.name === name);
+    return row && row.frames > 0 ? row.taskMs / row.frames : NaN;
+  };
+  const loopFigure = baseline.taskMs / baseline.frames;
+  const loopEmpty = perFrame('60 fps loop, drawing skipped');
+  const cases = [
+    { name: 'idle by day', figure: perFrame('idle by day'), empty: perFrame('idle paced, drawing skipped'), allowed: 60 / 8 / 7 },
+    { name: 'asleep at night', figure: perFrame('asleep at night'), empty: perFrame('asleep paced, drawing skipped'), allowed: 60 / 1 / 40 },
+  ];
+  console.log(`\ntask ms per frame: 60 fps loop ${loopFigure.toFixed(2)} with the figure, ${loopEmpty.toFixed(2)} with nothing drawn`);
+  for (const c of cases) {
+    console.log(
+      `${c.name.padEnd(16)} alone ${c.figure.toFixed(2)} ms with the figure (${(c.figure / loopFigure).toFixed(2)}× a loop frame), ` +
+        `${c.empty.toFixed(2)} ms with nothing drawn (${(c.empty / loopEmpty).toFixed(2)}×); the goal allows ${c.allowed.toFixed(2)}×`,
+    );
+  }
+}
+
 function findChromium() {
   const chosen = process.env.SODALIN_CHROMIUM?.trim();
   if (chosen) return chosen;
@@ -135,14 +160,11 @@ export async function benchPet() {
     const cdp = await context.newCDPSession(tab);
     await cdp.send('Performance.enable');
     const plan = [
-      ...(process.env.SODALIN_BENCH_DETAIL
-        ? [
-            { name: 'nothing drawn (page floor)', kind: 'nothing', input: POSES[0].input },
-            { name: '60 fps loop, drawing skipped', kind: 'every-frame-empty', input: POSES[0].input },
-            { name: 'idle paced, drawing skipped', kind: 'paced-empty', input: POSES[0].input },
-            { name: 'asleep paced, drawing skipped', kind: 'paced-empty', input: POSES[1].input },
-          ]
-        : []),
+      ...(process.env.SODALIN_BENCH_DETAIL ? [{ name: 'nothing drawn (page floor)', kind: 'nothing', input: POSES[0].input }] : []),
+      // The same timing with nothing drawn: what a frame costs before the figure adds anything.
+      { name: '60 fps loop, drawing skipped', kind: 'every-frame-empty', input: POSES[0].input },
+      { name: 'idle paced, drawing skipped', kind: 'paced-empty', input: POSES[0].input },
+      { name: 'asleep paced, drawing skipped', kind: 'paced-empty', input: POSES[1].input },
       { name: 'plain 60 fps loop (idle look)', kind: 'every-frame', input: POSES[0].input },
       ...POSES.map((p) => ({ ...p, kind: 'paced' })),
     ];
@@ -159,6 +181,7 @@ export async function benchPet() {
     });
     const baseline = rows.find((r) => r.name.startsWith('plain 60'));
     printTable(rows, baseline);
+    printFrameCosts(rows, baseline);
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

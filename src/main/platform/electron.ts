@@ -63,6 +63,7 @@ import type {
 } from './types';
 import { errorMessage } from '../values';
 import { createImageWorker, type ImageJob, type ImageJobResult } from './image-jobs';
+import { literalMenuLabel } from './menu-label';
 import type { Pixels } from './pixel-codec';
 
 /** A picture backed by the shell's own codec. */
@@ -542,7 +543,7 @@ async function writeWholeClipboard({ flavours, bookmark }: Pick<ClipboardContent
 
 function toTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
-    ...(item.label !== undefined ? { label: item.label } : {}),
+    ...(item.label !== undefined ? { label: literalMenuLabel(item.label) } : {}),
     ...(item.type !== undefined ? { type: item.type } : {}),
     ...(item.role !== undefined ? { role: item.role } : {}),
     ...(item.accelerator !== undefined ? { accelerator: item.accelerator } : {}),
