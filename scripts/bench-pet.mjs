@@ -87,7 +87,7 @@ function frameDelayOf(pose, input) {
 }
 
 function printTable(rows, baseline) {
-  console.log(`\ndesk pet at rest: ${WALL_MS / 1000} s of wall time per row, median of ${ROUNDS} rounds (84 px mascot, headless Chromium)`);
+  console.log(`\ndesk pet at rest: ${WALL_MS / 1000} s of wall time per row, median of ${ROUNDS} rounds (84 px mascot, ${process.env.SODALIN_BENCH_HEADED ? 'headed' : 'headless'} Chromium)`);
   console.log('task ms: main-thread task time (DevTools commands excluded); cpu ms: main-thread CPU time');
   console.log(`${'pose'.padEnd(30)} ${'face/act/skin'.padEnd(20)} ${'frames'.padStart(6)} ${'fps'.padStart(6)} ${'want'.padStart(6)} ${'off'.padStart(6)} ${'task ms'.padStart(8)} ${'script'.padStart(7)} ${'styles'.padStart(6)} ${'cheaper'.padStart(8)} ${'cpu ms'.padStart(7)} ${'cheaper'.padStart(8)}`);
   for (const row of rows) {
@@ -149,7 +149,8 @@ export async function benchPet() {
   );
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    headless: true,
+    // Headed (on the DISPLAY, Xvfb will do) for a look at the pipeline a real window has.
+    headless: !process.env.SODALIN_BENCH_HEADED,
     args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-renderer-backgrounding'],
   });
   try {
