@@ -31,7 +31,8 @@ async function startDesktop() {
   for (let i = 0; i < 100 && !existsSync(socket); i += 1) await sleep(50);
   if (!existsSync(socket)) throw new Error('Xvfb did not start (apt-get install xvfb)');
   const env = { ...process.env, DISPLAY: `:${display}` };
-  const wm = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env, stdio: 'ignore' });
+  // In its own process group: this window manager answers SIGTERM by signalling its whole group.
+  const wm = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env, stdio: 'ignore', detached: true });
   await sleep(300);
   const front = spawn('xlogo', ['-title', 'notes.txt - Editor'], { env, stdio: 'ignore' });
   await sleep(500);
@@ -74,7 +75,8 @@ export async function runSoak(minutes) {
     });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
-    const code = await new Promise((r) => child.on('exit', r));
+    // 'close', not 'exit': the report is the last line of its output, read only once that has drained.
+    const code = await new Promise((r) => child.on('close', r));
     const line = out.trim().split('\n').at(-1);
     if (code !== 0 || !line) throw new Error(`soak host ended with ${code}`);
     return summarise(JSON.parse(line));
