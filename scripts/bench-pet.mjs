@@ -86,19 +86,24 @@ function frameDelayOf(pose, input) {
   return 125;
 }
 
+/** Each row against its loop: the figure's rows against the figure's loop, rows that skip drawing against the loop that skips it. */
 function printTable(rows, baseline) {
+  const emptyLoop = rows.find((r) => r.kind === 'every-frame-empty');
+  const loopOf = (row) => ((row.kind.endsWith('-empty') || row.kind === 'nothing') && emptyLoop ? emptyLoop : baseline);
   console.log(`\ndesk pet at rest: ${WALL_MS / 1000} s of wall time per row, median of ${ROUNDS} rounds (84 px mascot, ${process.env.SODALIN_BENCH_HEADED ? 'headed' : 'headless'} Chromium)`);
   console.log('task ms: main-thread task time (DevTools commands excluded); cpu ms: main-thread CPU time');
   console.log(`${'pose'.padEnd(30)} ${'face/act/skin'.padEnd(20)} ${'frames'.padStart(6)} ${'fps'.padStart(6)} ${'want'.padStart(6)} ${'off'.padStart(6)} ${'task ms'.padStart(8)} ${'script'.padStart(7)} ${'styles'.padStart(6)} ${'cheaper'.padStart(8)} ${'cpu ms'.padStart(7)} ${'cheaper'.padStart(8)}`);
   for (const row of rows) {
     const look = `${row.pose.face}/${row.pose.act}/${row.pose.skin}`;
     const off = row.want ? `${(((row.fps - row.want) / row.want) * 100).toFixed(1)}%` : '';
-    const cheaper = row === baseline ? '1×' : `${(baseline.taskMs / row.taskMs).toFixed(1)}×`;
-    const cheaperCpu = row === baseline ? '1×' : `${(baseline.cpuMs / row.cpuMs).toFixed(1)}×`;
+    const loop = loopOf(row);
+    const cheaper = row === loop ? '1×' : `${(loop.taskMs / row.taskMs).toFixed(1)}×`;
+    const cheaperCpu = row === loop ? '1×' : `${(loop.cpuMs / row.cpuMs).toFixed(1)}×`;
     console.log(
       `${row.name.padEnd(30)} ${look.padEnd(20)} ${String(row.frames).padStart(6)} ${row.fps.toFixed(2).padStart(6)} ${(row.want ? row.want.toFixed(2) : '').padStart(6)} ${off.padStart(6)} ${row.taskMs.toFixed(1).padStart(8)} ${row.scriptMs.toFixed(1).padStart(7)} ${String(row.styles).padStart(6)} ${cheaper.padStart(8)} ${row.cpuMs.toFixed(1).padStart(7)} ${cheaperCpu.padStart(8)}` + (process.env.SODALIN_BENCH_DETAIL ? ` style ${row.styleMs.toFixed(1)} layout ${row.layoutMs.toFixed(1)}${row.frames > 0 ? ` task/frame ${(row.taskMs / row.frames).toFixed(2)} cpu/frame ${(row.cpuMs / row.frames).toFixed(2)}` : ''}` : ''),
     );
   }
+  console.log('(cheaper: against the 60 fps loop that draws as the row does: the figure, or nothing)');
   console.log('(goals: idle by day ≥ 7× cheaper than the 60 fps loop, asleep ≥ 40×, every pose within 10 % of its rate)');
 }
 
@@ -178,7 +183,7 @@ export async function benchPet() {
       const median = (key) => results.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(results.length / 2)];
       const pose = results[0].pose;
       const want = row.kind.startsWith('paced') ? 1000 / frameDelayOf(pose, row.input) : null;
-      return { name: row.name, want, pose, frames: median('frames'), fps: median('fps'), taskMs: median('taskMs'), cpuMs: median('cpuMs'), scriptMs: median('scriptMs'), styles: median('styles'), styleMs: median('styleMs'), layoutMs: median('layoutMs') };
+      return { name: row.name, kind: row.kind, want, pose, frames: median('frames'), fps: median('fps'), taskMs: median('taskMs'), cpuMs: median('cpuMs'), scriptMs: median('scriptMs'), styles: median('styles'), styleMs: median('styleMs'), layoutMs: median('layoutMs') };
     });
     const baseline = rows.find((r) => r.name.startsWith('plain 60'));
     printTable(rows, baseline);
