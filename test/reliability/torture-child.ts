@@ -30,8 +30,7 @@ function main(dir: string, base: number): void {
     } else {
       const minutes = (id % 30) + 1;
       ack(`try settings ${minutes}`);
-      settings.save({ autoStopSilenceMinutes: minutes });
-      ack(`ok settings ${minutes}`);
+      if (settings.save({ autoStopSilenceMinutes: minutes })) ack(`ok settings ${minutes}`);
     }
   }
 }

@@ -53,7 +53,7 @@ const HOTKEYS = [
 /** What `registerAppHotkeys` needs. */
 export interface AppHotkeysDeps {
   shortcuts: ShortcutShell;
-  settings: { get(): DesktopSettings; save(patch: Partial<DesktopSettings>): DesktopSettings };
+  settings: { get(): DesktopSettings; save(patch: Partial<DesktopSettings>): boolean };
   notify: Notify;
   os: string;
   log?: Logger;

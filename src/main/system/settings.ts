@@ -72,7 +72,11 @@ export const SETTINGS_KEYS = Object.keys(SETTINGS_DEFAULTS) as readonly (keyof D
 export interface SettingsStore {
   readonly file: string;
   get(): DesktopSettings;
-  save(patch: Partial<DesktopSettings>): DesktopSettings;
+  /**
+   * Merges the patch into the record in memory and writes the whole record; answers whether it is
+   * on disk. After a failed write the values still hold for this run and the next save retries them.
+   */
+  save(patch: Partial<DesktopSettings>): boolean;
   ensureFile(): string;
 }
 
@@ -233,16 +237,18 @@ export function createSettingsStore(file: string, log?: Logger, files: SettingsF
     setAsideDamaged(file, (from, to) => files.rename(from, to), '设置文件', log);
   }
 
-  function write(settings: DesktopSettings): void {
+  function write(settings: DesktopSettings): boolean {
     const temp = `${file}${TEMP_SUFFIX}`;
     try {
       files.makeDir(dirname(file));
       files.writeDurably(temp, formatSettingsFile(settings));
       keepDamagedFile();
       files.rename(temp, file);
+      return true;
     } catch (error) {
       log?.warn('保存设置失败', error);
       removeQuietly(temp);
+      return false;
     }
   }
 
@@ -267,8 +273,7 @@ export function createSettingsStore(file: string, log?: Logger, files: SettingsF
     get: () => cloneSettings(current()),
     save(patch) {
       record = buildRecord({ ...current(), ...definedFields(patch), version: 2 });
-      write(record);
-      return cloneSettings(record);
+      return write(record);
     },
     ensureFile() {
       const settings = current();

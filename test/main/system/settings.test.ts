@@ -204,18 +204,18 @@ describe('settings store saving', () => {
     const store = createSettingsStore(file);
     store.ensureFile();
     writeFileSync(file, JSON.stringify({ version: 2, installId: 'id-1', theme: 'light', hotkeyAsk: 'Alt+A' }));
-    const saved = store.save({ showPet: false });
-    expect(saved).toMatchObject({ showPet: false, theme: 'dark', hotkeyAsk: 'CommandOrControl+Shift+K', installId: 'id-1' });
+    expect(store.save({ showPet: false })).toBe(true);
+    expect(store.get()).toMatchObject({ showPet: false, theme: 'dark', hotkeyAsk: 'CommandOrControl+Shift+K', installId: 'id-1' });
     const text = readFileSync(file, 'utf8');
     expect(text).toBe(defaultFileText('id-1').replace('"showPet": true', '"showPet": false').replace('"theme": "system"', '"theme": "dark"'));
-    expect(store.get()).toEqual(saved);
   });
 
   it('the returned and stored records are copies the caller cannot change behind the store', () => {
     const store = createSettingsStore(file);
     store.get().excludedApps.push('leak');
     const mine = ['zoom'];
-    store.save({ excludedApps: mine }).excludedApps.push('leak');
+    store.save({ excludedApps: mine });
+    store.get().excludedApps.push('leak');
     mine.push('later');
     expect(store.get().excludedApps).toEqual(['zoom']);
     expect(SETTINGS_DEFAULTS.excludedApps).toEqual([]);
@@ -229,13 +229,12 @@ describe('settings store saving', () => {
     expect(readJson(file)).toMatchObject({ theme: 'dark', showPet: false });
   });
 
-  it('an unwritable location logs the warning, keeps the values in memory and never throws', () => {
+  it('an unwritable location answers false, logs the warning, keeps the values in memory and never throws', () => {
     writeFileSync(join(dir, 'a-file'), 'x');
     const { log, warnings } = recordingLogger();
     const store = createSettingsStore(join(dir, 'a-file', 'settings.json'), log);
     expect(() => store.ensureFile()).not.toThrow();
-    const saved = store.save({ coachedPet: true });
-    expect(saved.coachedPet).toBe(true);
+    expect(store.save({ coachedPet: true })).toBe(false);
     expect(store.get().coachedPet).toBe(true);
     expect(warnings.map((w) => w.message)).toEqual(['保存设置失败', '保存设置失败']);
     expect(warnings[0]?.extra).toBeInstanceOf(Error);
@@ -254,7 +253,7 @@ describe('settings store saving', () => {
         throw new Error('disk full');
       },
     })],
-  ])('a failure in %s leaves the old file intact and the next save tries again', (_name, breakIt) => {
+  ])('a failure in %s answers false, leaves the old file intact, and the next save writes the failed change too', (_name, breakIt) => {
     createSettingsStore(file).ensureFile();
     const id = readJson(file).installId;
     const before = readFileSync(file, 'utf8');
@@ -269,14 +268,15 @@ describe('settings store saving', () => {
     };
     const { log, warnings } = recordingLogger();
     const store = createSettingsStore(file, log, files);
-    expect(store.save({ onboarded: true }).onboarded).toBe(true);
+    expect(store.save({ onboarded: true })).toBe(false);
+    expect(store.get().onboarded).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe(before);
     expect(readJson(file).onboarded).toBe(false);
     expect(warnings.map((w) => w.message)).toEqual(['保存设置失败']);
     expect(readdirSync(dir)).toEqual(['settings.json']);
 
     broken = false;
-    store.save({ coachedPill: true });
+    expect(store.save({ coachedPill: true })).toBe(true);
     expect(readJson(file)).toMatchObject({ onboarded: true, coachedPill: true, installId: id });
   });
 });
