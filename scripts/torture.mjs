@@ -31,7 +31,9 @@ function runOnce(child, dir, base, maxMs) {
     let timer;
     proc.stdout.on('data', (d) => {
       out += d;
-      if (!timer && out.includes('ready\n')) timer = setTimeout(() => proc.kill('SIGKILL'), Math.random() * maxMs);
+      // Armed at the first acknowledgement, not at start-up, so that on a busy machine the random
+      // moment still falls inside the stash-and-save loop rather than in the child's warm-up.
+      if (!timer && out.includes('\nok ')) timer = setTimeout(() => proc.kill('SIGKILL'), Math.random() * maxMs);
     });
     proc.on('error', reject);
     // 'close', not 'exit': only then has everything the child wrote before it died been read.
@@ -52,8 +54,9 @@ export async function runTorture(kills, { maxMs = 60 } = {}) {
     const tally = check.newTally();
     const everClips = [];
     const everShots = [];
-    // What settings.json may hold now: the last value saved with an acknowledgement, or one saved after it whose acknowledgement a kill cut off.
-    let settingsNow = [];
+    // What settings.json may hold now: the last value saved with an acknowledgement, or one saved after it
+    // whose acknowledgement a kill cut off. Before any acknowledged save that is the file the first start wrote.
+    let settingsNow = [check.SETTINGS_DEFAULTS.autoStopSilenceMinutes];
     let acknowledged = 0;
     for (let k = 0; k < kills; k += 1) {
       const log = check.parseChildLog(await runOnce(child, dir, k * 1_000_000, maxMs));

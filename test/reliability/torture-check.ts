@@ -5,6 +5,9 @@ import { flushPending, MAX_PENDING_CLIPS, PENDING_CLIPS_FILE, PENDING_SHOTS_DIR,
 import { createSettingsStore } from '../../src/main/system/settings';
 import { shotBytes } from './torture-data';
 
+/** The defaults, for what the first start wrote. */
+export { SETTINGS_DEFAULTS } from '../../src/main/system/settings';
+
 /** The tally of one kill test run. */
 export interface TortureTally {
   kills: number;
@@ -98,7 +101,7 @@ export async function checkAfterKill(dir: string, everClips: number[], everShots
   try {
     JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
     const value = createSettingsStore(join(dir, 'settings.json')).get().autoStopSilenceMinutes;
-    if (settingsNow.length > 0 && !settingsNow.includes(value)) tally.lost.push(`settings ${settingsNow.join(' or ')} (found ${value})`);
+    if (!settingsNow.includes(value)) tally.lost.push(`settings ${settingsNow.join(' or ')} (found ${value})`);
   } catch (error) {
     tally.corrupt.push(`settings.json: ${String(error)}`);
   }
