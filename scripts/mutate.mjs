@@ -1,0 +1,95 @@
+// Mutation testing of one module against the tests that are meant to catch its faults.
+//   npm run mutate -- src/main/pocket.ts [--tests test/main/pocket.test.ts,...] [--concurrency 4]
+// Without --tests the table below names the tests; a module missing from it runs the tests at its
+// mirrored path. Not part of CI: a module takes minutes. The report is reports/mutation/<name>.html.
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The narrow test list per module: the files that exercise it directly. */
+const TESTS = {
+  'src/main/pocket.ts': ['test/main/pocket.test.ts', 'test/main/pocket-wiring.test.ts'],
+  'src/main/capture/selection.ts': ['test/main/capture/selection.test.ts', 'test/main/capture/selection-linux.test.ts'],
+  'src/main/capture/clipboard-watch.ts': ['test/main/capture/clipboard-watch.test.ts'],
+  'src/main/capture/screenshot-folder-watch.ts': ['test/main/capture/screenshot-folder-watch.test.ts'],
+  'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
+  'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
+  'src/main/class/controller.ts': ['test/main/class/controller.test.ts'],
+  'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
+};
+
+function arg(name) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+/** The tests at the module's mirrored path: `src/a/b.ts` → `test/a/b.test.ts` and `test/a/b-*.test.ts`. */
+function mirroredTests(file) {
+  const test = file.replace(/^src\//, 'test/').replace(/\.ts$/, '.test.ts');
+  return existsSync(join(root, test)) ? [test] : [];
+}
+
+const file = process.argv.slice(2).find((a) => !a.startsWith('--') && a.endsWith('.ts'));
+if (!file) {
+  console.error('usage: npm run mutate -- <src file> [--tests a.test.ts,b.test.ts] [--concurrency N]');
+  process.exit(2);
+}
+const target = relative(root, resolve(root, file));
+if (!existsSync(join(root, target)) || !target.startsWith('src/')) {
+  console.error(`no such module under src/: ${file}`);
+  process.exit(2);
+}
+const tests = arg('tests')?.split(',').filter(Boolean) ?? TESTS[target] ?? mirroredTests(target);
+if (tests.length === 0) {
+  console.error(`no tests known for ${target}: name them with --tests`);
+  process.exit(2);
+}
+
+// The configs sit at the root because Stryker copies the project, .tmp/ excluded, into its sandbox.
+const name = basename(target, '.ts');
+const vitestConfig = join(root, `vitest.mutate-${name}.config.mts`);
+writeFileSync(
+  vitestConfig,
+  `import { defineConfig } from 'vitest/config';
+export default defineConfig({
+  test: {
+    include: ${JSON.stringify(tests)},
+    environment: 'node',
+    globalSetup: ['test/support/global-setup.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+  },
+});
+`,
+);
+const strykerConfig = join(root, `stryker.mutate-${name}.json`);
+writeFileSync(
+  strykerConfig,
+  JSON.stringify(
+    {
+      testRunner: 'vitest',
+      plugins: ['@stryker-mutator/vitest-runner'],
+      vitest: { configFile: relative(root, vitestConfig), related: false },
+      mutate: [target],
+      coverageAnalysis: 'perTest',
+      concurrency: Number(arg('concurrency') ?? 4),
+      timeoutMS: 20_000,
+      reporters: ['clear-text', 'progress', 'html', 'json'],
+      htmlReporter: { fileName: `reports/mutation/${name}.html` },
+      jsonReporter: { fileName: `reports/mutation/${name}.json` },
+      tempDirName: '.tmp/stryker',
+      cleanTempDir: true,
+      ignorePatterns: ['dist', 'reports', '.tmp', 'docs'],
+    },
+    null,
+    2,
+  ),
+);
+console.log(`mutating ${target} against ${tests.join(', ')}`);
+const run = spawnSync(process.execPath, [join(root, 'node_modules/@stryker-mutator/core/bin/stryker.js'), 'run', strykerConfig], { cwd: root, stdio: 'inherit' });
+rmSync(vitestConfig, { force: true });
+rmSync(strykerConfig, { force: true });
+process.exit(run.status ?? 1);
