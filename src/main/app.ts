@@ -319,7 +319,7 @@ function wireFoundation(ctx: AppContext): { log: Logger; settings: SettingsStore
   platform.menus.setApplicationMenu(buildApplicationMenu(platform.os, ctx.quit));
   const settings = createSettingsStore(join(userData, 'settings.json'), log);
   settings.ensureFile();
-  const ipc = createIpcHost(platform, log);
+  const ipc = createIpcHost(platform, log, ctx.timers);
   const notify = createNotify(platform.notifications, createLogger('notify'));
   return { log, settings, ipc, notify };
 }
