@@ -27,7 +27,7 @@ import { readLogin, readUserLabel } from './net/auth-token';
 import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
 import type { BeforeQuitEvent, MenuItemSpec, Platform } from './platform/types';
 import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
-import { createLogger, getLogDir, initLog, type Logger } from './system/log';
+import { createLogger, getLogDir, initLog, urlForLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
 import { createPermissions } from './system/permissions';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
@@ -283,7 +283,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     wireOnboarding(ctx, { settings, ipc, shell, telemetry });
     modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller, pocket, pet };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
-    log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
+    log.info('ready', { version: platform.app.getVersion(), url: urlForLog(serviceUrl), hotkeys: hotkeyLabels() });
   };
 
   // The process is resident: with a listener here the shell does not quit when the last window closes.
@@ -840,7 +840,7 @@ export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>,
   if (!win || win.isDestroyed()) return;
   const current = win.contents.getURL();
   if (current.startsWith(appUrl) || win.contents.isLoadingMainFrame()) return;
-  log.info('shell not on /app, bringing it back', { url: current });
+  log.info('shell not on /app, bringing it back', { url: urlForLog(current) });
   await win.contents.loadURL(appUrl);
 }
 

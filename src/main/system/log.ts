@@ -98,6 +98,22 @@ export function formatDetail(extra: unknown): string {
   }
 }
 
+/**
+ * An address as the log keeps it: scheme, host, port and path. The query and the fragment (where
+ * a login's `code` and tokens travel) and any user name and password are left out; an address
+ * without a host (`javascript:`, `data:`, `mailto:`) keeps only its scheme, as its body is its content.
+ */
+export function urlForLog(url: unknown): string {
+  if (typeof url !== 'string' || url === '') return '';
+  try {
+    const { protocol, host, pathname } = new URL(url);
+    if (host === '' && protocol !== 'file:') return protocol;
+    return `${protocol}//${host}${pathname}`;
+  } catch {
+    return '(not an address)';
+  }
+}
+
 /** Builds one log line, without its trailing line feed. */
 export function formatLine(time: Date, level: LogLevel, scope: string, message: string, hasExtra: boolean, extra?: unknown): string {
   const detail = hasExtra ? ` ${formatDetail(extra)}` : '';

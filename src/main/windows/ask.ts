@@ -4,7 +4,7 @@
  * loses the focus, and keeps to the shell's rules about what may load inside it.
  */
 import type { LoadFailure, OpenShell, PlatformWindow, Rect, ScreenShell, Size, WindowOptions, WindowShell } from '../platform/types';
-import type { Logger } from '../system/log';
+import { urlForLog, type Logger } from '../system/log';
 import type { AppPaths } from './paths';
 import { SHELL_PARTITION, shellUserAgent } from './shell';
 import { isAllowedInShell, isAllowedToLoad, isOnOrigin, isWebUrl, serviceOriginOf } from './shell-nav';
@@ -105,7 +105,7 @@ export function createAskWindow(deps: AskDeps): AskWindow {
     contents.onWillRedirect((request) => {
       if (!request.isMainFrame || isAllowedToLoad(request.url, origin)) return;
       request.preventDefault();
-      deps.log.warn('refused a redirect outside the ask panel', { url: request.url });
+      deps.log.warn('refused a redirect outside the ask panel', { url: urlForLog(request.url) });
       openOutside(request.url);
     });
     contents.onDidStartLoading(() => {
@@ -114,7 +114,7 @@ export function createAskWindow(deps: AskDeps): AskWindow {
     contents.onDidFailLoad((failure: LoadFailure) => {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
       lastLoadFailed = true;
-      deps.log.warn('ask panel failed to load', { code: failure.code, url: failure.url });
+      deps.log.warn('ask panel failed to load', { code: failure.code, url: urlForLog(failure.url) });
     });
   }
 

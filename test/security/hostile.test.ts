@@ -1,0 +1,86 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runApp, type SodalinApp } from '../../src/main/app';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/main/platform/memory';
+import { setLogEnvironment } from '../../src/main/system/log';
+import { createFakeClock, type FakeClock } from '../support/fake-clock';
+import { makeTempDir } from '../support/temp-dir';
+
+let restoreLog: () => void;
+beforeAll(() => {
+  restoreLog = setLogEnvironment({ console: { out: () => undefined, err: () => undefined } });
+});
+afterAll(() => restoreLog());
+
+const SERVICE = 'http://127.0.0.1:9';
+const KEYS = { listen: 'CommandOrControl+Shift+L', capture: 'CommandOrControl+Shift+M', ask: 'CommandOrControl+Shift+K' };
+
+interface World {
+  mem: MemoryPlatform;
+  app: SodalinApp;
+  clock: FakeClock;
+  userData: string;
+  shell: MemoryWindow;
+  log(): string;
+}
+
+/** The app on the memory shell, its start-up timers run through. */
+async function start(options: { url?: string; settings?: Record<string, unknown> } = {}): Promise<World> {
+  const userData = makeTempDir('sodalin-hostile-');
+  if (options.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify({ version: 2, ...options.settings }));
+  const mem = createMemoryPlatform({ userData, os: 'linux' });
+  const clock = createFakeClock(1_750_000_000_000);
+  const fetch = async () => new Response('{}', { status: 200 });
+  const app = runApp({ platform: mem.platform, env: { SODALIN_URL: options.url ?? `${SERVICE}/app` }, fetch, timers: clock, now: clock.now });
+  await app.ready;
+  await clock.flush();
+  return { mem, app, clock, userData, shell: mem.windows[0]!, log: () => readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8') };
+}
+
+function openAsk(world: World): MemoryWindow {
+  world.mem.pressShortcut(KEYS.ask);
+  const ask = world.mem.live().find((w) => w.contents.loads.some((u) => u.includes('/companion')));
+  if (!ask) throw new Error('the ask panel did not open');
+  return ask;
+}
+
+describe('no secret reaches the log', () => {
+  it('addresses with a login code in their query and a token in their fragment are logged as origin and path only', async () => {
+    const secret = (n: number): string => `SECRET${n}`;
+    const world = await start({ url: `${SERVICE}/app?code=${secret(1)}#${secret(2)}` });
+    const { mem, clock, shell } = world;
+    // A login provider's page, where the code travels, and then the listen key, which brings /app back.
+    expect(shell.contents.navigateFromPage(`https://open.weixin.qq.com/connect/qrconnect?appid=x&state=${secret(3)}#${secret(4)}`)).toBe(true);
+    await clock.flush();
+    mem.pressShortcut(KEYS.listen);
+    await clock.advance(2_000);
+    // A server redirect to an outside site, and a load that fails, in the shell and in the panel.
+    void shell.contents.loadURL(`${SERVICE}/go`);
+    shell.contents.serverRedirect(`https://evil.example/steal?code=${secret(5)}#${secret(6)}`);
+    shell.contents.loadMode = 'hold';
+    void shell.contents.loadURL(`${SERVICE}/app?code=${secret(7)}#${secret(8)}`);
+    shell.contents.fail({ code: -105 });
+    shell.contents.fail({ code: -6 });
+    const ask = openAsk(world);
+    ask.contents.loadMode = 'hold';
+    void ask.contents.loadURL(`${SERVICE}/companion?sessionId=${secret(9)}`);
+    ask.contents.serverRedirect(`https://evil.example/panel?token=${secret(10)}#${secret(11)}`);
+    void ask.contents.loadURL(`${SERVICE}/companion?code=${secret(12)}#${secret(13)}`);
+    ask.contents.fail({ code: -106 });
+    await clock.advance(60_000);
+
+    const log = world.log();
+    expect(log).not.toMatch(/SECRET/);
+    const logged = [
+      `[app] ready {"version":"0.1.0","url":"${SERVICE}/app"`,
+      '[app] shell not on /app, bringing it back {"url":"https://open.weixin.qq.com/connect/qrconnect"}',
+      '[shell] refused a redirect outside the shell {"url":"https://evil.example/steal"}',
+      `[shell] 主窗口加载失败，进入断网兜底页 {"code":-105,"url":"${SERVICE}/app"}`,
+      '[shell] offline page failed to load {"code":-6,"url":"file:///',
+      '[app] refused a redirect outside the ask panel {"url":"https://evil.example/panel"}',
+      `[app] ask panel failed to load {"code":-106,"url":"${SERVICE}/companion"}`,
+    ];
+    expect(logged.filter((line) => !log.includes(line))).toEqual([]);
+  });
+});
