@@ -351,7 +351,7 @@ function wireTelemetry(ctx: AppContext, settings: SettingsStore): Telemetry {
 function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBridge } {
   const { platform } = ctx;
   setAppRoot(platform.app.getAppRoot());
-  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting && !ctx.state.savingBeforeQuit), log: createLogger('shell'), timers: ctx.timers });
+  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting && !ctx.state.savingBeforeQuit), log: createLogger('shell'), timers: ctx.timers, now: ctx.now });
   shell.createShellWindow(ctx.serviceUrl);
   return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
@@ -405,6 +405,8 @@ function wireAsk(ctx: AppContext): AskWindow {
     open: platform.open,
     paths: appPaths(ctx),
     log: createLogger('app'),
+    timers: ctx.timers,
+    now: ctx.now,
   });
 }
 

@@ -84,3 +84,32 @@ describe('no secret reaches the log', () => {
     expect(logged.filter((line) => !log.includes(line))).toEqual([]);
   });
 });
+
+describe('outside addresses without a gesture', () => {
+  it('a page on an admitted host opening 21 addresses in 6 s gets five into the browser, per window; the rest is one log line a minute', async () => {
+    const world = await start();
+    const { mem, clock, shell } = world;
+    const ask = openAsk(world);
+    // A login provider's page is admitted in both windows; from there it tries every way out.
+    for (const win of [shell, ask]) win.contents.navigateFromPage('https://open.weixin.qq.com/connect/qrconnect');
+    const ways = [
+      (win: MemoryWindow, url: string) => win.contents.navigateFromPage(url),
+      (win: MemoryWindow, url: string) => win.contents.openWindowFromPage(url),
+      (win: MemoryWindow, url: string) => (win.contents.loadMode = 'hold', void win.contents.loadURL(`${SERVICE}/go`), win.contents.serverRedirect(url)),
+    ];
+    for (let n = 0; n < 21; n += 1) {
+      for (const [name, win] of [['shell', shell], ['ask', ask]] as const) ways[n % 3]!(win, `https://ads.example/${name}/${n}?c=${n}`);
+      await clock.advance(300);
+    }
+    await clock.advance(60_000);
+    const opened = mem.opened.filter((o) => o.kind === 'external').map((o) => o.target);
+    expect(opened).toEqual([0, 4, 8, 12, 16].flatMap((n) => [`https://ads.example/shell/${n}?c=${n}`, `https://ads.example/ask/${n}?c=${n}`]));
+    const refused = world.log().split('\n').filter((l) => l.includes('outside address not opened'));
+    expect(refused.map((l) => l.replace(/^\S+ /, ''))).toEqual([
+      'warn  [shell] outside address not opened: too many {"window":"shell","count":1,"last":"https://ads.example/shell/1"}',
+      'warn  [app] outside address not opened: too many {"window":"ask","count":1,"last":"https://ads.example/ask/1"}',
+      'warn  [shell] outside address not opened: too many {"window":"shell","count":15,"last":"https://ads.example/shell/20"}',
+      'warn  [app] outside address not opened: too many {"window":"ask","count":15,"last":"https://ads.example/ask/20"}',
+    ]);
+  });
+});

@@ -5,9 +5,11 @@
  */
 import type { LoadFailure, OpenShell, PlatformWindow, Rect, ScreenShell, Size, WindowOptions, WindowShell } from '../platform/types';
 import { urlForLog, type Logger } from '../system/log';
+import { realTimers, type Timeouts } from '../system/timers';
+import { createOutsideOpener } from './outside-links';
 import type { AppPaths } from './paths';
 import { SHELL_PARTITION, shellUserAgent } from './shell';
-import { isAllowedInShell, isAllowedToLoad, isOnOrigin, isWebUrl, serviceOriginOf } from './shell-nav';
+import { isAllowedInShell, isAllowedToLoad, isOnOrigin, serviceOriginOf } from './shell-nav';
 
 /** The panel's size. */
 export const ASK_SIZE: Size = { width: 400, height: 620 };
@@ -42,6 +44,9 @@ export interface AskDeps {
   open: Pick<OpenShell, 'openExternal'>;
   paths: Pick<AppPaths, 'bridgeFile'>;
   log: Logger;
+  timers?: Timeouts;
+  /** Wall clock in ms, for the limit on outside addresses. */
+  now?: () => number;
 }
 
 /** The panel in the bottom-right corner of a work area. */
@@ -84,13 +89,10 @@ export function createAskWindow(deps: AskDeps): AskWindow {
     };
   }
 
-  function openOutside(url: string): void {
-    if (isWebUrl(url)) void deps.open.openExternal(url);
-  }
-
   /** The shell window's rules: the service and its login pages stay, everything else goes to the browser. */
   function keepToShellRules(w: PlatformWindow): void {
     const { contents } = w;
+    const openOutside = createOutsideOpener({ open: deps.open, now: deps.now ?? Date.now, timers: deps.timers ?? realTimers, log: deps.log, window: 'ask' });
     contents.setUserAgent(shellUserAgent(contents.getUserAgent()));
     contents.setWindowOpenHandler(({ url }) => {
       if (isAllowedToLoad(url, origin)) void contents.loadURL(url);

@@ -24,8 +24,9 @@ import type {
 } from '../platform/types';
 import { createLogger, urlForLog, type Logger } from '../system/log';
 import { realTimers, type TimerHandle, type Timeouts } from '../system/timers';
+import { createOutsideOpener } from './outside-links';
 import { createAppPaths, type AppPaths } from './paths';
-import { isAllowedInShell, isAllowedToLoad, isOnOrigin, isWebUrl, serviceOriginOf } from './shell-nav';
+import { isAllowedInShell, isAllowedToLoad, isOnOrigin, serviceOriginOf } from './shell-nav';
 
 /** The storage partition shared with the ask window, so one login serves both. */
 export const SHELL_PARTITION = 'persist:sodalin';
@@ -96,6 +97,8 @@ export interface ShellWindowDeps {
   isQuitting: () => boolean;
   log?: Logger;
   timers?: Timeouts;
+  /** Wall clock in ms, for the limit on outside addresses. */
+  now?: () => number;
 }
 
 /** The shell window's operations over one module state. */
@@ -223,10 +226,6 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     session.setPermissionCheckHandler((request) => isPermissionGranted(request, origin));
   }
 
-  function openOutside(url: string): void {
-    if (isWebUrl(url)) void deps.open.openExternal(url);
-  }
-
   /** Loads `url` in the shell only when the navigation rule admits it; the host's own loads are held to it too. */
   function loadAdmitted(w: PlatformWindow, url: string): boolean {
     if (!isAllowedToLoad(url, origin)) {
@@ -239,6 +238,7 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
 
   function registerNavigationRules(w: PlatformWindow): void {
     const { contents } = w;
+    const openOutside = createOutsideOpener({ open: deps.open, now: deps.now ?? Date.now, timers, log, window: 'shell' });
     contents.setUserAgent(shellUserAgent(contents.getUserAgent()));
     contents.setWindowOpenHandler(({ url }) => {
       if (isAllowedToLoad(url, origin)) loadAdmitted(w, url);

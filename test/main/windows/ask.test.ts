@@ -3,6 +3,7 @@ import { createMemoryPlatform, type MemoryWindow } from '../../../src/main/platf
 import type { Display } from '../../../src/main/platform/types';
 import { companionUrl, createAskWindow } from '../../../src/main/windows/ask';
 import { createAppPaths } from '../../../src/main/windows/paths';
+import { createFakeClock } from '../../support/fake-clock';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SERVICE = 'http://127.0.0.1:9';
@@ -11,9 +12,10 @@ const SECOND: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 8
 function setup() {
   const mem = createMemoryPlatform();
   mem.setDisplays([mem.displays[0]!, SECOND]);
-  const ask = createAskWindow({ sodalinUrl: `${SERVICE}/app`, windows: mem.platform.windows, screen: mem.platform.screen, open: mem.platform.open, paths: createAppPaths('/app/dist'), log: quiet });
+  const clock = createFakeClock(1_750_000_000_000);
+  const ask = createAskWindow({ sodalinUrl: `${SERVICE}/app`, windows: mem.platform.windows, screen: mem.platform.screen, open: mem.platform.open, paths: createAppPaths('/app/dist'), log: quiet, timers: clock, now: clock.now });
   const win = (): MemoryWindow => mem.windows[0]!;
-  return { mem, ask, win };
+  return { mem, ask, win, clock };
 }
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -105,6 +107,7 @@ describe('the ask window', () => {
     await tick();
     const w = s.win();
     expect(w.contents.navigateFromPage('https://evil.example/phish')).toBe(false);
+    await s.clock.advance(1000);
     w.contents.openWindowFromPage('https://docs.example/help');
     w.contents.openWindowFromPage('javascript:alert(1)');
     expect(s.mem.opened).toEqual([
