@@ -22,28 +22,112 @@ interface World {
   clock: FakeClock;
   userData: string;
   shell: MemoryWindow;
+  /** The texts of the clips the pocket sent to the service. */
+  clips: string[];
   log(): string;
 }
 
-/** The app on the memory shell, its start-up timers run through. */
+/** The app on the memory shell, logged in, its start-up timers run through. */
 async function start(options: { url?: string; settings?: Record<string, unknown> } = {}): Promise<World> {
   const userData = makeTempDir('sodalin-hostile-');
   if (options.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify({ version: 2, ...options.settings }));
   const mem = createMemoryPlatform({ userData, os: 'linux' });
   const clock = createFakeClock(1_750_000_000_000);
-  const fetch = async () => new Response('{}', { status: 200 });
+  const clips: string[] = [];
+  const fetch = async (url: string, init?: RequestInit) => {
+    if (!url.endsWith('/api/workspace/clip')) return new Response('{}', { status: 200 });
+    clips.push((JSON.parse(init?.body as string) as { text: string }).text);
+    return new Response(JSON.stringify({ success: true, capture: { id: `c${clips.length}` } }), { status: 200 });
+  };
   const app = runApp({ platform: mem.platform, env: { SODALIN_URL: options.url ?? `${SERVICE}/app` }, fetch, timers: clock, now: clock.now });
   await app.ready;
+  const shell = mem.windows[0]!;
+  shell.contents.evaluator = (code) => (code.includes('sodalin_access_token') ? 'token-1' : null);
   await clock.flush();
-  return { mem, app, clock, userData, shell: mem.windows[0]!, log: () => readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8') };
+  return { mem, app, clock, userData, shell, clips, log: () => readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8') };
 }
 
-function openAsk(world: World): MemoryWindow {
+/** The ask key, and the panel once it has shown. */
+async function openAsk(world: World): Promise<MemoryWindow> {
   world.mem.pressShortcut(KEYS.ask);
-  const ask = world.mem.live().find((w) => w.contents.loads.some((u) => u.includes('/companion')));
-  if (!ask) throw new Error('the ask panel did not open');
+  await world.clock.flush();
+  const ask = world.mem.live().find((w) => w !== world.shell && w.contents.loads.some((u) => u.includes('/companion')));
+  if (!ask?.isVisible()) throw new Error('the ask panel did not open');
   return ask;
 }
+
+/** The region overlay, when one is on screen. */
+const overlayShown = (world: World): boolean => world.mem.live().some((w) => w.options.title === '框选' && w.isVisible());
+
+const PASSWORD_MANAGER = { app: 'KeePassXC', windowTitle: '密码库.kdbx - KeePassXC' };
+const EDITOR = { app: 'gedit', windowTitle: '笔记.txt - 文本编辑器' };
+
+describe('the ask panel\'s captures need the user', () => {
+  it.each<[string, (world: World, panel: MemoryWindow) => void]>([
+    ['the panel hidden by a click elsewhere', (world) => world.mem.platform.windows.create({ width: 10, height: 10, show: true }).focus()],
+    ['the panel hidden by its own page', (world, panel) => void world.mem.invoke(panel, 'panel:hide')],
+  ])('%s: its page calling both captures once a second for a minute reads nothing and lays no overlay', async (_name, hide) => {
+    const world = await start({ settings: { excludedApps: ['KeePassXC'] } });
+    const { mem, clock } = world;
+    mem.foreground = EDITOR;
+    const panel = await openAsk(world);
+    hide(world, panel);
+    await clock.flush();
+    expect(panel.isVisible()).toBe(false);
+    mem.foreground = PASSWORD_MANAGER;
+    mem.clipboard = { text: 'hunter2-主密码' };
+    const answers = new Set<string>();
+    for (let second = 0; second < 60; second += 1) {
+      for (const channel of ['desktop:capture-selection', 'desktop:capture-screen']) answers.add(JSON.stringify([channel, await mem.invoke(panel, channel)]));
+      expect(overlayShown(world)).toBe(false);
+      await clock.advance(1000);
+    }
+    expect({ answers: [...answers], clips: world.clips, clipboard: mem.clipboard, copies: mem.copiesSent }).toEqual({
+      answers: ['["desktop:capture-selection",null]', '["desktop:capture-screen",{"ok":false}]'],
+      clips: [],
+      clipboard: { text: 'hunter2-主密码' },
+      copies: 0,
+    });
+  });
+
+  it('another window of the service origin (the shell window) is no panel, even while the panel is open', async () => {
+    const world = await start();
+    world.shell.show();
+    void world.shell.contents.loadURL(`${SERVICE}/companion`);
+    expect((await openAsk(world)).isFocused()).toBe(true);
+    world.mem.clipboard = { text: '剪贴板里的东西' };
+    await expect(world.mem.invoke(world.shell, 'desktop:capture-selection')).resolves.toBeUndefined();
+    await expect(world.mem.invoke(world.shell, 'desktop:capture-screen')).resolves.toEqual({ ok: false });
+    expect({ clips: world.clips, overlay: overlayShown(world) }).toEqual({ clips: [], overlay: false });
+  });
+
+  it.each<[string, object | undefined, unknown, string[]]>([
+    ['an excluded password manager in front when the panel opened: nothing is read', PASSWORD_MANAGER, { ok: false, reason: 'excluded' }, []],
+    ['nobody known in front, with a list to check: nothing is read', {}, { ok: false, reason: 'excluded' }, []],
+    ['an editor in front: what it copied goes in', EDITOR, { ok: true }, ['hunter2-主密码']],
+  ])('shown and in front on Linux, %s', async (_name, front, answer, clips) => {
+    const world = await start({ settings: { excludedApps: ['KeePassXC'], regionWhenNothingSelected: false } });
+    const { mem } = world;
+    mem.foreground = front;
+    mem.clipboard = { text: 'hunter2-主密码' };
+    const panel = await openAsk(world);
+    // The panel is in front now; what stood behind it is what counts.
+    mem.foreground = EDITOR;
+    await expect(mem.invoke(panel, 'desktop:capture-selection')).resolves.toEqual(answer);
+    expect({ clips: world.clips, clipboard: mem.clipboard }).toEqual({ clips, clipboard: { text: 'hunter2-主密码' } });
+  });
+
+  it('during a lesson the page is taken whoever stood behind the panel, as with the capture key', async () => {
+    const world = await start({ settings: { excludedApps: ['KeePassXC'] } });
+    const frames: string[] = [];
+    world.shell.contents.evaluator = (code) => (code.includes('captureFrame') ? (frames.push(code), { ok: true, timestampMs: 1000, thumbDataUrl: 'data:image/png;base64,AAAA' }) : code.includes('sodalin_access_token') ? 'token-1' : null);
+    world.mem.foreground = PASSWORD_MANAGER;
+    world.app.modules()!.session.startListening('system');
+    const panel = await openAsk(world);
+    await expect(world.mem.invoke(panel, 'desktop:capture-selection')).resolves.toEqual({ ok: true });
+    expect(frames).toHaveLength(1);
+  });
+});
 
 describe('no secret reaches the log', () => {
   it('addresses with a login code in their query and a token in their fragment are logged as origin and path only', async () => {
@@ -62,7 +146,7 @@ describe('no secret reaches the log', () => {
     void shell.contents.loadURL(`${SERVICE}/app?code=${secret(7)}#${secret(8)}`);
     shell.contents.fail({ code: -105 });
     shell.contents.fail({ code: -6 });
-    const ask = openAsk(world);
+    const ask = await openAsk(world);
     ask.contents.loadMode = 'hold';
     void ask.contents.loadURL(`${SERVICE}/companion?sessionId=${secret(9)}`);
     ask.contents.serverRedirect(`https://evil.example/panel?token=${secret(10)}#${secret(11)}`);
@@ -89,7 +173,7 @@ describe('outside addresses without a gesture', () => {
   it('a page on an admitted host opening 21 addresses in 6 s gets five into the browser, per window; the rest is one log line a minute', async () => {
     const world = await start();
     const { mem, clock, shell } = world;
-    const ask = openAsk(world);
+    const ask = await openAsk(world);
     // A login provider's page is admitted in both windows; from there it tries every way out.
     for (const win of [shell, ask]) win.contents.navigateFromPage('https://open.weixin.qq.com/connect/qrconnect');
     const ways = [

@@ -129,7 +129,7 @@ describe('the log keeps its size in memory', () => {
     writeFileSync(file, 'y'.repeat(2 * 1024 * 1024));
     log.info('second');
     expect(existsSync(`${file}.1`)).toBe(false);
-    expect(readFileSync(file, 'utf8')).toMatch(/y\S* info  \[app\] second\n$/);
+    expect(readFileSync(file, 'utf8')).toMatch(/y\S* info {2}\[app\] second\n$/);
   });
 
   it('a rotation that cannot happen (the older copy is a folder) never throws, and every line still lands', () => {
