@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runApp, type SodalinApp } from '../../src/main/app';
@@ -195,5 +195,29 @@ describe('outside addresses without a gesture', () => {
       'warn  [shell] outside address not opened: too many {"window":"shell","count":15,"last":"https://ads.example/shell/20"}',
       'warn  [app] outside address not opened: too many {"window":"ask","count":15,"last":"https://ads.example/ask/20"}',
     ]);
+  });
+});
+
+describe('refused calls cannot erase the log', () => {
+  it('30,800 refused calls in 10 s from a foreign page leave the start-up history in place, in a handful of lines with their counts', async () => {
+    const world = await start();
+    const { mem, clock } = world;
+    const foreign = { contentsId: 4242, windowId: undefined, url: 'https://evil.example/companion?code=SECRET' };
+    const channels = ['desktop:capture-selection', 'desktop:capture-screen', 'pet:capture', 'onboarding:refresh'].filter((c) => mem.hasHandler(c));
+    expect(channels.length).toBeGreaterThan(2);
+    for (let tick = 0; tick < 100; tick += 1) {
+      for (let n = 0; n < 308; n += 1) await mem.invokeAs(foreign, channels[n % channels.length]!);
+      await clock.advance(100);
+    }
+    await clock.advance(60_000);
+    const refused = world.log().split('\n').filter((l) => l.includes('ipc refused'));
+    const counts = refused.map((l) => (JSON.parse(l.slice(l.indexOf('{'))) as { count: number; from: string }));
+    expect({
+      rotated: existsSync(join(world.userData, 'logs', 'desktop.log.1')),
+      history: world.log().includes('[app] ready'),
+      lines: refused.length,
+      total: counts.reduce((sum, c) => sum + c.count, 0),
+      from: [...new Set(counts.map((c) => c.from))],
+    }).toEqual({ rotated: false, history: true, lines: 2 * channels.length, total: 30_800, from: ['https://evil.example'] });
   });
 });
