@@ -204,7 +204,7 @@ describe('refused calls cannot erase the log', () => {
     const { mem, clock } = world;
     const foreign = { contentsId: 4242, windowId: undefined, url: 'https://evil.example/companion?code=SECRET' };
     const channels = ['desktop:capture-selection', 'desktop:capture-screen', 'pet:capture', 'onboarding:refresh'].filter((c) => mem.hasHandler(c));
-    expect(channels.length).toBeGreaterThan(2);
+    expect(channels).toHaveLength(4);
     for (let tick = 0; tick < 100; tick += 1) {
       for (let n = 0; n < 308; n += 1) await mem.invokeAs(foreign, channels[n % channels.length]!);
       await clock.advance(100);
