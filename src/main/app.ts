@@ -21,13 +21,13 @@ import {
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
-import { createIpcHost, fromOrigin, NEUTRAL, toPanelDroppedClip, type IpcHost } from './ipc';
+import { createIpcHost, fromOrigin, fromWindow, NEUTRAL, toPanelDroppedClip, type IpcHost, type SenderPolicy } from './ipc';
 import type { FetchLike } from './net/api-client';
 import { readLogin, readUserLabel } from './net/auth-token';
 import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
 import type { BeforeQuitEvent, MenuItemSpec, Platform } from './platform/types';
 import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
-import { createLogger, getLogDir, initLog, type Logger } from './system/log';
+import { createLogger, getLogDir, initLog, urlForLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
 import { createPermissions } from './system/permissions';
 import { createSettingsStore, describeAccelerator, type SettingsStore } from './system/settings';
@@ -35,7 +35,7 @@ import { createTelemetry, type Telemetry } from './system/telemetry';
 import { createThemeService, type ThemeService } from './system/theme';
 import { realTimers, type Intervals, type Timeouts } from './system/timers';
 import { createUpdateChecker, type UpdateChecker } from './system/updater';
-import { createAskWindow, type AskWindow } from './windows/ask';
+import { createAskWindow, isExcludedBehindPanel, type AskWindow } from './windows/ask';
 import { bridgeFile, createAppPaths, rendererFile, setAppRoot, type AppPaths } from './windows/paths';
 import { showOnboarding, type OnboardingLogin } from './windows/onboarding';
 import { createPillWindow, type PillWindow } from './windows/pill';
@@ -267,7 +267,7 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const session = wireSession(ctx, settings);
     wireReceipt(ctx, ipc);
     const wrapup = wireWrapup(ctx, ipc);
-    const ask = wireAsk(ctx);
+    const ask = wireAsk(ctx, settings);
     const pet = wirePet(ctx, { ipc, settings, shell, session, ask });
     const pill = wirePill(ctx, ipc);
     const tray = wireTray(ctx, { settings, shell, ask, session, pet });
@@ -277,13 +277,13 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     wireHotkeys(ctx, { settings, notify, ask });
     // The first menu comes after the hotkeys, so it names the keys that were actually had.
     tray?.update(session.snapshot());
-    wirePanelChannels(ctx, ipc, shell, ask);
+    wirePanelChannels(ctx, { ipc, shell, ask, settings, session });
     flushPendingOnce(pocket);
     const updates = wireUpdates(ctx, { notify, telemetry });
     wireOnboarding(ctx, { settings, ipc, shell, telemetry });
     modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller, pocket, pet };
     wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
-    log.info('ready', { version: platform.app.getVersion(), url: serviceUrl, hotkeys: hotkeyLabels() });
+    log.info('ready', { version: platform.app.getVersion(), url: urlForLog(serviceUrl), hotkeys: hotkeyLabels() });
   };
 
   // The process is resident: with a listener here the shell does not quit when the last window closes.
@@ -319,7 +319,7 @@ function wireFoundation(ctx: AppContext): { log: Logger; settings: SettingsStore
   platform.menus.setApplicationMenu(buildApplicationMenu(platform.os, ctx.quit));
   const settings = createSettingsStore(join(userData, 'settings.json'), log);
   settings.ensureFile();
-  const ipc = createIpcHost(platform, log);
+  const ipc = createIpcHost(platform, log, ctx.timers);
   const notify = createNotify(platform.notifications, createLogger('notify'));
   return { log, settings, ipc, notify };
 }
@@ -351,7 +351,7 @@ function wireTelemetry(ctx: AppContext, settings: SettingsStore): Telemetry {
 function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBridge } {
   const { platform } = ctx;
   setAppRoot(platform.app.getAppRoot());
-  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting && !ctx.state.savingBeforeQuit), log: createLogger('shell'), timers: ctx.timers });
+  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting && !ctx.state.savingBeforeQuit), log: createLogger('shell'), timers: ctx.timers, now: ctx.now });
   shell.createShellWindow(ctx.serviceUrl);
   return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
@@ -396,8 +396,10 @@ function wireWrapup(ctx: AppContext, ipc: IpcHost): WrapupWindow {
   return createWrapupWindow({ windows: platform.windows, screen: platform.screen, ipc, timers: ctx.timers, paths: appPaths(ctx), log: createLogger('class') });
 }
 
-function wireAsk(ctx: AppContext): AskWindow {
+/** The ask panel; with an exclusion list it first asks who is in front, which its capture then stands for. */
+function wireAsk(ctx: AppContext, settings: SettingsStore): AskWindow {
   const { platform } = ctx;
+  const hasExclusions = (): boolean => settings.get().excludedApps.some((entry) => entry.trim() !== '');
   return createAskWindow({
     sodalinUrl: ctx.serviceUrl,
     windows: platform.windows,
@@ -405,6 +407,9 @@ function wireAsk(ctx: AppContext): AskWindow {
     open: platform.open,
     paths: appPaths(ctx),
     log: createLogger('app'),
+    timers: ctx.timers,
+    now: ctx.now,
+    detectFront: () => (hasExclusions() ? detectAndRemember(ctx, { platform: platform.os, wantUrl: false }) : undefined),
   });
 }
 
@@ -710,11 +715,23 @@ function wireHotkeys(ctx: AppContext, n: { settings: SettingsStore; notify: Noti
   );
 }
 
-function wirePanelChannels(ctx: AppContext, ipc: IpcHost, shell: ShellWindows, ask: AskWindow): void {
-  registerPanelChannels(ipc, () => ctx.serviceOrigin, {
-    showAt: (path) => showAt(ctx, shell, path),
+interface PanelNeighbours {
+  ipc: IpcHost;
+  shell: ShellWindows;
+  ask: AskWindow;
+  settings: SettingsStore;
+  session: ClassSession;
+}
+
+function wirePanelChannels(ctx: AppContext, n: PanelNeighbours): void {
+  registerPanelChannels(n.ipc, () => ctx.serviceOrigin, {
+    showAt: (path) => showAt(ctx, n.shell, path),
     pocket: () => ctx.ports.pocket,
-    hidePanel: () => ask.hide(),
+    panel: n.ask,
+    hidePanel: () => n.ask.hide(),
+    // During a lesson the page is taken whoever is in front, as with the capture key.
+    excludedBehind: () => n.session.current !== 'listening' && isExcludedBehindPanel(n.settings.get().excludedApps, n.ask.frontAtOpen()),
+    log: createLogger('pocket'),
   });
 }
 
@@ -840,7 +857,7 @@ export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>,
   if (!win || win.isDestroyed()) return;
   const current = win.contents.getURL();
   if (current.startsWith(appUrl) || win.contents.isLoadingMainFrame()) return;
-  log.info('shell not on /app, bringing it back', { url: current });
+  log.info('shell not on /app, bringing it back', { url: urlForLog(current) });
   await win.contents.loadURL(appUrl);
 }
 
@@ -848,16 +865,33 @@ export async function ensureAppPage(shell: Pick<ShellWindows, 'getShellWindow'>,
 interface PanelTargets {
   showAt(path: unknown): void;
   pocket(): CaptureControl | undefined;
+  panel: Pick<AskWindow, 'window' | 'isInUse' | 'frontAtOpen'>;
   hidePanel(): void;
+  /** True when the capture of what is in front must take nothing: who stood behind the panel is excluded, or unknown. */
+  excludedBehind(): boolean;
+  log: Logger;
 }
 
-/** The ask panel's requests, answered only for pages of the service origin. */
+/**
+ * The ask panel's requests, answered only for pages of the service origin. The captures need the
+ * user too: they are answered only for the panel's own page while it is shown with the focus, so a
+ * page left hidden cannot read the clipboard or lay the region overlay over the screen on its own.
+ */
 export function registerPanelChannels(ipc: IpcHost, origin: () => string, targets: PanelTargets): void {
   const servicePage = fromOrigin(origin);
+  const panelWindow = fromWindow(() => targets.panel.window());
+  const panelInUse: SenderPolicy = (sender) => servicePage(sender) && panelWindow(sender) && targets.panel.isInUse();
   const none = (): undefined => undefined;
-  ipc.handle(IPC.panel.captureScreen, servicePage, () => targets.pocket()?.captureRegion() ?? NEUTRAL.capture, () => NEUTRAL.capture);
+  ipc.handle(IPC.panel.captureScreen, panelInUse, () => targets.pocket()?.captureRegion() ?? NEUTRAL.capture, () => NEUTRAL.capture);
   // The panel has the focus when it asks: the capture takes what was in front before it.
-  ipc.handle(IPC.panel.captureSelection, servicePage, () => targets.pocket()?.captureFront('hotkey', true), none);
+  ipc.handle(IPC.panel.captureSelection, panelInUse, () => {
+    if (targets.excludedBehind()) {
+      const front = targets.panel.frontAtOpen();
+      targets.log.info('excluded app behind the ask panel, taking nothing', { app: front?.app ?? '', known: Boolean(front?.app) || Boolean(front?.windowTitle) });
+      return { ok: false, reason: 'excluded' };
+    }
+    return targets.pocket()?.captureFront('hotkey', true);
+  }, none);
   ipc.handle(
     IPC.panel.dropClip,
     servicePage,

@@ -18,6 +18,8 @@ import type {
 } from '../ipc/contract';
 import type { IpcSender, Platform, PlatformWindow, Unsubscribe } from './platform/types';
 import type { Logger } from './system/log';
+import { createRepeatLog } from './system/log-repeats';
+import { realTimers, type Timeouts } from './system/timers';
 import { isOnOrigin } from './windows/shell-nav';
 
 /** Page arguments as they really arrive: anything at all, until a guard has looked at them. */
@@ -50,9 +52,16 @@ export interface IpcHost {
   removeHandler(channel: RequestChannel): void;
 }
 
-/** Builds the host's channel door over the platform's raw channels. */
-export function createIpcHost(platform: Pick<Platform, 'ipc' | 'windows'>, log?: Logger): IpcHost {
-  const refuse = (channel: string, sender: IpcSender): void => log?.warn('ipc refused', { channel, from: safeOrigin(sender.url) });
+/**
+ * Builds the host's channel door over the platform's raw channels. A refusal is logged once per
+ * channel and origin a minute, with a count: a page repeating a refused call cannot flood the log.
+ */
+export function createIpcHost(platform: Pick<Platform, 'ipc' | 'windows'>, log?: Logger, timers: Timeouts = realTimers): IpcHost {
+  const refusals = createRepeatLog({ timers, overflow: (count) => log?.warn('ipc refused', { channel: '*', from: '*', count }) });
+  const refuse = (channel: string, sender: IpcSender): void => {
+    const from = safeOrigin(sender.url);
+    refusals.note(`${channel} ${from}`, (count) => log?.warn('ipc refused', { channel, from, count }));
+  };
   return {
     handle(channel, allow, handler, refused) {
       platform.ipc.handle(channel, (sender, ...args) => {

@@ -355,7 +355,9 @@ describe('shell window wiring', () => {
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/app');
     await mem.invokeAs(asPanel, 'desktop:show-main', '/lesson/7');
     expect(shell.contents.loads.at(-1)).toBe('http://127.0.0.1:9/lesson/7');
-    const screen = mem.invokeAs(asPanel, 'desktop:capture-screen');
+    mem.pressShortcut('CommandOrControl+Shift+K');
+    const panel = mem.live().find((w) => w.contents.getURL().startsWith('http://127.0.0.1:9/companion'))!;
+    const screen = mem.invoke(panel, 'desktop:capture-screen');
     await expect.poll(() => mem.live().find((w) => w.options.title === '框选')?.isVisible()).toBe(true);
     mem.emit(mem.live().find((w) => w.options.title === '框选')!, 'region:cancel');
     await expect(screen).resolves.toEqual({ ok: false, reason: 'cancelled' });

@@ -3,6 +3,7 @@ import { IPC } from '../../src/ipc/contract';
 import { createIpcHost, fromOrigin, fromWindow, NEUTRAL, toDelta, toDroppedClip, toDroppedFiles, toPanelDroppedClip, toSizeRecord } from '../../src/main/ipc';
 import { createMemoryPlatform } from '../../src/main/platform/memory';
 import { isOnOrigin } from '../../src/main/windows/shell-nav';
+import { createFakeClock } from '../support/fake-clock';
 
 describe('sender checks', () => {
   function setup() {
@@ -71,6 +72,32 @@ describe('sender checks', () => {
     expect(pill.sentOn(IPC.theme.changed)).toEqual([['light']]);
     expect(other.sentOn(IPC.theme.changed)).toEqual([]);
     expect(mem.live()).toEqual([pill]);
+  });
+});
+
+describe('refusals in the log', () => {
+  it('a flood of refused calls is logged once per channel and origin a minute, with its count', async () => {
+    const mem = createMemoryPlatform();
+    const clock = createFakeClock(0);
+    const lines: unknown[] = [];
+    const log = { info: () => undefined, warn: (message: string, extra?: unknown) => lines.push([message, extra]), error: () => undefined };
+    const host = createIpcHost(mem.platform, log, clock);
+    const panel = fromOrigin(() => 'https://www.sodalin.com');
+    host.handle(IPC.panel.captureSelection, panel, () => ({ ok: true }), () => undefined);
+    host.on(IPC.pet.hit, panel, () => undefined);
+    const evil = { contentsId: 7, windowId: 7, url: 'https://evil.example/companion?code=SECRET#t' };
+    for (let n = 0; n < 3_000; n += 1) await mem.invokeAs(evil, IPC.panel.captureSelection);
+    for (let n = 0; n < 500; n += 1) await mem.invokeAs({ ...evil, url: 'https://other.example/x' }, IPC.panel.captureSelection);
+    for (let n = 0; n < 200; n += 1) mem.emitAs(evil, IPC.pet.hit, true);
+    await clock.advance(60_000);
+    expect(lines).toEqual([
+      ['ipc refused', { channel: 'desktop:capture-selection', from: 'https://evil.example', count: 1 }],
+      ['ipc refused', { channel: 'desktop:capture-selection', from: 'https://other.example', count: 1 }],
+      ['ipc refused', { channel: 'pet:hit', from: 'https://evil.example', count: 1 }],
+      ['ipc refused', { channel: 'desktop:capture-selection', from: 'https://evil.example', count: 2_999 }],
+      ['ipc refused', { channel: 'desktop:capture-selection', from: 'https://other.example', count: 499 }],
+      ['ipc refused', { channel: 'pet:hit', from: 'https://evil.example', count: 199 }],
+    ]);
   });
 });
 

@@ -70,6 +70,14 @@ async function startOn(userData: string, before: (mem: MemoryPlatform) => void):
 
 const logOf = (userData: string): string => readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8');
 
+/** The ask panel as the user opens it, with the ask key: shown, with the focus. */
+function openPanel(mem: MemoryPlatform): MemoryWindow {
+  mem.pressShortcut('CommandOrControl+Shift+K');
+  const panel = mem.live().find((w) => w.contents.loads.some((u) => u.includes('/companion')));
+  if (!panel?.isFocused()) throw new Error('the ask panel did not open');
+  return panel;
+}
+
 describe('the pocket at start-up', () => {
   it('is built and reachable; what an earlier run stashed is sent once, in order', async () => {
     const userData = freshUserData();
@@ -129,7 +137,8 @@ describe('what reaches the pocket', () => {
     await expect(mem.invokeAs(asPanel, 'pocket:drop-clip', { text: '拖进来的一段', app: 'WINWORD' })).resolves.toEqual({ ok: true });
     expect(service.state.clips).toEqual([expect.objectContaining({ text: '拖进来的一段', source: { app: 'WINWORD' } })]);
     app.modules()!.session.startListening('system');
-    await expect(mem.invokeAs(asPanel, 'desktop:capture-screen')).resolves.toEqual({ ok: true });
+    await expect(mem.invokeAs(asPanel, 'desktop:capture-screen')).resolves.toEqual({ ok: false });
+    await expect(mem.invoke(openPanel(mem), 'desktop:capture-screen')).resolves.toEqual({ ok: true });
     expect(app.modules()!.session.snapshot().keyframes).toBe(1);
   });
 
@@ -139,10 +148,10 @@ describe('what reaches the pocket', () => {
     const mem = await startOn(userData, (m) => {
       m.clipboard = { text: '启动前就在剪贴板里的密码' };
     });
-    const asPanel = { contentsId: 99, windowId: 99, url: service.url('/companion') };
-    await expect(mem.invokeAs(asPanel, 'desktop:capture-selection')).resolves.toEqual({ ok: false, reason: 'nothing' });
+    const panel = openPanel(mem);
+    await expect(mem.invoke(panel, 'desktop:capture-selection')).resolves.toEqual({ ok: false, reason: 'nothing' });
     mem.clipboard = { text: '刚复制的一段', html: '<b>刚复制的一段</b>' };
-    await expect(mem.invokeAs(asPanel, 'desktop:capture-selection')).resolves.toEqual({ ok: true });
+    await expect(mem.invoke(panel, 'desktop:capture-selection')).resolves.toEqual({ ok: true });
     expect(service.state.clips.map((c) => c.text)).toEqual(['刚复制的一段']);
     expect(mem.clipboard).toEqual({ text: '刚复制的一段', html: '<b>刚复制的一段</b>' });
     expect(logOf(userData)).toMatch(/\[pocket\] hotkey \{"kind":"text","viaSimulatedCopy":false/);
@@ -152,7 +161,7 @@ describe('what reaches the pocket', () => {
     const { mem, app, clock } = await start();
     const settings = app.modules()!.settings;
     const shot = async (shade: number) => mem.platform.images.fromPixels({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 4).fill(shade) });
-    const overlayOpen = mem.invokeAs({ contentsId: 99, windowId: 99, url: service.url('/companion') }, 'desktop:capture-screen');
+    const overlayOpen = mem.invoke(openPanel(mem), 'desktop:capture-screen');
     await waitFor(() => mem.live().some((w) => w.options.title === '框选' && w.isVisible()));
     expect(app.modules()!.pocket.isBusy()).toBe(true);
     let formatReads = 0;

@@ -109,7 +109,10 @@ const { requests: REQUESTS, events: EVENTS } = await registered();
 /** The region overlay's channels live only while a selection is open: open one from the ask panel. */
 async function worldWithRegionOpen(): Promise<World & { overlay: ReturnType<MemoryPlatform['live']>[number] }> {
   const world = await startWorld();
-  void world.mem.invokeAs({ contentsId: 77_777, windowId: 77_777, url: 'http://127.0.0.1:9/companion' }, 'desktop:capture-screen');
+  world.mem.pressShortcut('CommandOrControl+Shift+K');
+  const panel = world.mem.live().find((w) => w.contents.getURL().includes('/companion'));
+  if (!panel) throw new Error('the ask panel did not open');
+  void world.mem.invoke(panel, 'desktop:capture-screen');
   for (let i = 0; i < 50 && world.mem.listenerCount('region:done') === 0; i += 1) await world.clock.advance(10);
   const overlay = world.mem.live().find((w) => w.contents.getURL().includes('region.html'));
   if (!overlay || world.mem.listenerCount('region:done') === 0) throw new Error('the region overlay did not open');

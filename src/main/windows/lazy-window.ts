@@ -1,5 +1,5 @@
 import type { PlatformWindow, WindowOptions, WindowShell } from '../platform/types';
-import type { Logger } from '../system/log';
+import { urlForLog, type Logger } from '../system/log';
 
 /** A window made on first need, with its page; made again after it was closed. */
 export interface LazyWindow {
@@ -41,7 +41,7 @@ export function createLazyWindow(deps: LazyWindowDeps): LazyWindow {
       });
       win = w;
       loaded = w.contents.loadFile(deps.page).then((result) => {
-        if (!result.ok) deps.log.warn(`${deps.name} page failed to load`, result.failure);
+        if (!result.ok) deps.log.warn(`${deps.name} page failed to load`, { ...result.failure, url: urlForLog(result.failure.url) });
         return result.ok;
       });
       return w;

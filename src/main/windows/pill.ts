@@ -7,7 +7,7 @@ import { IPC, type CaptureResult, type ListenResult, type PillState } from '../.
 import type { PillView } from '../class/controller';
 import { fromWindow, NEUTRAL, toSizeRecord, type IpcHost } from '../ipc';
 import type { Display, PlatformWindow, ScreenShell, WindowOptions, WindowShell } from '../platform/types';
-import { createLogger, type Logger } from '../system/log';
+import { createLogger, urlForLog, type Logger } from '../system/log';
 import { realTimers, type TimerHandle, type Timeouts } from '../system/timers';
 import { FLOATING_WINDOW } from './floating';
 import { bridgeFile, rendererFile } from './paths';
@@ -107,7 +107,7 @@ export function createPillWindow(deps: PillDeps): PillWindow {
     });
     win = made;
     void made.contents.loadFile(page.html).then((result) => {
-      if (!result.ok) log.warn('pill page did not load', result.failure);
+      if (!result.ok) log.warn('pill page did not load', { ...result.failure, url: urlForLog(result.failure.url) });
     });
     return made;
   }

@@ -22,10 +22,11 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../platform/types';
-import { createLogger, type Logger } from '../system/log';
+import { createLogger, urlForLog, type Logger } from '../system/log';
 import { realTimers, type TimerHandle, type Timeouts } from '../system/timers';
+import { createOutsideOpener } from './outside-links';
 import { createAppPaths, type AppPaths } from './paths';
-import { isAllowedInShell, isAllowedToLoad, isOnOrigin, isWebUrl, serviceOriginOf } from './shell-nav';
+import { isAllowedInShell, isAllowedToLoad, isOnOrigin, serviceOriginOf } from './shell-nav';
 
 /** The storage partition shared with the ask window, so one login serves both. */
 export const SHELL_PARTITION = 'persist:sodalin';
@@ -96,6 +97,8 @@ export interface ShellWindowDeps {
   isQuitting: () => boolean;
   log?: Logger;
   timers?: Timeouts;
+  /** Wall clock in ms, for the limit on outside addresses. */
+  now?: () => number;
 }
 
 /** The shell window's operations over one module state. */
@@ -223,14 +226,10 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     session.setPermissionCheckHandler((request) => isPermissionGranted(request, origin));
   }
 
-  function openOutside(url: string): void {
-    if (isWebUrl(url)) void deps.open.openExternal(url);
-  }
-
   /** Loads `url` in the shell only when the navigation rule admits it; the host's own loads are held to it too. */
   function loadAdmitted(w: PlatformWindow, url: string): boolean {
     if (!isAllowedToLoad(url, origin)) {
-      log.warn('refused a load outside the shell', { url });
+      log.warn('refused a load outside the shell', { url: urlForLog(url) });
       return false;
     }
     void w.contents.loadURL(url);
@@ -239,6 +238,7 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
 
   function registerNavigationRules(w: PlatformWindow): void {
     const { contents } = w;
+    const openOutside = createOutsideOpener({ open: deps.open, now: deps.now ?? Date.now, timers, log, window: 'shell' });
     contents.setUserAgent(shellUserAgent(contents.getUserAgent()));
     contents.setWindowOpenHandler(({ url }) => {
       if (isAllowedToLoad(url, origin)) loadAdmitted(w, url);
@@ -253,7 +253,7 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     contents.onWillRedirect((request) => {
       if (!request.isMainFrame || isAllowedToLoad(request.url, origin)) return;
       request.preventDefault();
-      log.warn('refused a redirect outside the shell', { url: request.url });
+      log.warn('refused a redirect outside the shell', { url: urlForLog(request.url) });
       openOutside(request.url);
     });
   }
@@ -263,10 +263,10 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     w.contents.onDidFailLoad((failure: LoadFailure) => {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
       if (isOfflinePage(failure.url, offlinePage)) {
-        log.error('offline page failed to load', { code: failure.code, url: failure.url });
+        log.error('offline page failed to load', { code: failure.code, url: urlForLog(failure.url) });
         return;
       }
-      log.warn('主窗口加载失败，进入断网兜底页', { code: failure.code, url: failure.url });
+      log.warn('主窗口加载失败，进入断网兜底页', { code: failure.code, url: urlForLog(failure.url) });
       void w.contents.loadFile(offlinePage, { retry: failure.url || origin });
     });
   }

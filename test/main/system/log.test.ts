@@ -1,7 +1,9 @@
-import { readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, formatDetail, formatLine, getLogDir, initLog, setLogEnvironment } from '../../../src/main/system/log';
+import { createLogger, formatDetail, formatLine, getLogDir, initLog, setLogEnvironment, urlForLog } from '../../../src/main/system/log';
 import { makeTempDir } from '../../support/temp-dir';
 
 const T = new Date('2026-09-21T08:15:02.117Z');
@@ -23,6 +25,22 @@ describe('log line format', () => {
     cyclic.self = cyclic;
     expect(formatDetail(cyclic)).toBe('[object Object]');
     expect(formatDetail({ err: new RangeError('far') })).toBe('{"err":"RangeError: far"}');
+  });
+});
+
+describe('addresses in the log', () => {
+  it.each([
+    ['a login return with its code and state', 'https://www.sodalin.com/auth/callback?code=SECRET&state=s#access_token=SECRET', 'https://www.sodalin.com/auth/callback'],
+    ['user name and password in front of the host', 'https://me:SECRET@www.sodalin.com:8443/app', 'https://www.sodalin.com:8443/app'],
+    ['the offline page with the address it retries', 'file:///opt/sodalin/renderer/offline.html?retry=https%3A%2F%2Fx%2F%3Fcode%3DSECRET', 'file:///opt/sodalin/renderer/offline.html'],
+    ['a script address', 'javascript:fetch("//evil.example/?"+SECRET)', 'javascript:'],
+    ['a data page', 'data:text/html,SECRET', 'data:'],
+    ['a mail link', 'mailto:me@example.com?body=SECRET', 'mailto:'],
+    ['text that is no address', 'no address ?code=SECRET', '(not an address)'],
+    ['nothing', '', ''],
+    ['not text', { href: 'x' }, ''],
+  ])('%s', (_name, url, logged) => {
+    expect(urlForLog(url)).toBe(logged);
   });
 });
 
@@ -80,5 +98,84 @@ describe('log file', () => {
     expect(() => initLog(notADir)).not.toThrow();
     expect(() => createLogger('app').error('still here')).not.toThrow();
     expect(err).toHaveLength(1);
+  });
+});
+
+describe('the log keeps its size in memory', () => {
+  let restore: () => void;
+  beforeEach(() => {
+    restore = setLogEnvironment({ console: { out: () => undefined, err: () => undefined }, now: () => T, dir: undefined });
+  });
+  afterEach(() => restore());
+
+  it('counts the bytes it wrote, not the characters: nine lines of 120 kB of Chinese rotate at the tenth', () => {
+    const dir = makeTempDir('log-');
+    initLog(dir);
+    const file = join(dir, 'logs', 'desktop.log');
+    const log = createLogger('pocket');
+    for (let n = 0; n < 10; n += 1) log.info(`${n} ${'课'.repeat(40_000)}`);
+    const older = readFileSync(`${file}.1`, 'utf8').split('\n').filter(Boolean);
+    expect(older.map((l) => l.split(' ')[4])).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(statSync(`${file}.1`).size).toBeGreaterThan(1024 * 1024);
+    expect(readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => l.split(' ')[4])).toEqual(['9']);
+  });
+
+  it('reads the size from the disk once: a file grown behind its back is not looked at again per line', () => {
+    const dir = makeTempDir('log-');
+    initLog(dir);
+    const file = join(dir, 'logs', 'desktop.log');
+    const log = createLogger('app');
+    log.info('first');
+    writeFileSync(file, 'y'.repeat(2 * 1024 * 1024));
+    log.info('second');
+    expect(existsSync(`${file}.1`)).toBe(false);
+    expect(readFileSync(file, 'utf8')).toMatch(/y\S* info {2}\[app\] second\n$/);
+  });
+
+  it('a rotation that cannot happen (the older copy is a folder) never throws, and every line still lands', () => {
+    const dir = makeTempDir('log-');
+    initLog(dir);
+    const file = join(dir, 'logs', 'desktop.log');
+    mkdirSync(join(`${file}.1`, 'blocked'), { recursive: true });
+    writeFileSync(file, 'x'.repeat(1024 * 1024 + 1));
+    const log = createLogger('app');
+    for (let n = 0; n < 3; n += 1) expect(() => log.info(`after ${n}`)).not.toThrow();
+    expect(readFileSync(file, 'utf8').match(/after \d/g)).toEqual(['after 0', 'after 1', 'after 2']);
+  });
+});
+
+/**
+ * The child: the real logger, writing lines to a stdout and stderr whose reading ends the parent has
+ * closed, then one last line once it is still alive.
+ */
+const CLOSED_PIPE_CHILD = `
+const { createLogger, initLog } = require(process.argv[1]);
+initLog(process.argv[2]);
+const log = createLogger('app');
+let n = 0;
+const tick = () => {
+  log.info('line ' + n);
+  log.warn('warn ' + n);
+  n += 1;
+  if (n < 100) setTimeout(tick, 2);
+  else {
+    log.info('still alive');
+    setTimeout(() => process.exit(0), 20);
+  }
+};
+tick();
+`;
+
+describe('logging to a closed console', () => {
+  it('a stdout and stderr closed under the process (EPIPE) end nothing: the file gets every line', async () => {
+    const dir = makeTempDir('log-epipe-');
+    const bundle = join(dir, 'log.cjs');
+    buildSync({ entryPoints: [resolve(__dirname, '../../../src/main/system/log.ts')], bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile: bundle, logLevel: 'silent' });
+    const child = spawn(process.execPath, ['-e', CLOSED_PIPE_CHILD, bundle, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.destroy();
+    child.stderr.destroy();
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    const lines = readFileSync(join(dir, 'logs', 'desktop.log'), 'utf8').split('\n').filter(Boolean);
+    expect({ code, lines: lines.length, last: lines.at(-1)?.endsWith('still alive') }).toEqual({ code: 0, lines: 201, last: true });
   });
 });

@@ -1,19 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
 import type { Display } from '../../../src/main/platform/types';
-import { companionUrl, createAskWindow } from '../../../src/main/windows/ask';
+import type { SourceInfo } from '../../../src/main/capture/source';
+import { ASK_FRONT_WAIT_MS, companionUrl, createAskWindow, isExcludedBehindPanel } from '../../../src/main/windows/ask';
 import { createAppPaths } from '../../../src/main/windows/paths';
+import { createFakeClock } from '../../support/fake-clock';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SERVICE = 'http://127.0.0.1:9';
 const SECOND: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 760 }, scaleFactor: 1 };
 
-function setup() {
+function setup(detectFront?: () => Promise<SourceInfo> | undefined) {
   const mem = createMemoryPlatform();
   mem.setDisplays([mem.displays[0]!, SECOND]);
-  const ask = createAskWindow({ sodalinUrl: `${SERVICE}/app`, windows: mem.platform.windows, screen: mem.platform.screen, open: mem.platform.open, paths: createAppPaths('/app/dist'), log: quiet });
+  const clock = createFakeClock(1_750_000_000_000);
+  const ask = createAskWindow({
+    sodalinUrl: `${SERVICE}/app`,
+    windows: mem.platform.windows,
+    screen: mem.platform.screen,
+    open: mem.platform.open,
+    paths: createAppPaths('/app/dist'),
+    log: quiet,
+    timers: clock,
+    now: clock.now,
+    ...(detectFront ? { detectFront } : {}),
+  });
   const win = (): MemoryWindow => mem.windows[0]!;
-  return { mem, ask, win };
+  return { mem, ask, win, clock };
 }
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -105,6 +118,7 @@ describe('the ask window', () => {
     await tick();
     const w = s.win();
     expect(w.contents.navigateFromPage('https://evil.example/phish')).toBe(false);
+    await s.clock.advance(1000);
     w.contents.openWindowFromPage('https://docs.example/help');
     w.contents.openWindowFromPage('javascript:alert(1)');
     expect(s.mem.opened).toEqual([
@@ -116,5 +130,76 @@ describe('the ask window', () => {
     w.contents.openWindowFromPage(`${SERVICE}/app/review/3`);
     expect(w.contents.loads.at(-1)).toBe(`${SERVICE}/app/review/3`);
     expect(w.contents.userAgent).not.toMatch(/Electron|sodalin/i);
+  });
+});
+
+describe('who stood in front when the panel opened', () => {
+  /** A detection the test answers by hand. */
+  function held() {
+    const asks: Array<(source: SourceInfo) => void> = [];
+    return { asks, detect: () => new Promise<SourceInfo>((resolve) => asks.push(resolve)) };
+  }
+
+  it('the panel takes the focus only once the front has answered, and keeps what it said', async () => {
+    const front = held();
+    const s = setup(front.detect);
+    s.ask.toggle();
+    expect(s.win().isVisible()).toBe(false);
+    expect(s.win().contents.loads).toEqual([`${SERVICE}/companion`]);
+    front.asks[0]!({ app: 'gedit', windowTitle: '笔记.txt' });
+    await tick();
+    expect({ visible: s.win().isVisible(), inUse: s.ask.isInUse(), front: s.ask.frontAtOpen() }).toEqual({ visible: true, inUse: true, front: { app: 'gedit', windowTitle: '笔记.txt' } });
+  });
+
+  it('a front that does not answer holds the panel back no longer than the bound, and its late answer is not kept', async () => {
+    const front = held();
+    const s = setup(front.detect);
+    s.ask.toggle();
+    await s.clock.advance(ASK_FRONT_WAIT_MS - 1);
+    expect(s.win().isVisible()).toBe(false);
+    await s.clock.advance(1);
+    expect(s.win().isVisible()).toBe(true);
+    front.asks[0]!({ app: 'Sodalin', windowTitle: '问一句' });
+    await tick();
+    expect(s.ask.frontAtOpen()).toBeUndefined();
+  });
+
+  it('a second toggle or a hide while it waits keeps the panel away; the next opening asks afresh', async () => {
+    const front = held();
+    const s = setup(front.detect);
+    s.ask.toggle();
+    s.ask.toggle();
+    front.asks[0]!({ app: 'gedit' });
+    await s.clock.advance(ASK_FRONT_WAIT_MS);
+    expect(s.win().isVisible()).toBe(false);
+    s.ask.toggle();
+    s.ask.hide();
+    await s.clock.advance(ASK_FRONT_WAIT_MS);
+    expect(s.win().isVisible()).toBe(false);
+    s.ask.toggle();
+    front.asks[2]!({ app: 'WINWORD' });
+    await tick();
+    expect({ asked: front.asks.length, visible: s.win().isVisible(), front: s.ask.frontAtOpen() }).toEqual({ asked: 3, visible: true, front: { app: 'WINWORD' } });
+  });
+
+  it('without anybody asking, the panel shows at once, and shown without the focus it is not in use', () => {
+    const s = setup(() => undefined);
+    s.ask.toggle();
+    expect(s.ask.isInUse()).toBe(true);
+    s.win().blur();
+    s.win().showInactive();
+    expect({ visible: s.win().isVisible(), inUse: s.ask.isInUse() }).toEqual({ visible: true, inUse: false });
+  });
+
+  it.each<[string, string[], SourceInfo | undefined, boolean]>([
+    ['no list: nothing to decide', [], undefined, false],
+    ['a list of blanks is no list', ['  '], {}, false],
+    ['an excluded application', ['KeePassXC'], { app: 'KeePassXC' }, true],
+    ['a title naming it (Linux knows only the title)', ['keepassxc'], { windowTitle: '密码库.kdbx - KeePassXC' }, true],
+    ['another application', ['KeePassXC'], { app: 'gedit', windowTitle: '笔记.txt' }, false],
+    ['nobody known, with a list', ['KeePassXC'], {}, true],
+    ['not asked in time, with a list', ['KeePassXC'], undefined, true],
+  ])('the exclusion behind the panel: %s', (_name, list, front, excluded) => {
+    expect(isExcludedBehindPanel(list, front)).toBe(excluded);
   });
 });

@@ -357,20 +357,20 @@ describe('what may load inside', () => {
 });
 
 describe('redirects and the host\'s own loads', () => {
-  it.each<[string, string, boolean, string[]]>([
+  it.each<[string, string, boolean, string[], string?]>([
     ['to the service stays', `${ORIGIN}/app/lesson/3`, true, []],
     ['to a login provider stays', 'https://open.weixin.qq.com/connect', true, []],
-    ['to an outside site is cancelled and goes to the browser', 'https://evil.example/phish', false, ['https://evil.example/phish']],
-    ['to a mail link is cancelled and opens nothing', 'mailto:x@example.com', false, []],
-    ['to the developer tools is cancelled', 'devtools://devtools/bundled/inspector.html', false, []],
-  ])('a redirect of a page load %s', (_case, target, goesOn, opened) => {
+    ['to an outside site is cancelled and goes to the browser', 'https://evil.example/phish?code=c#t', false, ['https://evil.example/phish?code=c#t'], 'https://evil.example/phish'],
+    ['to a mail link is cancelled and opens nothing', 'mailto:x@example.com', false, [], 'mailto:'],
+    ['to the developer tools is cancelled', 'devtools://devtools/bundled/inspector.html', false, [], 'devtools://devtools/bundled/inspector.html'],
+  ])('a redirect of a page load %s', (_case, target, goesOn, opened, logged) => {
     const r = rig();
     const win = created(r);
     win.contents.loadMode = 'hold';
     win.contents.navigateFromPage('https://www.zhihu.com/oauth/callback');
     expect(win.contents.serverRedirect(target)).toBe(goesOn);
     expect(r.memory.opened.map((o) => o.target)).toEqual(opened);
-    if (!goesOn) expect(r.logs).toContainEqual({ level: 'warn', message: 'refused a redirect outside the shell', extra: { url: target } });
+    if (!goesOn) expect(r.logs).toContainEqual({ level: 'warn', message: 'refused a redirect outside the shell', extra: { url: logged } });
   });
 
   it('a redirect of the host\'s own first load is held to the rule too, and a sub-frame\'s is left alone', () => {
@@ -408,7 +408,7 @@ describe('load failures', () => {
     const win = created(r, 'https://www.sodalin.com/app?from=tray&x=1');
     win.contents.fail({ code: -105, url: 'https://www.sodalin.com/app?from=tray&x=1' });
     expect(win.contents.loads.at(-1)).toBe(`${offline(r)}?retry=${encodeURIComponent('https://www.sodalin.com/app?from=tray&x=1')}`);
-    expect(r.logs).toContainEqual({ level: 'warn', message: '主窗口加载失败，进入断网兜底页', extra: { code: -105, url: 'https://www.sodalin.com/app?from=tray&x=1' } });
+    expect(r.logs).toContainEqual({ level: 'warn', message: '主窗口加载失败，进入断网兜底页', extra: { code: -105, url: 'https://www.sodalin.com/app' } });
   });
 
   it('retries the service origin when the failed address is empty', () => {
@@ -566,7 +566,7 @@ describe('the shell window over a real page of the simulated web app', () => {
     const { r, contents } = await shellOver('/app?hook=none');
     expect(await contents.page.locator('h1').innerText()).toBe('暂时连不上 Sodalin');
     expect(new URL(contents.getURL()).searchParams.get('retry')).toBe(sim.service.url('/app?hook=none'));
-    expect(r.logs).toEqual([{ level: 'warn', message: '主窗口加载失败，进入断网兜底页', extra: { code: expect.any(Number), url: sim.service.url('/app?hook=none') } }]);
+    expect(r.logs).toEqual([{ level: 'warn', message: '主窗口加载失败，进入断网兜底页', extra: { code: expect.any(Number), url: sim.service.url('/app') } }]);
     sim.service.reset();
     const back = new Promise<void>((resolve) => contents.onDidFinishLoad(resolve));
     await contents.page.getByRole('button', { name: '重新连接' }).click();
