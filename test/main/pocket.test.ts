@@ -9,7 +9,7 @@ import type { FrameResult } from '../../src/main/class/recorder-bridge';
 import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS } from '../../src/main/net/api-client';
 import type { TokenRead } from '../../src/main/net/auth-token';
 import { readPendingClips } from '../../src/main/net/offline-queue';
-import { createSharpImageCodec } from '../../src/main/platform/sharp-images';
+import { createSharpImageCodec } from '../../src/main/platform/images/sharp-images';
 import type { PlatformImage } from '../../src/main/platform/types';
 import {
   createPocket,

@@ -62,9 +62,9 @@ import type {
   WindowShell,
 } from './types';
 import { errorMessage } from '../values';
-import { createImageWorker, type ImageJob, type ImageJobResult } from './image-jobs';
+import { createImageWorker, type ImageJob, type ImageJobResult } from './images/image-jobs';
 import { literalMenuLabel } from './menu-label';
-import type { Pixels } from './pixel-codec';
+import type { Pixels } from './images/pixel-codec';
 
 /** A picture backed by the shell's own codec. */
 class NativePicture implements PlatformImage {

@@ -5,7 +5,7 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSharpImageCodec } from './sharp-images';
+import { createSharpImageCodec } from './images/sharp-images';
 import type {
   AppEvent,
   AppPathName,
