@@ -85,7 +85,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         paths: electronOnlyInAdapter.paths,
-        patterns: [{ group: ['**/platform/electron', '**/platform/memory', '**/platform/chromium*', 'playwright-core'], message: 'Host modules reach the shell only through the platform interface (platform/types).' }],
+        patterns: [{ group: ['**/platform/*', '!**/platform/types', 'playwright-core'], message: 'Host modules reach the shell only through the platform interface (platform/types).' }],
       }],
     },
   },
