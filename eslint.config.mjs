@@ -79,9 +79,10 @@ export default tseslint.config(
     },
   },
   {
-    // The host cannot tell which shell it runs on: only the entry picks one, and no host module reaches a shell by name.
+    // The host cannot tell which shell it runs on: only an entry picks one (main.ts the Electron adapter, chromium-demo.ts
+    // the Chromium shell), and no host module reaches a shell, or anything else behind the platform interface, by name.
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/platform/**', 'src/main/main.ts'],
+    ignores: ['src/main/platform/**', 'src/main/main.ts', 'src/main/chromium-demo.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: electronOnlyInAdapter.paths,

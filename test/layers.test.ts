@@ -32,6 +32,7 @@ describe('layer rules', () => {
     ['a host module reaching the picture code behind the interface', 'src/main/capture/screen-frame.ts', "import { encodePng } from '../platform/images/pixel-codec';\nexport const e = encodePng;\n", 1],
     ['a host module using the platform interface', 'src/main/windows/pet.ts', "import type { Platform } from '../platform/types';\nexport type P = Platform;\n", 0],
     ['the entry picking its shell', 'src/main/main.ts', "import { createElectronPlatform } from './platform/electron';\nexport const e = createElectronPlatform;\n", 0],
+    ['the demo entry picking its shell', 'src/main/chromium-demo.ts', "import { launchChromiumShell } from './platform/chromium';\nexport const l = launchChromiumShell;\n", 0],
     ['a test importing electron', 'test/main/app.test.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
   ])('%s', async (_name, file, code, expected) => {
     expect(await restrictedImports(file, code)).toBe(expected);
