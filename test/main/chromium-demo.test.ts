@@ -25,6 +25,8 @@ beforeAll(async () => {
     serviceUrl: service.url('/app'),
     controlDir: join(process.cwd(), 'scripts', 'demo'),
   });
+  // The app is ready before the Chromium pages behind its windows have opened; what the control page drives starts from there.
+  await Promise.all(demo.shell.windows().map((w) => w.contents.ready));
 });
 
 afterAll(async () => {
