@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const electronOnlyInAdapter = {
-  paths: [{ name: 'electron', message: 'Only the desktop-shell adapter (platform/electron.ts) imports electron.' }],
+  paths: [{ name: 'electron', message: 'Only the desktop-shell adapter (platform/electron/) imports electron.' }],
 };
 const nodeBuiltins = {
   patterns: [{ group: ['node:*', 'fs', 'path', 'child_process', 'os', 'electron'], message: 'Shared and page code runs anywhere: no Node or shell imports.' }],
@@ -46,7 +46,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/platform/electron.ts', 'src/bridges/platform/electron.ts'],
+    // The adapter's two halves: the host's (a folder, one file per concern) and the preloads'.
+    files: ['src/main/platform/electron/**/*.ts', 'src/bridges/platform/electron.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

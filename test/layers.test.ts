@@ -17,7 +17,11 @@ async function restrictedImports(filePath: string, code: string): Promise<number
 describe('layer rules', () => {
   it.each([
     ['host module importing electron', 'src/main/windows/pill.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
-    ['the host adapter', 'src/main/platform/electron.ts', "import { app } from 'electron';\nexport const a = app;\n", 0],
+    ['the host adapter', 'src/main/platform/electron/platform.ts', "import { app } from 'electron';\nexport const a = app;\n", 0],
+    ['a concern of the host adapter', 'src/main/platform/electron/clipboard.ts', "import { clipboard } from 'electron';\nexport const c = clipboard;\n", 0],
+    ['another shell beside the adapter', 'src/main/platform/memory/window.ts', "import { BrowserWindow } from 'electron';\nexport const b = BrowserWindow;\n", 1],
+    ['the shells\' shared code', 'src/main/platform/shared/emitter.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
+    ['a file beside the adapter\'s folder', 'src/main/platform/electron.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
     ['the renderer adapter', 'src/bridges/platform/electron.ts', "import { ipcRenderer } from 'electron';\nexport const r = ipcRenderer;\n", 0],
     ['a bridge importing electron directly', 'src/bridges/pill.ts', "import { ipcRenderer } from 'electron';\nexport const r = ipcRenderer;\n", 1],
     ['a bridge importing a host module', 'src/bridges/pill.ts', "import { createLogger } from '../main/system/log';\nexport const l = createLogger;\n", 1],
