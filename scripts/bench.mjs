@@ -142,7 +142,7 @@ async function loadCaptureModules() {
       "export * from './src/main/capture/screen-frame.ts';",
       "export * from './src/main/capture/clipboard-watch.ts';",
       "export * from './src/main/capture/selection.ts';",
-      "export { createMemoryPlatform } from './src/main/platform/memory.ts';",
+      "export { createMemoryPlatform } from './src/main/platform/memory/index.ts';",
       "export { createImageWorker, runImageJob } from './src/main/platform/images/image-jobs.ts';",
     ].join('\n'),
     `bench-capture-${process.pid}.mjs`,
