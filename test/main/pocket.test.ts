@@ -444,6 +444,8 @@ describe('busy always clears: every wait on a page is bounded', () => {
     h.frameAnswers.push(never());
     h.pocket.onScreenshot(h.shot, 'file');
     await vi.waitFor(() => expect(h.pocket.isBusy()).toBe(true));
+    // The hook is asked once the screenshot is encoded, which takes real time on a busy machine; the bound runs from the ask.
+    await vi.waitFor(() => expect(h.bridge.captureFrame).toHaveBeenCalled(), { timeout: 10_000 });
     await h.clock.advance(FRAME_WAIT_MS);
     expect(h.pocket.isBusy()).toBe(false);
     expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);
