@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const electronOnlyInAdapter = {
-  paths: [{ name: 'electron', message: 'Only the desktop-shell adapter (platform/electron.ts) imports electron.' }],
+  paths: [{ name: 'electron', message: 'Only the desktop-shell adapter (platform/electron/) imports electron.' }],
 };
 const nodeBuiltins = {
   patterns: [{ group: ['node:*', 'fs', 'path', 'child_process', 'os', 'electron'], message: 'Shared and page code runs anywhere: no Node or shell imports.' }],
@@ -46,7 +46,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/platform/electron.ts', 'src/bridges/platform/electron.ts'],
+    // The adapter's two halves: the host's (a folder, one file per concern) and the preloads'.
+    files: ['src/main/platform/electron/**/*.ts', 'src/bridges/platform/electron.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
@@ -79,13 +80,14 @@ export default tseslint.config(
     },
   },
   {
-    // The host cannot tell which shell it runs on: only the entry picks one, and no host module reaches a shell by name.
+    // The host cannot tell which shell it runs on: only an entry picks one (main.ts the Electron adapter, chromium-demo.ts
+    // the Chromium shell), and no host module reaches a shell, or anything else behind the platform interface, by name.
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/platform/**', 'src/main/main.ts'],
+    ignores: ['src/main/platform/**', 'src/main/main.ts', 'src/main/chromium-demo.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: electronOnlyInAdapter.paths,
-        patterns: [{ group: ['**/platform/electron', '**/platform/memory', '**/platform/chromium*', 'playwright-core'], message: 'Host modules reach the shell only through the platform interface (platform/types).' }],
+        patterns: [{ group: ['**/platform/*', '!**/platform/types', 'playwright-core'], message: 'Host modules reach the shell only through the platform interface (platform/types).' }],
       }],
     },
   },

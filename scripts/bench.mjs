@@ -136,14 +136,14 @@ async function loadCaptureModules() {
     });
     return join(tmp, file);
   };
-  const worker = await bundle("import './src/main/platform/image-worker.ts';", 'bench-image-worker.cjs');
+  const worker = await bundle("import './src/main/platform/images/image-worker.ts';", 'bench-image-worker.cjs');
   const modules = await bundle(
     [
       "export * from './src/main/capture/screen-frame.ts';",
       "export * from './src/main/capture/clipboard-watch.ts';",
       "export * from './src/main/capture/selection.ts';",
-      "export { createMemoryPlatform } from './src/main/platform/memory.ts';",
-      "export { createImageWorker, runImageJob } from './src/main/platform/image-jobs.ts';",
+      "export { createMemoryPlatform } from './src/main/platform/memory/index.ts';",
+      "export { createImageWorker, runImageJob } from './src/main/platform/images/image-jobs.ts';",
     ].join('\n'),
     `bench-capture-${process.pid}.mjs`,
   );

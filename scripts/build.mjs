@@ -32,9 +32,9 @@ export async function buildAll({ clean = false } = {}) {
       external: ['electron'],
     }),
     // The host's picture work runs in this worker thread, off the event loop.
-    existsSync(join(src, 'main/platform/image-worker.ts')) && build({
+    existsSync(join(src, 'main/platform/images/image-worker.ts')) && build({
       ...common,
-      entryPoints: [join(src, 'main/platform/image-worker.ts')],
+      entryPoints: [join(src, 'main/platform/images/image-worker.ts')],
       outfile: join(out, 'image-worker.js'),
       platform: 'node',
       format: 'cjs',

@@ -17,7 +17,7 @@ const dist = join(root, 'dist');
 export async function bundleDemoHost() {
   const outfile = join(dist, 'demo', 'host.cjs');
   await build({
-    entryPoints: [join(root, 'src', 'main', 'platform', 'chromium-demo.ts')],
+    entryPoints: [join(root, 'src', 'main', 'chromium-demo.ts')],
     bundle: true,
     platform: 'node',
     format: 'cjs',

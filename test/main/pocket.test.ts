@@ -9,7 +9,7 @@ import type { FrameResult } from '../../src/main/class/recorder-bridge';
 import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS } from '../../src/main/net/api-client';
 import type { TokenRead } from '../../src/main/net/auth-token';
 import { readPendingClips } from '../../src/main/net/offline-queue';
-import { createSharpImageCodec } from '../../src/main/platform/sharp-images';
+import { createSharpImageCodec } from '../../src/main/platform/images/sharp-images';
 import type { PlatformImage } from '../../src/main/platform/types';
 import {
   createPocket,
@@ -444,6 +444,8 @@ describe('busy always clears: every wait on a page is bounded', () => {
     h.frameAnswers.push(never());
     h.pocket.onScreenshot(h.shot, 'file');
     await vi.waitFor(() => expect(h.pocket.isBusy()).toBe(true));
+    // The hook is asked once the screenshot is encoded, which takes real time on a busy machine; the bound runs from the ask.
+    await vi.waitFor(() => expect(h.bridge.captureFrame).toHaveBeenCalled(), { timeout: 10_000 });
     await h.clock.advance(FRAME_WAIT_MS);
     expect(h.pocket.isBusy()).toBe(false);
     expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumContents } from '../../src/main/platform/chromium-contents';
+import type { ChromiumContents } from '../../src/main/platform/chromium';
 import { startSimulatedShell, type SimulatedShell } from '../support/simulated-shell';
 
 const OFFLINE = join(process.cwd(), 'dist', 'renderer', 'offline.html');

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { createWebAppRoute } from '../../src/local-service/webapp';
 import { startLocalService, type LocalService } from '../../src/local-service/server';
 import type { BridgeWindow } from '../../src/main/class/recorder-bridge';
-import { createChromiumContents, type ChromiumContents } from '../../src/main/platform/chromium-contents';
+import { createChromiumContents, type ChromiumContents } from '../../src/main/platform/chromium';
 import { launchChromium } from './chromium';
 
 /** One call the simulated recording hook received. */

@@ -1,7 +1,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { Logger } from '../system/log';
 import { realTimers, type TimerHandle, type Timeouts } from '../system/timers';
-import type { SourceInfo } from './source';
+import type { SourceInfo } from './source-info';
 import { decodeBase64Utf8, isBase64Text, recordFromWindowsLines, WIN_FOREGROUND_PRELUDE } from './win-shared';
 
 /** The part of a started child process the probe uses. */

@@ -1,19 +1,10 @@
 import { systemRun, type RunCommand } from '../system/command';
 import { sharedWinForegroundProbe } from './foreground-probe-win';
+import type { SourceInfo } from './source-info';
 import { decodeBase64Utf8, isBase64Text, recordFromWindowsLines, WIN_FOREGROUND_PRELUDE } from './win-shared';
 
-/** What is in front of the user; every field is optional and an empty record means nothing is known. */
-export interface SourceInfo {
-  /** Windows: process name without extension; macOS: the frontmost application's name. */
-  app?: string;
-  windowTitle?: string;
-  /** Always begins with http:// or https://. */
-  url?: string;
-  /** The active tab's title (macOS) or a clipboard bookmark's title. */
-  pageTitle?: string;
-  /** The native window handle in decimal; only the Windows probe sets it, never "0". */
-  hwnd?: string;
-}
+/** What is in front of the user, named here for the modules that ask `detectSource`. */
+export type { SourceInfo } from './source-info';
 
 /** An address and title a browser put on the clipboard beside a copied selection; either may be empty. */
 export interface ClipboardBookmark {

@@ -1,4 +1,4 @@
-import type { SourceInfo } from './source';
+import type { SourceInfo } from './source-info';
 
 const BASE64 = /^[A-Za-z0-9+/]+=*$/;
 const HAS_SCHEME = /^https?:\/\//i;

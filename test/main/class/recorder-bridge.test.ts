@@ -8,7 +8,7 @@ import {
   type RecorderBridge,
 } from '../../../src/main/class/recorder-bridge';
 import type { AudioSource } from '../../../src/main/class/session';
-import type { ChromiumContents } from '../../../src/main/platform/chromium-contents';
+import type { ChromiumContents } from '../../../src/main/platform/chromium';
 import { scriptValue } from '../../../src/main/values';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 

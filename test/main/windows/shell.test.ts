@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRecorderBridge } from '../../../src/main/class/recorder-bridge';
 import type { Browser } from 'playwright-core';
 import { startLocalService, type LocalRoute, type LocalService } from '../../../src/local-service/server';
-import { createChromiumContents, type ChromiumContents } from '../../../src/main/platform/chromium-contents';
+import { createChromiumContents, type ChromiumContents } from '../../../src/main/platform/chromium';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
 import type { CaptureShell, Display, LoadFailure, PageContents, PlatformWindow, WindowShell } from '../../../src/main/platform/types';
 import type { Logger } from '../../../src/main/system/log';

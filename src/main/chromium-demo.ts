@@ -11,10 +11,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { runApp, type SodalinApp } from '../app';
-import { launchChromiumShell, placeRealWindow, type ChromiumShell, type ChromiumWindow } from './chromium';
-import { isLoopbackOrLocal } from './chromium-contents';
-import type { Display, ForegroundWindow, MenuItemSpec } from './types';
+import { runApp, type SodalinApp } from './app';
+import { isLoopbackOrLocal, launchChromiumShell, placeRealWindow, type ChromiumShell, type ChromiumWindow } from './platform/chromium';
+import type { Display, ForegroundWindow, MenuItemSpec } from './platform/types';
 
 /** What can be in front, as the control page offers it; `desktop` is nothing the detection knows. */
 export const FOREGROUND_CHOICES: Readonly<Record<string, { label: string; window: ForegroundWindow }>> = {

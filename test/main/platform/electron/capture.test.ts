@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform } from '../../../src/main/platform/types';
+import type { Platform } from '../../../../src/main/platform/types';
 
 // The adapter alone, bundled beside the built worker, against a scripted stand-in for `electron`:
 // the clipboard as the shell's item API gives it, and pictures as the shell's bitmaps (BGRA).
@@ -61,7 +61,7 @@ let platform: Platform;
 
 beforeAll(async () => {
   await build({
-    stdin: { contents: "export { createElectronPlatform } from './src/main/platform/electron.ts';", resolveDir: process.cwd(), loader: 'ts' },
+    stdin: { contents: "export { createElectronPlatform } from './src/main/platform/electron/index.ts';", resolveDir: process.cwd(), loader: 'ts' },
     bundle: true,
     platform: 'node',
     format: 'cjs',

@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import type { ImageCodec, PlatformImage, RawPixels } from './types';
+import type { ImageCodec, PlatformImage, RawPixels } from '../types';
 
 /** A decoded picture held as raw RGBA pixels. */
 class RawPicture implements PlatformImage {

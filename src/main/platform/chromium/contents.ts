@@ -8,8 +8,9 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { APIResponse, Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { EvalResult, LoadFailure, LoadResult, NavigationRequest, PageContents, RedirectRequest, Unsubscribe, WindowOpenRequest } from './types';
-import { errorMessage } from '../values';
+import type { EvalResult, LoadFailure, LoadResult, NavigationRequest, PageContents, RedirectRequest, WindowOpenRequest } from '../types';
+import { Emitter } from '../shared/emitter';
+import { errorMessage } from '../../values';
 
 /** Decides whether the page may request an address at all. */
 export type RequestPolicy = (url: string) => boolean;
@@ -97,20 +98,6 @@ function abortCodeOf(errorText: string): string {
 
 let nextId = 1;
 
-/** A small listener list; handlers may unsubscribe while it runs. */
-function listeners<A extends unknown[]>(): { add(fn: (...args: A) => void): Unsubscribe; emit(...args: A): void } {
-  const set = new Set<(...args: A) => void>();
-  return {
-    add(fn) {
-      set.add(fn);
-      return () => void set.delete(fn);
-    },
-    emit(...args) {
-      for (const fn of [...set]) fn(...args);
-    },
-  };
-}
-
 function frameOf(request: Request): Frame | undefined {
   try {
     return request.frame();
@@ -138,11 +125,11 @@ export async function createChromiumContents(browser: Browser, options: Chromium
   await cdp.send('Page.enable');
   let userAgent = ((await cdp.send('Browser.getVersion')) as { userAgent: string }).userAgent;
 
-  const willNavigate = listeners<[NavigationRequest]>();
-  const startLoading = listeners<[]>();
-  const finishLoad = listeners<[]>();
-  const failLoad = listeners<[LoadFailure]>();
-  const willRedirect = listeners<[RedirectRequest]>();
+  const willNavigate = new Emitter<[NavigationRequest]>();
+  const startLoading = new Emitter();
+  const finishLoad = new Emitter();
+  const failLoad = new Emitter<[LoadFailure]>();
+  const willRedirect = new Emitter<[RedirectRequest]>();
   let windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
   let hostLoad: string | undefined;
   let loading = false;

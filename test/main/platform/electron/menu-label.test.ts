@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { literalMenuLabel } from '../../../src/main/platform/menu-label';
+import { literalMenuLabel } from '../../../../src/main/platform/electron/menu-label';
 
 describe('menu labels show outside text as written', () => {
   it.each([

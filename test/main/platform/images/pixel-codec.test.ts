@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cropPixels, decodePng, encodeJpeg, encodePng, resizePixels, swapOrder, type Pixels } from '../../../src/main/platform/pixel-codec';
+import { cropPixels, decodePng, encodeJpeg, encodePng, resizePixels, swapOrder, type Pixels } from '../../../../src/main/platform/images/pixel-codec';
 
 /** A smooth picture with edges: gradients plus a dark square, the kind of content a slide has. */
 function slide(width: number, height: number): Pixels {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createImageWorker, sharedPixels, type ImageWorker } from '../../../src/main/platform/image-jobs';
-import type { Pixels } from '../../../src/main/platform/pixel-codec';
+import { createImageWorker, sharedPixels, type ImageWorker } from '../../../../src/main/platform/images/image-jobs';
+import type { Pixels } from '../../../../src/main/platform/images/pixel-codec';
 
 const WORKER = join(process.cwd(), 'dist', 'image-worker.js');
 

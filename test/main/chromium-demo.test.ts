@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWebAppRoute } from '../../../src/local-service/webapp';
-import { startLocalService, type LocalService } from '../../../src/local-service/server';
-import { FOREGROUND_CHOICES, startDemo, type Demo } from '../../../src/main/platform/chromium-demo';
-import { setLogEnvironment } from '../../../src/main/system/log';
-import { findChromium } from '../../support/chromium';
+import { createWebAppRoute } from '../../src/local-service/webapp';
+import { startLocalService, type LocalService } from '../../src/local-service/server';
+import { FOREGROUND_CHOICES, startDemo, type Demo } from '../../src/main/chromium-demo';
+import { setLogEnvironment } from '../../src/main/system/log';
+import { findChromium } from '../support/chromium';
 
 let folder: string;
 let service: LocalService;
@@ -25,6 +25,8 @@ beforeAll(async () => {
     serviceUrl: service.url('/app'),
     controlDir: join(process.cwd(), 'scripts', 'demo'),
   });
+  // The app is ready before the Chromium pages behind its windows have opened; what the control page drives starts from there.
+  await Promise.all(demo.shell.windows().map((w) => w.contents.ready));
 });
 
 afterAll(async () => {

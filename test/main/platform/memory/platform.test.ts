@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, isValidAccelerator, type MemoryWindow } from '../../../src/main/platform/memory';
-import type { Display } from '../../../src/main/platform/types';
+import { createMemoryPlatform, isValidAccelerator, type MemoryWindow } from '../../../../src/main/platform/memory';
+import type { Display } from '../../../../src/main/platform/types';
 
 const left: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
 const right: Display = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 25, width: 2560, height: 1415 }, scaleFactor: 2 };

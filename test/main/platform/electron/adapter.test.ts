@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakeElectron, FakeBrowserWindow } from '../../support/fake-electron';
-import { makeTempDir } from '../../support/temp-dir';
+import { fakeElectron, FakeBrowserWindow } from '../../../support/fake-electron';
+import { makeTempDir } from '../../../support/temp-dir';
 
 // Electron's binary cannot run here, so the built host bundle runs against a scripted stand-in for
 // the `electron` module: this checks that the adapter calls the shell the way the shell expects.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { simulateCopy } from '../../../src/main/capture/selection';
-import { createMemoryPlatform } from '../../../src/main/platform/memory';
+import { simulateCopy } from '../../../../src/main/capture/selection';
+import { createMemoryPlatform } from '../../../../src/main/platform/memory';
 
 describe('the window in front as a shell plays it', () => {
   it('is for the system to say until the shell plays one; then it answers it and takes the copy key', async () => {

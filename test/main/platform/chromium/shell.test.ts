@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWebAppRoute } from '../../../src/local-service/webapp';
-import { startLocalService, type LocalService } from '../../../src/local-service/server';
+import { createWebAppRoute } from '../../../../src/local-service/webapp';
+import { startLocalService, type LocalService } from '../../../../src/local-service/server';
 import type { Page } from 'playwright-core';
-import { launchChromiumShell, type ChromiumShell, type ChromiumWindowContents } from '../../../src/main/platform/chromium';
-import type { ChromiumContents } from '../../../src/main/platform/chromium-contents';
-import type { IpcSender, PlatformWindow } from '../../../src/main/platform/types';
-import { findChromium } from '../../support/chromium';
+import { launchChromiumShell, type ChromiumContents, type ChromiumShell, type ChromiumWindowContents } from '../../../../src/main/platform/chromium';
+import type { IpcSender, PlatformWindow } from '../../../../src/main/platform/types';
+import { findChromium } from '../../../support/chromium';
 
 // A preload as the build writes one: CommonJS asking `electron` for its bridge and channels.
 const PROBE_PRELOAD = `"use strict";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLoopbackOrLocal, netErrorOf, type ChromiumContents } from '../../../src/main/platform/chromium-contents';
-import type { LoadFailure } from '../../../src/main/platform/types';
-import { deadOrigin } from '../../support/local-service';
-import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
+import { isLoopbackOrLocal, netErrorOf, type ChromiumContents } from '../../../../src/main/platform/chromium';
+import type { LoadFailure } from '../../../../src/main/platform/types';
+import { deadOrigin } from '../../../support/local-service';
+import { startSimulatedShell, type SimulatedShell } from '../../../support/simulated-shell';
 
 let sim: SimulatedShell;
 let dead: string;

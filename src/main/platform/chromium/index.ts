@@ -1,0 +1,6 @@
+/** The Chromium shell: the host's windows as pages of one Chromium, the rest of the desktop played as in the memory shell. */
+export { launchChromiumShell, CHROMIUM_SHELL_ARGS, type ChromiumShell, type ChromiumShellOptions } from './shell';
+export { ChromiumWindow, placeRealWindow } from './window';
+export { ChromiumWindowContents } from './window-contents';
+export { createChromiumContents, isLoopbackOrLocal, netErrorOf, type ChromiumContents, type ChromiumContentsOptions, type RequestPolicy } from './contents';
+export { preloadScript } from './preload';

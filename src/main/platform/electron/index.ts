@@ -1,0 +1,2 @@
+/** The Electron adapter: the platform on the real desktop shell. */
+export { createElectronPlatform } from './platform';

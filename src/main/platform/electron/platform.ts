@@ -1,0 +1,245 @@
+/**
+ * The Electron adapter: the one room of the host that imports `electron`. It maps the shell's API
+ * onto the platform interface and swallows the shell's throws, so host modules never see them.
+ */
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  globalShortcut,
+  ipcMain,
+  nativeTheme,
+  Notification,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+} from 'electron';
+import { join } from 'node:path';
+import type {
+  AppShell,
+  CaptureShell,
+  Display,
+  IpcSender,
+  IpcShell,
+  NotificationShell,
+  OpenShell,
+  Platform,
+  PlatformSession,
+  PrivacyShell,
+  ScreenShell,
+  SessionShell,
+  ShortcutShell,
+  ThemeShell,
+} from '../types';
+import { errorMessage } from '../../values';
+import { clipboardShell } from './clipboard';
+import { images, pictureOrNone } from './images';
+import { menus, trayShell } from './menus';
+import { listen, safely } from './safely';
+import { createWindowShell, roundRect } from './windows';
+
+/**
+ * Who sent a message. The address is the sending frame's own; when the frame is gone it is empty,
+ * which every sender policy refuses: the page's current address may belong to another document.
+ */
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+  const wc = event.sender;
+  return {
+    contentsId: wc.id,
+    windowId: safely<number | undefined>(undefined, () => BrowserWindow.fromWebContents(wc)?.id),
+    url: safely('', () => event.senderFrame?.url ?? ''),
+  };
+}
+
+const ipc: IpcShell = {
+  handle: (channel, handler) => {
+    ipcMain.removeHandler(channel);
+    ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
+  },
+  removeHandler: (channel) => ipcMain.removeHandler(channel),
+  on: (channel, listener) => {
+    const fn = (event: IpcMainEvent, ...args: unknown[]): void => listener(senderOf(event), ...args);
+    ipcMain.on(channel, fn);
+    return () => {
+      ipcMain.removeListener(channel, fn);
+    };
+  },
+};
+
+function toDisplay(d: Electron.Display): Display {
+  return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+}
+
+const screenShell: ScreenShell = {
+  getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+  getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+  getDisplayNearestPoint: (p) => toDisplay(screen.getDisplayNearestPoint({ x: Math.round(p.x), y: Math.round(p.y) })),
+  getDisplayMatching: (r) => toDisplay(screen.getDisplayMatching(roundRect(r) as Electron.Rectangle)),
+  getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+  onDisplaysChanged: (handler) => {
+    const offs = ['display-added', 'display-removed', 'display-metrics-changed'].map((e) => listen(screen, e, handler));
+    return () => offs.forEach((off) => off());
+  },
+};
+
+/** Keeps shown notifications alive until clicked or closed, or the shell collects them and the click is lost. */
+const liveNotifications = new Set<Notification>();
+
+const notifications: NotificationShell = {
+  isSupported: () => safely(false, () => Notification.isSupported()),
+  show: (notice, onClick) =>
+    safely(undefined, () => {
+      const n = new Notification({ title: notice.title, body: notice.body, silent: notice.silent ?? false, ...(notice.icon ? { icon: notice.icon } : {}) });
+      liveNotifications.add(n);
+      n.on('click', () => {
+        liveNotifications.delete(n);
+        onClick?.();
+      });
+      n.on('close', () => liveNotifications.delete(n));
+      n.show();
+    }),
+};
+
+const shortcuts: ShortcutShell = {
+  register: (accelerator, action) => safely(false, () => globalShortcut.register(accelerator, action)),
+  unregister: (accelerator) => safely(undefined, () => globalShortcut.unregister(accelerator)),
+  unregisterAll: () => safely(undefined, () => globalShortcut.unregisterAll()),
+  isRegistered: (accelerator) => safely(false, () => globalShortcut.isRegistered(accelerator)),
+};
+
+const openShell: OpenShell = {
+  openExternal: async (url) => {
+    try {
+      await shell.openExternal(url);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  openPath: async (path) => {
+    try {
+      return await shell.openPath(path);
+    } catch (error) {
+      return errorMessage(error);
+    }
+  },
+  showItemInFolder: (path) => safely(undefined, () => shell.showItemInFolder(path)),
+};
+
+const capture: CaptureShell = {
+  getScreenSources: async (thumbnailSize) => {
+    try {
+      const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize });
+      return {
+        ok: true,
+        sources: sources.map((s) => ({ id: s.id, name: s.name, displayId: s.display_id ?? '', thumbnail: pictureOrNone(s.thumbnail) })),
+      };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  },
+};
+
+function wrapSession(partition: string): PlatformSession {
+  const ses = session.fromPartition(partition);
+  return {
+    setPermissionRequestHandler: (handler) =>
+      ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+        callback(safely(false, () => handler({ permission, requestingUrl: details.requestingUrl ?? '' }))),
+      ),
+    setPermissionCheckHandler: (handler) =>
+      ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) => safely(false, () => handler({ permission, requestingUrl: requestingOrigin }))),
+    setDisplayMediaRequestHandler: (handler) =>
+      ses.setDisplayMediaRequestHandler((request, callback) => {
+        // The requesting frame's own address; a frame already gone asks for nothing.
+        void answerDisplayMedia(handler, safely('', () => request.frame?.url ?? ''), callback);
+      }),
+  };
+}
+
+async function answerDisplayMedia(
+  handler: Parameters<PlatformSession['setDisplayMediaRequestHandler']>[0],
+  requestingUrl: string,
+  callback: (streams: Electron.Streams | null) => void,
+): Promise<void> {
+  try {
+    const answer = await handler({ requestingUrl });
+    if (!answer) return callback(null);
+    const video = { id: answer.videoSourceId, name: answer.videoSourceName };
+    callback({ video, ...(answer.loopbackAudio ? { audio: 'loopback' as const } : {}) });
+  } catch {
+    callback(null);
+  }
+}
+
+const sessions: SessionShell = { fromPartition: wrapSession };
+
+const privacy: PrivacyShell = {
+  getMediaAccessStatus: (kind) =>
+    safely('unknown', () => (process.platform === 'linux' ? 'granted' : systemPreferences.getMediaAccessStatus(kind))),
+  askForMediaAccess: async (kind) => {
+    if (process.platform !== 'darwin') return true;
+    try {
+      return await systemPreferences.askForMediaAccess(kind);
+    } catch {
+      return false;
+    }
+  },
+  isTrustedAccessibilityClient: (prompt) =>
+    safely(true, () => (process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true)),
+};
+
+const theme: ThemeShell = {
+  shouldUseDarkColors: () => safely(false, () => nativeTheme.shouldUseDarkColors),
+  setThemeSource: (source) =>
+    safely(undefined, () => {
+      nativeTheme.themeSource = source;
+    }),
+  onUpdated: (handler) => listen(nativeTheme, 'updated', handler),
+};
+
+const appShell: AppShell = {
+  getName: () => app.getName(),
+  getVersion: () => app.getVersion(),
+  getPath: (name) => app.getPath(name),
+  getAppRoot: () => join(app.getAppPath(), 'dist'),
+  isPackaged: () => app.isPackaged,
+  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  setAppUserModelId: (id) => app.setAppUserModelId(id),
+  appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
+  whenReady: () => app.whenReady(),
+  quit: () => app.quit(),
+  on: (event, handler) => listen(app, event, handler),
+  getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
+  setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
+  relaunch: () => safely(undefined, () => app.relaunch()),
+  onBeforeQuit: (handler) => listen(app, 'before-quit', ((event: Electron.Event) => handler({ preventDefault: () => event.preventDefault() }))),
+};
+
+/** The platform on the real desktop shell. */
+export function createElectronPlatform(): Platform {
+  return {
+    os: process.platform,
+    arch: process.arch,
+    app: appShell,
+    windows: createWindowShell(),
+    ipc,
+    screen: screenShell,
+    clipboard: clipboardShell,
+    shortcuts,
+    notifications,
+    tray: trayShell,
+    menus,
+    open: openShell,
+    capture,
+    sessions,
+    privacy,
+    theme,
+    images,
+    // the real desktop: the system's probes say what is in front
+    foreground: { current: () => undefined, copySelection: () => undefined },
+  };
+}
