@@ -11,8 +11,12 @@ export interface CrashFiles extends DurableFiles {
   failAfter(n: number): void;
   /** How many changes have been made so far. */
   changes(): number;
-  /** The power comes back: every folder holds what its last flush saw; unflushed bytes are torn. Operations work again. */
-  powerCut(): void;
+  /**
+   * The power comes back and operations work again. Every folder holds what its last flush saw, or,
+   * with `names` "all", every name change made (a journal may commit them unasked); either way
+   * bytes not flushed since they were written come back torn.
+   */
+  powerCut(names?: 'flushed' | 'all'): void;
   /** Puts a file in place at once and durably, folders included, for a test's starting state. */
   seed(path: string, data: Uint8Array | string): void;
   /** Every file under `root` and its bytes as text, by path relative to it. */
@@ -77,11 +81,11 @@ export function createCrashFiles(): CrashFiles {
     return inode.data.slice(0, Math.floor(inode.data.length / 2));
   }
 
-  function restore(path: string, seen: Set<Inode>, nextLive: Map<string, Map<string, Entry>>, nextDisk: Map<string, Map<string, Entry>>): void {
-    const entries = new Map(disk.get(path) ?? []);
+  function restore(from: Map<string, Map<string, Entry>>, path: string, seen: Set<Inode>, nextLive: Map<string, Map<string, Entry>>, nextDisk: Map<string, Map<string, Entry>>): void {
+    const entries = new Map(from.get(path) ?? []);
     for (const [name, entry] of entries) {
       if (entry === 'dir') {
-        restore(path === '/' ? `/${name}` : `${path}/${name}`, seen, nextLive, nextDisk);
+        restore(from, path === '/' ? `/${name}` : `${path}/${name}`, seen, nextLive, nextDisk);
         continue;
       }
       if (seen.has(entry)) continue;
@@ -151,10 +155,10 @@ export function createCrashFiles(): CrashFiles {
       budget = changes + n;
     },
     changes: () => changes,
-    powerCut() {
+    powerCut(names = 'flushed') {
       const nextLive = new Map<string, Map<string, Entry>>();
       const nextDisk = new Map<string, Map<string, Entry>>();
-      restore('/', new Set(), nextLive, nextDisk);
+      restore(names === 'all' ? live : disk, '/', new Set(), nextLive, nextDisk);
       live = nextLive;
       disk = nextDisk;
       budget = Number.POSITIVE_INFINITY;

@@ -44,23 +44,29 @@ async function nextStart(files: CrashFiles): Promise<{ names: string[] }> {
   return { names: Object.keys(files.tree(DIR)).sort() };
 }
 
-/** Runs `step` with the process dying after k changes, for every k until it runs through; answers each run's outcome. */
+/**
+ * Runs `step` with the power cut after k changes, for every k until it runs through, under both
+ * power-cut models; answers how many crash points there were.
+ */
 async function atEveryCrashPoint<T>(setUp: (files: CrashFiles) => Outbox, step: (box: Outbox) => T | Promise<T>, check: (files: CrashFiles, outcome: T | undefined) => Promise<void>): Promise<number> {
   for (let k = 0; k < 200; k += 1) {
-    service.reset();
-    const files = freshDisk();
-    const box = setUp(files);
-    files.failAfter(k);
-    const before = files.changes();
-    let outcome: T | undefined;
-    try {
-      outcome = await step(box);
-    } catch {
-      outcome = undefined;
+    let ranThrough = false;
+    for (const names of ['flushed', 'all'] as const) {
+      service.reset();
+      const files = freshDisk();
+      const box = setUp(files);
+      files.failAfter(k);
+      const before = files.changes();
+      let outcome: T | undefined;
+      try {
+        outcome = await step(box);
+      } catch {
+        outcome = undefined;
+      }
+      ranThrough = files.changes() - before < k;
+      files.powerCut(names);
+      await check(files, outcome);
     }
-    const ranThrough = files.changes() - before < k;
-    files.powerCut();
-    await check(files, outcome);
     if (ranThrough) return k;
   }
   throw new Error('the step never ran through');

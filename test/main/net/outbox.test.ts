@@ -84,9 +84,9 @@ beforeEach(() => {
 
 describe('put: on disk before anything is sent', () => {
   it('keeps a clip whole, HTML included, however long, and the next start sends it as it was', async () => {
-    const text = `${'长段落'.repeat(6671)}😀x`;
+    const text = `${'长段落'.repeat(6670)}😀xy`;
     const long = clip(1, { text, html: `<p>${text}</p>` });
-    expect(text.length).toBe(20_016);
+    expect(text.length).toBe(20_014);
     putOk(outbox(), { kind: 'clip', payload: long });
     // nothing sent: a new start finds it
     const next = outbox();
@@ -459,5 +459,68 @@ describe('close', () => {
     service.behave();
     expect(await outbox().flush(target())).toMatchObject({ sent: 2, left: 0 });
     expect(service.state.uploads).toHaveLength(1);
+  });
+});
+
+describe('the older queue', () => {
+  const legacyClips = (): string => join(dir, 'pending-clips.json');
+  const legacyShots = (): string => join(dir, 'pending-shots');
+
+  function seedLegacy(clips: unknown, shots: Record<string, string>): void {
+    mkdirSync(legacyShots(), { recursive: true });
+    writeFileSync(legacyClips(), typeof clips === 'string' ? clips : JSON.stringify(clips));
+    for (const [name, bytes] of Object.entries(shots)) writeFileSync(join(legacyShots(), name), bytes);
+  }
+
+  it('is moved once, before anything new, and sent oldest first with every clip whole', async () => {
+    const old = clip(1, { text: 't'.repeat(9_000), html: '<i>h</i>', occurredAt: '2026-01-01T00:00:00.000Z' });
+    seedLegacy([old, { text: '没有 id 的旧剪藏', html: '' }, 'not a clip'], { 'shot-1767225600000.png': 'old picture', 'shot-7.png.tmp': 'half' });
+    const box = outbox({ legacyShotTitle: (ts) => `旧图 ${ts}`, now: () => Date.UTC(2026, 5, 1) });
+    putOk(box, { kind: 'clip', payload: clip(2) });
+    expect(existsSync(legacyClips())).toBe(false);
+    expect(readdirSync(legacyShots())).toEqual([]);
+    expect(await box.flush(target())).toMatchObject({ sent: 4, left: 0 });
+    expect(service.state.clips.map((c) => c.text)).toEqual(['没有 id 的旧剪藏', old.text, '第 2 条']);
+    expect(service.state.clips[1]).toEqual(old);
+    expect(service.state.clips[0]?.clientId).toMatch(/^legacy-[0-9a-f]{16}$/);
+    expect(service.state.captures.filter((c) => c.contentType === 'image').map((c) => c.title)).toEqual(['旧图 1767225600000']);
+    expect(service.state.uploads.map((u) => u.bytes.toString())).toEqual(['old picture']);
+  });
+
+  it('a clips file that does not parse is set aside as .damaged, never lost; images still move', async () => {
+    seedLegacy('[{"text":"half', { 'shot-5.png': 'picture' });
+    const { log, lines } = recordingLog();
+    expect(outbox({ log }).size().items).toBe(1);
+    expect(readFileSync(`${legacyClips()}.damaged`, 'utf8')).toBe('[{"text":"half');
+    expect(lines).toContain('旧离线剪藏文件无法读取，已另存后重写');
+  });
+
+  it('files in the older folder that were never the queue\'s are not read, moved or removed', () => {
+    const stray = ['shot-12a.png', 'photo-1.png', 'shot-.png', 'shot-5.jpg', 'Shot-7.png', 'shot-99999999999999999999.png'];
+    seedLegacy([], Object.fromEntries([...stray, 'shot-8.png'].map((name) => [name, 'x'])));
+    expect(outbox().size().items).toBe(1);
+    expect(readdirSync(legacyShots()).sort()).toEqual(stray.sort());
+  });
+
+  it('a clips file held by another program is left for the next start', () => {
+    seedLegacy([clip(1)], {});
+    const held: DurableFiles = {
+      ...NODE_DURABLE_FILES,
+      readFile: (path) => {
+        if (path.endsWith('pending-clips.json')) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        return NODE_DURABLE_FILES.readFile(path);
+      },
+    };
+    expect(outbox({ files: held }).size().items).toBe(0);
+    expect(existsSync(legacyClips())).toBe(true);
+    expect(outbox().size().items).toBe(1);
+    expect(existsSync(legacyClips())).toBe(false);
+  });
+
+  it('is moved whole past the size bound: nothing older is dropped, only new captures are refused', () => {
+    seedLegacy([1, 2, 3].map((n) => clip(n, { text: 'x'.repeat(2000) })), {});
+    const box = outbox({ maxBytes: 1000 });
+    expect(box.size()).toMatchObject({ items: 3 });
+    expect(box.put({ kind: 'clip', payload: clip(4) })).toEqual({ ok: false, reason: 'queue-full' });
   });
 });
