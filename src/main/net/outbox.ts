@@ -7,21 +7,10 @@
  */
 import { join } from 'node:path';
 import { formatHHmm, DESKTOP_COPY } from '../../copy';
-import {
-  ApiError,
-  fileImageCapture,
-  newImageIdentity,
-  postClip,
-  storeImageMedia,
-  type ApiTarget,
-  type CaptureRecord,
-  type ClipPayload,
-  type FetchLike,
-  type StoredImage,
-  type UploadOptions,
-} from './api-client';
+import { newImageIdentity, type ClipPayload, type FetchLike, type UploadOptions } from './api-client';
 import { NODE_DURABLE_FILES, type DurableFiles } from './durable-files';
 import { migrateLegacyQueue } from './outbox-legacy';
+import { createItemSender, type SendResult } from './outbox-send';
 import {
   createOutboxStore,
   isClipPayload,
@@ -31,16 +20,15 @@ import {
   type ClipRecord,
   type ImageRecord,
   type OutboxStore,
-  type StoredItem,
 } from './outbox-store';
 import { createLogger, type Logger } from '../system/log';
 import { realTimers, type Timeouts } from '../system/timers';
 import { errorMessage } from '../values';
 
+export { IMAGE_RETRY_MS, type SendResult } from './outbox-send';
+
 /** The most the outbox holds on disk; past it a new capture is refused. */
 export const MAX_OUTBOX_BYTES = 50 * 1024 * 1024;
-/** Wait between the two attempts of an image, each repeating only the step that failed. */
-export const IMAGE_RETRY_MS = 1500;
 /** After this many items in a row failed, the service is taken to be down and the flush stops. */
 export const FLUSH_FAILURES_IN_A_ROW = 3;
 
@@ -63,21 +51,6 @@ export interface OutboxTarget {
   origin: string;
   token?: string | null;
 }
-
-/**
- * What sending one item came to. "ok", "empty" (the service found nothing to keep, 422) and
- * "refused" (400: resending cannot help) took it out of the outbox; "auth" and "fail" left it
- * waiting; "damaged" set its unreadable files aside; "gone" found no such item.
- */
-export type SendResult =
-  | { status: 'ok'; capture: CaptureRecord | null }
-  | { status: 'empty' }
-  | { status: 'refused' }
-  | { status: 'auth' }
-  | { status: 'fail'; error: string }
-  | { status: 'damaged' }
-  | { status: 'gone' }
-  | { status: 'closed' };
 
 /** Why a flush stopped before every item was tried. */
 export type FlushStop = 'no-token' | 'auth' | 'failing' | 'closed';
@@ -189,7 +162,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
     if (!(item.png instanceof Uint8Array) || item.png.length === 0 || !isUploadOptions(item.upload)) return undefined;
     const takenAt = Number.isSafeInteger(item.takenAt) && (item.takenAt as number) >= 0 ? (item.takenAt as number) : at;
-    return { v: 1, id, kind: 'image', createdAt: at, upload: item.upload, identity: newImageIdentity(item.upload.sourceType, takenAt), pngBytes: item.png.length };
+    const { sourceType, title, metadata, fileName, mime } = item.upload;
+    const upload: UploadOptions = { sourceType, title, ...(metadata ? { metadata } : {}), ...(fileName !== undefined ? { fileName } : {}), ...(mime !== undefined ? { mime } : {}) };
+    return { v: 1, id, kind: 'image', createdAt: at, upload, identity: newImageIdentity(sourceType, takenAt), pngBytes: item.png.length };
   }
 
   function put(item: OutboxItem): PutResult {
@@ -223,84 +198,27 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     return false;
   }
 
-  function acknowledged(id: string, capture: CaptureRecord | null): SendResult {
-    settle(id);
-    try {
-      deps.onSettled?.(id);
-    } catch (error) {
-      log.warn('settled hook failed', errorMessage(error));
-    }
-    return { status: 'ok', capture };
-  }
-
-  function dropped(id: string, status: 'empty' | 'refused'): SendResult {
-    // the service will never take it; it leaves, and the log says so
-    log.warn('outbox item refused by the service, removed', { id, status });
-    if (!store.remove(id)) settledOnDisk.add(id);
-    return { status };
-  }
-
-  const closed = new Promise<void>((resolve) => closing.signal.addEventListener('abort', () => resolve(), { once: true }));
-
-  /** A wait between attempts; it ends early when the outbox closes. */
-  function pause(ms: number): Promise<void> {
-    if (closing.signal.aborted) return Promise.resolve();
-    const wait = deps.sleep ? deps.sleep(ms) : new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
-    return Promise.race([wait, closed]);
-  }
-
-  const closingFetch: FetchLike = (input, init) => {
-    const send = deps.fetchImpl ?? ((url: string, options?: RequestInit) => fetch(url, options));
-    const signals = [closing.signal, ...(init?.signal ? [init.signal] : [])];
-    return send(input, { ...init, signal: AbortSignal.any(signals) });
-  };
-
-  function apiTarget(origin: string, token: string): ApiTarget {
-    return { origin, token, fetchImpl: closingFetch, timers, sleep: pause };
-  }
-
-  async function sendClip(record: ClipRecord, api: ApiTarget): Promise<SendResult> {
-    const result = await postClip(api, record.payload);
-    if (result.status === 'ok') return acknowledged(record.id, result.capture);
-    if (result.status === 'empty') return dropped(record.id, 'empty');
-    if (result.status === 'auth') return { status: 'auth' };
-    if (result.permanent) return dropped(record.id, 'refused');
-    return { status: 'fail', error: result.error };
-  }
-
-  /** Remembers where the service stored the image, so no later attempt stores it again. */
-  function remember(record: ImageRecord, mediaUrl: string): ImageRecord {
-    const updated: ImageRecord = { ...record, mediaUrl };
-    if (!store.update(updated)) log.warn('stored image address not kept', { id: record.id });
-    return updated;
-  }
-
-  async function sendImage(first: ImageRecord, png: Uint8Array, api: ApiTarget): Promise<SendResult> {
-    let record = first;
-    let lastError = '';
-    const occurredAt = new Date(record.identity.takenAt).toISOString();
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      if (attempt > 0) await pause(IMAGE_RETRY_MS);
-      if (closing.signal.aborted) return { status: 'closed' };
+  const sendItem = createItemSender({
+    store,
+    timers,
+    sleep: deps.sleep,
+    fetchImpl: deps.fetchImpl,
+    log,
+    signal: closing.signal,
+    acknowledged(id) {
+      settle(id);
       try {
-        if (record.mediaUrl === undefined) {
-          const { mediaUrl } = await storeImageMedia(api, png, record.upload, record.identity);
-          record = remember(record, mediaUrl);
-        }
-        const stored: StoredImage = { mediaUrl: record.mediaUrl as string, sourceKey: record.identity.sourceKey, occurredAt };
-        return acknowledged(record.id, await fileImageCapture(api, stored, record.upload));
+        deps.onSettled?.(id);
       } catch (error) {
-        if (error instanceof ApiError && error.status === 401) return { status: 'auth' };
-        if (closing.signal.aborted) return { status: 'closed' };
-        lastError = errorMessage(error);
+        log.warn('settled hook failed', errorMessage(error));
       }
-    }
-    return { status: 'fail', error: lastError };
-  }
-
-  async function sendItem(item: StoredItem, api: ApiTarget): Promise<SendResult> {
-    return 'png' in item ? sendImage(item.record, item.png, api) : sendClip(item.record, api);
-  }
+    },
+    refused(id, status) {
+      // the service will never take it; it leaves, and the log says so
+      log.warn('outbox item refused by the service, removed', { id, status });
+      if (!store.remove(id)) settledOnDisk.add(id);
+    },
+  });
 
   async function sendNow(id: string, target: OutboxTarget): Promise<SendResult> {
     if (closing.signal.aborted) return { status: 'closed' };
@@ -314,12 +232,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       store.setAside(id);
       return { status: 'damaged' };
     }
-    try {
-      const result = await sendItem(read.item, apiTarget(target.origin, target.token));
-      return closing.signal.aborted && result.status === 'fail' ? { status: 'closed' } : result;
-    } catch (error) {
-      return { status: 'fail', error: errorMessage(error) };
-    }
+    return sendItem(read.item, target.origin, target.token);
   }
 
   function send(id: string, target: OutboxTarget): Promise<SendResult> {
