@@ -104,7 +104,6 @@ export function createItemSender(deps: SenderDeps): SendItem {
     const occurredAt = new Date(record.identity.takenAt).toISOString();
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (attempt > 0) await pause(IMAGE_RETRY_MS);
-      if (signal.aborted) return { status: 'closed' };
       try {
         if (record.mediaUrl === undefined) {
           const { mediaUrl } = await storeImageMedia(api, png, record.upload, record.identity);
@@ -114,7 +113,6 @@ export function createItemSender(deps: SenderDeps): SendItem {
         return ok(record.id, await fileImageCapture(api, stored, record.upload));
       } catch (error) {
         if (error instanceof ApiError && error.status === 401) return { status: 'auth' };
-        if (signal.aborted) return { status: 'closed' };
         lastError = errorMessage(error);
       }
     }
@@ -125,6 +123,7 @@ export function createItemSender(deps: SenderDeps): SendItem {
     const api: ApiTarget = { origin, token, fetchImpl: closingFetch, timers, sleep: pause };
     try {
       const result = await ('png' in item ? sendImage(item.record, item.png, api) : sendClip(item.record, api));
+      // once closed every request fails at once, and an answer that did arrive still counts
       return signal.aborted && result.status === 'fail' ? { status: 'closed' } : result;
     } catch (error) {
       return { status: 'fail', error: errorMessage(error) };

@@ -445,20 +445,24 @@ describe('flush', () => {
 });
 
 describe('close', () => {
-  it('abandons an upload under way at once; the image waits for the next start, and put still keeps captures', async () => {
+  it.each([
+    ['a clip the service holds', CLIP, { hang: true }, { kind: 'clip', payload: clip(1) }, 1],
+    ['an image the service holds', UPLOAD, { hang: true }, image(1), 1],
+    ['an image waiting between its two attempts', UPLOAD, { status: 500, times: 1 }, image(1), 1],
+  ] as const)('ends %s at once; it waits for the next start, and put still keeps captures', async (_name, route, how, item, hits) => {
     const clock = createFakeClock();
-    service.misbehave(UPLOAD, { hang: true });
+    service.misbehave(route, how);
     const box = outbox({ timers: clock });
-    const id = putOk(box, image(1));
-    const sending = box.send(id, target());
-    await waitFor(() => service.hits(UPLOAD) === 1);
+    const sending = box.send(putOk(box, item), target());
+    await waitFor(() => service.hits(route) === 1);
+    // no clock moves: neither the request's bound nor the wait between attempts ends it
     await box.close();
     expect(await sending).toEqual({ status: 'closed' });
+    expect(service.hits(route)).toBe(hits);
     expect(await box.flush(target())).toMatchObject({ sent: 0, stopped: 'closed' });
     expect(box.put({ kind: 'clip', payload: clip(2) }).ok).toBe(true);
     service.behave();
     expect(await outbox().flush(target())).toMatchObject({ sent: 2, left: 0 });
-    expect(service.state.uploads).toHaveLength(1);
   });
 });
 
