@@ -200,6 +200,35 @@ describe('send: out of the outbox only once the service acknowledged it', () => 
     expect(outboxFiles()).toEqual([]);
   });
 
+  it('a dropped file keeps its own name and type through the outbox', async () => {
+    const box = outbox();
+    const id = putOk(box, { kind: 'image', png: png(1), upload: { sourceType: 'desktop-drop', title: '黑板.jpg', fileName: '黑板 1.jpg', mime: 'image/jpeg' } });
+    expect(await outbox().send(id, target())).toMatchObject({ status: 'ok' });
+    expect(service.state.uploads).toEqual([expect.objectContaining({ fileName: '黑板 1.jpg', mime: 'image/jpeg', imageKey: expect.stringMatching(/^drop-/) })]);
+  });
+
+  it.each([
+    ['none', undefined],
+    ['NaN', Number.NaN],
+    ['a negative time', -5],
+    ['a fraction', 1234.5],
+    ['a time past 2^53', 2 ** 53 + 2],
+  ])('an image taken at %s is filed as taken at the moment it was put', async (_name, takenAt) => {
+    const box = outbox({ now: () => 1_767_000_000_000 });
+    const id = putOk(box, { kind: 'image', png: png(1), upload: UPLOAD_OPTIONS, ...(takenAt === undefined ? {} : { takenAt }) });
+    await box.send(id, target());
+    expect(service.state.uploads[0]?.imageKey).toMatch(/^shot-1767000000000-/);
+    expect(service.state.captures[0]?.occurredAt).toBe(new Date(1_767_000_000_000).toISOString());
+  });
+
+  it('without a login sends nothing', async () => {
+    const box = outbox();
+    const id = putOk(box, { kind: 'clip', payload: clip(1) });
+    expect(await box.send(id, target(null))).toEqual({ status: 'auth' });
+    expect(service.state.requests).toEqual([]);
+    expect(box.size().items).toBe(1);
+  });
+
   it.each([
     ['clip', CLIP, CLIP_TIMEOUT_MS, { kind: 'clip', payload: clip(1) }],
     ['image', UPLOAD, IMAGE_UPLOAD_TIMEOUT_MS, image(1)],
@@ -412,6 +441,13 @@ describe('flush', () => {
     expect(service.state.requests).toEqual([]);
   });
 
+  it('counts what the service refused for good as dropped, not sent, and goes on', async () => {
+    const box = outbox();
+    putOk(box, { kind: 'clip', payload: clip(1, { text: ' ', html: '' }) });
+    putOk(box, { kind: 'clip', payload: clip(2) });
+    expect(await box.flush(target())).toEqual({ sent: 1, dropped: 1, setAside: 0, left: 0 });
+  });
+
   it('an expired login stops the pass at the first item; everything stays', async () => {
     const box = outbox();
     for (const n of [1, 2]) putOk(box, { kind: 'clip', payload: clip(n) });
@@ -463,6 +499,18 @@ describe('close', () => {
     expect(box.put({ kind: 'clip', payload: clip(2) }).ok).toBe(true);
     service.behave();
     expect(await outbox().flush(target())).toMatchObject({ sent: 2, left: 0 });
+  });
+
+  it('ends a flush under way before it answers', async () => {
+    service.misbehave(UPLOAD, { hang: true });
+    const box = outbox({ timers: createFakeClock() });
+    putOk(box, image(1));
+    const flushing = box.flush(target());
+    const flushed = settledFlag(flushing);
+    await waitFor(() => service.hits(UPLOAD) === 1);
+    await box.close();
+    expect(flushed()).toBe(true);
+    expect(await flushing).toMatchObject({ sent: 0, left: 1, stopped: 'closed' });
   });
 });
 
