@@ -166,6 +166,20 @@ describe('bounded by total size', () => {
     expect(box.put({ kind: 'clip', payload: clip(99, { text: 'x'.repeat(500) }) }).ok).toBe(true);
   });
 
+  it('counts exactly the bytes on disk, through puts, an image whose stored address was written in, and a settle', async () => {
+    const onDisk = (): number => outboxFiles().reduce((sum, name) => sum + readFileSync(join(dir, 'outbox', name)).length, 0);
+    service.misbehave(CAPTURES, { status: 503 });
+    const box = outbox({ sleep: recordingSleep().sleep });
+    const first = putOk(box, { kind: 'clip', payload: clip(1) });
+    const second = putOk(box, image(2));
+    expect(box.size().bytes).toBe(onDisk());
+    await box.send(second, target());
+    expect(readFileSync(join(dir, 'outbox', `${second}.json`), 'utf8')).toContain('"mediaUrl"');
+    expect(box.size().bytes).toBe(onDisk());
+    box.settle(first);
+    expect(box.size()).toEqual({ items: 1, bytes: onDisk(), maxBytes: 50 * 1024 * 1024 });
+  });
+
   it('counts what an earlier run left, so a new start is as full as the last one ended', () => {
     const box = outbox({ maxBytes: 3000 });
     putOk(box, image(1));
