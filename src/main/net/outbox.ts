@@ -109,7 +109,7 @@ export interface OutboxDeps {
   legacyShotTitle?: (ts: number) => string;
 }
 
-const NO_TOKEN: FlushResult = { sent: 0, dropped: 0, setAside: 0, left: 0 };
+const NOTHING_DONE: FlushResult = { sent: 0, dropped: 0, setAside: 0, left: 0 };
 
 function randomTag(): string {
   return Math.random().toString(36).slice(2, 8).padEnd(6, '0');
@@ -249,8 +249,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   /** One pass over what waits, oldest first, including items put while it runs. */
   async function pass(target: OutboxTarget): Promise<FlushResult> {
-    if (closing.signal.aborted) return { ...NO_TOKEN, left: left(), stopped: 'closed' };
-    if (!target.token) return { ...NO_TOKEN, left: left(), stopped: 'no-token' };
+    if (closing.signal.aborted) return { ...NOTHING_DONE, left: left(), stopped: 'closed' };
+    if (!target.token) return { ...NOTHING_DONE, left: left(), stopped: 'no-token' };
     const result: FlushResult = { sent: 0, dropped: 0, setAside: 0, left: 0 };
     let failures = 0;
     let cursor: string | undefined;
@@ -276,7 +276,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   async function runFlushes(first: OutboxTarget): Promise<FlushResult> {
-    let total: FlushResult = { ...NO_TOKEN };
+    let total: FlushResult = { ...NOTHING_DONE };
     for (let target: OutboxTarget | undefined = first; target !== undefined; target = again) {
       again = undefined;
       const result = await pass(target);
@@ -292,11 +292,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       again = target;
       return flushing;
     }
-    if (!ready()) return Promise.resolve({ ...NO_TOKEN });
+    if (!ready()) return Promise.resolve({ ...NOTHING_DONE });
     flushing = runFlushes(target)
       .catch((error: unknown) => {
         log.warn('outbox flush failed', errorMessage(error));
-        return { ...NO_TOKEN, left: left() };
+        return { ...NOTHING_DONE, left: left() };
       })
       .finally(() => {
         flushing = undefined;
