@@ -1,7 +1,10 @@
-// Kill test: a child stashes clips and shots into the offline queue and saves settings in a loop;
-// the parent kills it with SIGKILL at random moments, N times, and after each kill checks, as the
-// next start would find them, that everything acknowledged is there exactly once and nothing is
-// half-written, and that the next start's tidy-up removes interrupted writes.
+// Kill test: a child puts clips and shots into the outbox and sends them at once, flushes, saves
+// settings and now and then quits, against the simulated service, which in most runs misbehaves in
+// one way (an upload that hangs, an answer lost after the capture was stored, a body cut short).
+// The parent kills the child with SIGKILL at random moments, N times, in one user data folder, and
+// after each kill checks, as the next start would find them, that every capture put is on disk
+// whole or stored by the service, none stored twice, and the settings hold what was saved. At the
+// end one last start sends everything with the service well: each capture is then stored once.
 //   npm run torture -- --kills 1000 [--json out.json]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** A quitting child is killed within this many ms of saying so: often during its quit, sometimes after it exited. */
+const QUIT_KILL_MS = 30;
 
 function arg(name, fallback) {
   const at = process.argv.indexOf(`--${name}`);
@@ -23,59 +28,75 @@ async function bundle(entry, outfile) {
   return outfile;
 }
 
-/** Starts the child, kills it once it has worked for a random while, and resolves with what it said. */
-function runOnce(child, dir, base, maxMs) {
+/**
+ * Starts the child and kills it once it has worked for a random while, or, when it is to quit, a
+ * random moment of up to a few ms after it said it quits; resolves with what it said.
+ */
+function runOnce(child, args, { maxMs, quitting }) {
   return new Promise((resolvePromise, reject) => {
-    const proc = spawn(process.execPath, [child, dir, String(base)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const proc = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     let timer;
     proc.stdout.on('data', (d) => {
       out += d;
-      // Armed at the first acknowledgement, not at start-up, so that on a busy machine the random
-      // moment still falls inside the stash-and-save loop rather than in the child's warm-up.
-      if (!timer && out.includes('\nok ')) timer = setTimeout(() => proc.kill('SIGKILL'), Math.random() * maxMs);
+      // Armed at the child's first acknowledgement, not at start-up, so that on a busy machine the
+      // random moment still falls inside its work rather than in its warm-up.
+      const armed = quitting ? /\nquit/.test(out) : /\n(put|ok) /.test(out);
+      if (!timer && armed) timer = setTimeout(() => proc.kill('SIGKILL'), Math.random() * (quitting ? QUIT_KILL_MS : maxMs));
     });
     proc.on('error', reject);
     // 'close', not 'exit': only then has everything the child wrote before it died been read.
-    proc.on('close', () => {
+    proc.on('close', (code, signal) => {
       clearTimeout(timer);
-      resolvePromise(out);
+      resolvePromise({ out, killed: signal === 'SIGKILL' });
     });
   });
 }
 
 /** Runs `kills` kills and resolves with the tally. */
-export async function runTorture(kills, { maxMs = 60 } = {}) {
+export async function runTorture(kills, { maxMs = 150 } = {}) {
   const work = mkdtempSync(join(tmpdir(), 'sodalin-torture-'));
   const dir = join(work, 'userData');
+  let service;
   try {
     const child = await bundle('test/reliability/torture-child.ts', join(work, 'child.cjs'));
     const check = createRequire(import.meta.url)(await bundle('test/reliability/torture-check.ts', join(work, 'check.cjs')));
+    service = await check.startLocalService();
     const tally = check.newTally();
-    const everClips = [];
-    const everShots = [];
+    const put = new Map();
+    const sent = new Set();
+    const moods = {};
+    let quitFirst = 0;
     // What settings.json may hold now: the last value saved with an acknowledgement, or one saved after it
     // whose acknowledgement a kill cut off. Before any acknowledged save that is the file the first start wrote.
     let settingsNow = [check.SETTINGS_DEFAULTS.autoStopSilenceMinutes];
-    let acknowledged = 0;
     for (let k = 0; k < kills; k += 1) {
-      const log = check.parseChildLog(await runOnce(child, dir, k * 1_000_000, maxMs));
-      everClips.push(...log.clips);
-      everShots.push(...log.shots);
+      // one run in four quits by itself, against a service that holds its uploads, so the quit meets a send under way
+      const quitting = k % 4 === 3;
+      const mood = quitting ? check.STALLING[(k >> 2) % check.STALLING.length] : check.MOODS[k % check.MOODS.length];
+      moods[mood.name] = (moods[mood.name] ?? 0) + 1;
+      service.behave();
+      for (const [route, how] of mood.rules) service.misbehave(route, how);
+      const quitAfterMs = quitting ? Math.round(Math.random() * maxMs) : -1;
+      const run = await runOnce(child, [dir, String(k * 1_000_000), service.origin, service.token, String(quitAfterMs)], { maxMs, quitting });
+      const log = check.parseChildLog(run.out);
+      for (const [id, key] of log.put) put.set(id, key);
+      for (const id of log.sent) sent.add(id);
       if (log.settings.length > 0) settingsNow = [log.settings.at(-1)];
       if (log.inFlight?.kind === 'settings') settingsNow.push(log.inFlight.value);
-      acknowledged += log.clips.length + log.shots.length + log.settings.length;
-      await check.checkAfterKill(dir, everClips, everShots, settingsNow, tally);
-      // The queue keeps its newest clips only; a run's shots are cleared now and then so the folder stays small.
-      if (everShots.length > 300) {
-        rmSync(join(dir, 'pending-shots'), { recursive: true, force: true });
-        everShots.length = 0;
-        tally.verifiedShots.clear();
-      }
+      tally.acknowledged += log.put.size + log.settings.length;
+      tally.sentAcknowledged += log.sent.length;
+      if (run.killed && log.sending) tally.killedSending += 1;
+      if (run.killed && log.quitting) tally.killedQuitting += 1;
+      if (log.quitWhileSending) tally.quitWhileSending += 1;
+      if (!run.killed) quitFirst += 1;
+      check.checkAfterKill(dir, service, put, sent, settingsNow, tally);
     }
-    const { verifiedShots: _verified, ...figures } = tally;
-    return { ...figures, acknowledged };
+    const { left } = await check.finalCheck(dir, service, put, tally);
+    const { verified: _verified, duplicatedOnDisk: _onDisk, settingsLost: _settings, ...figures } = tally;
+    return { ...figures, captures: put.size, quitFirst, leftAfterLastStart: left, moods };
   } finally {
+    await service?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
@@ -85,14 +106,33 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const started = Date.now();
   runTorture(kills)
     .then((t) => {
-      const figures = { kills: t.kills, acknowledged: t.acknowledged, found: t.found, lost: t.lost.length, duplicated: t.duplicated.length, corrupt: t.corrupt.length, leftoverTemps: t.leftoverTemps, seconds: Math.round((Date.now() - started) / 1000) };
+      const figures = {
+        kills: t.kills,
+        quitFirst: t.quitFirst,
+        acknowledged: t.acknowledged,
+        captures: t.captures,
+        sentAcknowledged: t.sentAcknowledged,
+        killedSending: t.killedSending,
+        killedQuitting: t.killedQuitting,
+        quitWhileSending: t.quitWhileSending,
+        resentDeduplicated: t.resentDeduplicated,
+        leftAfterLastStart: t.leftAfterLastStart,
+        lost: t.lost.length,
+        duplicated: t.duplicated.length,
+        corrupt: t.corrupt.length,
+        leftoverTemps: t.leftoverTemps,
+        seconds: Math.round((Date.now() - started) / 1000),
+        moods: t.moods,
+      };
       const json = arg('json', '');
       if (json) writeFileSync(json, `${JSON.stringify(figures, null, 2)}\n`);
-      console.log(`kill test: ${figures.kills} kills in ${figures.seconds} s`);
-      console.log(`  items acknowledged ${figures.acknowledged}, found in the queue now ${figures.found}`);
-      console.log(`  lost ${figures.lost}, duplicated ${figures.duplicated}, corrupt ${figures.corrupt}, temporary files left after a start ${figures.leftoverTemps}`);
+      console.log(`kill test: ${figures.kills} runs in ${figures.seconds} s, each ended by a kill (${figures.quitFirst} quit by themselves first)`);
+      console.log(`  acknowledged ${figures.acknowledged} (captures put ${figures.captures}, the rest settings saves); acknowledged by the service ${figures.sentAcknowledged}`);
+      console.log(`  kills during a send ${figures.killedSending}, during a quit ${figures.killedQuitting}; quits during a send ${figures.quitWhileSending}; resends the service answered from what it had ${figures.resentDeduplicated}`);
+      console.log(`  lost ${figures.lost}, duplicated ${figures.duplicated}, corrupt ${figures.corrupt}, temporary files left after a start ${figures.leftoverTemps}, waiting after the last start ${figures.leftAfterLastStart}`);
       for (const line of [...t.lost, ...t.duplicated, ...t.corrupt].slice(0, 20)) console.log(`    ${line}`);
-      process.exit(figures.lost + figures.duplicated + figures.corrupt + figures.leftoverTemps === 0 ? 0 : 1);
+      const bad = figures.lost + figures.duplicated + figures.corrupt + figures.leftoverTemps + figures.leftAfterLastStart;
+      process.exit(bad === 0 ? 0 : 1);
     })
     .catch((error) => {
       console.error(error instanceof Error ? error.message : String(error));

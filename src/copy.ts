@@ -90,6 +90,8 @@ export const DESKTOP_COPY = {
     nothingSelected: '没选中东西',
     copyFirst: '先复制，再按热键',
     failed: '没收进去，再试一次',
+    // the outbox is at its size bound after a long time offline: this capture was not kept, nothing older went
+    queueFull: '等着补传的太多了，联网后再收',
     undone: '撤销了',
     undoFailed: '没撤销成功',
     frameFailed: '这一页没截到，再按一次',

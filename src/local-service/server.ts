@@ -58,6 +58,11 @@ export interface Misbehaviour {
   stallBody?: boolean;
   /** Sends the headers and half the body, then resets the connection. */
   cutBody?: boolean;
+  /**
+   * Lets the route do its work (store the clip, the image, the capture) and then loses the answer:
+   * "drop" cuts the connection, "hang" never answers. The client cannot tell it arrived.
+   */
+  loseAnswer?: 'drop' | 'hang';
 }
 
 /** One request as it arrived. */
@@ -101,12 +106,15 @@ export interface LocalServiceState {
   requests: ReceivedRequest[];
   /** Clips stored, one per `clientId`, as sent. */
   clips: Record<string, unknown>[];
+  /** Images stored, one per `imageKey`. */
   uploads: StoredUpload[];
   /** Captures currently in the pocket, clips and images alike. */
   captures: StoredCapture[];
   /** Ids of deleted captures, in order. */
   deleted: string[];
   analytics: AnalyticsCall[];
+  /** Keys sent again and answered with what was stored the first time: "clip:", "image:" or "capture:" and the key. */
+  repeats: string[];
 }
 
 /** A running local service. */
@@ -120,6 +128,8 @@ export interface LocalService {
   hits(path: string, method?: string): number;
   /** Makes the next requests to `route` ("/path" or "METHOD /path") misbehave. */
   misbehave(route: string, how: Misbehaviour): void;
+  /** Forgets every misbehaviour; what was received and stored stays. */
+  behave(): void;
   setManifest(manifest: unknown): void;
   setReleases(repo: string, releases: unknown): void;
   /** Forgets what was received and every misbehaviour; published manifest and releases stay. */
@@ -207,7 +217,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const extraRoutes = options.routes ?? [];
   let manifest: unknown = options.manifest ?? {};
   const releases = new Map<string, unknown>(Object.entries(options.releases ?? {}));
-  const state: LocalServiceState = { requests: [], clips: [], uploads: [], captures: [], deleted: [], analytics: [] };
+  const state: LocalServiceState = { requests: [], clips: [], uploads: [], captures: [], deleted: [], analytics: [], repeats: [] };
+  // Answers the routes make for a request told to lose them.
+  const losing = new WeakMap<ServerResponse, 'drop' | 'hang'>();
   let rules: Rule[] = [];
   let nextId = 1;
   let origin = '';
@@ -266,6 +278,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     return undefined;
   }
 
+  /** A route's answer, unless the request was told to lose it. */
+  function answer(ex: Exchange, status: number, body: unknown): void {
+    const lose = losing.get(ex.res);
+    if (lose === 'drop') ex.req.socket.destroy();
+    else if (lose === 'hang') void wait(FOREVER_MS, ex.res);
+    else sendJson(ex.res, status, body);
+  }
+
   function requireAuth(ex: Exchange): boolean {
     if (authorised(ex.req)) return true;
     sendJson(ex.res, 401, { success: false, error: 'unauthorized' });
@@ -283,7 +303,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     }
     const earlier = state.captures.find((c) => c.contentType === 'text' && c.clientId === clientId);
     if (earlier) {
-      sendJson(ex.res, 200, { success: true, capture: earlier, duplicate: true });
+      state.repeats.push(`clip:${clientId}`);
+      answer(ex, 200, { success: true, capture: earlier, duplicate: true });
       return;
     }
     if (text.trim() === '' && html.trim() === '') {
@@ -301,7 +322,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     };
     state.clips.push(body);
     state.captures.push(capture);
-    sendJson(ex.res, 200, { success: true, capture });
+    answer(ex, 200, { success: true, capture });
   }
 
   async function uploadImage(ex: Exchange): Promise<void> {
@@ -326,6 +347,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       sendJson(ex.res, 400, { success: false, error: 'bad-image' });
       return;
     }
+    const earlier = state.uploads.find((u) => u.imageKey === imageKey);
+    if (earlier) {
+      state.repeats.push(`image:${imageKey}`);
+      answer(ex, 200, { success: true, mediaUrl: earlier.mediaUrl, duplicate: true });
+      return;
+    }
     const mediaUrl = `${origin}/media/${newId('media')}`;
     state.uploads.push({
       imageKey,
@@ -334,7 +361,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       bytes: Buffer.from(await image.arrayBuffer()),
       mediaUrl,
     });
-    sendJson(ex.res, 200, { success: true, mediaUrl });
+    answer(ex, 200, { success: true, mediaUrl });
   }
 
   async function createCapture(ex: Exchange): Promise<void> {
@@ -345,9 +372,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       sendJson(ex.res, 400, { success: false, error: 'bad-capture' });
       return;
     }
+    const sourceKey = textField(body, 'sourceKey');
+    const earlier = sourceKey === '' ? undefined : state.captures.find((c) => c.contentType === 'image' && c.sourceKey === sourceKey);
+    if (earlier) {
+      state.repeats.push(`capture:${sourceKey}`);
+      answer(ex, 200, { success: true, capture: earlier, duplicate: true });
+      return;
+    }
     const capture: StoredCapture = { ...body, id: newId('cap'), contentType: 'image', title: textField(body, 'title'), sourceLabel: '' };
     state.captures.push(capture);
-    sendJson(ex.res, 200, { success: true, capture });
+    answer(ex, 200, { success: true, capture });
   }
 
   async function deleteCapture(ex: Exchange): Promise<void> {
@@ -361,7 +395,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     }
     const [gone] = state.captures.splice(index, 1);
     if (gone) state.deleted.push(gone.id);
-    sendJson(ex.res, 200, { success: true });
+    answer(ex, 200, { success: true });
   }
 
   async function analytics(ex: Exchange): Promise<void> {
@@ -373,7 +407,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return;
     }
     state.analytics.push({ action, sessionToken, data, userAgent: ex.req.headers['user-agent'] ?? '' });
-    sendJson(ex.res, 200, { success: true });
+    answer(ex, 200, { success: true });
   }
 
   function latest(ex: Exchange): void {
@@ -438,6 +472,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (how.stallBody || how.cutBody) {
       await halfBody(ex, how);
       return true;
+    }
+    if (how.loseAnswer) {
+      losing.set(ex.res, how.loseAnswer);
+      return false;
     }
     if (how.status === undefined && how.body === undefined && !how.badJson) return false;
     await readText(ex);
@@ -505,6 +543,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       const path = second ?? first ?? '/';
       rules.push({ ...how, method: second === undefined ? undefined : first?.toUpperCase(), path });
     },
+    behave() {
+      rules = [];
+    },
     setManifest(value) {
       manifest = value;
     },
@@ -519,6 +560,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       state.captures.length = 0;
       state.deleted.length = 0;
       state.analytics.length = 0;
+      state.repeats.length = 0;
     },
     close() {
       closing = true;

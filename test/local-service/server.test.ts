@@ -57,6 +57,31 @@ describe('local service: workspace routes', () => {
     expect(service.state.captures).toHaveLength(1);
   });
 
+  it('stores an image once per imageKey and files a capture once per sourceKey, answering the first each time', async () => {
+    const upload = async (key: string, bytes: string): Promise<{ mediaUrl: string }> => {
+      const form = new FormData();
+      form.append('image', new Blob([Buffer.from(bytes)], { type: 'image/png' }), 'shot.png');
+      form.append('imageKey', key);
+      const res = await fetch(service.url('/api/workspace/upload-image'), { method: 'POST', headers: { Authorization: auth.Authorization }, body: form });
+      return (await res.json()) as { mediaUrl: string };
+    };
+    const file = async (sourceKey: string, mediaUrl: string): Promise<{ capture: { id: string } }> =>
+      (await (await post('/api/workspace/captures', { contentType: 'image', sourceKey, mediaUrl, title: 't' })).json()) as { capture: { id: string } };
+    const first = await upload('shot-1-aaaa', 'one');
+    const again = await upload('shot-1-aaaa', 'one, resent');
+    const other = await upload('shot-2-bbbb', 'two');
+    expect(again.mediaUrl).toBe(first.mediaUrl);
+    expect(other.mediaUrl).not.toBe(first.mediaUrl);
+    expect(service.state.uploads.map((u) => u.bytes.toString())).toEqual(['one', 'two']);
+    const filed = await file('desktop-screenshot-1-cccccc', first.mediaUrl);
+    const refiled = await file('desktop-screenshot-1-cccccc', first.mediaUrl);
+    const keyless = [await file('', other.mediaUrl), await file('', other.mediaUrl)];
+    expect(refiled.capture.id).toBe(filed.capture.id);
+    expect(keyless[0]?.capture.id).not.toBe(keyless[1]?.capture.id);
+    expect(service.state.captures).toHaveLength(3);
+    expect(service.state.repeats).toEqual(['image:shot-1-aaaa', 'capture:desktop-screenshot-1-cccccc']);
+  });
+
   it.each([
     ['an empty selection', clip('e', '   '), 422],
     ['a body that is not JSON', '{"text":', 400],
@@ -168,6 +193,30 @@ describe('local service: misbehaving', () => {
     const cut = await post(CLIP, clip('c'));
     await expect(cut.text()).rejects.toThrow();
     expect(service.state.clips).toEqual([]);
+  });
+
+  it.each([
+    ['cuts the connection', 'drop'],
+    ['never answers', 'hang'],
+  ] as const)('losing the answer: the route does its work and then %s', async (_name, loseAnswer) => {
+    service.misbehave(CLIP, { loseAnswer, times: 1 });
+    const aborted = new AbortController();
+    const lost = post(CLIP, clip('lost'), auth, aborted.signal).then(() => 'answered', () => 'no answer');
+    await waitFor(() => service.state.clips.length === 1);
+    aborted.abort();
+    expect(await lost).toBe('no answer');
+    const resent = (await (await post(CLIP, clip('lost'))).json()) as { duplicate?: boolean };
+    expect(resent.duplicate).toBe(true);
+    expect(service.state.clips).toHaveLength(1);
+    expect(service.state.repeats).toEqual(['clip:lost']);
+  });
+
+  it('behave forgets every rule and keeps what was stored', async () => {
+    await post(CLIP, clip('kept'));
+    service.misbehave(CLIP, { status: 500 });
+    service.behave();
+    expect((await post(CLIP, clip('next'))).status).toBe(200);
+    expect(service.state.clips.map((c) => c.clientId)).toEqual(['kept', 'next']);
   });
 
   it('reset forgets what was received and every rule', async () => {

@@ -7,6 +7,9 @@ import { runTorture } from '../../scripts/torture.mjs';
 interface TortureFigures {
   kills: number;
   acknowledged: number;
+  killedSending: number;
+  quitWhileSending: number;
+  leftAfterLastStart: number;
   lost: string[];
   duplicated: string[];
   corrupt: string[];
@@ -22,11 +25,14 @@ interface SoakFigures {
 
 // The small versions of the reliability suites; `npm run torture` and `npm run soak` give the full figures.
 describe('reliability, small', () => {
-  it('a child killed 15 times while it stashes and saves loses, repeats and breaks nothing it acknowledged', async () => {
+  it('a child killed 15 times while it puts, uploads to a stalling service, quits and saves loses, repeats and breaks nothing it acknowledged', async () => {
     const t = (await runTorture(15)) as TortureFigures;
     expect(t.kills).toBe(15);
     expect(t.acknowledged).toBeGreaterThan(15);
-    expect({ lost: t.lost, duplicated: t.duplicated, corrupt: t.corrupt, leftoverTemps: t.leftoverTemps }).toEqual({ lost: [], duplicated: [], corrupt: [], leftoverTemps: 0 });
+    // the new kill points were met: a kill cut a send, and a quit met one under way
+    expect(t.killedSending).toBeGreaterThan(0);
+    expect(t.quitWhileSending).toBeGreaterThan(0);
+    expect({ lost: t.lost, duplicated: t.duplicated, corrupt: t.corrupt, leftoverTemps: t.leftoverTemps, left: t.leftAfterLastStart }).toEqual({ lost: [], duplicated: [], corrupt: [], leftoverTemps: 0, left: 0 });
   }, 120_000);
 
   it('the resident host at rest wakes only for its timers and stays far from a busy loop', async () => {

@@ -3,6 +3,7 @@ import { startLocalService, type LocalService, type Misbehaviour } from '../../s
 import { RequestTimeoutError } from '../../src/main/net/bounded-fetch';
 import { ApiError, postClip, uploadImage, type ClipPayload } from '../../src/main/net/api-client';
 import { flushPending, readPendingClips, stashPendingClip } from '../../src/main/net/offline-queue';
+import { createOutbox } from '../../src/main/net/outbox';
 import { createTelemetry } from '../../src/main/system/telemetry';
 import { findUpdate } from '../../src/main/system/updater';
 import { createFakeClock, type FakeClock } from '../support/fake-clock';
@@ -105,6 +106,22 @@ describe.each(FAULTS)('against a service fault: %s', (fault) => {
     // A clip the service refuses for good (422) is dropped by design; every other fault keeps both.
     expect(left).toEqual(fault === '422' ? [] : [`${fault}-a`, `${fault}-b`]);
     expect(r.tookMs).toBeLessThanOrEqual(2 * 2 * 15_000 + 2_000);
+  });
+
+  it('an outbox flush never throws, ends within its bounds, and keeps every capture a retry could still deliver', async () => {
+    const clock = createFakeClock();
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    const box = createOutbox({ dir: makeTempDir('faults-outbox-'), timers: clock, sleep: async () => undefined, log: quiet });
+    for (const id of ['a', 'b']) expect(box.put({ kind: 'clip', payload: clip(`outbox-${fault}-${id}`) }).ok).toBe(true);
+    expect(box.put({ kind: 'image', png: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), upload: { sourceType: 'desktop-screenshot', title: 't' } }).ok).toBe(true);
+    const origin = originFor(fault, ['/api/workspace/clip', '/api/workspace/upload-image']);
+    const r = await timed(clock, () => box.flush({ origin, token: TOKEN }));
+    expect(r.outcome).toBe('value');
+    // 422 on a clip is the service's final word (nothing to keep); every other fault leaves all three waiting
+    expect(r.value?.left).toBe(fault === '422' ? 1 : 3);
+    expect(service.state.clips).toEqual([]);
+    // two clips of two bounded attempts each, then an image of two
+    expect(r.tookMs).toBeLessThanOrEqual(2 * 2 * 15_000 + 2 * 60_000 + 2_000);
   });
 
   it('telemetry never throws, never blocks, and keeps the batch for the next send', async () => {

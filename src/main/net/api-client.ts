@@ -151,11 +151,10 @@ export async function deleteCapture(target: ApiTarget, captureId: string): Promi
 }
 
 /** Stores the image and answers the address the service gives it. */
-async function storeImage(target: ApiTarget, bytes: Uint8Array, options: UploadOptions, ts: number): Promise<string> {
+async function storeImage(target: ApiTarget, bytes: Uint8Array, options: UploadOptions, identity: ImageIdentity): Promise<string> {
   const form = new FormData();
-  const kind = options.sourceType === 'desktop-drop' ? 'drop' : 'shot';
-  form.append('image', new Blob([bytes], { type: options.mime ?? 'image/png' }), options.fileName ?? `shot-${ts}.png`);
-  form.append('imageKey', `${kind}-${ts}-${randomBase36(4)}`);
+  form.append('image', new Blob([bytes], { type: options.mime ?? 'image/png' }), options.fileName ?? `shot-${identity.takenAt}.png`);
+  form.append('imageKey', identity.imageKey);
   const res = await request(
     target,
     UPLOAD_PATH,
@@ -170,18 +169,44 @@ async function storeImage(target: ApiTarget, bytes: Uint8Array, options: UploadO
   return body.mediaUrl;
 }
 
+/**
+ * What makes every attempt at one image the same capture to the service: the keys it deduplicates
+ * the stored media (`imageKey`) and the capture (`sourceKey`) on, and when the picture was taken.
+ */
+export interface ImageIdentity {
+  /** When the picture was taken, in ms since the epoch. */
+  takenAt: number;
+  imageKey: string;
+  sourceKey: string;
+}
+
+/** A fresh identity for an image taken at `takenAt`; kept with the image, it makes a resend the same capture. */
+export function newImageIdentity(sourceType: UploadOptions['sourceType'], takenAt: number = Date.now()): ImageIdentity {
+  const kind = sourceType === 'desktop-drop' ? 'drop' : 'shot';
+  return { takenAt, imageKey: `${kind}-${takenAt}-${randomBase36(4)}`, sourceKey: `${sourceType}-${takenAt}-${randomBase36(6)}` };
+}
+
 /** An image the service has stored, not yet filed as a capture. */
 export interface StoredImage {
   mediaUrl: string;
   /** Kept across a retried filing, so the service can tell it is the same capture. */
   sourceKey: string;
+  /** When the picture was taken, ISO 8601; the capture's `occurredAt`. Absent: the time of filing. */
+  occurredAt?: string;
 }
 
-/** The first step of an image upload: stores the bytes. Raises like `uploadImage`. */
-export async function storeImageMedia(target: ApiTarget, bytes: Uint8Array, options: UploadOptions): Promise<StoredImage> {
-  const ts = Date.now();
-  const mediaUrl = await storeImage(target, bytes, options, ts);
-  return { mediaUrl, sourceKey: `${options.sourceType}-${ts}-${randomBase36(6)}` };
+/**
+ * The first step of an image upload: stores the bytes under the identity's `imageKey` (a fresh one
+ * when none is given). Raises like `uploadImage`.
+ */
+export async function storeImageMedia(
+  target: ApiTarget,
+  bytes: Uint8Array,
+  options: UploadOptions,
+  identity: ImageIdentity = newImageIdentity(options.sourceType),
+): Promise<StoredImage> {
+  const mediaUrl = await storeImage(target, bytes, options, identity);
+  return { mediaUrl, sourceKey: identity.sourceKey };
 }
 
 /**
@@ -199,7 +224,7 @@ export async function fileImageCapture(target: ApiTarget, stored: StoredImage, o
       contentType: 'image',
       title: options.title,
       mediaUrl: stored.mediaUrl,
-      occurredAt: new Date().toISOString(),
+      occurredAt: stored.occurredAt ?? new Date().toISOString(),
       metadata: { channel: 'desktop', ...options.metadata },
     }),
   }, CAPTURE_TIMEOUT_MS);

@@ -1,3 +1,8 @@
+/**
+ * The older offline store: clips in `pending-clips.json`, images as `pending-shots/shot-<ts>.png`,
+ * stashed only after a send failed. The outbox (`outbox.ts`) replaces it and moves what it holds
+ * across at its first open; this stays only while the pocket still stashes here.
+ */
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, postClip, uploadImage, type ApiTarget, type ClipPayload } from './api-client';

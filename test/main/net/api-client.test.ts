@@ -4,9 +4,12 @@ import {
   CAPTURE_TIMEOUT_MS,
   CLIP_TIMEOUT_MS,
   deleteCapture,
+  fileImageCapture,
   IMAGE_UPLOAD_TIMEOUT_MS,
   newClientId,
+  newImageIdentity,
   postClip,
+  storeImageMedia,
   uploadImage,
   type ApiTarget,
   type ClipPayload,
@@ -217,6 +220,20 @@ describe('uploadImage', () => {
     expect(body.occurredAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Object.keys(body.metadata as object)).toEqual(['channel', 'pocket']);
     expect(body.metadata).toEqual({ channel: 'override', pocket: { source: { app: 'zoom' } } });
+  });
+
+  it('an image kept with its identity is stored and filed under those keys, at the time it was taken, on every attempt', async () => {
+    const identity = newImageIdentity('desktop-screenshot', Date.UTC(2026, 0, 31, 8, 15, 30, 123));
+    expect(identity).toEqual({ takenAt: 1769847330123, imageKey: expect.stringMatching(/^shot-1769847330123-[0-9a-z]{0,4}$/), sourceKey: expect.stringMatching(/^desktop-screenshot-1769847330123-[0-9a-z]{0,6}$/) });
+    const options = { sourceType: 'desktop-screenshot', title: 't' } as const;
+    const first = await storeImageMedia(target(), PNG, options, identity);
+    const again = await storeImageMedia(target(), PNG, options, identity);
+    expect(again).toEqual(first);
+    expect(first.sourceKey).toBe(identity.sourceKey);
+    expect(service.state.uploads.map((u) => [u.imageKey, u.fileName])).toEqual([[identity.imageKey, 'shot-1769847330123.png']]);
+    await fileImageCapture(target(), { ...first, occurredAt: '2026-01-31T08:15:30.123Z' }, options);
+    await fileImageCapture(target(), { ...first, occurredAt: '2026-01-31T08:15:30.123Z' }, options);
+    expect(service.state.captures).toEqual([expect.objectContaining({ sourceKey: identity.sourceKey, occurredAt: '2026-01-31T08:15:30.123Z' })]);
   });
 
   it.each([
