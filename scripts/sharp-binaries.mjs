@@ -129,10 +129,9 @@ export function fetchWithNpm({ spawn = nodeSpawn, timeoutMs = NPM_PACK_TIMEOUT_M
       return;
     }
     const args = ['pack', `${name}@${version}`, '--pack-destination', dir, '--json', '--ignore-scripts', '--loglevel=error'];
-    const npmCli = env.npm_execpath;
-    const child = npmCli && /\.c?js$/.test(npmCli)
-      ? spawn(process.execPath, [npmCli, ...args], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true })
-      : spawn('npm', args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: process.platform === 'win32' });
+    const npmCli = npmCliScript(env);
+    const options = { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true };
+    const child = npmCli ? spawn(process.execPath, [npmCli, ...args], options) : spawn('npm', args, options);
     let out = '';
     let settled = false;
     const finish = (file) => {
@@ -151,6 +150,16 @@ export function fetchWithNpm({ spawn = nodeSpawn, timeoutMs = NPM_PACK_TIMEOUT_M
     child.on('error', () => finish(undefined));
     child.on('close', (code) => finish(code === 0 ? packedFile(out, dir) : undefined));
   });
+}
+
+/**
+ * npm's own script: the one running this (`npm run dist`), else the one installed beside node.
+ * Running it with node needs no shell, which Windows would want for npm.cmd.
+ */
+function npmCliScript(env) {
+  const beside = dirname(process.execPath);
+  const candidates = [env.npm_execpath, join(beside, 'node_modules', 'npm', 'bin', 'npm-cli.js'), join(beside, '..', 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js')];
+  return candidates.find((file) => typeof file === 'string' && /\.c?js$/.test(file) && existsSync(file));
 }
 
 /** The tarball `npm pack --json` reports, kept inside the folder it was asked to write to. */

@@ -59,7 +59,8 @@ describe('where @electron/get downloads and caches', () => {
     ['the default host', {}, {}, DEFAULT_ELECTRON_MIRROR],
     ['ELECTRON_MIRROR, with the slash it needs', { ELECTRON_MIRROR: 'https://npmmirror.com/mirrors/electron' }, {}, 'https://npmmirror.com/mirrors/electron/'],
     ['npm\'s setting before the environment\'s', { npm_config_electron_mirror: 'https://a.example/', ELECTRON_MIRROR: 'https://b.example/' }, {}, 'https://a.example/'],
-    ['the configuration last', {}, { electronDownload: { mirror: 'https://c.example/' } }, 'https://c.example/'],
+    ['the configuration\'s without any other', {}, { electronDownload: { mirror: 'https://c.example/' } }, 'https://c.example/'],
+    ['the environment\'s before the configuration\'s', { ELECTRON_MIRROR: 'https://b.example/' }, { electronDownload: { mirror: 'https://c.example/' } }, 'https://b.example/'],
   ])('the mirror is %s', (_name, env, cfg, expected) => {
     expect(electronMirror(env, cfg)).toBe(expected);
   });

@@ -222,11 +222,13 @@ function fakeSpawn() {
 describe('fetching a tarball with npm', () => {
   it('runs npm pack through the npm that runs the script and answers the file it wrote', async () => {
     const { spawn, runs } = fakeSpawn();
-    const fetch = fetchWithNpm({ spawn, env: { npm_execpath: '/opt/npm/bin/npm-cli.js' } });
+    const npmCli = join(makeTempDir('sodalin-npm-'), 'npm-cli.js');
+    writeFileSync(npmCli, '');
+    const fetch = fetchWithNpm({ spawn, env: { npm_execpath: npmCli } });
     const answer = fetch('@img/sharp-darwin-x64', '0.35.6', '/tmp/work');
     const run = runs[0];
     expect(run && [run.command, ...run.args]).toEqual([
-      process.execPath, '/opt/npm/bin/npm-cli.js', 'pack', '@img/sharp-darwin-x64@0.35.6', '--pack-destination', '/tmp/work', '--json', '--ignore-scripts', '--loglevel=error',
+      process.execPath, npmCli, 'pack', '@img/sharp-darwin-x64@0.35.6', '--pack-destination', '/tmp/work', '--json', '--ignore-scripts', '--loglevel=error',
     ]);
     run?.child.stdout.emit('data', JSON.stringify([{ filename: 'img-sharp-darwin-x64-0.35.6.tgz' }]));
     run?.child.emit('close', 0);
