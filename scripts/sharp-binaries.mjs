@@ -39,13 +39,13 @@ function isPinned(entry) {
     && typeof entry.integrity === 'string' && entry.integrity.startsWith('sha512-');
 }
 
-/** The version of the package in a folder, if it holds one. */
-function versionIn(dir) {
+/** The name and version of the package in a folder, if it holds one. */
+function manifestIn(dir) {
   try {
     const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-    return typeof pkg.version === 'string' ? pkg.version : undefined;
+    return { name: typeof pkg.name === 'string' ? pkg.name : undefined, version: typeof pkg.version === 'string' ? pkg.version : undefined };
   } catch {
-    return undefined;
+    return {};
   }
 }
 
@@ -71,7 +71,7 @@ export async function ensureSharpBinaries({ root, platform, arch, fetchTarball =
   }
   const wanted = sharpPackagesFor(lock, platform, arch);
   if (!wanted.ok) return wanted;
-  const missing = wanted.packages.filter((p) => versionIn(join(root, 'node_modules', p.name)) !== p.version);
+  const missing = wanted.packages.filter((p) => manifestIn(join(root, 'node_modules', p.name)).version !== p.version);
   const fetched = [];
   for (const pkg of missing) {
     const got = await fetchOne(root, pkg, fetchTarball, unpack);
@@ -89,7 +89,8 @@ async function fetchOne(root, pkg, fetchTarball, unpack) {
     if (integrityOf(file) !== pkg.integrity) return { ok: false, reason: 'integrity-mismatch', detail: `${pkg.name}@${pkg.version}` };
     const staged = join(work, 'package');
     await unpack(file, staged);
-    if (versionIn(staged) !== pkg.version) return { ok: false, reason: 'bad-tarball', detail: `${pkg.name}@${pkg.version}` };
+    const manifest = manifestIn(staged);
+    if (manifest.name !== pkg.name || manifest.version !== pkg.version) return { ok: false, reason: 'bad-tarball', detail: `${pkg.name}@${pkg.version}` };
     const target = join(root, 'node_modules', pkg.name);
     rmSync(target, { recursive: true, force: true });
     moveInto(staged, target);

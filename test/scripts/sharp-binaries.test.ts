@@ -188,6 +188,11 @@ describe('making sure a target\'s sharp binaries are in node_modules', () => {
       f.tarballs['@img/sharp-win32-x64'] = other;
       writeLock(f.root, { 'node_modules/@img/sharp-win32-x64': { version: '0.35.6', integrity: integrityOf(other) } });
     }, { ok: false, reason: 'bad-tarball', detail: '@img/sharp-win32-x64@0.35.6' }],
+    ['a tarball of another package', (f: Fixture) => {
+      const other = f.tarballs['@img/sharp-darwin-x64'] as string;
+      f.tarballs['@img/sharp-win32-x64'] = other;
+      writeLock(f.root, { 'node_modules/@img/sharp-win32-x64': { version: '0.35.6', integrity: integrityOf(other) } });
+    }, { ok: false, reason: 'bad-tarball', detail: '@img/sharp-win32-x64@0.35.6' }],
   ])('fails on %s', async (_name, spoil, expected) => {
     const f = fixture();
     spoil(f);
