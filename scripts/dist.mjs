@@ -42,7 +42,15 @@ if (!usesOwnElectron(args, config)) {
     targets: plannedTargets(args, config, own.map((a) => (a === '--mac' ? 'darwin' : 'win32')), hostArch()),
     mirror,
     cacheRoot: config.electronDownload?.cache ?? electronCacheRoot(process.env),
+    verifyChecksums: config.electronDownload?.isVerifyChecksum !== false,
     exists: existsSync,
+    readText: (file) => {
+      try {
+        return readFileSync(file, 'utf8');
+      } catch {
+        return undefined;
+      }
+    },
     probeUrl: (url) => probe(url),
   });
   if (!checked.ok) fail(checked.line);

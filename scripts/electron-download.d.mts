@@ -10,7 +10,7 @@ export type ProbeAnswer = { ok: true } | { ok: false; detail: string };
 /** The slice of electron-builder.json these checks read. */
 export interface BuilderConfigSlice {
   electronDist?: string;
-  electronDownload?: { mirror?: string; cache?: string };
+  electronDownload?: { mirror?: string; cache?: string; isVerifyChecksum?: boolean };
   mac?: { target?: unknown };
   win?: { target?: unknown };
   linux?: { target?: unknown };
@@ -42,12 +42,16 @@ export function probe(
     clearTimer?: (handle: unknown) => void;
   },
 ): Promise<ProbeAnswer>;
+/** The file names a SHASUMS256.txt lists, as electron-builder reads one. */
+export function checksummedFiles(content: string): Set<string>;
 /** Whether electron-builder can have the Electron runtime for every target; the one line to show when not. */
 export function checkElectronDownload(options: {
   version: string;
   targets: PackTarget[];
   mirror: string;
   cacheRoot: string;
+  verifyChecksums?: boolean;
   exists: (file: string) => boolean;
+  readText: (file: string) => string | undefined;
   probeUrl: (url: string) => Promise<ProbeAnswer>;
 }): Promise<{ ok: true } | { ok: false; line: string }>;

@@ -101,26 +101,56 @@ function errorCode(err) {
   return String(code);
 }
 
+/** The file names a SHASUMS256.txt lists, as electron-builder reads one. */
+export function checksummedFiles(content) {
+  const names = new Set();
+  for (const line of String(content).split('\n')) {
+    const match = /^([a-fA-F0-9]{64})\s+\*?(.+)$/.exec(line.trim());
+    if (match) names.add(match[2]);
+  }
+  return names;
+}
+
 /**
- * Whether electron-builder can have the Electron runtime for every target: each is in the cache
- * or answers on the download host. Answers `{ ok: true }` or `{ ok: false, line }`, the one line
- * to show.
+ * Whether electron-builder can have the Electron runtime for every target. A zip in the cache is
+ * not enough on its own: @electron/get fetches SHASUMS256.txt afresh for every build unless the
+ * cache root holds one (`SHASUMS256.txt-<version>`) that lists the zip, or checks are off. What
+ * cannot come from the cache is asked of the host. Answers `{ ok: true }` or `{ ok: false, line }`,
+ * the one line to show.
  */
-export async function checkElectronDownload({ version, targets, mirror, cacheRoot, exists, probeUrl }) {
-  const wanted = targets.map((t) => ({ ...t, ...electronZip(mirror, version, t.platform, t.arch) }));
-  const uncached = wanted.filter((t) => !exists(electronCachePath(cacheRoot, t.url, t.file)));
-  if (uncached.length === 0) return { ok: true };
-  const answers = await Promise.all(uncached.map((t) => probeUrl(t.url)));
-  const failed = uncached.map((t, i) => ({ ...t, answer: answers[i] })).filter((t) => !t.answer.ok);
+export async function checkElectronDownload({ version, targets, mirror, cacheRoot, verifyChecksums = true, exists, readText, probeUrl }) {
+  const seeded = new Set();
+  for (const file of [join(cacheRoot, `SHASUMS256.txt-${version}`), join(cacheRoot, 'SHASUMS256.txt')]) {
+    const text = exists(file) ? readText(file) : undefined;
+    if (typeof text === 'string') for (const name of checksummedFiles(text)) seeded.add(name);
+  }
+  const sums = `${mirror}v${version}/SHASUMS256.txt`;
+  const needs = [];
+  for (const t of targets) {
+    const zip = electronZip(mirror, version, t.platform, t.arch);
+    if (!exists(electronCachePath(cacheRoot, zip.url, zip.file))) needs.push({ ...t, what: 'zip', url: zip.url });
+    else if (verifyChecksums && !seeded.has(zip.file)) needs.push({ ...t, what: 'checksums', url: sums });
+  }
+  if (needs.length === 0) return { ok: true };
+  const answers = new Map();
+  for (const url of new Set(needs.map((n) => n.url))) answers.set(url, probeUrl(url));
+  const failed = [];
+  for (const n of needs) {
+    const answer = await answers.get(n.url);
+    if (!answer.ok) failed.push({ ...n, answer });
+  }
   if (failed.length === 0) return { ok: true };
   const host = new URL(mirror).host;
   const names = failed.map((t) => `${t.platform}-${t.arch}`).join(', ');
   const detail = failed[0].answer.detail;
+  const missing = failed.every((t) => t.what === 'checksums')
+    ? `is in the download cache (${cacheRoot}) without its checksums (SHASUMS256.txt-${version} there)`
+    : `is not in the download cache (${cacheRoot})`;
   const why = detail.startsWith('HTTP ')
     ? `${host} does not have it (${detail})`
     : `Electron's download host ${host} cannot be reached from this machine (${detail})`;
   return {
     ok: false,
-    line: `npm run dist: Electron ${version} for ${names} is not in the download cache (${cacheRoot}) and ${why}, so no installer can be built here; run it where ${host} is reachable, or set ELECTRON_MIRROR to a mirror that is.`,
+    line: `npm run dist: Electron ${version} for ${names} ${missing} and ${why}, so no installer can be built here; run it where ${host} is reachable, or set ELECTRON_MIRROR to a mirror that is.`,
   };
 }

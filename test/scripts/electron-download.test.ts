@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   checkElectronDownload,
+  checksummedFiles,
   DEFAULT_ELECTRON_MIRROR,
   electronCachePath,
   electronCacheRoot,
@@ -95,49 +96,67 @@ describe('where @electron/get downloads and caches', () => {
 describe('checking that every Electron runtime can be had', () => {
   const mirror = 'https://github.com/electron/electron/releases/download/';
   const targets = [{ platform: 'darwin', arch: 'arm64' }, { platform: 'darwin', arch: 'x64' }];
+  const sums = `${mirror}v45.8.2/SHASUMS256.txt`;
+  const hash = 'a'.repeat(64);
 
-  function cachedFor(...names: string[]): (file: string) => boolean {
-    return (file) => names.some((n) => file.endsWith(`electron-v45.8.2-${n}.zip`));
+  /** A cache holding the zips of `zips` and, when given, a SHASUMS256.txt-45.8.2 at its root. */
+  function cache(zips: string[], seeded?: string) {
+    const files = new Map<string, string>();
+    for (const name of zips) {
+      const { url, file } = electronZip(mirror, '45.8.2', ...(name.split('-') as [string, string]));
+      files.set(electronCachePath('/c', url, file), 'zip');
+    }
+    if (seeded !== undefined) files.set(join('/c', 'SHASUMS256.txt-45.8.2'), seeded);
+    return { exists: (file: string) => files.has(file), readText: (file: string) => files.get(file) };
   }
 
-  it('asks nothing when every zip is in the cache', async () => {
+  async function check(files: ReturnType<typeof cache>, answer: ProbeAnswer, verifyChecksums = true) {
     const asked: string[] = [];
     const result = await checkElectronDownload({
-      version: '45.8.2', targets, mirror, cacheRoot: '/c', exists: cachedFor('darwin-arm64', 'darwin-x64'),
+      version: '45.8.2', targets, mirror, cacheRoot: '/c', verifyChecksums, ...files,
       probeUrl: async (url) => {
         asked.push(url);
-        return { ok: false, detail: 'ENOTFOUND' };
+        return answer;
       },
     });
-    expect({ result, asked }).toEqual({ result: { ok: true }, asked: [] });
-  });
+    return { result, asked };
+  }
 
-  it('asks the host only for the zips the cache lacks, and goes ahead when it answers', async () => {
-    const asked: string[] = [];
-    const result = await checkElectronDownload({
-      version: '45.8.2', targets, mirror, cacheRoot: '/c', exists: cachedFor('darwin-arm64'),
-      probeUrl: async (url) => {
-        asked.push(url);
-        return { ok: true };
-      },
-    });
-    expect({ result, asked }).toEqual({ result: { ok: true }, asked: [`${mirror}v45.8.2/electron-v45.8.2-darwin-x64.zip`] });
+  const down: ProbeAnswer = { ok: false, detail: 'ENOTFOUND' };
+  const zipOf = (arch: string) => `${mirror}v45.8.2/electron-v45.8.2-darwin-${arch}.zip`;
+
+  it.each([
+    ['both zips and their seeded checksums are in the cache', cache(['darwin-arm64', 'darwin-x64'], `${hash} *electron-v45.8.2-darwin-arm64.zip\n${hash}  electron-v45.8.2-darwin-x64.zip\n`), true],
+    ['both zips are in the cache and checks are off', cache(['darwin-arm64', 'darwin-x64']), false],
+  ])('asks nothing when %s', async (_name, files, verify) => {
+    expect(await check(files, down, verify)).toEqual({ result: { ok: true }, asked: [] });
   });
 
   it.each([
-    ['an unreachable host', { ok: false, detail: 'ENOTFOUND' }, "Electron's download host github.com cannot be reached from this machine (ENOTFOUND)"],
-    ['a host without that release', { ok: false, detail: 'HTTP 404' }, 'github.com does not have it (HTTP 404)'],
-  ])('stops with one line naming %s and the targets left', async (_name, answer, says) => {
-    const result = await checkElectronDownload({
-      version: '45.8.2', targets, mirror, cacheRoot: '/c', exists: cachedFor('darwin-arm64'),
-      probeUrl: async () => answer as ProbeAnswer,
-    });
-    expect(result.ok).toBe(false);
+    ['the zip the cache lacks', cache(['darwin-arm64'], `${hash} *electron-v45.8.2-darwin-arm64.zip`), [zipOf('x64')]],
+    ['the checksums once, for zips in the cache that the seeded file does not list', cache(['darwin-arm64', 'darwin-x64'], `${hash} *electron-v45.8.2-win32-x64.zip`), [sums]],
+    ['both zips of an empty cache', cache([]), [zipOf('arm64'), zipOf('x64')]],
+  ])('asks the host for %s, and goes ahead when it answers', async (_name, files, asked) => {
+    expect(await check(files, { ok: true })).toEqual({ result: { ok: true }, asked });
+  });
+
+  it.each([
+    ['an unreachable host', cache(['darwin-arm64'], `${hash} *electron-v45.8.2-darwin-arm64.zip`), down,
+      "Electron 45.8.2 for darwin-x64 is not in the download cache (/c) and Electron's download host github.com cannot be reached from this machine (ENOTFOUND)"],
+    ['a host without that release', cache([]), { ok: false, detail: 'HTTP 404' },
+      'Electron 45.8.2 for darwin-arm64, darwin-x64 is not in the download cache (/c) and github.com does not have it (HTTP 404)'],
+    ['cached zips whose checksums only the host has', cache(['darwin-arm64', 'darwin-x64']), down,
+      'Electron 45.8.2 for darwin-arm64, darwin-x64 is in the download cache (/c) without its checksums (SHASUMS256.txt-45.8.2 there)'],
+  ])('stops with one line for %s', async (_name, files, answer, says) => {
+    const { result } = await check(files, answer as ProbeAnswer);
     const line = result.ok ? '' : result.line;
+    expect(line.startsWith(`npm run dist: ${says}`)).toBe(true);
     expect(line).not.toContain('\n');
-    expect(line).toContain('Electron 45.8.2 for darwin-x64 is not in the download cache (/c)');
-    expect(line).toContain(says);
-    expect(line).toContain('no installer can be built here');
+    expect(line).toContain('so no installer can be built here');
+  });
+
+  it('reads the file names a SHASUMS256.txt lists, with or without the binary mark', () => {
+    expect([...checksummedFiles(`${hash} *a.zip\r\n${hash}  b.zip\nnot a line\n${hash.slice(1)} *c.zip`)]).toEqual(['a.zip', 'b.zip']);
   });
 });
 
