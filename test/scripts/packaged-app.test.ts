@@ -83,11 +83,14 @@ const made = { x64: '', arm64: '' };
 beforeAll(async () => {
   stage = makeTempDir('sodalin-packaged-');
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as Lock;
-  for (const file of ['package.json', 'package-lock.json', 'electron-builder.json', 'build', 'dist']) {
+  for (const file of ['package.json', 'package-lock.json', 'electron-builder.json', 'build']) {
     cpSync(join(root, file), join(stage, file), { recursive: true });
   }
+  // Other test files rewrite the demo host and the local service bundle while this one runs.
+  const rewritten = [join(root, 'dist', 'demo'), join(root, 'dist', 'local-service.cjs')];
+  cpSync(join(root, 'dist'), join(stage, 'dist'), { recursive: true, filter: (from) => !rewritten.some((r) => from.startsWith(r)) });
   for (const file of ['before-pack.mjs', 'sharp-binaries.mjs']) cpSync(join(root, 'scripts', file), join(stage, 'scripts', file));
-  // What the demo, the local service and the Chromium shell leave in dist/ while other tests run.
+  // What the demo, the local service and the Chromium shell leave in dist/, present whatever ran before.
   for (const file of LEFT_OUT) {
     mkdirSync(join(stage, file, '..'), { recursive: true });
     if (!existsSync(join(stage, file))) writeFileSync(join(stage, file), '// placeholder');
