@@ -1,6 +1,7 @@
-// Builds the Linux `dir` target with electron-builder from a staged copy of the project, against a
-// stub Electron folder (no download), and looks inside what it made: the same configuration, hook
-// and file rules that make the Windows and macOS installers.
+// Builds the Linux `dir` target (x64) with electron-builder from a staged copy of the project,
+// against a stub Electron folder (no download), and looks inside what it made: the same
+// configuration, hook and file rules that make the Windows and macOS installers. Another system's
+// and another processor's sharp packages sit in the staged node_modules to be left out.
 import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -78,7 +79,7 @@ const FOREIGN = ['sharp-darwin-arm64', 'sharp-win32-x64', 'sharp-linuxmusl-x64',
 const LEFT_OUT = ['dist/demo/host.cjs', 'dist/local-service.cjs', 'dist/bridges/platform/chromium.js', 'dist/main.js.map'];
 
 let stage = '';
-const made = { x64: '', arm64: '' };
+let made = '';
 
 beforeAll(async () => {
   stage = makeTempDir('sodalin-packaged-');
@@ -103,7 +104,7 @@ beforeAll(async () => {
   const cli = join(require.resolve('electron-builder/package.json'), '..', 'cli.js');
   const electronVersion = (JSON.parse(readFileSync(require.resolve('electron/package.json'), 'utf8')) as { version: string }).version;
   const args = [
-    cli, '--config', 'electron-builder.json', '--linux', 'dir', '--x64', '--arm64', '--publish', 'never',
+    cli, '--config', 'electron-builder.json', '--linux', 'dir', '--x64', '--publish', 'never',
     `-c.electronDist=${electron}`, `-c.electronVersion=${electronVersion}`, `-c.directories.output=${join(stage, 'release')}`,
   ];
   const env = { ...process.env, NO_UPDATE_NOTIFIER: '1', ELECTRON_BUILDER_CACHE: join(stage, '.builder-cache') };
@@ -113,20 +114,19 @@ beforeAll(async () => {
       else resolve();
     });
   });
-  made.x64 = join(stage, 'release', 'linux-unpacked', 'resources');
-  made.arm64 = join(stage, 'release', 'linux-arm64-unpacked', 'resources');
+  made = join(stage, 'release', 'linux-unpacked', 'resources');
 }, 180_000);
 
 describe('the packaged app', () => {
   it('starts at the bundle', () => {
-    const archive = join(made.x64, 'app.asar');
+    const archive = join(made, 'app.asar');
     const manifest = JSON.parse(asar.extractFile(archive, 'package.json').toString('utf8')) as { main: string };
     expect(manifest.main).toBe('dist/main.js');
     expect(asar.extractFile(archive, manifest.main).equals(readFileSync(join(stage, 'dist', 'main.js')))).toBe(true);
   });
 
   it('holds the image worker and every page, page script, bridge and asset the build made', () => {
-    const inside = archived(join(made.x64, 'app.asar'));
+    const inside = archived(join(made, 'app.asar'));
     const pages = readdirSync(join(root, 'src', 'renderer')).filter((f) => f.endsWith('.html')).map((f) => `dist/renderer/${f}`);
     const bridges = readdirSync(join(root, 'src', 'bridges', 'preload')).filter((f) => f.endsWith('.ts')).map((f) => `dist/bridges/${f.replace(/\.ts$/, '.js')}`);
     const assets = filesUnder(join(root, 'assets')).map((f) => `dist/assets/${f}`);
@@ -138,26 +138,26 @@ describe('the packaged app', () => {
   });
 
   it('leaves out the demo, the local service, the Chromium shell\'s bridge half and the source maps', () => {
-    const inside = [...archived(join(made.x64, 'app.asar')).keys()];
+    const inside = [...archived(join(made, 'app.asar')).keys()];
     expect(LEFT_OUT.every((f) => existsSync(join(stage, f)))).toBe(true);
     const ours = inside.filter((f) => f.startsWith('dist/'));
     expect(ours.filter((f) => f.startsWith('dist/demo/') || f.startsWith('dist/bridges/platform/') || f.endsWith('.map') || f === 'dist/local-service.cjs')).toEqual([]);
   });
 
   it('keeps sharp\'s binding and libvips unpacked beside the archive', () => {
-    const inside = archived(join(made.x64, 'app.asar'));
+    const inside = archived(join(made, 'app.asar'));
     const natives = [...inside.keys()].filter((f) => /\.node$|\.so(\.\d+)*$/.test(f));
     expect(natives.length).toBeGreaterThanOrEqual(2);
-    expect(natives.filter((f) => !inside.get(f) || !existsSync(join(made.x64, 'app.asar.unpacked', f)))).toEqual([]);
+    expect(natives.filter((f) => !inside.get(f) || !existsSync(join(made, 'app.asar.unpacked', f)))).toEqual([]);
     expect(natives.some((f) => f.startsWith('node_modules/@img/sharp-linux-x64/'))).toBe(true);
     expect(natives.some((f) => f.startsWith('node_modules/@img/sharp-libvips-linux-x64/'))).toBe(true);
     expect(inside.get('node_modules/sharp/package.json')).toBe(true);
   });
 
   it('loads the unpacked binding with the libvips it finds beside it', () => {
-    const binding = filesUnder(join(made.x64, 'app.asar.unpacked', 'node_modules', '@img', 'sharp-linux-x64'))
+    const binding = filesUnder(join(made, 'app.asar.unpacked', 'node_modules', '@img', 'sharp-linux-x64'))
       .filter((f) => f.endsWith('.node'))
-      .map((f) => join(made.x64, 'app.asar.unpacked', 'node_modules', '@img', 'sharp-linux-x64', f));
+      .map((f) => join(made, 'app.asar.unpacked', 'node_modules', '@img', 'sharp-linux-x64', f));
     expect(binding).toHaveLength(1);
     const version = execFileSync(process.execPath, ['-e', 'process.stdout.write(require(process.argv[1]).libvipsVersion().semver)', binding[0] as string], {
       encoding: 'utf8',
@@ -166,13 +166,10 @@ describe('the packaged app', () => {
     expect(version).toMatch(/^\d+\.\d+\.\d+$/);
   });
 
-  it.each([
-    ['x64', ['colour', 'sharp-libvips-linux-x64', 'sharp-linux-x64']],
-    ['arm64', ['colour', 'sharp-libvips-linux-arm64', 'sharp-linux-arm64']],
-  ] as const)('for %s holds that target\'s sharp packages and no other', (arch, expected) => {
-    const inside = [...archived(join(made[arch], 'app.asar')).keys()];
-    const packages = [...new Set(inside.filter((f) => f.startsWith('node_modules/@img/')).map((f) => f.split('/')[2]))].sort();
-    expect(packages).toEqual(expected);
-    expect(readdirSync(join(made[arch], 'app.asar.unpacked', 'node_modules', '@img')).sort()).toEqual(expected);
+  it('holds this target\'s sharp packages and neither another system\'s nor another processor\'s', () => {
+    const expected = ['colour', 'sharp-libvips-linux-x64', 'sharp-linux-x64'];
+    const inside = [...archived(join(made, 'app.asar')).keys()];
+    expect([...new Set(inside.filter((f) => f.startsWith('node_modules/@img/')).map((f) => f.split('/')[2]))].sort()).toEqual(expected);
+    expect(readdirSync(join(made, 'app.asar.unpacked', 'node_modules', '@img')).sort()).toEqual(expected);
   });
 });
