@@ -93,7 +93,7 @@ export default tseslint.config(
   },
   {
     files: ['scripts/**/*.mjs', '*.mjs'],
-    languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
+    languageOptions: { globals: { console: 'readonly', process: 'readonly', AbortController: 'readonly' } },
   },
   {
     // Plain JavaScript belongs to no TypeScript project, so it gets the rules without type information.

@@ -29,7 +29,8 @@ export async function buildAll({ clean = false } = {}) {
       platform: 'node',
       format: 'cjs',
       target: 'node20',
-      external: ['electron'],
+      // sharp loads its native binding from node_modules at run time, so it cannot be bundled.
+      external: ['electron', 'sharp'],
     }),
     // The host's picture work runs in this worker thread, off the event loop.
     existsSync(join(src, 'main/platform/images/image-worker.ts')) && build({
@@ -39,6 +40,7 @@ export async function buildAll({ clean = false } = {}) {
       platform: 'node',
       format: 'cjs',
       target: 'node20',
+      external: ['sharp'],
     }),
     // Sandboxed preloads can require nothing but electron, so each bridge is one file.
     preloads.length > 0 && build({

@@ -1,10 +1,14 @@
-// Draws the application and tray icons (an ink drop) into assets/; run again after changing the shape.
+// Draws the application and tray icons (an ink drop): the runtime copies into assets/ and the
+// installers' 1024 px source into build/, from which electron-builder derives .icns and .ico.
+// Run again after changing the shape.
 import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const assets = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'assets');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const assets = join(root, 'assets');
+const buildResources = join(root, 'build');
 
 const drop = (fill, eye) => `
 <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
@@ -19,14 +23,20 @@ const appIcon = `
   <circle cx="190" cy="70" r="12" fill="#4F7DFF"/>
 </svg>`;
 
-async function render(svg, size, file) {
-  await sharp(Buffer.from(svg)).resize(size, size).png().toFile(join(assets, file));
+/** Rasterises at the target size (an upscaled bitmap would blur the 1024 px source). */
+async function render(svg, viewBox, size, file) {
+  const density = Math.max(72, (72 * size) / viewBox);
+  await sharp(Buffer.from(svg), { density }).resize(size, size).png().toFile(file);
 }
 
 mkdirSync(assets, { recursive: true });
-await render(appIcon, 256, 'app-icon.png');
-await render(drop('#1F2330', '#FFFFFF'), 16, 'tray-icon.png');
-await render(drop('#1F2330', '#FFFFFF'), 32, 'tray-icon@2x.png');
+mkdirSync(buildResources, { recursive: true });
+// The window icon at run time; the installers' icon is the large one below.
+await render(appIcon, 256, 256, join(assets, 'app-icon.png'));
+// electron-builder wants at least 512 px for macOS; 1024 is the largest .icns slot.
+await render(appIcon, 256, 1024, join(buildResources, 'icon.png'));
+await render(drop('#1F2330', '#FFFFFF'), 64, 16, join(assets, 'tray-icon.png'));
+await render(drop('#1F2330', '#FFFFFF'), 64, 32, join(assets, 'tray-icon@2x.png'));
 // macOS template images: black with alpha only; the system tints them for light and dark menu bars.
-await render(drop('#000000', null), 16, 'tray-iconTemplate.png');
-await render(drop('#000000', null), 32, 'tray-iconTemplate@2x.png');
+await render(drop('#000000', null), 64, 16, join(assets, 'tray-iconTemplate.png'));
+await render(drop('#000000', null), 64, 32, join(assets, 'tray-iconTemplate@2x.png'));

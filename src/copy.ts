@@ -171,6 +171,13 @@ export const DESKTOP_COPY = {
   quit: {
     savingLesson: '这节课正在收好，收好就退出',
   },
+
+  // macOS shows these in its own permission prompts; the installer writes them into Info.plist.
+  macUsage: {
+    microphone: 'Sodalin 在你让它一起听课时使用麦克风。',
+    systemAudio: 'Sodalin 在你让它一起听课时听电脑里播放的声音。',
+    appleEvents: 'Sodalin 读取前台窗口的标题，用来认出正在上的课。',
+  },
 } as const;
 
 /** The shape of the catalogue, for modules that take a part of it as a dependency. */
