@@ -224,6 +224,9 @@ describe('the screenshot folder watcher on stand-ins', () => {
     const s = onStandIns();
     s.w.start();
     s.files.set('/Screenshot 1.png', 100);
+    s.files.set('/shots/sub/Screenshot 1.png', 100);
+    // the same name inside the folder: an event naming another path must not stand for it
+    s.files.set('/shots/Screenshot 1.png', 100);
     s.files.set('/shots/Screenshot 2.png', 100);
     expect(() => s.emit('/shots', undefined)).not.toThrow();
     s.emit('/shots', '../Screenshot 1.png');

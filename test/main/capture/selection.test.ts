@@ -412,19 +412,26 @@ describe('every terminal and console keeps the copy key', () => {
 });
 
 describe('a clipboard snapshot', () => {
-  /** A clipboard whose every read answers what the table says, as a broken shell might. */
-  const answering = (reads: Partial<Record<'text' | 'html' | 'rtf' | 'image' | 'bookmark', unknown>>) => ({
-    readText: async () => reads.text as string,
-    readHTML: async () => reads.html as string,
-    readRTF: async () => reads.rtf as string,
-    readImage: async () => reads.image as PlatformImage | undefined,
-    readBookmark: async () => reads.bookmark as { url: string; title: string } | undefined,
-    clear: async () => undefined,
-    write: async () => undefined,
-  });
+  /** A clipboard whose every read answers what the table says, as a broken shell might; an error is thrown. */
+  const answering = (reads: Partial<Record<'text' | 'html' | 'rtf' | 'image' | 'bookmark', unknown>>) => {
+    const read = async <T,>(value: unknown): Promise<T> => {
+      if (value instanceof Error) throw value;
+      return value as T;
+    };
+    return {
+      readText: () => read<string>(reads.text),
+      readHTML: () => read<string>(reads.html),
+      readRTF: () => read<string>(reads.rtf),
+      readImage: () => read<PlatformImage | undefined>(reads.image),
+      readBookmark: () => read<{ url: string; title: string } | undefined>(reads.bookmark),
+      clear: async () => undefined,
+      write: async () => undefined,
+    };
+  };
 
   it.each([
     ['texts that are not text', { text: 42, html: null, rtf: {} }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
+    ['reads that fail', { text: new Error('locked'), html: new Error('locked'), rtf: new Error('locked'), image: new Error('locked'), bookmark: new Error('locked') }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
     ['a picture without width', { image: { width: 0, height: 20 } }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
     ['a picture without height', { image: { width: 20, height: 0 } }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
     ['an empty bookmark', { bookmark: { url: '', title: '' } }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
