@@ -254,6 +254,8 @@ describe('the overlay, edge by edge', () => {
   it('a focus loss before the overlay shows does not end it', async () => {
     const t = setup({ hold: true });
     const { answer, win } = await t.open();
+    // the system may hand the new window the focus and take it back while its page still loads
+    win.focus();
     win.blur();
     expect(t.selector.isOpen()).toBe(true);
     win.contents.finish();
