@@ -10,6 +10,7 @@ import { startLocalService, type LocalService } from '../../src/local-service/se
 import { ClassSession } from '../../src/main/class/session';
 import type { FrameResult } from '../../src/main/class/recorder-bridge';
 import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS } from '../../src/main/net/api-client';
+import type { FetchLike } from '../../src/main/net/bounded-fetch';
 import type { TokenRead } from '../../src/main/net/auth-token';
 import { readPendingClips, stashPendingClip, stashPendingShot } from '../../src/main/net/offline-queue';
 import { createSharpImageCodec } from '../../src/main/platform/sharp-images';
@@ -1308,29 +1309,33 @@ describe('what a receipt says, from what the service answered', () => {
 
 describe('the image upload', () => {
   it('tries at once, then once more 1.5 s later on the pocket clock', async () => {
+    const clock = createFakeClock(1_767_000_000_000);
     const sentAt: number[] = [];
-    const clock: { now?: () => number } = {};
-    const h = await makePocket({
-      deps: {
-        sleep: undefined,
-        fetchImpl: (url, init) => {
-          if (url.endsWith(UPLOAD)) sentAt.push(clock.now!());
-          return fetch(url, init);
-        },
+    let retryArmed = false;
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => {
+        if (ms === IMAGE_RETRY_MS) retryArmed = true;
+        return clock.setTimeout(fn, ms);
       },
-    });
-    clock.now = h.clock.now;
-    const start = h.clock.now();
+      clearTimeout: (handle: unknown) => clock.clearTimeout(handle),
+    };
+    const fetchImpl: FetchLike = (url, init) => {
+      if (url.endsWith(UPLOAD)) sentAt.push(clock.now());
+      return fetch(url, init);
+    };
+    const h = await makePocket({ deps: { sleep: undefined, timers, now: clock.now, fetchImpl } });
+    const start = clock.now();
     h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
     service.misbehave(UPLOAD, { status: 500 });
     const result = h.pocket.captureFront();
-    const done = settledFlag(result);
-    await waitFor(() => service.hits(UPLOAD) === 1);
-    for (let step = 0; step < 200 && !done(); step += 1) await h.clock.advance(100);
+    // The first answer comes back over the network in real time; the retry then waits on the pocket's clock.
+    await waitFor(() => retryArmed);
+    expect(sentAt).toEqual([start]);
+    await clock.advance(IMAGE_RETRY_MS - 1);
+    expect(sentAt).toEqual([start]);
+    await clock.advance(1);
+    expect(sentAt).toEqual([start, start + IMAGE_RETRY_MS]);
     await expect(result).resolves.toEqual({ ok: false, reason: 'stashed' });
-    expect(sentAt).toHaveLength(2);
-    expect(sentAt[0]).toBe(start);
-    expect(sentAt[1]! - sentAt[0]!).toBeGreaterThanOrEqual(IMAGE_RETRY_MS);
   });
 });
 
