@@ -2,13 +2,17 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatHHmm } from '../../src/copy';
+import type { PanelDroppedClip } from '../../src/ipc/contract';
 import { startLocalService, type LocalService } from '../../src/local-service/server';
 import { ClassSession } from '../../src/main/class/session';
 import type { FrameResult } from '../../src/main/class/recorder-bridge';
 import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS } from '../../src/main/net/api-client';
+import type { FetchLike } from '../../src/main/net/bounded-fetch';
 import type { TokenRead } from '../../src/main/net/auth-token';
-import { readPendingClips } from '../../src/main/net/offline-queue';
+import { readPendingClips, stashPendingClip, stashPendingShot } from '../../src/main/net/offline-queue';
 import { createSharpImageCodec } from '../../src/main/platform/images/sharp-images';
 import type { PlatformImage } from '../../src/main/platform/types';
 import {
@@ -16,15 +20,21 @@ import {
   decodeDroppedBytes,
   droppedSource,
   firstLine,
+  isShellSurface,
   MAX_DROP_BYTES,
   pictureDataUrl,
   sniffImageMime,
+  DETECT_WAIT_MS,
   FINGERPRINT_WAIT_MS,
   FRAME_WAIT_MS,
   HOLD_GRACE_MS,
   HOLD_MS,
+  IMAGE_RETRY_MS,
   REGION_WAIT_MS,
   SAME_SHOT_MS,
+  SEED_WAIT_MS,
+  SELECTION_WAIT_MS,
+  SHOT_QUEUE_MAX,
   TOKEN_WAIT_MS,
   UNDO_WAIT_MS,
   type PocketCapture,
@@ -86,6 +96,8 @@ interface World {
   token: string | undefined;
   front: SourceInfo;
   ownWindow: boolean;
+  /** The shell shows no page of the service: the login cannot be read. */
+  elsewhere: boolean;
 }
 
 function freshDir(): string {
@@ -96,7 +108,15 @@ function freshDir(): string {
 
 /** A pocket on the real local service, with capture primitives on the real image codec. */
 async function makePocket(
-  options: { origin?: string; settings?: Partial<DesktopSettings>; userDataDir?: string; os?: string; seed?: string; deps?: Partial<PocketDeps> } = {},
+  options: {
+    origin?: string;
+    settings?: Partial<DesktopSettings>;
+    userDataDir?: string;
+    os?: string;
+    /** The clipboard's fingerprint at start, or how it is read. */
+    seed?: string | (() => Promise<string>);
+    deps?: Partial<PocketDeps>;
+  } = {},
 ) {
   const clock: FakeClock = createFakeClock(1_767_000_000_000);
   const userDataDir = options.userDataDir ?? freshDir();
@@ -111,6 +131,7 @@ async function makePocket(
     token: TEST_TOKEN,
     front: { app: 'chrome', windowTitle: '讲义 - Chrome', url: 'https://course.example/l/1' },
     ownWindow: false,
+    elsewhere: false,
   };
   const receipts: PocketReceipt[] = [];
   const notices: Array<{ body: string; onClick: (() => void) | undefined }> = [];
@@ -134,7 +155,8 @@ async function makePocket(
     toPng: (image) => codec.toPNG(image),
     decodeImage: (bytes) => codec.decode(bytes),
     fingerprintImage: fingerprint,
-    ...(options.seed !== undefined ? { clipboardFingerprint: async () => options.seed ?? '' } : {}),
+    ...(typeof options.seed === 'function' ? { clipboardFingerprint: options.seed } : {}),
+    ...(typeof options.seed === 'string' ? { clipboardFingerprint: async () => options.seed as string } : {}),
   };
   const bridge = {
     captureFrame: vi.fn(async (payload?: { jpegBase64: string }): Promise<FrameResult> => {
@@ -161,7 +183,8 @@ async function makePocket(
       detections.push(wantUrl);
       return wantUrl ? world.front : { ...world.front, url: undefined };
     },
-    readLogin: async () => (world.token === undefined ? { state: 'logged-out' } : { state: 'logged-in', token: world.token }),
+    readLogin: async () =>
+      world.elsewhere ? { state: 'elsewhere' } : world.token === undefined ? { state: 'logged-out' } : { state: 'logged-in', token: world.token },
     ownWindowInFront: () => world.ownWindow,
     platform: options.os ?? 'win32',
     now: clock.now,
@@ -182,6 +205,17 @@ const pendingShots = (dir: string): string[] => {
   const folder = join(dir, 'pending-shots');
   return existsSync(folder) ? readdirSync(folder) : [];
 };
+
+/** The pocket's log lines that begin with `message`, from the message on (time and level cut off). */
+const logged = (message: string): string[] =>
+  logLines.flatMap((line) => {
+    const at = line.indexOf('[pocket] ');
+    const rest = at < 0 ? '' : line.slice(at + '[pocket] '.length);
+    return at >= 0 && (rest === message || rest.startsWith(`${message} `)) ? [rest] : [];
+  });
+
+/** The log line of a bounded wait that ran out. */
+const timedOut = (what: string, waitedMs: number): string => `wait timed out ${JSON.stringify({ what, waitedMs })}`;
 
 describe('every answer of a capture, against the real service', () => {
   it('ok: a selected text goes in as a clip, with a receipt that undoes it', async () => {
@@ -209,9 +243,10 @@ describe('every answer of a capture, against the real service', () => {
     expect(service.hits(CLIP)).toBe(1);
   });
 
-  it('not-logged-in: nothing is sent or kept; the login is asked for and the shell comes up', async () => {
+  it.each(['text', 'image'] as const)('not-logged-in: %s is neither sent nor kept; the login is asked for and the shell comes up', async (kind) => {
     const h = await makePocket();
     h.world.token = undefined;
+    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
     expect(h.notices.map((n) => n.body)).toEqual(['先在 Sodalin 窗口登录，再收东西']);
     expect(h.shellShown).toHaveLength(1);
@@ -220,6 +255,7 @@ describe('every answer of a capture, against the real service', () => {
     expect(service.state.requests).toEqual([]);
     expect(h.receipts).toEqual([]);
     expect(readPendingClips(h.userDataDir)).toEqual([]);
+    expect(pendingShots(h.userDataDir)).toEqual([]);
   });
 
   it.each([
@@ -245,8 +281,11 @@ describe('every answer of a capture, against the real service', () => {
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'empty' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '选中的内容里没有可收的文字', source: '' }]);
     expect(readPendingClips(h.userDataDir)).toEqual([]);
-    await expect(h.pocket.captureDropped({ text: '  ', html: '', url: ' ' })).resolves.toEqual({ ok: false, reason: 'empty' });
+    const before = service.state.requests.length;
+    await expect(h.pocket.captureDropped({ text: '  ', html: ' \n ', url: ' ' })).resolves.toEqual({ ok: false, reason: 'empty' });
     await expect(h.pocket.dropFiles([])).resolves.toEqual({ ok: false, reason: 'empty' });
+    expect(service.state.requests).toHaveLength(before);
+    expect(h.receipts).toHaveLength(1);
   });
 
   it.each([
@@ -262,6 +301,13 @@ describe('every answer of a capture, against the real service', () => {
     expect(readPendingClips(h.userDataDir)).toHaveLength(1);
     expect(h.gulps).toEqual([]);
     expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('stashed: a clip from a window without an application has a pending receipt without a source', async () => {
+    const h = await makePocket({ origin: refusedOrigin });
+    h.world.front = { windowTitle: '讲义.pdf' };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(h.receipts).toEqual([{ kind: 'pending', title: '第一行要点', source: '' }]);
   });
 
   it('stashed: an image is tried twice, 1.5 s apart, then kept as a PNG', async () => {
@@ -285,6 +331,7 @@ describe('every answer of a capture, against the real service', () => {
     expect(h.detections).toEqual([false]);
     expect(h.receipts).toEqual([]);
     expect(service.state.requests).toEqual([]);
+    expect(logged('excluded app in foreground, ignoring hotkey')).toEqual(['excluded app in foreground, ignoring hotkey {"app":"KeePassXC"}']);
   });
 
   it.each([
@@ -326,6 +373,7 @@ describe('every answer of a capture, against the real service', () => {
     vi.mocked(h.capture.captureCursorScreen).mockResolvedValueOnce({ ok: false, error: '没有拿到可用的屏幕画面' });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'grab-failed' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);
+    expect(logged('抓屏失败')).toEqual(['抓屏失败 "没有拿到可用的屏幕画面"']);
     expect(h.pocket.isBusy()).toBe(false);
   });
 
@@ -335,7 +383,7 @@ describe('every answer of a capture, against the real service', () => {
     h.frameAnswers.push({ ok: false, reason: 'no-screen-track' }, { ok: false, reason: 'not-recording' });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'not-recording' });
     h.frameAnswers.push({ ok: false }, { ok: false });
-    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false });
+    await expect(h.pocket.captureFront()).resolves.toStrictEqual({ ok: false });
     expect(h.tracked.filter(([e]) => e === 'frame_failed').map(([, d]) => d)).toEqual([
       { reason: 'not-recording', via: 'hotkey' },
       { reason: 'unknown', via: 'hotkey' },
@@ -393,6 +441,9 @@ describe('lesson pages', () => {
     h.session.startListening('system');
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
     expect(h.frames).toEqual([undefined]);
+    expect(h.detections).toEqual([true]);
+    expect(h.gulps).toEqual(['frame']);
+    expect(logged('excluded app in foreground during frame capture')).toEqual([]);
     expect(h.session.snapshot().keyframes).toBe(1);
     const [receipt] = h.receipts;
     expect(receipt).toMatchObject({ kind: 'frame', title: '这一页收下了', source: '这节课', timestampLabel: '01:05', thumbDataUrl: 'data:image/png;base64,AAAA' });
@@ -402,11 +453,25 @@ describe('lesson pages', () => {
     expect(h.session.snapshot().keyframes).toBe(0);
   });
 
-  it('an excluded application in front during a lesson only leaves a log line', async () => {
-    const h = await makePocket({ settings: { excludedApps: ['chrome'] } });
+  it.each([
+    ['by its name', ['chrome'], { app: 'chrome', windowTitle: '讲义 - Chrome' }, 'chrome'],
+    ['by its title alone', ['网银'], { windowTitle: '网银 - 登录' }, ''],
+  ])('an application excluded %s in front during a lesson only leaves a log line', async (_name, excludedApps, front: SourceInfo, app) => {
+    const h = await makePocket({ settings: { excludedApps } });
+    h.world.front = front;
     h.session.startListening('system');
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
-    expect(logLines.some((l) => l.includes('excluded app in foreground during frame capture'))).toBe(true);
+    expect(logged('excluded app in foreground during frame capture')).toEqual([`excluded app in foreground during frame capture ${JSON.stringify({ app })}`]);
+  });
+
+  it('from one of the program own windows during a lesson the exclusion follows the window in front before', async () => {
+    const h = await makePocket({ settings: { excludedApps: ['1Password'] } });
+    h.pocket.noteForeground({ app: '1Password', windowTitle: '保险库' });
+    h.world.ownWindow = true;
+    h.session.startListening('system');
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.detections).toEqual([]);
+    expect(logged('excluded app in foreground during frame capture')).toEqual(['excluded app in foreground during frame capture {"app":"1Password"}']);
   });
 
   it('without a screen track the screen under the cursor is grabbed and attached as a keyframe JPEG', async () => {
@@ -435,6 +500,7 @@ describe('busy always clears: every wait on a page is bounded', () => {
     await h.clock.advance(1);
     await expect(result).resolves.toEqual({ ok: false, reason: 'timeout' });
     expect(h.capture.captureCursorScreen).not.toHaveBeenCalled();
+    expect(logged('wait timed out')).toEqual([timedOut('captureFrame', FRAME_WAIT_MS)]);
     expect(h.pocket.isBusy()).toBe(false);
   });
 
@@ -450,14 +516,28 @@ describe('busy always clears: every wait on a page is bounded', () => {
     expect(h.pocket.isBusy()).toBe(false);
     expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);
     expect(h.tracked).toContainEqual(['frame_failed', { reason: 'timeout', via: 'file' }]);
+    expect(logged('wait timed out')).toEqual([timedOut('captureFrame', FRAME_WAIT_MS)]);
   });
 
-  it('a fingerprint that never ends holds up no later screenshot; the picture still goes in', async () => {
+  it('a fingerprint that never ends holds up no later screenshot; each picture still goes in', async () => {
     const h = await makePocket();
     h.capture.fingerprintImage = () => never();
     h.pocket.onScreenshot(h.shot, 'file');
+    h.pocket.onScreenshot(await picture(300, 300, 200), 'clipboard');
     await h.clock.advance(FINGERPRINT_WAIT_MS);
     expect(h.holds).toHaveLength(1);
+    await h.clock.advance(FINGERPRINT_WAIT_MS);
+    expect(h.holds).toHaveLength(2);
+    expect(logged('wait timed out')).toEqual([timedOut('fingerprint', FINGERPRINT_WAIT_MS), timedOut('fingerprint', FINGERPRINT_WAIT_MS)]);
+  });
+
+  it('a fingerprint that fails makes no two screenshots the same', async () => {
+    const h = await makePocket();
+    h.capture.fingerprintImage = () => Promise.reject(new Error('codec gone'));
+    h.pocket.onScreenshot(h.shot, 'file');
+    h.pocket.onScreenshot(await picture(300, 300, 200), 'clipboard');
+    await vi.waitFor(() => expect(h.holds).toHaveLength(2));
+    expect(logged('screenshot fingerprint failed')).toEqual(['screenshot fingerprint failed "codec gone"', 'screenshot fingerprint failed "codec gone"']);
   });
 
   it('a login read that never ends says nothing of the login: the clip waits in the queue', async () => {
@@ -466,6 +546,7 @@ describe('busy always clears: every wait on a page is bounded', () => {
     await h.clock.advance(TOKEN_WAIT_MS);
     await expect(result).resolves.toEqual({ ok: false, reason: 'stashed' });
     expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(logged('wait timed out')).toEqual([timedOut('token', TOKEN_WAIT_MS)]);
     expect(h.notices).toEqual([]);
     expect(h.pocket.isBusy()).toBe(false);
   });
@@ -478,9 +559,18 @@ describe('busy always clears: every wait on a page is bounded', () => {
     if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
     expect(readPendingClips(h.userDataDir).length + pendingShots(h.userDataDir).length).toBe(1);
-    expect(h.receipts).toEqual([expect.objectContaining({ kind: 'pending' })]);
+    const title = kind === 'text' ? '第一行要点' : expect.stringMatching(/^剪贴板里的图 · \d\d:\d\d$/);
+    expect(h.receipts).toEqual([{ kind: 'pending', title, source: kind === 'text' ? 'chrome' : '' }]);
     expect(h.notices).toEqual([]);
     expect(service.state.requests).toEqual([]);
+  });
+
+  it('a clip kept while the shell is away, with no line and no application, is titled and sourced as unnamed', async () => {
+    const h = await makePocket({ deps: { readLogin: async () => ({ state: 'elsewhere' }) } });
+    h.world.front = { windowTitle: '无标题' };
+    h.world.selection = { kind: 'text', text: ' \n ', html: '<img src="a.png">', viaSimulatedCopy: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(h.receipts).toEqual([{ kind: 'pending', title: '这一段', source: '' }]);
   });
 
   it('an undo the hook never answers fails and leaves the count alone', async () => {
@@ -491,6 +581,7 @@ describe('busy always clears: every wait on a page is bounded', () => {
     const undone = h.receipts[0]!.undo!();
     await h.clock.advance(UNDO_WAIT_MS);
     await expect(undone).resolves.toBe(false);
+    expect(logged('wait timed out')).toEqual([timedOut('undoFrame', UNDO_WAIT_MS)]);
     expect(h.session.snapshot().keyframes).toBe(1);
   });
 
@@ -500,7 +591,59 @@ describe('busy always clears: every wait on a page is bounded', () => {
     const result = h.pocket.captureRegion();
     await h.clock.advance(REGION_WAIT_MS);
     await expect(result).resolves.toEqual({ ok: false, reason: 'cancelled' });
+    expect(logged('wait timed out')).toEqual([timedOut('selectRegion', REGION_WAIT_MS)]);
     expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('a foreground detection that never ends counts as nobody known in front', async () => {
+    const h = await makePocket({ deps: { detectSource: never } });
+    const result = h.pocket.captureFront();
+    await h.clock.advance(DETECT_WAIT_MS - 1);
+    expect(h.capture.readSelection).not.toHaveBeenCalled();
+    await h.clock.advance(1);
+    await vi.waitFor(() => expect(h.capture.readSelection).toHaveBeenCalled());
+    await h.clock.advance(DETECT_WAIT_MS);
+    await expect(result).resolves.toEqual({ ok: true });
+    expect(service.state.clips[0]).toMatchObject({ source: {} });
+    expect(logged('wait timed out')).toEqual([timedOut('detectSource', DETECT_WAIT_MS), timedOut('detectSource', DETECT_WAIT_MS)]);
+  });
+
+  it('a selection reading that never ends fails the key with the failed line', async () => {
+    const h = await makePocket();
+    vi.mocked(h.capture.readSelection).mockReturnValueOnce(never());
+    const result = h.pocket.captureFront();
+    await vi.waitFor(() => expect(h.capture.readSelection).toHaveBeenCalled());
+    await h.clock.advance(SELECTION_WAIT_MS - 1);
+    expect(h.pocket.isBusy()).toBe(true);
+    await h.clock.advance(1);
+    await expect(result).resolves.toEqual({ ok: false, reason: 'error' });
+    expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
+    expect(logged('wait timed out')).toEqual([timedOut('readSelection', SELECTION_WAIT_MS)]);
+    expect(logged('capture failed')).toEqual(['capture failed "selection read timed out"']);
+  });
+
+  it('a clipboard seed that never ends holds the first key up for a second at most', async () => {
+    const h = await makePocket({ seed: never });
+    const result = h.pocket.captureFront();
+    await h.clock.advance(SEED_WAIT_MS - 1);
+    expect(h.capture.readSelection).not.toHaveBeenCalled();
+    await h.clock.advance(1);
+    await expect(result).resolves.toEqual({ ok: true });
+    expect(h.selectionRequests[0]!.lastFingerprint).toBe('');
+    expect(logged('wait timed out')).toEqual([timedOut('clipboard seed', SEED_WAIT_MS)]);
+  });
+
+  it('a seed that arrives after the first key does not overwrite what that key remembered', async () => {
+    let answer!: (fingerprint: string) => void;
+    const h = await makePocket({ seed: () => new Promise<string>((resolve) => (answer = resolve)) });
+    const first = h.pocket.captureFront();
+    await h.clock.advance(SEED_WAIT_MS);
+    await first;
+    h.selectionRequests[0]!.onFingerprint('9:fresh:0:0');
+    answer('5:stale:0:0');
+    await h.clock.flush();
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[1]!.lastFingerprint).toBe('9:fresh:0:0');
   });
 
   it.each([
@@ -544,14 +687,15 @@ describe('busy always clears: every wait on a page is bounded', () => {
     vi.mocked(h.capture.selectRegion).mockResolvedValueOnce({ ok: false, reason: 'grab-failed', error: '没有拿到可用的屏幕画面' });
     await expect(h.pocket.captureRegion()).resolves.toEqual({ ok: false, reason: 'error' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
+    expect(logged('capture failed')).toEqual(['capture failed "没有拿到可用的屏幕画面"']);
   });
 });
 
 describe('a stash that failed is not reported as kept', () => {
   it.each([
-    ['the service is down', 500, []],
-    ['the login expired', 401, ['先在 Sodalin 窗口登录，再收东西']],
-  ])('%s and the queue cannot be written: the failed line, never "pending"', async (_name, status, notices) => {
+    ['the service is down', 500, [], 'stash failed {"title":"第一行要点"}'],
+    ['the login expired', 401, ['先在 Sodalin 窗口登录，再收东西'], 'stash failed {"after":"auth"}'],
+  ])('%s and the queue cannot be written: the failed line, never "pending"', async (_name, status, notices, line) => {
     const blocked = join(freshDir(), 'file');
     writeFileSync(blocked, 'not a folder');
     const h = await makePocket({ userDataDir: blocked });
@@ -559,6 +703,7 @@ describe('a stash that failed is not reported as kept', () => {
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stash-failed' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
     expect(h.notices.map((n) => n.body)).toEqual(notices);
+    expect(logged('stash failed')).toEqual([line]);
   });
 });
 
@@ -592,11 +737,29 @@ describe('what waits is sent within this run', () => {
 
   it('a token the service turned away does not count as a new login; a different one does', async () => {
     const h = await makePocket();
-    service.misbehave(CLIP, { status: 401, times: 1 });
+    h.world.token = 'expired-token';
     await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'auth' });
     await h.pocket.loginMayHaveChanged();
     await h.clock.flush();
     expect(service.hits(CLIP)).toBe(1);
+    h.world.token = TEST_TOKEN;
+    await h.pocket.loginMayHaveChanged();
+    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]));
+    expect(service.state.clips.map((c) => c.text)).toEqual(['  \n第一行要点\n第二行']);
+  });
+
+  it('a file drop the service turned away marks the token, so the next login sends what an earlier run kept', async () => {
+    const userDataDir = freshDir();
+    stashPendingClip(userDataDir, { text: '上次存下的', html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: 'c-earlier' });
+    const h = await makePocket({ userDataDir });
+    h.world.token = 'expired-token';
+    const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+    await expect(h.pocket.dropFiles([{ name: 'a.png', type: 'image/png', dataBase64: png }])).resolves.toEqual({ ok: false, uploaded: 0 });
+    expect(logged('拖放上传失败')).toEqual([expect.stringMatching(/^拖放上传失败 ".*401/)]);
+    h.world.token = TEST_TOKEN;
+    await h.pocket.loginMayHaveChanged();
+    await vi.waitFor(() => expect(readPendingClips(userDataDir)).toEqual([]));
+    expect(service.state.clips.map((c) => c.text)).toEqual(['上次存下的']);
   });
 
   it('a capture that succeeds sends what waited, and two flushes never run at once', async () => {
@@ -666,13 +829,39 @@ describe('the capture key decides the exclusion first and never copies into a te
   });
 
   it.each([
-    ['with an exclusion list, nobody known in front gets no copy key', ['KeePass'], false],
-    ['without one, the key goes as usual', [], true],
-  ])('%s', async (_name, excludedApps, canSimulateCopy) => {
+    ['with an exclusion list, nobody known in front gets no copy key', ['KeePass'], {}, false],
+    ['without one, the key goes as usual', [], {}, true],
+    ['a list of blank entries excludes nobody, so the key goes', ['  '], {}, true],
+    ['with a list, a known application in front gets the key', ['KeePass'], { app: 'chrome', windowTitle: '讲义 - Chrome' }, true],
+    ['with a list, an application known by name alone gets the key', ['KeePass'], { app: 'chrome' }, true],
+    ['with a list, a window known by title alone gets the key', ['KeePass'], { windowTitle: '讲义.pdf' }, true],
+  ])('%s', async (_name, excludedApps, front: SourceInfo, canSimulateCopy) => {
     const h = await makePocket({ settings: { excludedApps } });
-    h.world.front = {};
+    h.world.front = front;
     await h.pocket.captureFront();
     expect(h.selectionRequests[0]!.canSimulateCopy).toBe(canSimulateCopy);
+  });
+
+  it.each([
+    ['on by default', {}, true],
+    ['off when the setting is off', { restoreClipboard: false }, false],
+  ])('the reader restores the clipboard %s', async (_name, settings, restoreClipboard) => {
+    const h = await makePocket({ settings });
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[0]!.restoreClipboard).toBe(restoreClipboard);
+  });
+
+  it.each([
+    ['macOS without a way to ask for trust', 'darwin', undefined, true],
+    ['macOS whose trust question fails', 'darwin', () => { throw new Error('no TCC'); }, true],
+    ['macOS with trust', 'darwin', () => true, true],
+    ['Windows', 'win32', undefined, true],
+    ['Linux', 'linux', undefined, undefined],
+  ])('%s: the copy key is %s', async (_name, os, isTrustedAccessibilityClient: ((prompt: boolean) => boolean) | undefined, canSimulateCopy) => {
+    const h = await makePocket({ os, deps: { isTrustedAccessibilityClient } });
+    await h.pocket.captureFront();
+    expect(h.selectionRequests[0]!.canSimulateCopy).toBe(canSimulateCopy);
+    expect(h.notices).toEqual([]);
   });
 
   it('an ordinary window on Linux leaves the keystroke to the reader', async () => {
@@ -887,6 +1076,18 @@ afterEach(() => {
 
 describe('rules of the pocket', () => {
   it.each([
+    [{ app: 'explorer', windowTitle: '' }, true],
+    [{ app: 'explorer' }, true],
+    [{ app: ' Explorer.EXE ', windowTitle: ' Program Manager ' }, true],
+    [{ app: 'explorer', windowTitle: '  ' }, true],
+    [{ app: 'explorer', windowTitle: '下载' }, false],
+    [{ app: 'WINWORD', windowTitle: '' }, false],
+    [{}, false],
+  ])('isShellSurface(%j) is %s', (source: SourceInfo, shell) => {
+    expect(isShellSurface(source)).toBe(shell);
+  });
+
+  it.each([
     ['  \n\t\n 第二行才有字 \n第三行', '第二行才有字'],
     ['one line', 'one line'],
     ['\r\n  \r\n', ''],
@@ -897,8 +1098,10 @@ describe('rules of the pocket', () => {
 
   it.each([
     [{ url: 'HTTPS://a.example/x', app: '  Word  ' }, { url: 'HTTPS://a.example/x', app: 'Word' }],
+    [{ url: 'http://plain.example/a' }, { url: 'http://plain.example/a' }],
     [{ url: 'javascript:alert(1)' }, {}],
     [{ url: 'ftp://files.example/a' }, {}],
+    [{ url: 'see https://a.example/x' }, {}],
     [{ url: '', app: '' }, {}],
   ])('a drop from %j has the source %j', (drop, source) => {
     expect(droppedSource(drop)).toEqual(source);
@@ -907,6 +1110,9 @@ describe('rules of the pocket', () => {
   it.each([
     ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
     ['data:image/svg+xml;base64,PHN2Zz4=', ''],
+    ['xdata:image/png;base64,iVBORw0KGgo=', ''],
+    ['data:image/png;base64,iVBORw0KGgo=" onerror="alert(1)', ''],
+    [['data:image/png;base64,iVBORw0KGgo='], ''],
     ['javascript:alert(1)', ''],
     ['https://tracker.example/p.png', ''],
     [42, ''],
@@ -916,7 +1122,17 @@ describe('rules of the pocket', () => {
 
   it.each([
     ['a PNG', '89504e470d0a1a0a0000', 'image/png'],
+    ['a PNG signature alone', '89504e470d0a1a0a', 'image/png'],
+    ['a PNG with its first byte wrong', '00504e470d0a1a0a', undefined],
+    ['a PNG with its second byte wrong', '89004e470d0a1a0a', undefined],
+    ['a PNG with its third byte wrong', '8950ff470d0a1a0a', undefined],
+    ['a PNG with its fourth byte wrong', '89504e000d0a1a0a', undefined],
     ['a JPEG', 'ffd8ffe000104a46', 'image/jpeg'],
+    ['a JPEG start alone', 'ffd8ff', 'image/jpeg'],
+    ['a JPEG with its first byte wrong', '00d8ffe0', undefined],
+    ['a JPEG with its second byte wrong', 'ff00ffe0', undefined],
+    ['a JPEG with its third byte wrong', 'ffd800e0', undefined],
+    ['too short for a JPEG', 'ffd8', undefined],
     ['a GIF', '474946383961', undefined],
     ['HTML', '3c68746d6c3e', undefined],
     ['too short for a PNG', '89504e47', undefined],
@@ -927,10 +1143,578 @@ describe('rules of the pocket', () => {
   it.each([
     ['exactly the limit', Buffer.alloc(MAX_DROP_BYTES, 1).toString('base64'), MAX_DROP_BYTES],
     ['one byte over', Buffer.alloc(MAX_DROP_BYTES + 1, 1).toString('base64'), undefined],
+    ['one byte over, unpadded', Buffer.alloc(MAX_DROP_BYTES + 1, 1).toString('base64').replace(/=+$/, ''), undefined],
     ['empty', '', undefined],
+    ['padding alone', '==', undefined],
     ['not base64', 'a*b!', undefined],
     ['with line breaks', 'iVBO\nRw0K\r\nGgo=', 8],
   ])('dropped bytes %s', (_name, base64, length) => {
     expect(decodeDroppedBytes(base64)?.length).toBe(length);
+  });
+});
+
+/** Capture primitives that answer at once, each picture known by a number, so a test sees which picture went where. */
+function quickCodecs(h: Harness): (image: PlatformImage) => number {
+  const ids = new Map<PlatformImage, number>();
+  const idOf = (image: PlatformImage): number => {
+    if (!ids.has(image)) ids.set(image, ids.size + 1);
+    return ids.get(image)!;
+  };
+  h.capture.fingerprintImage = async (image) => `shot-${idOf(image)}`;
+  h.capture.toKeyframeJpeg = async (image) => Uint8Array.of(0xff, 0xd8, 0xff, idOf(image));
+  h.capture.toThumbDataUrl = async () => '';
+  return idOf;
+}
+
+/** The pictures attached to the lesson, by the numbers `quickCodecs` gave them. */
+const attachedIds = (h: Harness): number[] => h.frames.flatMap((f) => (f?.jpegBase64 ? [Buffer.from(f.jpegBase64, 'base64')[3]!] : []));
+
+const TEXT_SELECTION: PocketSelection = { kind: 'text', text: '新选中的一句', html: '', viaSimulatedCopy: true };
+
+describe('the exclusion is decided again once the full detection is in', () => {
+  it('a password manager the quick detection missed: nothing is sent, kept or shown', async () => {
+    const fronts: SourceInfo[] = [{}, { app: 'KeePassXC', windowTitle: 'Passwords.kdbx - KeePassXC' }];
+    const h = await makePocket({ settings: { excludedApps: ['KeePass'] }, deps: { detectSource: async () => fronts.shift() ?? {} } });
+    h.world.selection = { kind: 'text', text: 'hunter2', html: '', viaSimulatedCopy: false, fromExistingClipboard: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'excluded' });
+    expect(h.selectionRequests[0]!.canSimulateCopy).toBe(false);
+    expect(service.state.requests).toEqual([]);
+    expect(h.receipts).toEqual([]);
+    expect(readPendingClips(h.userDataDir)).toEqual([]);
+    expect(logged('excluded app in foreground, ignoring hotkey')).toEqual(['excluded app in foreground, ignoring hotkey {"app":"KeePassXC"}']);
+  });
+
+  it.each([
+    ['the quick', [{ windowTitle: 'KeePass - 密码库' }, { windowTitle: 'KeePass - 密码库' }]],
+    ['the full', [{}, { windowTitle: 'KeePass - 密码库' }]],
+  ])('a window excluded by its title alone in %s detection is logged without an application', async (_name, fronts: SourceInfo[]) => {
+    const h = await makePocket({ settings: { excludedApps: ['KeePass'] }, deps: { detectSource: async () => fronts.shift() ?? {} } });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'excluded' });
+    expect(logged('excluded app in foreground, ignoring hotkey')).toEqual(['excluded app in foreground, ignoring hotkey {"app":""}']);
+  });
+
+  it.each([
+    ['an application and an address', { app: 'chrome', url: 'https://course.example/l/1' }, '{"kind":"text","viaSimulatedCopy":true,"app":"chrome","hasUrl":true}'],
+    ['a window title only', { windowTitle: '讲义.pdf' }, '{"kind":"text","viaSimulatedCopy":true,"app":"","hasUrl":false}'],
+  ])('the key with %s in front is logged with what was found', async (_name, front: SourceInfo, detail) => {
+    const h = await makePocket();
+    h.world.front = front;
+    await h.pocket.captureFront();
+    expect(logged('hotkey')).toEqual([`hotkey ${detail}`]);
+  });
+});
+
+describe('what the selection reader answered', () => {
+  it.each([
+    ['text without HTML', { kind: 'text', text: '只有字', viaSimulatedCopy: true }, { text: '只有字', html: '' }],
+    ['HTML without text', { kind: 'text', html: '<p>只有 HTML</p>', viaSimulatedCopy: true }, { text: '', html: '<p>只有 HTML</p>' }],
+  ] as const)('%s goes in with the missing flavour empty', async (_name, selection, clip) => {
+    const h = await makePocket();
+    h.world.selection = selection;
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(service.state.clips).toEqual([expect.objectContaining(clip)]);
+  });
+
+  it('a bookmark that came with the copy fills the address and page title the detection did not find', async () => {
+    const h = await makePocket();
+    h.world.front = { app: 'Safari', windowTitle: '文章' };
+    h.world.selection = { kind: 'text', text: '一段', html: '', bookmark: { url: 'https://news.example/a', title: '一篇文章' }, viaSimulatedCopy: true };
+    await h.pocket.captureFront();
+    expect(service.state.clips[0]!.source).toEqual({ app: 'Safari', windowTitle: '文章', url: 'https://news.example/a', pageTitle: '一篇文章' });
+  });
+
+  it.each([
+    ['a picture answer without a picture', (): PocketSelection => ({ kind: 'image', viaSimulatedCopy: true })],
+    ['a none answer that carries a picture', (h: Harness): PocketSelection => ({ kind: 'none', image: h.shot, viaSimulatedCopy: true })],
+  ])('%s counts as nothing selected', async (_name, selection) => {
+    const h = await makePocket({ settings: { regionWhenNothingSelected: false } });
+    h.world.selection = selection(h);
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'nothing' });
+    expect(h.receipts).toEqual([{ kind: 'error', title: '没选中东西', source: '' }]);
+    expect(service.state.requests).toEqual([]);
+  });
+
+  it('a picture from the clipboard goes in as a screenshot with where it came from; its receipt has no thumbnail', async () => {
+    const h = await makePocket();
+    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    const title = expect.stringMatching(/^剪贴板里的图 · \d\d:\d\d$/);
+    expect(h.receipts).toEqual([{ kind: 'image', title, source: 'chrome', undo: expect.any(Function) }]);
+    expect(service.state.captures).toEqual([
+      expect.objectContaining({ sourceType: 'desktop-screenshot', title, metadata: { channel: 'desktop', pocket: { source: h.world.front } } }),
+    ]);
+    expect(h.tracked).toContainEqual(['screenshot', undefined]);
+  });
+
+  it('a region from the ask panel goes in without a source and without asking who is in front', async () => {
+    const h = await makePocket();
+    await expect(h.pocket.captureRegion()).resolves.toEqual({ ok: true });
+    expect(service.state.captures).toEqual([expect.objectContaining({ sourceType: 'desktop-screenshot', metadata: { channel: 'desktop' } })]);
+    expect(h.receipts[0]).toMatchObject({ kind: 'image', title: expect.stringMatching(/^屏幕截图 · \d\d:\d\d$/), source: '' });
+    expect(h.detections).toEqual([]);
+  });
+});
+
+describe('what a receipt says, from what the service answered', () => {
+  it.each([
+    ['its own title, source and id', { id: 'cap-1', title: '服务起的标题', sourceLabel: 'Word' }, { title: '服务起的标题', source: 'Word' }, true],
+    ['empty fields', { id: '', title: '', sourceLabel: '' }, { title: '第一行要点', source: 'chrome' }, false],
+    ['fields that are not text', { id: 7, title: 42, sourceLabel: 9 }, { title: '第一行要点', source: 'chrome' }, false],
+  ])('a clip filed with %s', async (_name, capture, shown, undoable) => {
+    const h = await makePocket();
+    service.misbehave(CLIP, { status: 200, body: JSON.stringify({ success: true, capture }) });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.receipts).toEqual([{ kind: 'text', ...shown, ...(undoable ? { undo: expect.any(Function) } : {}) }]);
+  });
+
+  it('a clip with neither a first line nor an application is shown as unnamed, with no source', async () => {
+    const h = await makePocket();
+    h.world.front = { windowTitle: '无标题' };
+    h.world.selection = { kind: 'text', text: ' \n ', html: '<img src="a.png">', viaSimulatedCopy: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.receipts).toEqual([{ kind: 'text', title: '这一段', source: '', undo: expect.any(Function) }]);
+  });
+
+  it('a plain clip from a window without an address is told to telemetry as such', async () => {
+    const h = await makePocket();
+    h.world.front = { app: 'notepad', windowTitle: '笔记.txt' };
+    h.world.selection = { kind: 'text', text: '纯文字', html: '', viaSimulatedCopy: true };
+    await h.pocket.captureFront();
+    expect(h.tracked).toContainEqual(['clip', { hasHtml: false, hasUrl: false }]);
+  });
+
+  it.each([
+    ['no capture at all', '{"success":true}'],
+    ['a capture without an id', '{"success":true,"capture":{}}'],
+    ['an empty id', '{"success":true,"capture":{"id":""}}'],
+    ['an id that is not text', '{"success":true,"capture":{"id":5}}'],
+  ])('a picture filed with %s shows its receipt without an undo', async (_name, body) => {
+    const h = await makePocket();
+    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    service.misbehave(`POST ${CAPTURES}`, { status: 200, body });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.receipts).toEqual([{ kind: 'image', title: expect.stringMatching(/^剪贴板里的图/), source: 'chrome' }]);
+    expect(service.hits(CAPTURES, 'POST')).toBe(1);
+  });
+
+  it.each([
+    ['a clip', 'text', 'clip not sent'],
+    ['a picture', 'image', 'image not sent'],
+  ] as const)('%s the service failed is logged with the error and that it was kept', async (_name, kind, message) => {
+    const h = await makePocket();
+    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    service.misbehave(kind === 'text' ? CLIP : UPLOAD, { status: 500 });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(logged(message)).toEqual([expect.stringMatching(new RegExp(`^${message} \\{"error":".*500.*","kept":true\\}$`))]);
+  });
+});
+
+describe('the image upload', () => {
+  it('tries at once, then once more 1.5 s later on the pocket clock', async () => {
+    const clock = createFakeClock(1_767_000_000_000);
+    const sentAt: number[] = [];
+    let retryArmed = false;
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => {
+        if (ms === IMAGE_RETRY_MS) retryArmed = true;
+        return clock.setTimeout(fn, ms);
+      },
+      clearTimeout: (handle: unknown) => clock.clearTimeout(handle),
+    };
+    const fetchImpl: FetchLike = (url, init) => {
+      if (url.endsWith(UPLOAD)) sentAt.push(clock.now());
+      return fetch(url, init);
+    };
+    const h = await makePocket({ deps: { sleep: undefined, timers, now: clock.now, fetchImpl } });
+    const start = clock.now();
+    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    service.misbehave(UPLOAD, { status: 500 });
+    const result = h.pocket.captureFront();
+    // The first answer comes back over the network in real time; the retry then waits on the pocket's clock.
+    await waitFor(() => retryArmed);
+    expect(sentAt).toEqual([start]);
+    await clock.advance(IMAGE_RETRY_MS - 1);
+    expect(sentAt).toEqual([start]);
+    await clock.advance(1);
+    expect(sentAt).toEqual([start, start + IMAGE_RETRY_MS]);
+    await expect(result).resolves.toEqual({ ok: false, reason: 'stashed' });
+  });
+});
+
+describe('what waits is sent after the next success', () => {
+  it.each([
+    [
+      'a picture the service failed twice',
+      async (h: Harness) => {
+        h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+        service.misbehave(UPLOAD, { status: 500, times: 2 });
+        await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
+      },
+    ],
+    [
+      'a picture whose login had expired',
+      async (h: Harness) => {
+        h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+        h.world.token = 'expired-token';
+        await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'auth' });
+        h.world.token = TEST_TOKEN;
+      },
+    ],
+    [
+      'a picture kept while the shell showed no page of the service',
+      async (h: Harness) => {
+        h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+        h.world.elsewhere = true;
+        await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
+        h.world.elsewhere = false;
+      },
+    ],
+    [
+      'a clip kept while the shell showed no page of the service',
+      async (h: Harness) => {
+        h.world.elsewhere = true;
+        await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
+        h.world.elsewhere = false;
+      },
+    ],
+  ])('%s', async (_name, keep) => {
+    const h = await makePocket();
+    // An empty queue flushed: from here on only what this run keeps can wait.
+    await h.pocket.flushPending();
+    await keep(h);
+    const waiting = (): number => readPendingClips(h.userDataDir).length + pendingShots(h.userDataDir).length;
+    expect(waiting()).toBe(1);
+    h.world.selection = TEXT_SELECTION;
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    await vi.waitFor(() => expect(waiting()).toBe(0));
+  });
+
+  it.each(['clip', 'picture'] as const)('a %s the start-up flush could not send goes after the next success', async (kind) => {
+    const userDataDir = freshDir();
+    if (kind === 'clip') stashPendingClip(userDataDir, { text: '上次存下的', html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: 'c-left' });
+    else stashPendingShot(userDataDir, await codec.toPNG(await picture(40, 30, 9)), 1_767_000_000_000);
+    const waiting = (): number => readPendingClips(userDataDir).length + pendingShots(userDataDir).length;
+    service.misbehave(kind === 'clip' ? CLIP : UPLOAD, { status: 500 });
+    const h = await makePocket({ userDataDir });
+    await h.pocket.flushPending();
+    expect(waiting()).toBe(1);
+    service.reset();
+    h.world.selection = TEXT_SELECTION;
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    await vi.waitFor(() => expect(waiting()).toBe(0));
+  });
+
+  it('a flush asked for while one runs runs again after it, so what was kept meanwhile goes too', async () => {
+    const userDataDir = freshDir();
+    const clip = (text: string) => ({ text, html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: `c-${text}` });
+    stashPendingClip(userDataDir, clip('第一条'));
+    const h = await makePocket({ userDataDir });
+    service.misbehave(CLIP, { delayMs: 50, times: 1 });
+    const first = h.pocket.flushPending();
+    await waitFor(() => service.hits(CLIP) === 1);
+    stashPendingClip(userDataDir, clip('第二条'));
+    const second = h.pocket.flushPending();
+    await Promise.all([first, second]);
+    expect(service.state.clips.map((c) => c.text)).toEqual(['第一条', '第二条']);
+    expect(readPendingClips(userDataDir)).toEqual([]);
+  });
+
+  it('a picture kept by an earlier run is filed under the time it was kept', async () => {
+    const userDataDir = freshDir();
+    const keptAt = Date.UTC(2026, 0, 31, 8, 15);
+    stashPendingShot(userDataDir, await codec.toPNG(await picture(40, 30, 9)), keptAt);
+    const h = await makePocket({ userDataDir });
+    await h.pocket.flushPending();
+    expect(service.state.captures).toEqual([expect.objectContaining({ title: `屏幕截图 · ${formatHHmm(new Date(keptAt))}` })]);
+  });
+
+  it.each([
+    ['a clip', 'clip', { sentClips: 1, leftClips: 0, sentShots: 0, leftShots: 0 }],
+    ['a picture', 'picture', { sentClips: 0, leftClips: 0, sentShots: 1, leftShots: 0 }],
+    ['nothing', 'none', undefined],
+  ] as const)('a start-up flush that sent %s says so in the log, or says nothing', async (_name, kind, result) => {
+    const userDataDir = freshDir();
+    if (kind === 'clip') stashPendingClip(userDataDir, { text: '等着的', html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: 'c-log' });
+    if (kind === 'picture') stashPendingShot(userDataDir, await codec.toPNG(await picture(40, 30, 9)), 1_767_000_000_000);
+    const h = await makePocket({ userDataDir });
+    await h.pocket.flushPending();
+    expect(logged('flushed pending')).toEqual(result ? [`flushed pending ${JSON.stringify(result)}`] : []);
+  });
+});
+
+describe('which screenshots go in', () => {
+  it.each([
+    ['in a lesson with collecting on', true, { autoCollectScreenshots: true, holdScreenshotsOutsideClass: false }, 'attached'],
+    ['in a lesson with collecting off, whatever holding says', true, { autoCollectScreenshots: false, holdScreenshotsOutsideClass: true }, 'ignored'],
+    ['outside a lesson with holding on', false, { autoCollectScreenshots: false, holdScreenshotsOutsideClass: true }, 'held'],
+    ['outside a lesson with holding off, whatever collecting says', false, { autoCollectScreenshots: true, holdScreenshotsOutsideClass: false }, 'ignored'],
+  ])('%s a screenshot is %s', async (_name, listening, settings, outcome) => {
+    const h = await makePocket({ settings });
+    quickCodecs(h);
+    if (listening) h.session.startListening('system');
+    h.pocket.onScreenshot(h.shot, 'file');
+    await h.clock.flush();
+    expect(h.frames.length > 0 ? 'attached' : h.holds.length > 0 ? 'held' : 'ignored').toBe(outcome);
+  });
+
+  it.each(['clipboard', 'file'] as const)('a screenshot via the %s attached in a lesson says it was a screenshot', async (via) => {
+    const h = await makePocket();
+    quickCodecs(h);
+    h.session.startListening('system');
+    h.pocket.onScreenshot(h.shot, via);
+    await h.clock.flush();
+    expect(h.receipts).toEqual([expect.objectContaining({ kind: 'frame', title: '截图挂到这节课了', source: '这节课' })]);
+    expect(h.gulps).toEqual(['frame']);
+    expect(h.tracked).toEqual([['frame', { via }]]);
+  });
+
+  it('the same picture within 10 s is the same screenshot, at 10 s still; after that it is a new one', async () => {
+    const h = await makePocket();
+    quickCodecs(h);
+    h.session.startListening('system');
+    h.pocket.onScreenshot(h.shot, 'file');
+    await h.clock.flush();
+    await h.clock.advance(SAME_SHOT_MS);
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
+    expect(h.frames).toHaveLength(1);
+    expect(logged('same screenshot seen again')).toEqual(['same screenshot seen again {"via":"clipboard"}']);
+    await h.clock.advance(1);
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
+    expect(h.frames).toHaveLength(2);
+  });
+
+  it(`of screenshots arriving while a capture runs the newest ${SHOT_QUEUE_MAX} wait, then go in in order`, async () => {
+    const h = await makePocket();
+    const idOf = quickCodecs(h);
+    h.session.startListening('system');
+    let answer!: (frame: FrameResult) => void;
+    h.frameAnswers.push(new Promise<FrameResult>((resolve) => (answer = resolve)));
+    const running = h.pocket.captureFront();
+    const shots = await Promise.all([1, 2, 3, 4].map((n) => picture(40, 40, n * 50)));
+    shots.forEach((shot, i) => h.pocket.onScreenshot(shot, i % 2 === 0 ? 'clipboard' : 'file'));
+    await h.clock.flush();
+    expect(h.frames).toEqual([undefined]);
+    answer({ ok: true, timestampMs: 1000 });
+    await running;
+    await h.clock.flush();
+    expect(attachedIds(h)).toEqual(shots.slice(1).map(idOf));
+    expect(h.tracked.filter(([e]) => e === 'frame').map(([, d]) => d?.via)).toEqual(['hotkey', 'file', 'clipboard', 'file']);
+  });
+
+  it('a screenshot waiting behind a capture is dropped when holding was switched off meanwhile', async () => {
+    const h = await makePocket();
+    quickCodecs(h);
+    h.world.selection = { kind: 'none', viaSimulatedCopy: true };
+    let pick!: (value: { ok: false; reason: string }) => void;
+    vi.mocked(h.capture.selectRegion).mockReturnValueOnce(new Promise((resolve) => (pick = resolve)));
+    const running = h.pocket.captureFront();
+    await vi.waitFor(() => expect(h.capture.selectRegion).toHaveBeenCalled());
+    h.pocket.onScreenshot(h.shot, 'file');
+    await h.clock.flush();
+    h.settings.save({ holdScreenshotsOutsideClass: false });
+    pick({ ok: false, reason: 'cancelled' });
+    await running;
+    await h.clock.flush();
+    expect(h.holds).toEqual([]);
+  });
+
+  it('a pet that fails to show the hold spends no coaching, and the picture can still be taken', async () => {
+    const h = await makePocket({
+      deps: {
+        onHold: () => {
+          throw new Error('pet gone');
+        },
+      },
+    });
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await vi.waitFor(() => expect(logged('hold hook failed')).toHaveLength(1));
+    expect(h.settings.get().coachedHold).not.toBe(true);
+    expect(h.tracked.map(([e]) => e)).not.toContain('hold_shown');
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: true });
+    expect(logged('hold hook failed')).toHaveLength(2);
+  });
+
+  it('a picture let go while the login was being read is not taken', async () => {
+    let answer!: (read: TokenRead) => void;
+    const h = await makePocket({ deps: { readLogin: () => new Promise<TokenRead>((resolve) => (answer = resolve)) } });
+    quickCodecs(h);
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
+    expect(h.holds).toHaveLength(1);
+    await h.clock.advance(HOLD_MS);
+    const taking = h.pocket.takeHeld();
+    await h.clock.advance(HOLD_GRACE_MS);
+    expect(h.holds.at(-1)).toBeNull();
+    answer({ state: 'logged-in', token: TEST_TOKEN });
+    await expect(taking).resolves.toEqual({ ok: false, reason: 'nothing-held' });
+    expect(service.state.requests).toEqual([]);
+  });
+});
+
+describe('lesson pages, rule by rule', () => {
+  it.each([
+    ['a number', 65_000, '01:05', 65_000],
+    ['a text', '65000', '00:05', 5000],
+    ['not a number', Number.NaN, '00:05', 5000],
+    ['infinite', Number.POSITIVE_INFINITY, '00:05', 5000],
+    ['absent', undefined, '00:05', 5000],
+  ])('a page time from the hook that is %s: the receipt and its undo use %s', async (_name, timestampMs, label, undoAt) => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    h.session.engineStatus({ listening: true, ready: true, elapsedMs: 5000, paused: false, canPause: false });
+    h.frameAnswers.push({ ok: true, timestampMs, thumbDataUrl: 'data:image/png;base64,AAAA' } as unknown as FrameResult);
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.receipts[0]).toMatchObject({ kind: 'frame', timestampLabel: label });
+    await h.receipts[0]!.undo!();
+    expect(h.bridge.undoFrame).toHaveBeenCalledWith(undoAt);
+  });
+
+  it('a keyframe that encodes to nothing is not sent to the lesson', async () => {
+    const h = await makePocket();
+    h.session.startListening('mic');
+    h.capture.toKeyframeJpeg = async () => new Uint8Array(0);
+    h.frameAnswers.push({ ok: false, reason: 'no-screen-track' });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'error' });
+    expect(h.frames).toEqual([undefined]);
+    expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
+    expect(logged('capture failed')).toEqual(['capture failed "keyframe encoding failed"']);
+  });
+
+  it('the ask panel capture during a lesson is the whole page, told as the panel', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    await expect(h.pocket.captureRegion()).resolves.toEqual({ ok: true });
+    expect(h.capture.selectRegion).not.toHaveBeenCalled();
+    expect(h.tracked).toEqual([['frame', { via: 'panel', viaScreenTrack: true }]]);
+  });
+
+  it('a picture dropped during a lesson is titled as a page, not a screenshot', async () => {
+    const h = await makePocket();
+    h.session.startListening('system');
+    const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+    await h.pocket.dropFiles([{ name: 'a.png', type: 'image/png', dataBase64: png }]);
+    expect(h.receipts).toEqual([expect.objectContaining({ kind: 'frame', title: '这一页收下了' })]);
+    expect(h.gulps).toEqual(['frame', 'image']);
+  });
+});
+
+describe('drops, rule by rule', () => {
+  it.each([
+    ['text with spaces around', { text: '  一段话  ', html: '', url: '' }, { text: '一段话', html: '' }],
+    ['HTML alone', { html: ' <b>粗体</b> ' }, { text: '', html: '<b>粗体</b>' }],
+    ['a link alone', { url: 'https://a.example/x' }, { text: 'https://a.example/x', html: '', source: { url: 'https://a.example/x' } }],
+  ])('%s goes in as a clip', async (_name, dropped, clip) => {
+    const h = await makePocket();
+    await expect(h.pocket.captureDropped(dropped as PanelDroppedClip)).resolves.toEqual({ ok: true });
+    expect(service.state.clips).toEqual([expect.objectContaining(clip)]);
+  });
+
+  it('a GIF, even a real one, is not taken: only PNG and JPEG go in', async () => {
+    const h = await makePocket();
+    const gif = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36c' } }).gif().toBuffer();
+    expect(await codec.decode(gif)).toMatchObject({ width: 40, height: 30 });
+    await expect(h.pocket.dropFiles([{ name: 'Screenshot.gif', type: 'image/gif', dataBase64: gif.toString('base64') }])).resolves.toEqual({ ok: false, uploaded: 0 });
+    expect(service.state.requests).toEqual([]);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['a picture without width', { width: 0, height: 20 }],
+    ['a picture without height', { width: 20, height: 0 }],
+  ])('a file that decodes to %s is skipped: no upload, no gulp, no telemetry', async (_name, image) => {
+    const h = await makePocket();
+    h.capture.decodeImage = async () => image as PlatformImage | undefined;
+    const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+    await expect(h.pocket.dropFiles([{ name: 'a.png', type: 'image/png', dataBase64: png }])).resolves.toEqual({ ok: false, uploaded: 0 });
+    expect(service.state.requests).toEqual([]);
+    expect(h.gulps).toEqual([]);
+    expect(h.tracked).toEqual([]);
+  });
+
+  it.each([
+    ['a long name, cut to 200 characters', 'x'.repeat(300), 'x'.repeat(200), 'x'.repeat(200)],
+    ['no name', '', expect.stringMatching(/^shot-\d+\.png$/), '一张图'],
+    ['a name that is not text', 42, expect.stringMatching(/^shot-\d+\.png$/), '一张图'],
+  ])('a dropped file with %s', async (_name, name, fileName, title) => {
+    const h = await makePocket();
+    const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+    await expect(h.pocket.dropFiles([{ name: name as string, type: 'image/png', dataBase64: png }])).resolves.toEqual({ ok: true, uploaded: 1 });
+    expect(service.state.uploads.map((u) => u.fileName)).toEqual([fileName]);
+    expect(service.state.captures).toEqual([expect.objectContaining({ sourceType: 'desktop-drop', title })]);
+  });
+
+  it('files dropped while the shell shows no page of the service are refused without a login notice', async () => {
+    const h = await makePocket();
+    h.world.elsewhere = true;
+    const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+    await expect(h.pocket.dropFiles([{ name: 'a.png', type: 'image/png', dataBase64: png }])).resolves.toStrictEqual({ ok: false, reason: 'not-logged-in' });
+    expect(h.notices).toEqual([]);
+    expect(service.state.requests).toEqual([]);
+  });
+});
+
+describe('a neighbour that throws does not fail the capture', () => {
+  const boom = (): never => {
+    throw new Error('gone');
+  };
+
+  it('the receipt window: the clip still goes in and the pet still gulps', async () => {
+    const h = await makePocket({ deps: { showReceipt: boom } });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.gulps).toEqual(['text']);
+    expect(logged('receipt failed')).toHaveLength(1);
+  });
+
+  it('the pet: the clip still goes in with its receipt', async () => {
+    const h = await makePocket({ deps: { onCaptured: boom } });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.receipts).toEqual([expect.objectContaining({ kind: 'text' })]);
+    expect(logged('captured hook failed')).toHaveLength(1);
+  });
+
+  it('the shell window: without a login the user is still told', async () => {
+    const h = await makePocket({ deps: { showShellWindow: boom } });
+    h.world.token = undefined;
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
+    expect(h.notices.map((n) => n.body)).toEqual(['先在 Sodalin 窗口登录，再收东西']);
+    expect(logged('showing the shell window failed')).toHaveLength(1);
+  });
+
+  it('the login read: the clip waits in the queue', async () => {
+    const h = await makePocket({ deps: { readLogin: () => Promise.reject(new Error('page gone')) } });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(logged('token read failed')).toEqual(['token read failed "page gone"']);
+  });
+
+  it('the foreground detection: the clip goes in without a source', async () => {
+    const h = await makePocket({ deps: { detectSource: () => Promise.reject(new Error('probe gone')) } });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(service.state.clips[0]!.source).toEqual({});
+  });
+
+  it('the own-window check: the key works as if another window were in front', async () => {
+    const h = await makePocket({ deps: { ownWindowInFront: boom } });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(h.detections).toEqual([false, true]);
+    expect(h.selectionRequests[0]!.canSimulateCopy).toBe(true);
+  });
+
+  it('the notification, for a drop without a login: the drop answers with an error', async () => {
+    const h = await makePocket({ deps: { notify: boom } });
+    h.world.token = undefined;
+    await expect(h.pocket.captureDropped({ text: '一段', html: '', url: '' })).resolves.toEqual({ ok: false, reason: 'error' });
+    expect(h.pocket.isBusy()).toBe(false);
+  });
+
+  it('no bounded wait leaves its timer behind', async () => {
+    const h = await makePocket();
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    h.session.startListening('system');
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    await h.receipts.at(-1)!.undo!();
+    expect(h.clock.pending()).toBe(0);
   });
 });

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { createClipboardWatcher, fingerprintImage, fnv1a32, hasImageFormat, readFreshImage } from '../../../src/main/capture/clipboard-watch';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createClipboardWatcher,
+  fingerprintImage,
+  fnv1a32,
+  hasImageFormat,
+  readFreshImage,
+  type ClipboardImageInfo,
+} from '../../../src/main/capture/clipboard-watch';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/main/platform/memory';
 import type { PlatformImage } from '../../../src/main/platform/types';
 import { createFakeClock } from '../../support/fake-clock';
@@ -175,5 +182,198 @@ describe('picture fingerprints', () => {
     const fresh = await readFreshImage(mem.platform.clipboard, mem.platform.images);
     expect(fresh?.formats).toEqual(['text/plain', 'image/png']);
     expect(fresh?.fingerprint).toMatch(/^64x48:/);
+  });
+});
+
+/** Interval timers the test fires by hand, so a tick can be held in the middle of a read. */
+function handTimers() {
+  const armed = new Map<number, () => unknown>();
+  let next = 0;
+  return {
+    timers: {
+      setInterval: (fn: () => void) => (armed.set((next += 1), fn), next),
+      clearInterval: (handle: unknown) => void armed.delete(handle as number),
+    },
+    armed: () => armed.size,
+    /** Fires the interval once and gives its tick's promise. */
+    fire: async () => {
+      const [fn] = armed.values();
+      await fn?.();
+    },
+    fireNoWait: () => [...armed.values()][0]?.() as Promise<void> | undefined,
+  };
+}
+
+/** A clipboard whose picture reads can be held until the test lets them go. */
+function heldReads(mem: MemoryPlatform) {
+  const waiting: Array<() => void> = [];
+  let reads = 0;
+  let holding = false;
+  return {
+    clipboard: {
+      ...mem.platform.clipboard,
+      readImage: async () => {
+        reads += 1;
+        if (holding) await new Promise<void>((resolve) => waiting.push(resolve));
+        return mem.platform.clipboard.readImage();
+      },
+    },
+    hold: (on: boolean) => (holding = on),
+    release: () => waiting.splice(0).forEach((go) => go()),
+    reads: () => reads,
+  };
+}
+
+describe('the clipboard watcher against its own timing', () => {
+  it.each([
+    ['a capture began', 'pause'],
+    ['the watcher was stopped', 'stop'],
+  ])('a picture whose read ends after %s is not reported', async (_name, what) => {
+    const mem = createMemoryPlatform();
+    const hand = handTimers();
+    const clip = heldReads(mem);
+    let paused = false;
+    const reported: string[] = [];
+    const watcher = createClipboardWatcher({ clipboard: clip.clipboard, images: mem.platform.images, isPaused: () => paused, onImage: (_i, info) => reported.push(info.fingerprint), timers: hand.timers });
+    await watcher.start(700);
+    mem.clipboard = { image: await shot(mem) };
+    clip.hold(true);
+    const tick = hand.fireNoWait();
+    await vi.waitFor(() => expect(clip.reads()).toBe(1));
+    if (what === 'pause') paused = true;
+    else watcher.stop();
+    clip.release();
+    await tick;
+    expect(reported).toEqual([]);
+    if (what === 'pause') {
+      paused = false;
+      clip.hold(false);
+      await hand.fire();
+      expect(reported).toHaveLength(1);
+    }
+  });
+
+  it('a tick still reading when the next is due is not doubled', async () => {
+    const mem = createMemoryPlatform();
+    const hand = handTimers();
+    const clip = heldReads(mem);
+    const reported: string[] = [];
+    const watcher = createClipboardWatcher({ clipboard: clip.clipboard, images: mem.platform.images, onImage: (_i, info) => reported.push(info.fingerprint), timers: hand.timers });
+    await watcher.start(700);
+    mem.clipboard = { image: await shot(mem) };
+    clip.hold(true);
+    const first = hand.fireNoWait();
+    await vi.waitFor(() => expect(clip.reads()).toBe(1));
+    const second = hand.fireNoWait();
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    clip.release();
+    await Promise.all([first, second]);
+    expect(clip.reads()).toBe(1);
+    expect(reported).toHaveLength(1);
+    clip.hold(false);
+    mem.clipboard = { image: await shot(mem, 64, 48, 7) };
+    await hand.fire();
+    expect(reported).toHaveLength(2);
+  });
+
+  it('stopped while its start still reads the clipboard, it does not start', async () => {
+    const mem = createMemoryPlatform();
+    const hand = handTimers();
+    const clip = heldReads(mem);
+    mem.clipboard = { image: await shot(mem) };
+    const watcher = createClipboardWatcher({ clipboard: clip.clipboard, images: mem.platform.images, onImage: () => undefined, timers: hand.timers });
+    clip.hold(true);
+    const starting = watcher.start(700);
+    await vi.waitFor(() => expect(clip.reads()).toBe(1));
+    watcher.stop();
+    clip.release();
+    await starting;
+    expect(watcher.running).toBe(false);
+    expect(hand.armed()).toBe(0);
+  });
+
+  it('two starts at once read the clipboard once and tick once; after a stop it starts again', async () => {
+    const mem = createMemoryPlatform();
+    const hand = handTimers();
+    const clip = heldReads(mem);
+    mem.clipboard = { image: await shot(mem) };
+    const watcher = createClipboardWatcher({ clipboard: clip.clipboard, images: mem.platform.images, onImage: () => undefined, timers: hand.timers });
+    clip.hold(true);
+    const both = Promise.all([watcher.start(700), watcher.start(700)]);
+    await vi.waitFor(() => expect(clip.reads()).toBe(1));
+    clip.release();
+    await both;
+    expect(clip.reads()).toBe(1);
+    expect(hand.armed()).toBe(1);
+    watcher.stop();
+    clip.hold(false);
+    await watcher.start(700);
+    expect(watcher.running).toBe(true);
+    expect(hand.armed()).toBe(1);
+  });
+
+  it('started again while running, it leaves the picture it has not reported yet alone', async () => {
+    const t = setup();
+    await t.watcher.start(700);
+    t.mem.clipboard = { image: await shot(t.mem, 64, 48, 4) };
+    await t.watcher.start(700);
+    await t.tick(1);
+    expect(t.reported).toHaveLength(1);
+  });
+
+  it('a pause check that throws does not pause it', async () => {
+    const mem = createMemoryPlatform();
+    const clock = createFakeClock();
+    const reported: unknown[] = [];
+    const watcher = createClipboardWatcher({
+      clipboard: mem.platform.clipboard,
+      images: mem.platform.images,
+      isPaused: () => {
+        throw new Error('pocket gone');
+      },
+      onImage: (image) => reported.push(image),
+      timers: clock,
+    });
+    await watcher.start(700);
+    mem.clipboard = { image: await shot(mem) };
+    await clock.advance(700);
+    expect(reported).toHaveLength(1);
+  });
+
+  it('reports each picture with the format list it came with and its fingerprint', async () => {
+    const mem = createMemoryPlatform();
+    const clock = createFakeClock();
+    const infos: ClipboardImageInfo[] = [];
+    const clipboard = { ...mem.platform.clipboard, availableFormats: async () => ['image/png', 42 as unknown as string, 'text/html'] };
+    const watcher = createClipboardWatcher({ clipboard, images: mem.platform.images, onImage: (_i, info) => infos.push(info), timers: clock });
+    await watcher.start(700);
+    mem.clipboard = { image: await shot(mem), html: '<img>' };
+    await clock.advance(700);
+    expect(infos).toEqual([{ formats: ['image/png', 'text/html'], fingerprint: await fingerprintImage(mem.clipboard.image!, mem.platform.images) }]);
+  });
+});
+
+describe('what counts as a fresh screenshot', () => {
+  it.each([
+    [32, 32, true],
+    [32, 31, false],
+    [31, 32, false],
+  ])('a %i × %i picture: %s', async (width, height, fresh) => {
+    const mem = createMemoryPlatform();
+    mem.clipboard = { image: await shot(mem, width, height) };
+    expect(Boolean(await readFreshImage(mem.platform.clipboard, mem.platform.images))).toBe(fresh);
+  });
+
+  it('the text is read only when a plain-text flavour is listed', async () => {
+    const mem = createMemoryPlatform();
+    mem.clipboard = { image: await shot(mem), html: '<img src="a.png">' };
+    let textReads = 0;
+    const clipboard = { ...mem.platform.clipboard, readText: async () => ((textReads += 1), 'alt text the shell made up') };
+    expect(await readFreshImage(clipboard, mem.platform.images)).toMatchObject({ formats: ['text/html', 'image/png'] });
+    expect(textReads).toBe(0);
+  });
+
+  it.each([['image/jpeg'], ['image/tiff'], ['IMAGE/GIF'], ['image/bmp']])('%s counts as a picture format', (format) => {
+    expect(hasImageFormat([format])).toBe(true);
   });
 });

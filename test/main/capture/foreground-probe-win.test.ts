@@ -11,6 +11,7 @@ import {
   type WinProbeDeps,
 } from '../../../src/main/capture/foreground-probe-win';
 import type { SourceInfo } from '../../../src/main/capture/source';
+import { WIN_FOREGROUND_PRELUDE } from '../../../src/main/capture/win-shared';
 import { createFakeClock } from '../../support/fake-clock';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -371,5 +372,175 @@ describe('the real child process', () => {
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
     expect({ signal, out }).toEqual({ signal: null, out: 'alive' });
+  });
+});
+
+describe('the probe loop, word for word', () => {
+  it('prints "ready", then answers each request line with its number, a bar and the base64 of four lines, until input ends', () => {
+    const loop = WIN_PROBE_SCRIPT.slice(WIN_FOREGROUND_PRELUDE.length + 1).split('\n');
+    expect(WIN_PROBE_SCRIPT.startsWith(`${WIN_FOREGROUND_PRELUDE}\n`)).toBe(true);
+    expect(loop).toEqual([
+      "[Console]::Out.WriteLine('ready')",
+      '[Console]::Out.Flush()',
+      'while ($true) {',
+      '  $line = [Console]::In.ReadLine()',
+      '  if ($null -eq $line) { break }',
+      "  $parts = $line.Trim() -split ' '",
+      "  $wantUrl = ($parts.Length -gt 1) -and ($parts[1] -eq '1')",
+      '  $fg = Get-Foreground $wantUrl',
+      '  $payload = ConvertTo-Utf8Base64 ($fg[0] + "`n" + $fg[1] + "`n" + $fg[2] + "`n" + $fg[3])',
+      "  [Console]::Out.WriteLine($parts[0] + '|' + $payload)",
+      '  [Console]::Out.Flush()',
+      '}',
+    ]);
+  });
+});
+
+describe('the probe against a misbehaving child', () => {
+  it('reads every line of a chunk, blank lines and a "ready" with spaces included', async () => {
+    const t = setup();
+    const a = track(t.probe.query(false));
+    const b = track(t.probe.query(false));
+    t.child(0).print(' ready \n');
+    await t.clock.flush();
+    t.child(0).print(`\n1|${b64('notepad\na\n\n7')}\n2|${b64('notepad\nb\n\n7')}\n`);
+    await t.clock.flush();
+    expect([a.value, b.value]).toEqual([
+      { app: 'notepad', windowTitle: 'a', hwnd: '7' },
+      { app: 'notepad', windowTitle: 'b', hwnd: '7' },
+    ]);
+  });
+
+  it('a child that was replaced neither feeds the new one half a line nor takes it down when it finally exits', async () => {
+    const t = setup({ timeoutMs: { quick: 500 } });
+    void t.probe.query(false);
+    t.child(0).exitOnKill = false;
+    t.child(0).ready();
+    await t.clock.advance(500);
+    void t.probe.query(false);
+    await t.clock.advance(500);
+    expect(t.child(0).killed).toBe(true);
+    await t.clock.advance(3000);
+    const fresh = track(t.probe.query(false));
+    t.child(1).ready();
+    await t.clock.flush();
+    t.child(0).print('2|half a li');
+    t.child(0).emit('exit');
+    t.child(1).reply(3, 'ClassIn', '物理');
+    await t.clock.flush();
+    expect(fresh.value).toEqual({ app: 'ClassIn', windowTitle: '物理', hwnd: '132456' });
+    expect(t.probe.alive).toBe(true);
+  });
+
+  it('a child that exits right after "ready" answers the question empty', async () => {
+    const t = setup();
+    const q = t.probe.query(false);
+    t.child(0).ready();
+    t.child(0).emit('exit');
+    await expect(q).resolves.toEqual({});
+  });
+
+  it.each([
+    ['no output pipe', { stdout: null }],
+    ['no input pipe', { stdin: null }],
+  ])('a child with %s answers empty', async (_name, missing) => {
+    const clock = createFakeClock();
+    const spawn: ProbeSpawn = () => Object.assign(new FakeProbeProcess(), missing) as unknown as ProbeChild;
+    const probe = createWinForegroundProbe({ spawn, now: clock.now, timers: clock, readyTimeoutMs: 100 });
+    const q = probe.query(false);
+    await clock.advance(100);
+    await expect(q).resolves.toEqual({});
+  });
+
+  it('an error on the input pipe is taken, not thrown', async () => {
+    const clock = createFakeClock();
+    const pipe = new EventEmitter();
+    const child = Object.assign(new FakeProbeProcess(), {
+      stdin: { write: (_c: string, done: (err?: Error | null) => void) => (queueMicrotask(() => done(null)), true), on: pipe.on.bind(pipe) },
+    });
+    const probe = createWinForegroundProbe({ spawn: () => child, now: clock.now, timers: clock });
+    void probe.query(false);
+    expect(() => pipe.emit('error', new Error('EPIPE'))).not.toThrow();
+    probe.dispose();
+  });
+
+  it('a request line that cannot even be handed to the pipe kills the probe and answers empty', async () => {
+    const t = setup();
+    const q = track(t.probe.query(false));
+    t.child(0).stdin.write = () => {
+      throw new Error('write after end');
+    };
+    t.child(0).ready();
+    await t.clock.flush();
+    expect(q.value).toEqual({});
+    expect(t.child(0).killed).toBe(true);
+    expect(t.warnings).toEqual(['foreground probe write failed']);
+  });
+
+  it('a write failure reported after the question timed out changes nothing', async () => {
+    const t = setup();
+    let report!: (err?: Error | null) => void;
+    const q = track(t.probe.query(false));
+    t.child(0).stdin.write = (_chunk, done) => ((report = done), true);
+    t.child(0).ready();
+    await t.clock.advance(1500);
+    expect(q.value).toEqual({});
+    expect(() => report(new Error('EPIPE'))).not.toThrow();
+    expect(t.child(0).killed).toBe(false);
+    expect(t.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['a spawn error', 'spawn powershell.exe', 'foreground probe spawn failed'],
+    ['a read error', 'read', 'foreground probe error'],
+    ['an error without a system call', undefined, 'foreground probe error'],
+  ])('%s of the child is warned as such', async (_name, syscall, warning) => {
+    const t = setup();
+    const q = t.probe.query(false);
+    t.child(0).emit('error', Object.assign(new Error('broken'), syscall ? { syscall } : {}));
+    await expect(q).resolves.toEqual({});
+    expect(t.warnings).toEqual([warning]);
+  });
+});
+
+describe('the probe without a logger', () => {
+  it.each([
+    ['a start that throws', (c: FakeProbeProcess | undefined) => c, true],
+    ['a child not ready in time', () => undefined, false],
+    ['an error of the child', (c: FakeProbeProcess | undefined) => c?.emit('error', new Error('broken')), false],
+    ['a write that fails', (c: FakeProbeProcess | undefined) => ((c!.failWrites = true), c!.ready()), false],
+    ['two time-outs', (c: FakeProbeProcess | undefined) => c?.ready(), false],
+  ])('answers %s empty without failing', async (_name, act, throwing) => {
+    const clock = createFakeClock(1_000_000);
+    let child: FakeProbeProcess | undefined;
+    const spawn: ProbeSpawn = () => {
+      if (throwing) throw new Error('spawn EACCES');
+      child = new FakeProbeProcess();
+      return child;
+    };
+    const probe = createWinForegroundProbe({ spawn, now: clock.now, timers: clock });
+    const first = probe.query(false);
+    act(child);
+    await clock.advance(10_000);
+    await expect(first).resolves.toEqual({});
+    const second = probe.query(false);
+    await clock.advance(10_000);
+    await expect(second).resolves.toEqual({});
+  });
+
+  it.skipIf(process.platform === 'win32')('with the system process starter, a missing PowerShell answers empty', async () => {
+    const warnings: string[] = [];
+    const probe = createWinForegroundProbe({ log: { warn: (message) => warnings.push(message) } });
+    await expect(probe.query(false)).resolves.toEqual({});
+    expect(warnings).toEqual(['foreground probe spawn failed']);
+    expect(probe.alive).toBe(false);
+    probe.dispose();
+  });
+});
+
+describe('the shared probe, disposed', () => {
+  it('twice, or before it was ever made, without failing', () => {
+    disposeSharedWinForegroundProbe();
+    expect(() => disposeSharedWinForegroundProbe()).not.toThrow();
   });
 });

@@ -63,7 +63,11 @@ describe('the overlay', () => {
     t.mem.moveCursor({ x: 400, y: 50 });
     const { win } = await t.open();
     expect(win.bounds).toEqual({ x: 320, y: 0, width: 160, height: 100 });
-    expect(win.options).toMatchObject({ frame: false, transparent: false, backgroundColor: '#000000', resizable: false, movable: false, skipTaskbar: true, hasShadow: false, enableLargerThanScreen: true, preload: '/app/bridges/region.js', backgroundThrottling: false });
+    expect(win.options).toMatchObject({
+      title: '框选', show: false, frame: false, transparent: false, backgroundColor: '#000000', resizable: false, movable: false, minimizable: false,
+      maximizable: false, fullscreenable: false, alwaysOnTop: true, skipTaskbar: true, hasShadow: false, enableLargerThanScreen: true,
+      preload: '/app/bridges/region.js', backgroundThrottling: false,
+    });
     expect(win.topLevel).toBe('screen-saver');
     expect(win.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
     expect(win.contents.loads).toEqual(['file:///app/renderer/region.html']);
@@ -179,18 +183,105 @@ describe('page rectangles in frame pixels', () => {
     ['halves rounded up', { x: 0.25, y: 0.75, width: 0.25, height: 10.25 }, 2, { x: 1, y: 2, width: 1, height: 21 }],
     ['a zero-size rectangle', { x: 4, y: 4, width: 0, height: 0 }, 1, { x: 4, y: 4, width: 1, height: 1 }],
     ['wholly past the edge', { x: 320, y: 0, width: 10, height: 10 }, 1, undefined],
+    ['wholly past the bottom edge', { x: 0, y: 200, width: 10, height: 10 }, 1, undefined],
   ])('%s', (_name, rect, scale, expected) => {
     expect(regionInFrame(rect, scale, 320, 200)).toEqual(expected);
   });
 
   it.each([
     [{ x: 1, y: 2, width: 3, height: 4 }, { x: 1, y: 2, width: 3, height: 4 }],
+    [{ x: 1, y: 2, width: 0, height: 0 }, { x: 1, y: 2, width: 0, height: 0 }],
     [{ x: 1, y: 2, width: -3, height: 4 }, undefined],
+    [{ x: 1, y: 2, width: 3, height: -4 }, undefined],
     [{ x: 1, y: 2, width: Number.NaN, height: 4 }, undefined],
     [{ x: 1, y: 2, width: 3 }, undefined],
     ['rect', undefined],
     [null, undefined],
   ])('toRegionRect(%j)', (value, expected) => {
     expect(toRegionRect(value)).toEqual(expected);
+  });
+});
+
+describe('the overlay, edge by edge', () => {
+  it.each([
+    ['a full-width strip', { x: 0, y: 10, width: 320, height: 50 }, [320, 50]],
+    ['a full-height strip', { x: 10, y: 0, width: 50, height: 200 }, [50, 200]],
+  ])('%s is cropped, not taken as the whole frame', async (_name, rect, size) => {
+    const t = setup();
+    const { answer, win } = await t.open();
+    t.mem.emit(win, IPC.region.done, rect);
+    const result = await answer;
+    expect(result.ok && [result.pick.image.width, result.pick.image.height]).toEqual(size);
+  });
+
+  it('a crop that fails ends with none and closes the overlay', async () => {
+    const t = setup();
+    const p = t.mem.platform;
+    const frames = createScreenFrames({ os: p.os, screen: p.screen, capture: p.capture, images: p.images, privacy: p.privacy });
+    const selector = createRegionSelector({
+      platform: p,
+      frames,
+      images: { ...p.images, crop: () => Promise.reject(new Error('codec gone')) },
+      pageFile: '/app/renderer/region.html',
+      bridgeFile: '/app/bridges/region.js',
+      timers: t.clock,
+    });
+    const answer = selector.selectRegion();
+    const win = await waitFor(() => t.mem.live()[0]);
+    await waitFor(() => (win.sentOn(IPC.region.frame).length > 0 ? true : undefined));
+    t.mem.emit(win, IPC.region.done, { x: 0, y: 0, width: 10, height: 10 });
+    expect(await answer).toEqual({ ok: false, reason: 'crop-failed' });
+    expect(t.mem.live()).toEqual([]);
+  });
+
+  it('a frozen frame that cannot be shown ends with none before the overlay shows', async () => {
+    const t = setup();
+    const p = t.mem.platform;
+    const frames = createScreenFrames({ os: p.os, screen: p.screen, capture: p.capture, images: p.images, privacy: p.privacy });
+    const selector = createRegionSelector({
+      platform: p,
+      frames,
+      images: { ...p.images, toDataURL: () => Promise.reject(new Error('codec gone')) },
+      pageFile: '/app/renderer/region.html',
+      bridgeFile: '/app/bridges/region.js',
+      timers: t.clock,
+    });
+    expect(await selector.selectRegion()).toEqual({ ok: false, reason: 'load-failed' });
+    expect(t.mem.windows.every((w) => w.isDestroyed() && !w.visible)).toBe(true);
+    expect(t.mem.windows[0]!.sentOn(IPC.region.frame)).toEqual([]);
+  });
+
+  it('a focus loss before the overlay shows does not end it', async () => {
+    const t = setup({ hold: true });
+    const { answer, win } = await t.open();
+    // the system may hand the new window the focus and take it back while its page still loads
+    win.focus();
+    win.blur();
+    expect(t.selector.isOpen()).toBe(true);
+    win.contents.finish();
+    await waitFor(() => (win.sentOn(IPC.region.frame).length > 0 ? true : undefined));
+    t.mem.emit(win, IPC.region.cancel);
+    expect(await answer).toEqual({ ok: false, reason: 'cancelled' });
+  });
+
+  it('a display that cannot be found ends with none and frees the selection', async () => {
+    const t = setup();
+    const p = t.mem.platform;
+    const selector = createRegionSelector({
+      platform: p,
+      frames: {
+        cursorDisplay: () => {
+          throw new Error('no displays');
+        },
+        grabDisplayImage: () => Promise.reject(new Error('unreachable')),
+      },
+      images: p.images,
+      pageFile: '/app/renderer/region.html',
+      bridgeFile: '/app/bridges/region.js',
+      timers: t.clock,
+    });
+    expect(await selector.selectRegion()).toEqual({ ok: false, reason: 'load-failed' });
+    expect(selector.isOpen()).toBe(false);
+    expect(t.mem.windows).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createScreenFrames, GRAB_FAILED, type ScreenFrameDeps } from '../../../src/main/capture/screen-frame';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/main/platform/memory';
-import type { CaptureShell, Display, OsName, PlatformImage, ScreenSource } from '../../../src/main/platform/types';
+import type { CaptureShell, Display, ImageCodec, OsName, PlatformImage, ScreenSource } from '../../../src/main/platform/types';
 
 const LEFT: Display = { id: 11, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
 const RETINA: Display = { id: 22, bounds: { x: 1920, y: 0, width: 1440, height: 900 }, workArea: { x: 1920, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
@@ -31,6 +31,8 @@ describe('keyframes and thumbnails on real pixels', () => {
     [1000, 700, 1000, 700],
     [700, 3000, 299, 1280],
     [1280, 1280, 1280, 1280],
+    [1281, 1, 1280, 1],
+    [1, 1281, 1, 1280],
   ])('a %i×%i picture gives a %i×%i JPEG keyframe', async (w, h, kw, kh) => {
     const mem = createMemoryPlatform();
     expect(await sizeOf(await frames(mem).toKeyframeJpeg(await solid(mem, w, h)))).toEqual([kw, kh, 'jpeg']);
@@ -117,5 +119,83 @@ describe('grabbing the screen under the cursor', () => {
     mem.mediaAccess.screen = status;
     const grabbed = await frames(mem).captureCursorScreen();
     expect(grabbed.ok ? 'grabbed' : grabbed.reason).toBe(works ? 'grabbed' : 'screen-permission');
+  });
+});
+
+/** A codec that records what it is asked to do and answers with stand-ins. */
+function recordingCodec(mem: MemoryPlatform, overrides: Partial<ImageCodec> = {}) {
+  const calls: string[] = [];
+  const real = mem.platform.images;
+  const images: ImageCodec = {
+    ...real,
+    resize: async (image, size) => (calls.push(`resize ${size.width}x${size.height}`), real.resize(image, size)),
+    toJPEG: async (image, quality) => (calls.push(`jpeg ${quality}`), real.toJPEG(image, quality)),
+    toDataURL: async () => (calls.push('data-url'), 'data:image/png;base64,AAAA'),
+    decode: async (bytes) => (calls.push('decode'), real.decode(bytes)),
+    ...overrides,
+  };
+  return { images, calls };
+}
+
+describe('conversions, step by step', () => {
+  it('a picture that fits is encoded as it is, at quality 82, without a resize', async () => {
+    const mem = createMemoryPlatform();
+    const { images, calls } = recordingCodec(mem);
+    await frames(mem, { images }).toKeyframeJpeg(await solid(mem, 1000, 700));
+    expect(calls).toEqual(['jpeg 82']);
+  });
+
+  it('a keyframe whose encoding fails is empty bytes', async () => {
+    const mem = createMemoryPlatform();
+    const { images } = recordingCodec(mem, { toJPEG: () => Promise.reject(new Error('codec gone')) });
+    expect(await frames(mem, { images }).toKeyframeJpeg(await solid(mem, 100, 70))).toEqual(new Uint8Array(0));
+  });
+
+  it.each([
+    ['without width', { width: 0, height: 10 }],
+    ['without height', { width: 10, height: 0 }],
+    ['of no number size', { width: Number.NaN, height: 10 }],
+  ])('a picture %s has no thumbnail and costs no resize', async (_name, image) => {
+    const mem = createMemoryPlatform();
+    const { images, calls } = recordingCodec(mem);
+    expect(await frames(mem, { images }).toThumbDataUrl(image as PlatformImage)).toBe('');
+    expect(calls).toEqual([]);
+  });
+
+  it('a thumbnail whose resize fails is the empty text', async () => {
+    const mem = createMemoryPlatform();
+    const { images } = recordingCodec(mem, { resize: () => Promise.reject(new Error('codec gone')) });
+    expect(await frames(mem, { images }).toThumbDataUrl(await solid(mem, 20, 20))).toBe('');
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['a picture without width', { width: 0, height: 5 }],
+    ['a picture without height', { width: 5, height: 0 }],
+  ])('bytes that decode to %s give no picture', async (_name, decoded) => {
+    const mem = createMemoryPlatform();
+    const { images } = recordingCodec(mem, { decode: async () => decoded as PlatformImage | undefined });
+    expect(await frames(mem, { images }).imageFromPng(new Uint8Array([1, 2, 3]))).toBeUndefined();
+  });
+});
+
+describe('what a failed grab says', () => {
+  const listing = (sources: ScreenSource[]): CaptureShell => ({ getScreenSources: async () => ({ ok: true, sources }) });
+  const screen = (thumbnail: PlatformImage | undefined): ScreenSource => ({ id: 'screen:11', name: 'Screen', displayId: '11', thumbnail });
+
+  it.each([
+    ['no screen at all', listing([]), 'no-source', '没有拿到可用的屏幕画面'],
+    ['a listing refused by the system', { getScreenSources: async () => ({ ok: false as const, error: 'denied' }) }, 'list-failed', '没有拿到可用的屏幕画面: denied'],
+    ['a thumbnail without width', listing([screen({ width: 0, height: 1080 })]), 'empty-frame', '没有拿到可用的屏幕画面'],
+    ['a thumbnail without height', listing([screen({ width: 1920, height: 0 })]), 'empty-frame', '没有拿到可用的屏幕画面'],
+  ])('%s', async (_name, capture: CaptureShell, reason, error) => {
+    const mem = createMemoryPlatform({ os: 'win32', displays: [LEFT] });
+    expect(await frames(mem, { os: 'win32', capture }).grabDisplayImage(LEFT)).toEqual({ ok: false, reason, error });
+  });
+
+  it('a thumbnail of one pixel is a picture', async () => {
+    const mem = createMemoryPlatform({ os: 'win32', displays: [LEFT] });
+    const pixel = await solid(mem, 1, 1);
+    expect(await frames(mem, { os: 'win32', capture: listing([screen(pixel)]) }).grabDisplayImage(LEFT)).toEqual({ ok: true, value: pixel });
   });
 });

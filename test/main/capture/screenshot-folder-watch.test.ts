@@ -1,13 +1,15 @@
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createScreenshotFolderWatcher,
   defaultScreenshotDirs,
+  FRESH_WINDOW_MS,
   isScreenshotFileName,
   MAX_SHOT_BYTES,
+  readFileBounded,
   type StatFile,
 } from '../../../src/main/capture/screenshot-folder-watch';
 import { createFakeClock, type FakeClock } from '../../support/fake-clock';
@@ -154,5 +156,208 @@ describe('default screenshot folders', () => {
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+/** One-shot timers the test fires by hand, without waiting for what they start. */
+function handTimeouts() {
+  const armed = new Map<number, () => unknown>();
+  let next = 0;
+  return {
+    setTimeout: (fn: () => void) => (armed.set((next += 1), fn), next),
+    clearTimeout: (handle: unknown) => void armed.delete(handle as number),
+    pending: () => armed.size,
+    fire: () => {
+      const [id, fn] = [...armed.entries()][0]!;
+      armed.delete(id);
+      return fn() as Promise<void>;
+    },
+  };
+}
+
+/** A folder watcher on stand-ins: events the test sends, sizes it sets, reads it can hold. */
+function onStandIns(
+  options: {
+    statFor?: (path: string) => Promise<{ size: number; mtimeMs: number } | undefined>;
+    read?: (path: string) => Promise<Uint8Array | undefined>;
+    timers?: ReturnType<typeof handTimeouts>;
+  } = {},
+) {
+  const fake = createFakeClock(1_767_000_000_000);
+  const listeners = new Map<string, (name: string | undefined) => void>();
+  const closed: string[] = [];
+  const watched: string[] = [];
+  const files = new Map<string, number>();
+  const reads: string[] = [];
+  const got: string[] = [];
+  const w = createScreenshotFolderWatcher({
+    dirs: ['/shots', '/more'],
+    onFile: (path) => got.push(path),
+    watch: (dir, onEvent) => {
+      watched.push(dir);
+      listeners.set(dir, onEvent);
+      return { close: () => void closed.push(dir) };
+    },
+    stat: options.statFor ?? (async (path) => (files.has(path) ? { size: files.get(path)!, mtimeMs: fake.now() } : undefined)),
+    readFile: options.read ?? (async (path) => (reads.push(path), new Uint8Array(files.get(path) ?? 0).fill(1))),
+    timers: options.timers ?? fake,
+    now: fake.now,
+  });
+  return { w, fake, files, reads, got, closed, watched, emit: (dir: string, name: string | undefined) => listeners.get(dir)?.(name) };
+}
+
+describe('the screenshot folder watcher on stand-ins', () => {
+  it('watches each folder once, however often it is started, and closes every watch on stop', () => {
+    const s = onStandIns();
+    expect(s.w.running).toBe(false);
+    s.w.stop();
+    s.w.start();
+    s.w.start();
+    expect(s.watched).toEqual(['/shots', '/more']);
+    expect(s.w.running).toBe(true);
+    s.w.stop();
+    expect(s.closed).toEqual(['/shots', '/more']);
+    expect(s.w.running).toBe(false);
+  });
+
+  it('an event without a file name, or naming a path outside the folder, is ignored', async () => {
+    const s = onStandIns();
+    s.w.start();
+    s.files.set('/Screenshot 1.png', 100);
+    s.files.set('/shots/sub/Screenshot 1.png', 100);
+    // the same name inside the folder: an event naming another path must not stand for it
+    s.files.set('/shots/Screenshot 1.png', 100);
+    s.files.set('/shots/Screenshot 2.png', 100);
+    expect(() => s.emit('/shots', undefined)).not.toThrow();
+    s.emit('/shots', '../Screenshot 1.png');
+    s.emit('/shots', 'sub/Screenshot 1.png');
+    s.emit('/shots', 'Screenshot 2.png');
+    await s.fake.advance(1400);
+    expect(s.got).toEqual(['/shots/Screenshot 2.png']);
+    s.w.stop();
+  });
+
+  it('a stopped watcher reports nothing of a file whose size it was reading, and leaves no timer', async () => {
+    const timers = handTimeouts();
+    const answers: Array<(info: { size: number; mtimeMs: number }) => void> = [];
+    const s = onStandIns({ timers, statFor: () => new Promise((resolve) => answers.push(resolve)) });
+    s.w.start();
+    s.files.set('/shots/Screenshot 3.png', 100);
+    s.emit('/shots', 'Screenshot 3.png');
+    const first = timers.fire();
+    answers.shift()!({ size: 100, mtimeMs: s.fake.now() });
+    await first;
+    const second = timers.fire();
+    s.w.stop();
+    answers.shift()!({ size: 100, mtimeMs: s.fake.now() });
+    await second;
+    expect(timers.pending()).toBe(0);
+    expect(s.reads).toEqual([]);
+    expect(s.got).toEqual([]);
+  });
+
+  it('a stopped watcher reports nothing of a file it was reading', async () => {
+    const timers = handTimeouts();
+    let answer!: (bytes: Uint8Array) => void;
+    const s = onStandIns({ timers, read: () => new Promise((resolve) => (answer = resolve)) });
+    s.w.start();
+    s.files.set('/shots/Screenshot 4.png', 100);
+    s.emit('/shots', 'Screenshot 4.png');
+    await timers.fire();
+    const reading = timers.fire();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    s.w.stop();
+    answer(new Uint8Array(100));
+    await reading;
+    expect(s.got).toEqual([]);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['no bytes', new Uint8Array(0)],
+  ])('a file that reads as %s is not reported', async (_name, bytes) => {
+    const s = onStandIns({ read: async () => bytes });
+    s.w.start();
+    s.files.set('/shots/Screenshot 5.png', 100);
+    s.emit('/shots', 'Screenshot 5.png');
+    await s.fake.advance(1400);
+    expect(s.got).toEqual([]);
+    s.w.stop();
+  });
+
+  it('a file past 12 MiB is never read', async () => {
+    const s = onStandIns();
+    s.w.start();
+    s.files.set('/shots/Screenshot big.png', MAX_SHOT_BYTES + 1);
+    s.emit('/shots', 'Screenshot big.png');
+    await s.fake.advance(700 * 10);
+    expect(s.reads).toEqual([]);
+    s.w.stop();
+  });
+
+  it.each([
+    ['exactly 5 s before its event', 0, true],
+    ['just over 5 s before its event', 1, false],
+  ])('a file last written %s counts as new: %s', async (_name, older, taken) => {
+    const fake = { at: 0 };
+    const s = onStandIns({ statFor: async () => ({ size: 100, mtimeMs: fake.at - FRESH_WINDOW_MS - older }) });
+    fake.at = s.fake.now();
+    s.files.set('/shots/Screenshot 6.png', 100);
+    s.w.start();
+    s.emit('/shots', 'Screenshot 6.png');
+    await s.fake.advance(1400);
+    expect(s.got).toEqual(taken ? ['/shots/Screenshot 6.png'] : []);
+    s.w.stop();
+  });
+
+  it('a size reading that failed does not count as one of the two equal readings', async () => {
+    const sizes: Array<number | undefined> = [undefined, 1, 1];
+    const s = onStandIns({
+      statFor: async () => {
+        const size = sizes.shift();
+        return size === undefined ? undefined : { size, mtimeMs: s.fake.now() };
+      },
+    });
+    s.files.set('/shots/Screenshot 7.png', 1);
+    s.w.start();
+    s.emit('/shots', 'Screenshot 7.png');
+    await s.fake.advance(1400);
+    expect(s.got).toEqual([]);
+    await s.fake.advance(700);
+    expect(s.got).toEqual(['/shots/Screenshot 7.png']);
+    s.w.stop();
+  });
+});
+
+describe('the system defaults of the folder watcher', () => {
+  it('reads sizes itself: a file is reported, a folder named like a screenshot never', async () => {
+    const w = createScreenshotFolderWatcher({ dirs: [dir], onFile: (path, bytes) => reported.push({ path, size: bytes.length }), timers: clock });
+    w.start();
+    mkdirSync(join(dir, 'Screenshot folder.png'));
+    writeFileSync(join(dir, 'Screenshot real.png'), Buffer.alloc(300, 1));
+    await eventArrived(2);
+    await clock.advance(700 * 10);
+    expect(reported).toEqual([{ path: join(dir, 'Screenshot real.png'), size: 300 }]);
+    w.stop();
+  });
+
+  it('reads whole files within the bound, one byte past it refused, missing ones answered with nothing', async () => {
+    writeFileSync(join(dir, 'ten.png'), Buffer.alloc(10, 3));
+    writeFileSync(join(dir, 'eleven.png'), Buffer.alloc(11, 3));
+    expect(await readFileBounded(join(dir, 'ten.png'), 10)).toEqual(new Uint8Array(10).fill(3));
+    expect(await readFileBounded(join(dir, 'eleven.png'), 10)).toBeUndefined();
+    await expect(readFileBounded(join(dir, 'missing.png'), 10)).resolves.toBeUndefined();
+  });
+
+  it.skipIf(process.platform !== 'linux')('closes each file it reads', async () => {
+    const open = (): number => readdirSync('/proc/self/fd').length;
+    writeFileSync(join(dir, 'a.png'), Buffer.alloc(10, 3));
+    writeFileSync(join(dir, 'b.png'), Buffer.alloc(11, 3));
+    const before = open();
+    for (let i = 0; i < 20; i += 1) {
+      await readFileBounded(join(dir, 'a.png'), 10);
+      await readFileBounded(join(dir, 'b.png'), 10);
+    }
+    expect(open()).toBeLessThanOrEqual(before);
   });
 });

@@ -12,6 +12,7 @@ import {
   type ClipboardBookmark,
   type SourceInfo,
 } from '../../../src/main/capture/source';
+import { WIN_FOREGROUND_PRELUDE } from '../../../src/main/capture/win-shared';
 import type { RunCommand, RunOptions } from '../../../src/main/system/command';
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -41,6 +42,7 @@ describe('parseWindowsForeground', () => {
     ['no bar: all application', '  Finder  ', { app: 'Finder', windowTitle: '' }],
     ['only the first bar splits', 'Safari | 成绩 | 教务系统 ', { app: 'Safari', windowTitle: '成绩 | 教务系统' }],
     ['empty output', '', { app: '', windowTitle: '' }],
+    ['a bar first: no application', '|标题', { app: '', windowTitle: '标题' }],
   ])('%s', (_name, text, expected) => {
     expect(parseWindowsForeground(text)).toEqual(expected);
   });
@@ -52,6 +54,8 @@ describe('parseAppleScriptPair', () => {
     ['only the first comma-space splits', 'https://www.bilibili.com/video/BV1, 高数, 第一讲, 极限', { url: 'https://www.bilibili.com/video/BV1', title: '高数, 第一讲, 极限' }],
     ['a comma without a space does not split', 'https://a.example/x,y', { url: 'https://a.example/x,y', title: '' }],
     ['empty output', '  ', { url: '', title: '' }],
+    ['a comma-space first: no address', ', 标题', { url: '', title: '标题' }],
+    ['spaces around both halves are trimmed', 'https://a.example/x ,   标题 ', { url: 'https://a.example/x', title: '标题' }],
   ])('%s', (_name, text, expected) => {
     expect(parseAppleScriptPair(text)).toEqual(expected);
   });
@@ -98,6 +102,8 @@ describe('mergeBookmark', () => {
     ['detected values win', { url: 'https://detected.example/', pageTitle: '检测' }, { url: 'https://bookmark.example/', title: '书签' }, { url: 'https://detected.example/', pageTitle: '检测' }],
     ['the title fills in even when the address is known', { url: 'https://detected.example/' }, { url: 'https://bookmark.example/', title: '书签' }, { url: 'https://detected.example/', pageTitle: '书签' }],
     ['an empty bookmark changes nothing', { app: 'Arc' }, { url: '', title: '' }, { app: 'Arc' }],
+    ['a plain-http address fills in', { app: 'Safari' }, { url: 'http://a.example/p', title: '' }, { app: 'Safari', url: 'http://a.example/p' }],
+    ['text before an address is no address', { app: 'Safari' }, { url: 'see https://a.example/p', title: '' }, { app: 'Safari' }],
   ])('%s', (_name, source, bookmark, expected) => {
     const before = { ...source };
     expect(mergeBookmark(source, bookmark)).toEqual(expected);
@@ -121,6 +127,9 @@ describe('detectSource on macOS', () => {
       ['Safari'],
     ],
     ['a first part that is not an address sets only the page title', ['Arc|新标签页', 'missing value, 新标签页'], { app: 'Arc', windowTitle: '新标签页', pageTitle: '新标签页' }, ['Arc']],
+    ['an address without a title sets no page title', ['Microsoft Edge|x', 'http://intranet.example/a'], { app: 'Microsoft Edge', windowTitle: 'x', url: 'http://intranet.example/a' }, ['Microsoft Edge']],
+    ['text before an address is no address', ['Brave Browser|x', 'about:blank https://a.example/, T'], { app: 'Brave Browser', windowTitle: 'x', pageTitle: 'T' }, ['Brave Browser']],
+    ['Chromium is asked too', ['Chromium|x', 'https://a.example/, T'], { app: 'Chromium', windowTitle: 'x', url: 'https://a.example/', pageTitle: 'T' }, ['Chromium']],
     ['a browser without a query is not asked', ['Firefox|课程'], { app: 'Firefox', windowTitle: '课程' }, []],
     ['names compare exactly', ['google chrome|x'], { app: 'google chrome', windowTitle: 'x' }, []],
     ['an inherited property name is no browser', ['constructor|x'], { app: 'constructor', windowTitle: 'x' }, []],
@@ -174,5 +183,44 @@ describe('detectSource dispatch', () => {
   it('a probe that throws yields the empty record', async () => {
     const probe = { query: async (): Promise<SourceInfo> => Promise.reject(new Error('gone')) };
     expect(await detectSource({ platform: 'win32', probe })).toEqual({});
+  });
+});
+
+describe('the scripts, word for word', () => {
+  it('macOS asks System Events for the frontmost application and its front window, tolerating a window without a name', () => {
+    expect(DARWIN_FOREGROUND_SCRIPT).toBe(
+      [
+        'tell application "System Events"',
+        '  set frontApp to first application process whose frontmost is true',
+        '  set appName to name of frontApp',
+        '  set windowTitle to ""',
+        '  try',
+        '    set windowTitle to name of front window of frontApp',
+        '  end try',
+        'end tell',
+        'return appName & "|" & windowTitle',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['Google Chrome', 'tell application "Google Chrome" to return {URL, title} of active tab of front window'],
+    ['Microsoft Edge', 'tell application "Microsoft Edge" to return {URL, title} of active tab of front window'],
+    ['Arc', 'tell application "Arc" to return {URL, title} of active tab of front window'],
+    ['Brave Browser', 'tell application "Brave Browser" to return {URL, title} of active tab of front window'],
+    ['Chromium', 'tell application "Chromium" to return {URL, title} of active tab of front window'],
+    ['Safari', 'tell application "Safari" to return {URL, name} of front document'],
+  ])('%s is asked: %s', (app, script) => {
+    expect(BROWSER_URL_SCRIPTS[app]).toBe(script);
+  });
+
+  it('knows exactly those six browsers', () => {
+    expect(Object.keys(BROWSER_URL_SCRIPTS).sort()).toEqual(['Arc', 'Brave Browser', 'Chromium', 'Google Chrome', 'Microsoft Edge', 'Safari']);
+  });
+
+  it('the Windows one-shot runs the shared foreground reader with the address and prints its three lines as one base64 line', () => {
+    expect(WIN_SOURCE_SCRIPT).toBe(
+      `${WIN_FOREGROUND_PRELUDE}\n$fg = Get-Foreground $true\n[Console]::Out.WriteLine((ConvertTo-Utf8Base64 ($fg[0] + "\`n" + $fg[1] + "\`n" + $fg[2])))`,
+    );
   });
 });

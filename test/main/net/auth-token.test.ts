@@ -38,6 +38,13 @@ describe('without a live shell window', () => {
   });
 });
 
+describe('a token read the page answers with something else', () => {
+  it.each([[42], [{ token: 'tok' }], [true], [['tok']]])('%j is logged out', async (value) => {
+    const win: BridgeWindow = { isDestroyed: () => false, contents: { executeJavaScript: async () => ({ ok: true, value }), getURL: () => `${DEFAULT_SERVICE_ORIGIN}/app` } };
+    expect(await readLogin(() => win, DEFAULT_SERVICE_ORIGIN)).toEqual({ state: 'logged-out' });
+  });
+});
+
 describe('the access token', () => {
   it('is the stored text', async () => {
     await login({ token: 'tok-123', user: '{"nickname":"小林"}' });
