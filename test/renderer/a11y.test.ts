@@ -168,14 +168,15 @@ describe('axe-core finds nothing serious or critical', () => {
       permissions: { screen: 'not-determined', microphone: 'granted', accessibility: 'denied' },
       hotkeys: { listen: '⌘⇧L', capture: '⌘⇧M', ask: '⌘⇧K' },
     };
-    it.each([
-      ['hello', false],
-      ['login', false],
-      ['login', true],
-      ['perm', false],
-      ['keys', false],
-    ])('on the %s step, logged in %s', async (step, loggedIn) => {
-      const answers = { [IPC.onboarding.refresh]: { ...record, loggedIn, userLabel: loggedIn ? '小林' : '' } };
+    it.each<[string, string, Partial<OnboardingState>]>([
+      ['hello', '', {}],
+      ['login', 'logged out', {}],
+      ['login', 'logged in', { loggedIn: true, userLabel: '小林' }],
+      ['perm', 'asking', {}],
+      ['perm', 'granted, to restart', { permissions: { screen: 'granted', microphone: 'granted', accessibility: 'granted' }, screenRestart: true }],
+      ['keys', '', {}],
+    ])('on the %s step %s', async (step, _, over) => {
+      const answers = { [IPC.onboarding.refresh]: { ...record, ...over } };
       await withPage(openWithBridges('onboarding.html', { sodalinOnboarding: { module: 'onboarding', factory: 'createOnboardingBridge' } }, { width: 600, height: 440 }, answers), async ({ page }) => {
         await page.locator('#dots i:nth-child(4)').waitFor({ state: 'attached' });
         for (const at of ['hello', 'login', 'perm', 'keys']) {
@@ -190,9 +191,16 @@ describe('axe-core finds nothing serious or critical', () => {
   });
 
   describe('on the region overlay and the offline page', () => {
-    it('region overlay with its frame', async () => {
+    it.each([false, true])('region overlay with its frame, dragging %s', async (dragging) => {
       await withPage(openWithBridges('region.html', { sodalinRegion: { module: 'region', factory: 'createRegionBridge' } }, { width: 400, height: 260 }), async ({ page, bridge }) => {
         await bridge.emit(IPC.region.frame, { dataUrl: PICTURE, width: 400, height: 260, scale: 1, hint: DESKTOP_COPY.region.hint });
+        await page.waitForFunction('document.getElementById("hint").textContent.length > 0');
+        if (dragging) {
+          await page.mouse.move(40, 60);
+          await page.mouse.down();
+          await page.mouse.move(200, 150, { steps: 3 });
+          await page.locator('#size').waitFor();
+        }
         await settleFonts(page);
         await expectNoBlockingFinding(page);
       });
