@@ -9,7 +9,7 @@ export interface FontSubset {
 
 /** Every string literal and every literal part of a template in a TypeScript source. */
 export function stringsOfSource(code: string): string[];
-/** What a page shows in its markup: text between tags and the attributes a person can read. */
+/** What a page shows in its markup: text between tags and the attributes a person can read or hear. */
 export function textOfHtml(html: string): string;
 /** Parses a CSS unicode-range value ("U+20-7e,U+3001") into inclusive code point pairs. */
 export function parseUnicodeRange(value: string): Array<[number, number]>;

@@ -1,10 +1,11 @@
 // Packages the two font families: the ZCOOL KuaiLe slices that hold the characters of the
-// system's texts (the catalogue's strings and the pages' markup), both Nunito files, their
-// licences, and the @font-face sheet that declares each file with its own unicode-range.
+// system's texts (the catalogue's strings, the pages' markup and the literals of the pages'
+// scripts), both Nunito files, their licences, and the @font-face sheet that declares each file
+// with its own unicode-range.
 //
 //   node scripts/pick-font-subsets.mjs [--root DIR]
 //
-// DIR (default: the repository) holds src/copy.ts, src/renderer/*.html and receives
+// DIR (default: the repository) holds src/copy.ts and the pages under src/renderer/, and receives
 // assets/fonts/ and src/renderer/styles/fonts.css. Rerun it whenever a text gains new characters.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -26,7 +27,8 @@ const TEMPLATE_PARTS = new Set([
   ts.SyntaxKind.TemplateMiddle,
   ts.SyntaxKind.TemplateTail,
 ]);
-const VISIBLE_ATTRIBUTES = /\s(?:title|alt|placeholder|aria-label)\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+// Attributes whose text a person sees or hears; a page script shows the text of a data attribute.
+const VISIBLE_ATTRIBUTES = /\s(?:title|alt|placeholder|aria-label|aria-description|aria-roledescription|data-[\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
 const NAMED_ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
 /** Every string literal and every literal part of a template in a TypeScript source. */
@@ -54,7 +56,7 @@ function decodeEntities(text) {
   });
 }
 
-/** What a page shows in its markup: text between tags and the attributes a person can read. */
+/** What a page shows in its markup: text between tags and the attributes a person can read or hear. */
 export function textOfHtml(html) {
   const visible = html
     .replace(/<!--[\s\S]*?-->/g, ' ')
@@ -184,14 +186,24 @@ export function pickSubsets(subsets, chars) {
   };
 }
 
+/** Every page file under a folder, markup and scripts, in a stable order. */
+function pageFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return pageFiles(path);
+      return /\.(html|ts)$/.test(entry.name) ? [path] : [];
+    });
+}
+
 /** The characters of the system's texts, without control characters. */
 function collectChars(root) {
   const texts = stringsOfSource(readFileSync(join(root, 'src/copy.ts'), 'utf8'));
-  const pages = join(root, 'src/renderer');
-  if (existsSync(pages)) {
-    for (const name of readdirSync(pages).filter((f) => f.endsWith('.html')).sort()) {
-      texts.push(textOfHtml(readFileSync(join(pages, name), 'utf8')));
-    }
+  for (const file of pageFiles(join(root, 'src/renderer'))) {
+    const code = readFileSync(file, 'utf8');
+    texts.push(...(file.endsWith('.html') ? [textOfHtml(code)] : stringsOfSource(code)));
   }
   return [...new Set([...texts.join('')])].filter((c) => c.codePointAt(0) >= 0x20).sort();
 }

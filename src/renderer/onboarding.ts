@@ -93,6 +93,7 @@ function renderKeys(state: OnboardingState): void {
 
 function render(state: OnboardingState | undefined): void {
   if (!state || typeof state !== 'object' || !state.permissions || !state.hotkeys) return;
+  const focused = document.activeElement;
   last = state;
   renderLogin(state);
   for (const kind of PERMISSION_KINDS) {
@@ -100,6 +101,18 @@ function render(state: OnboardingState | undefined): void {
   }
   renderKeys(state);
   paint();
+  keepFocus(focused);
+}
+
+/** The heading of the screen shown now. */
+function heading(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.screen[data-step="${step}"] h1`);
+}
+
+/** A control that a new record hid leaves the focus nowhere; the screen's heading takes it instead. */
+function keepFocus(had: Element | null): void {
+  if (!(had instanceof HTMLElement) || had === document.body) return;
+  if (had.offsetParent === null || document.activeElement !== had) heading()?.focus();
 }
 
 function move(by: 1 | -1): void {
@@ -110,6 +123,8 @@ function move(by: 1 | -1): void {
   }
   step = to;
   paint();
+  // The new screen's heading takes the focus: a screen reader says where the user is, Tab goes on from there.
+  heading()?.focus();
 }
 
 function wire(api: SodalinOnboardingApi): void {

@@ -97,6 +97,31 @@ function derive(s: PillState) {
   return { listening, countdown, starting, neverHeard, silent, paused, live };
 }
 
+/** Where a lesson stands, as a screen reader is told it: never its clock, its level or the pointer. */
+export type LessonMoment = 'off' | 'starting' | 'rec' | 'paused' | `countdown-${string}`;
+
+/** The moment a state shows. */
+export function lessonMoment(s: PillState): LessonMoment {
+  const d = derive(s);
+  if (!d.listening) return 'off';
+  if (d.countdown) return `countdown-${s.autoStopReason && COUNTDOWN_REASONS.has(s.autoStopReason) ? s.autoStopReason : 'other'}`;
+  if (d.paused) return 'paused';
+  return d.starting ? 'starting' : 'rec';
+}
+
+/** What the live region says when the moment changes from `was` to `now`; undefined says nothing. */
+export function spokenChange(was: LessonMoment | undefined, now: LessonMoment): string | undefined {
+  if (now === was) return undefined;
+  if (now === 'off') return was === undefined || was === 'off' ? undefined : 'stopped';
+  if (now === 'rec') return was === 'paused' || was?.startsWith('countdown-') ? 'resumed' : 'started';
+  return now;
+}
+
+/** Whole seconds until an auto-stop, never negative. */
+function secondsLeft(s: PillState, now: number): number {
+  return Math.max(0, Math.ceil(((s.autoStopAt ?? now) - now) / 1000));
+}
+
 function sameState(a: PillState | undefined, b: PillState): boolean {
   if (!a) return false;
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof PillState>;
@@ -161,6 +186,8 @@ function runPill(bridge: SodalinPillApi): void {
     rowsSep: byId('rows-sep'),
     caps: byId('caps'),
     hintOr: byId('hint-or'),
+    said: byId('said'),
+    sayings: byId('sayings'),
   };
   const barEls = Array.from(el.bars.children) as HTMLElement[];
   const countdownLefts = new Map(
@@ -176,6 +203,7 @@ function runPill(bridge: SodalinPillApi): void {
   let look: Look = 'full';
   let barTimer: number | undefined;
   let countdownTimer: number | undefined;
+  let moment: LessonMoment | undefined;
 
   function armMini(): void {
     if (miniTimer !== undefined) clearTimeout(miniTimer);
@@ -197,7 +225,7 @@ function runPill(bridge: SodalinPillApi): void {
   }
 
   function drawCountdown(s: PillState, now: number): void {
-    const left = Math.max(0, Math.ceil(((s.autoStopAt ?? now) - now) / 1000));
+    const left = secondsLeft(s, now);
     const reason = s.autoStopReason && COUNTDOWN_REASONS.has(s.autoStopReason) ? s.autoStopReason : 'other';
     choose(el.countdown, reason);
     const slot = countdownLefts.get(reason);
@@ -322,6 +350,18 @@ function runPill(bridge: SodalinPillApi): void {
     syncTicks(barsShown && d.live, look === 'countdown');
   }
 
+  /** Writes the live region once per change of the lesson's moment, from the page's own sayings. */
+  function announce(s: PillState): void {
+    const was = moment;
+    moment = lessonMoment(s);
+    const key = spokenChange(was, moment);
+    const line = key ? el.sayings.querySelector<HTMLElement>(`[data-k="${key}"]`) : null;
+    if (!line) return;
+    const seconds = line.querySelector('.n');
+    if (seconds) seconds.textContent = String(secondsLeft(s, Date.now()));
+    el.said.textContent = line.textContent;
+  }
+
   function onState(next: PillState): void {
     if (typeof next !== 'object' || next === null) return;
     const previous = state;
@@ -336,6 +376,7 @@ function runPill(bridge: SodalinPillApi): void {
       mini = false;
       cancelMini();
     }
+    announce(next);
     render();
   }
 

@@ -37,6 +37,7 @@ function start(api: SodalinReceiptApi): void {
   const verb = el<HTMLSpanElement>('verb');
   const source = el<HTMLSpanElement>('source');
   const undo = el<HTMLButtonElement>('undo');
+  const said = el<HTMLParagraphElement>('said');
   let shownId: number | undefined;
 
   function reportSize(): void {
@@ -74,6 +75,8 @@ function start(api: SodalinReceiptApi): void {
     badge.hidden = Boolean(picture);
 
     undo.hidden = view.undoable !== true;
+    // Every receipt is news, the same line twice included: the live region gets a new text each time.
+    said.textContent = [title.textContent, timeLabel, sourceText, verbText].filter(Boolean).join('，');
     capsule.hidden = false;
     replayEntrance();
     reportSize();

@@ -67,6 +67,7 @@ function start(api: SodalinWrapupApi): void {
   const settling = el<HTMLSpanElement>('settling');
   const primary = el<HTMLButtonElement>('primary');
   const secondary = el<HTMLButtonElement>('secondary');
+  const said = el<HTMLParagraphElement>('said');
 
   function reportSize(): void {
     if (card.hidden) return;
@@ -99,6 +100,8 @@ function start(api: SodalinWrapupApi): void {
     drawDoubts(list<WrapupAnchor>(payload.anchors));
     primary.textContent = text(payload.primaryLabel);
     secondary.textContent = text(payload.secondaryLabel);
+    // Each record shows the card anew, so each is said: its eyebrow, title and meta as one line.
+    said.textContent = [payload.eyebrow, payload.title, payload.meta].map(text).filter(Boolean).join('，');
     card.hidden = false;
     card.classList.remove('show');
     void card.offsetWidth;

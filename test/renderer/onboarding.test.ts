@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OnboardingState, PermissionKind, PermissionStatus } from '../../src/ipc/contract';
 import { keyCaps, moveStep, nextButton, stepList } from '../../src/renderer/onboarding/steps';
-import { launchChromium, openFilePage } from '../support/chromium';
+import { launchChromium, openFilePage, platformFonts } from '../support/chromium';
 import { installBridges, type InstalledBridge } from '../support/page-bridge';
 
 const PAGE = join(process.cwd(), 'dist', 'renderer', 'onboarding.html');
@@ -288,6 +288,14 @@ describe('the onboarding page', () => {
     expect(await visibleStep(without.page)).toBe('login');
     expect(without.errors).toEqual([]);
     await without.page.close();
+  });
+
+  it('draws the hello bubble wholly in the packaged handwriting font', async () => {
+    const host = await openPage({ first: state() });
+    await host.page.evaluate('document.fonts.ready');
+    const fonts = await platformFonts(host.page, '.hello-bubble');
+    expect(fonts.map((f) => ({ family: f.familyName, custom: f.isCustomFont, glyphs: f.glyphCount }))).toEqual([{ family: 'ZCOOL KuaiLe', custom: true, glyphs: 3 }]);
+    await host.page.close();
   });
 
   it('without its bridge the page does nothing', async () => {

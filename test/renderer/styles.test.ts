@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_COPY } from '../../src/copy';
-import { launchChromium, openFilePage, type FilePageOptions } from '../support/chromium';
+import { launchChromium, openFilePage, platformFonts, type FilePageOptions } from '../support/chromium';
 import { declares, handwrittenTexts, readDeclaredFaces, zcoolGlyphs } from '../support/font-faces';
 
 // The probes below run inside Chromium; the host tsconfig has no DOM library, so they see these shapes.
@@ -76,28 +76,6 @@ function familyList(computed: string): string[] {
 /** Offsets, blur and spread of each layer of a computed box-shadow, colours left out. */
 function shadowLayers(computed: string): string[] {
   return computed.split(/,(?![^(]*\))/).map((layer) => layer.replace(/rgba?\([^)]*\)/, '').trim());
-}
-
-interface PlatformFont {
-  familyName: string;
-  postScriptName: string;
-  isCustomFont: boolean;
-  glyphCount: number;
-}
-
-/** Which fonts Chromium actually drew an element's text with, and how many glyphs each. */
-async function platformFonts(page: Page, selector: string): Promise<PlatformFont[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    return fonts;
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** Sets texts, lays the page out and waits until every font that the text asked for has loaded. */
@@ -302,7 +280,7 @@ describe('shared page styles in Chromium', () => {
       expect(bubble.map((f) => ({ family: f.familyName, custom: f.isCustomFont }))).toEqual([{ family: 'ZCOOL KuaiLe', custom: true }]);
     });
 
-    it('draw every character of the pet and wrap-up texts that the family has in the packaged ZCOOL KuaiLe', async () => {
+    it('draw every character of the handwritten texts (bubbles, pet, wrap-up) that the family has in the packaged ZCOOL KuaiLe', async () => {
       const family = zcoolGlyphs();
       const joined = [...handwrittenTexts().join('')].filter((c) => family.has(c.codePointAt(0) ?? -1) && c.trim() !== '').join('');
       expect(joined.length).toBeGreaterThan(100);

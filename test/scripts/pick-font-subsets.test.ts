@@ -60,6 +60,17 @@ describe('pick-font-subsets', () => {
     expect(after.zcoolFiles).toEqual(expect.arrayContaining(before.zcoolFiles));
   });
 
+  it.each([
+    ['a literal of a page script in a subfolder', 'src/renderer/steps/labels.ts', "export const LABEL = '龟';\n"],
+    ['a data attribute that a page script shows', 'src/renderer/other.html', '<div id="bubble" data-line="龟"></div>'],
+  ])('declares the characters of %s', (_, file, content) => {
+    expect(declares(run('就到').faces, 'ZCOOL KuaiLe', '龟')).toBe(false);
+    mkdirSync(join(root, file, '..'), { recursive: true });
+    writeFileSync(join(root, file), content);
+    const { faces } = run('就到');
+    expect(declares(faces, 'ZCOOL KuaiLe', '龟')).toBe(true);
+  });
+
   it('packages no subset for a character the font lacks although a subset declares it, and names it', () => {
     const { faces, output } = run('就到 →');
     expect(declares(faces, 'ZCOOL KuaiLe', '→')).toBe(false);

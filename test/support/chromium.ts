@@ -65,3 +65,26 @@ export async function openFilePage(browser: Browser, file: string, options: File
   await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
   return page;
 }
+
+/** A font Chromium drew part of an element's text with, as its developer tools report it. */
+export interface PlatformFont {
+  familyName: string;
+  postScriptName: string;
+  isCustomFont: boolean;
+  glyphCount: number;
+}
+
+/** Which fonts Chromium actually drew an element's text with, and how many glyphs each. */
+export async function platformFonts(page: Page, selector: string): Promise<PlatformFont[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts;
+  } finally {
+    await cdp.detach();
+  }
+}
