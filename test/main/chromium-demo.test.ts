@@ -57,7 +57,8 @@ describe('the demo control page', () => {
     expect(state.shortcuts).toContain('CommandOrControl+Shift+K');
     const open = state.tray.menu.findIndex((i) => i.label === '打开 Sodalin');
     expect((await post({ kind: 'tray-item', path: [open] })).status).toBe(200);
-    await expect.poll(() => demo.shell.windows().some((w) => w.isVisible() && w.contents.getURL().includes('/app'))).toBe(true);
+    // The shell's page is a real Chromium load of the service, which a busy machine can take seconds over.
+    await expect.poll(() => demo.shell.windows().some((w) => w.isVisible() && w.contents.getURL().includes('/app')), { timeout: 8_000 }).toBe(true);
   });
 
   it.each([

@@ -7,7 +7,6 @@ import { createAppPaths } from '../../../src/main/windows/paths';
 import { createWrapupWindow, placeWrapup, WRAPUP_HIDE_MS } from '../../../src/main/windows/wrapup';
 import { createFakeClock } from '../../support/fake-clock';
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const RIGHT: Display = { id: 2, bounds: { x: 1920, y: -200, width: 2560, height: 1440 }, workArea: { x: 1920, y: -175, width: 2560, height: 1415 }, scaleFactor: 1 };
 
 const CARD: WrapupCardPayload = {
@@ -21,18 +20,27 @@ const CARD: WrapupCardPayload = {
   settling: true,
 };
 
-function setup() {
+function setup(options: { hold?: boolean } = {}) {
   const mem = createMemoryPlatform();
   mem.setDisplays([mem.displays[0]!, RIGHT]);
   const clock = createFakeClock(0);
-  const card = createWrapupWindow({ windows: mem.platform.windows, screen: mem.platform.screen, ipc: createIpcHost(mem.platform), timers: clock, paths: createAppPaths('/app/dist'), log: quiet });
+  const warnings: string[] = [];
+  const log = { info: () => undefined, warn: (m: string) => void warnings.push(m), error: () => undefined };
+  const windows = {
+    create: (o: Parameters<typeof mem.platform.windows.create>[0]) => {
+      const made = mem.platform.windows.create(o) as MemoryWindow;
+      if (options.hold) made.contents.loadMode = 'hold';
+      return made;
+    },
+  };
+  const card = createWrapupWindow({ windows, screen: mem.platform.screen, ipc: createIpcHost(mem.platform), timers: clock, paths: createAppPaths('/app/dist'), log });
   const opened: string[] = [];
   const show = async (payload = CARD, label = 'review'): Promise<void> => {
     card.show(payload, () => opened.push(label));
     await clock.flush();
   };
   const win = (): MemoryWindow => mem.windows[0]!;
-  return { mem, clock, card, show, win, opened };
+  return { mem, clock, card, show, win, opened, warnings };
 }
 
 describe('the wrap-up card window', () => {
@@ -41,7 +49,7 @@ describe('the wrap-up card window', () => {
     expect([IPC.wrapup.openReview, IPC.wrapup.dismiss, IPC.wrapup.size].map((c) => s.mem.listenerCount(c))).toEqual([1, 1, 1]);
     expect(s.mem.windows).toHaveLength(0);
     await s.show();
-    expect(s.win().options).toMatchObject({ width: 392, height: 272, show: false, frame: false, transparent: true, resizable: false, hasShadow: false, skipTaskbar: true, fullscreenable: false, preload: '/app/dist/bridges/wrapup.js' });
+    expect(s.win().options).toMatchObject({ width: 392, height: 272, show: false, frame: false, transparent: true, resizable: false, hasShadow: false, skipTaskbar: true, fullscreenable: false, movable: true, preload: '/app/dist/bridges/wrapup.js' });
     expect(s.win().topLevel).toBe('floating');
     expect(s.win().contents.loads).toEqual(['file:///app/dist/renderer/wrapup.html']);
     expect(s.win().sentOn(IPC.wrapup.show)).toEqual([[CARD]]);
@@ -88,6 +96,36 @@ describe('the wrap-up card window', () => {
     expect(s.win().isVisible()).toBe(false);
     s.mem.emit(s.win(), IPC.wrapup.openReview);
     expect(s.opened).toEqual(['final']);
+  });
+
+  it('a card whose page did not load is logged and never shown', async () => {
+    const s = setup({ hold: true });
+    s.card.show(CARD, () => undefined);
+    s.win().contents.fail({ code: -6, description: 'ERR_FILE_NOT_FOUND' });
+    await s.clock.flush();
+    expect(s.warnings).toEqual(['wrap-up page failed to load']);
+    expect(s.win().isVisible()).toBe(false);
+    expect(s.win().sentOn(IPC.wrapup.show)).toEqual([]);
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it('hide() before any card does nothing', () => {
+    const s = setup();
+    expect(() => s.card.hide()).not.toThrow();
+    expect(s.mem.windows).toHaveLength(0);
+  });
+
+  it('an open-review action that throws is logged and the card still hides; a click without an action logs nothing', async () => {
+    const s = setup();
+    s.card.show(CARD, () => {
+      throw new Error('shell window gone');
+    });
+    await s.clock.flush();
+    s.mem.emit(s.win(), IPC.wrapup.openReview);
+    expect(s.warnings).toEqual(['open review failed']);
+    expect(s.win().isVisible()).toBe(false);
+    s.mem.emit(s.win(), IPC.wrapup.openReview);
+    expect(s.warnings).toEqual(['open review failed']);
   });
 
   it('dismiss and hide() hide it and forget the action', async () => {
