@@ -13,7 +13,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The narrow test list per module: the files that exercise it directly. */
 const TESTS = {
-  'src/main/pocket': ['test/main/pocket/pocket.test.ts', 'test/main/pocket/rules.test.ts', 'test/main/pocket/wiring.test.ts'],
+  'src/main/pocket': ['test/main/pocket/pocket.test.ts', 'test/main/pocket/rules.test.ts', 'test/main/pocket/state.test.ts', 'test/main/pocket/wiring.test.ts'],
   'src/main/capture/selection.ts': ['test/main/capture/selection.test.ts', 'test/main/capture/selection-linux.test.ts'],
   'src/main/capture/clipboard-watch.ts': ['test/main/capture/clipboard-watch.test.ts'],
   'src/main/capture/screenshot-folder-watch.ts': ['test/main/capture/screenshot-folder-watch.test.ts'],
