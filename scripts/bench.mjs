@@ -245,7 +245,7 @@ async function benchCaptureWith(m) {
 
 function loadPocketModules() {
   return importBundle(
-    "export * from './src/main/pocket.ts'; export { readSelection } from './src/main/capture/selection.ts'; export { setLogEnvironment } from './src/main/system/log.ts'; export { SETTINGS_DEFAULTS } from './src/main/system/settings.ts';",
+    "export * from './src/main/pocket/index.ts'; export { readSelection } from './src/main/capture/selection.ts'; export { setLogEnvironment } from './src/main/system/log.ts'; export { SETTINGS_DEFAULTS } from './src/main/system/settings.ts';",
     'bench-pocket.mjs',
   );
 }

@@ -2,13 +2,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalService, type LocalService } from '../../src/local-service/server';
-import { runApp } from '../../src/main/app';
-import { readPendingClips, stashPendingClip, stashPendingShot } from '../../src/main/net/offline-queue';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/main/platform/memory';
-import { setLogEnvironment } from '../../src/main/system/log';
-import { createFakeClock } from '../support/fake-clock';
-import { TEST_TOKEN, waitFor } from '../support/local-service';
+import { startLocalService, type LocalService } from '../../../src/local-service/server';
+import { runApp } from '../../../src/main/app';
+import { readPendingClips, stashPendingClip, stashPendingShot } from '../../../src/main/net/offline-queue';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
+import { setLogEnvironment } from '../../../src/main/system/log';
+import { createFakeClock } from '../../support/fake-clock';
+import { TEST_TOKEN, waitFor } from '../../support/local-service';
 
 let service: LocalService;
 let restoreLog: () => void;
