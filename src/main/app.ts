@@ -592,6 +592,7 @@ function screenshotWatchers(ctx: AppContext, sink: ScreenshotSink): ScreenshotWa
     images: platform.images,
     isPaused: sink.isPaused,
     onImage: (image) => sink.onClipboardImage(image),
+    onRefused: ({ reason, width, height }) => sink.onClipboardRefused({ reason, width, height }),
     timers: ctx.timers,
   });
   const folders = createScreenshotFolderWatcher({
@@ -627,7 +628,7 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
     timers: ctx.timers,
   });
   return {
-    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os, shellCopy: () => platform.foreground.copySelection() }),
+    readSelection: (request) => readSelection({ ...request, clipboard, platform: platform.os, shellCopy: () => platform.foreground.copySelection() }),
     selectRegion: () => regions.selectRegion(),
     captureCursorScreen: () => frames.captureCursorScreen(),
     toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),
@@ -635,7 +636,7 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
     toPng: (image) => images.toPNG(image),
     decodeImage: (bytes) => frames.imageFromPng(bytes),
     fingerprintImage: (image) => fingerprintImage(image, images),
-    clipboardFingerprint: () => seedFingerprint(clipboard, images),
+    clipboardFingerprint: () => seedFingerprint(clipboard),
   };
 }
 

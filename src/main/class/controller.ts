@@ -7,6 +7,7 @@
 import { DESKTOP_COPY, formatDuration } from '../../copy';
 import type { ListenResult, PetSay, PetState, PillState, ResolvedTheme, WrapupCardPayload } from '../../ipc/contract';
 import { disposeSharedWinForegroundProbe } from '../capture/foreground-probe-win';
+import { checkPicture } from '../picture-header';
 import type { PlatformImage } from '../platform/types';
 import { createLogger, type Logger } from '../system/log';
 import type { Notify } from '../system/notify';
@@ -103,10 +104,19 @@ export interface PetView {
 /** How a screenshot reached the system. */
 export type ScreenshotVia = 'clipboard' | 'file';
 
+/** A screenshot refused by its header before it was decoded, with the size it claimed. */
+export interface ScreenshotRefusal {
+  reason: 'too-large';
+  width: number;
+  height: number;
+}
+
 /** The part of the pocket the screenshot watchers feed. */
 export interface ScreenshotPocket {
   isBusy(): boolean;
   onScreenshot(image: PlatformImage, via: ScreenshotVia): void;
+  /** A screenshot too large to take in: the user is told, where screenshots are wanted. */
+  refuseScreenshot?(via: ScreenshotVia, refusal: ScreenshotRefusal): void;
 }
 
 /** Where the screenshot watchers deliver; the controller routes to the pocket. */
@@ -116,6 +126,8 @@ export interface ScreenshotSink {
   /** True while the pocket runs a capture, whose own clipboard traffic is no screenshot. */
   isPaused(): boolean;
   onClipboardImage(image: PlatformImage): void;
+  /** A clipboard picture the watcher refused by its header. */
+  onClipboardRefused(refusal: ScreenshotRefusal): void;
   onScreenshotFile(path: string, bytes: Uint8Array): void;
 }
 
@@ -728,8 +740,23 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     }, FIRST_MEET_DELAY_MS);
   }
 
+  function refuseScreenshot(via: ScreenshotVia, refusal: ScreenshotRefusal, path?: string): void {
+    log.warn('screenshot too large, not decoded', { via, ...(path ? { path } : {}), width: refusal.width, height: refusal.height });
+    try {
+      deps.getPocket()?.refuseScreenshot?.(via, refusal);
+    } catch (error) {
+      log.warn('screenshot refusal not told', error);
+    }
+  }
+
   async function takeScreenshotFile(path: string, bytes: Uint8Array): Promise<void> {
     log.info('screenshot file', { path });
+    // Measured before it is decoded: a small file can claim a gigabyte of pixels.
+    const check = checkPicture(bytes);
+    if (!check.ok) {
+      if (check.reason === 'too-large') refuseScreenshot('file', { reason: 'too-large', width: check.header.width, height: check.header.height }, path);
+      return;
+    }
     try {
       const image = await deps.decodeImage?.(bytes);
       if (!image || image.width <= 0 || image.height <= 0) return;
@@ -743,6 +770,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     clipboardPollMs: CLIPBOARD_POLL_MS,
     isPaused: () => deps.getPocket()?.isBusy() === true,
     onClipboardImage: (image) => deps.getPocket()?.onScreenshot(image, 'clipboard'),
+    onClipboardRefused: (refusal) => refuseScreenshot('clipboard', refusal),
     onScreenshotFile: (path, bytes) => void takeScreenshotFile(path, bytes),
   };
 

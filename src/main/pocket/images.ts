@@ -4,6 +4,8 @@ import type { CaptureResult } from '../../ipc/contract';
 import type { SourceInfo } from '../capture/source';
 import { ApiError, deleteCapture, fileImageCapture, storeImageMedia, type ApiTarget, type StoredImage, type UploadOptions } from '../net/api-client';
 import type { TokenRead } from '../net/auth-token';
+import { checkPicture, type PictureRefusal } from '../picture-header';
+import type { EncodedPicture } from '../platform/types';
 import type { Logger } from '../system/log';
 import { errorMessage } from '../values';
 import type { Feedback } from './feedback';
@@ -21,7 +23,7 @@ export const REGION_WAIT_MS = 135_000;
 
 /** What the image room is made from. */
 export interface ImageCaptureDeps {
-  capture: Pick<PocketCapture, 'selectRegion' | 'toThumbDataUrl'>;
+  capture: Pick<PocketCapture, 'selectRegion' | 'toThumbDataUrl' | 'decodeImage' | 'toPng'>;
   login: Pick<LoginReader, 'require'>;
   waiting: Pick<WaitingItems, 'keepShot' | 'sendWaiting'>;
   feedback: Feedback;
@@ -38,8 +40,12 @@ export interface ImageCaptureDeps {
 export interface ImageCapture {
   /** Uploads a PNG in two steps, trying twice; `known` is a login already read for it. */
   send(png: Uint8Array, title: string, source: SourceInfo | undefined, thumbDataUrl: string, known?: TokenRead): Promise<CaptureResult>;
+  /** Sends a picture still encoded (the clipboard's), measured by its header first; a PNG goes as it is. */
+  sendPicture(picture: EncodedPicture, title: string, source: SourceInfo | undefined): Promise<CaptureResult>;
   /** Lets the user drag a region out of the frozen screen and sends it, titled by the time it was picked. */
   region(source: SourceInfo | undefined): Promise<CaptureResult>;
+  /** A picture that is not taken in: logged with the size its header claimed, and the failed receipt. */
+  refusePicture(from: string, reason: PictureRefusal, claimed?: { width: number; height: number }): CaptureResult;
 }
 
 /** Builds the image room. */
@@ -87,6 +93,21 @@ export function createImageCapture(deps: ImageCaptureDeps): ImageCapture {
     return feedback.stashed(kept, title, '');
   }
 
+  function refusePicture(from: string, reason: PictureRefusal, claimed?: { width: number; height: number }): CaptureResult {
+    log.warn('picture refused before decoding', { from, reason, ...(claimed ? { width: claimed.width, height: claimed.height } : {}) });
+    feedback.errorReceipt(DESKTOP_COPY.receipt.failed);
+    return refused(reason);
+  }
+
+  async function sendPicture(picture: EncodedPicture, title: string, source: SourceInfo | undefined): Promise<CaptureResult> {
+    const check = checkPicture(picture.data);
+    if (!check.ok) return refusePicture('clipboard', check.reason, check.reason === 'too-large' ? check.header : undefined);
+    if (check.header.format === 'png') return send(picture.data, title, source, '');
+    const image = await deps.capture.decodeImage(picture.data);
+    if (!image || image.width <= 0 || image.height <= 0) return refusePicture('clipboard', 'not-a-picture');
+    return send(await deps.capture.toPng(image), title, source, '');
+  }
+
   async function region(source: SourceInfo | undefined): Promise<CaptureResult> {
     const selection = await deps.within(deps.capture.selectRegion(), REGION_WAIT_MS, { ok: false, reason: 'timed-out' }, 'selectRegion');
     if (!selection.ok) {
@@ -98,5 +119,5 @@ export function createImageCapture(deps: ImageCaptureDeps): ImageCapture {
     return send(pick.png, DESKTOP_COPY.receipt.imageTitle(formatHHmm(new Date(deps.now()))), source, thumb);
   }
 
-  return { send, region };
+  return { send, sendPicture, region, refusePicture };
 }
