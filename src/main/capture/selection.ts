@@ -8,9 +8,10 @@ import { createCommandRunner, type CommandResult, type RunOptions } from '../sys
 import { bytesFingerprint } from './clipboard-watch';
 import type { SourceInfo } from './source';
 
-/** The clipboard's picture as it lies there, still encoded, with its bytes' fingerprint. */
+/** The clipboard's picture as it lies there, still encoded. */
 export interface ClipboardPicture extends EncodedPicture {
-  fingerprint: string;
+  /** Its bytes' fingerprint (`bytesFingerprint`), hashed when first asked for: a capture key that only restores the picture never hashes it. */
+  fingerprint(): Promise<string>;
 }
 
 /** One reading of the system clipboard; its picture is never decoded, only measured by its bytes. */
@@ -31,7 +32,7 @@ export interface SelectionResult {
   html: string;
   bookmark: ClipboardBookmark | undefined;
   /** The picture found, still encoded. */
-  picture: ClipboardPicture | undefined;
+  picture: EncodedPicture | undefined;
   /** A copy keystroke was sent for this reading. */
   viaSimulatedCopy: boolean;
   /** Taken from what the clipboard already held, without a keystroke. */
@@ -157,9 +158,11 @@ function pictureAmong(flavours: readonly { type: string; data: Uint8Array }[]): 
   return undefined;
 }
 
-async function fingerprinted(picture: EncodedPicture | undefined): Promise<ClipboardPicture | undefined> {
+function fingerprinted(picture: EncodedPicture | undefined): ClipboardPicture | undefined {
   if (!picture || !(picture.data instanceof Uint8Array) || picture.data.length === 0 || typeof picture.type !== 'string') return undefined;
-  return { type: picture.type, data: picture.data, fingerprint: await bytesFingerprint(picture.data) };
+  const { type, data } = picture;
+  let hashed: Promise<string> | undefined;
+  return { type, data, fingerprint: () => (hashed ??= bytesFingerprint(data)) };
 }
 
 /** Reads text, HTML, RTF, the picture's bytes and the bookmark; anything unreadable is left empty. */
@@ -180,7 +183,7 @@ export async function snapshotClipboard(clipboard: SelectionClipboard, withWhole
     text: typeof text === 'string' ? text : '',
     html: typeof html === 'string' ? html : '',
     rtf: typeof rtf === 'string' ? rtf : '',
-    picture: await quietly(undefined, () => fingerprinted(picture)),
+    picture: fingerprinted(picture),
     bookmark: bookmark && (bookmark.url || bookmark.title) ? { url: bookmark.url ?? '', title: bookmark.title ?? '' } : undefined,
   };
   if (whole) snapshot.whole = whole;
@@ -219,9 +222,10 @@ export async function restoreClipboard(clipboard: SelectionClipboard, snapshot: 
 }
 
 /** The text that tells whether the clipboard changed between two capture keys; empty for an empty clipboard. A picture counts by its bytes' fingerprint. */
-export function clipboardFingerprint(snapshot: ClipboardSnapshot): string {
+export async function clipboardFingerprint(snapshot: ClipboardSnapshot): Promise<string> {
   if (!snapshot.text && !snapshot.html && !snapshot.picture) return '';
-  return `${snapshot.text.length}:${snapshot.text.slice(0, FINGERPRINT_PREFIX)}:${snapshot.html.length}:${snapshot.picture?.fingerprint ?? ''}`;
+  const picture = snapshot.picture ? await quietly('', () => snapshot.picture!.fingerprint()) : '';
+  return `${snapshot.text.length}:${snapshot.text.slice(0, FINGERPRINT_PREFIX)}:${snapshot.html.length}:${picture}`;
 }
 
 /** The fingerprint of the clipboard now: seeds the no-keystroke path so the first key ignores what was there before. */
@@ -262,11 +266,20 @@ async function linuxWindowClass(exec: CopyRunner): Promise<string> {
 const hasContent = (s: ClipboardSnapshot): boolean => s.text !== '' || s.html !== '' || s.picture !== undefined;
 const hasText = (s: ClipboardSnapshot): boolean => s.text.trim() !== '' || s.html.trim() !== '';
 
+/** Two readings of the picture hold the same bytes; both are in memory, so they are compared as they are. */
+function samePicture(a: EncodedPicture | undefined, b: EncodedPicture | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.data.length === b.data.length && Buffer.compare(Buffer.from(a.data.buffer, a.data.byteOffset, a.data.length), Buffer.from(b.data.buffer, b.data.byteOffset, b.data.length)) === 0;
+}
+
 /** The copy's content is what differs from the clipboard as it was right after clearing it. */
 function changedSince(cleared: ClipboardSnapshot, now: ClipboardSnapshot): boolean {
   if (!hasContent(now)) return false;
-  return now.text !== cleared.text || now.html !== cleared.html || now.picture?.fingerprint !== cleared.picture?.fingerprint;
+  return now.text !== cleared.text || now.html !== cleared.html || !samePicture(now.picture, cleared.picture);
 }
+
+/** The picture as a selection hands it on: its type and bytes. */
+const handedOn = (picture: ClipboardPicture | undefined): EncodedPicture | undefined => picture && { type: picture.type, data: picture.data };
 
 function answer(kind: SelectionResult['kind'], from: Partial<SelectionResult>): SelectionResult {
   return {
@@ -283,7 +296,7 @@ function answer(kind: SelectionResult['kind'], from: Partial<SelectionResult>): 
 }
 
 async function readExisting(options: ReadSelectionOptions, snapshot: ClipboardSnapshot, skipped?: KeystrokeSkip): Promise<SelectionResult> {
-  const fingerprint = clipboardFingerprint(snapshot);
+  const fingerprint = await clipboardFingerprint(snapshot);
   const fresh = fingerprint !== '' && fingerprint !== (options.lastFingerprint ?? '');
   try {
     options.onFingerprint?.(fingerprint);
@@ -294,7 +307,7 @@ async function readExisting(options: ReadSelectionOptions, snapshot: ClipboardSn
   if (fresh && hasText(snapshot)) {
     return answer('text', { ...common, text: snapshot.text, html: snapshot.html, bookmark: snapshot.bookmark, fromExistingClipboard: true });
   }
-  if (fresh && snapshot.picture) return answer('image', { ...common, picture: snapshot.picture, fromExistingClipboard: true });
+  if (fresh && snapshot.picture) return answer('image', { ...common, picture: handedOn(snapshot.picture), fromExistingClipboard: true });
   return answer('none', { ...common, needsPermission: true });
 }
 
@@ -336,7 +349,7 @@ export async function readSelection(options: ReadSelectionOptions): Promise<Sele
   // Without a keystroke the clear took the user's clipboard for nothing, so it goes back whatever the setting says.
   if (options.restoreClipboard !== false || !sent) await restoreClipboard(clipboard, earlier);
   if (foundText) return answer('text', { text: copied.text, html: copied.html, bookmark: copied.bookmark, viaSimulatedCopy: sent });
-  if (foundImage) return answer('image', { picture: copied.picture, viaSimulatedCopy: sent });
-  if (!sent && earlier.picture) return answer('image', { picture: earlier.picture, viaSimulatedCopy: false });
+  if (foundImage) return answer('image', { picture: handedOn(copied.picture), viaSimulatedCopy: sent });
+  if (!sent && earlier.picture) return answer('image', { picture: handedOn(earlier.picture), viaSimulatedCopy: false });
   return answer('none', { viaSimulatedCopy: sent });
 }

@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { webcrypto } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesFingerprint } from '../../../src/main/capture/clipboard-watch';
 import {
   clipboardFingerprint,
@@ -276,18 +277,18 @@ describe('clipboard fingerprint', () => {
     const mem = createMemoryPlatform();
     const text = 'x'.repeat(70);
     mem.clipboard = { text, html: '<b>h</b>' };
-    expect(clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard))).toBe(`70:${'x'.repeat(64)}:8:`);
+    expect(await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard))).toBe(`70:${'x'.repeat(64)}:8:`);
     mem.clipboard = { image: await pattern(mem) };
-    const withImage = clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard));
+    const withImage = await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard));
     expect(withImage).toBe(`0::0:${await bytesFingerprint(await mem.platform.images.toPNG(mem.clipboard.image!))}`);
   });
 
   it('tells two pictures of one size apart, which their size alone did not', async () => {
     const mem = createMemoryPlatform();
     mem.clipboard = { image: await pattern(mem, 40, 36, 1) };
-    const first = clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard));
+    const first = await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard));
     mem.clipboard = { image: await pattern(mem, 40, 36, 2) };
-    expect(clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard))).not.toBe(first);
+    expect(await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard))).not.toBe(first);
   });
 });
 
@@ -453,6 +454,19 @@ describe('a clipboard snapshot', () => {
     expect(await snapshotClipboard(answering(reads))).toStrictEqual(snapshot);
   });
 
+  it('hashes a picture only when its fingerprint is asked for', async () => {
+    const mem = createMemoryPlatform();
+    const png = new Uint8Array(await mem.platform.images.toPNG(await pattern(mem)));
+    const expected = await bytesFingerprint(png);
+    const digest = vi.spyOn(webcrypto.subtle, 'digest');
+    const snapshot = await snapshotClipboard(answering({ picture: { type: 'image/png', data: png } }));
+    expect(snapshot.picture && [snapshot.picture.type, snapshot.picture.data]).toEqual(['image/png', png]);
+    expect(digest).not.toHaveBeenCalled();
+    expect([await snapshot.picture!.fingerprint(), await snapshot.picture!.fingerprint()]).toEqual([expected, expected]);
+    expect(digest).toHaveBeenCalledTimes(1);
+    digest.mockRestore();
+  });
+
   it('reads the whole clipboard only when asked', async () => {
     const mem = createMemoryPlatform();
     mem.clipboard = { text: 'a', unreadable: ['CF_HDROP'] };
@@ -468,7 +482,7 @@ describe('a clipboard snapshot', () => {
     const whole = await snapshotClipboard(clipboard, true);
     expect([byteReads, whole.picture?.type]).toEqual([0, 'image/png']);
     const named = await snapshotClipboard(clipboard);
-    expect([byteReads, named.picture?.fingerprint]).toEqual([1, whole.picture?.fingerprint]);
+    expect([byteReads, await named.picture?.fingerprint()]).toEqual([1, await whole.picture?.fingerprint()]);
   });
 });
 
@@ -582,7 +596,7 @@ describe('the no-keystroke path, rule by rule', () => {
     const result = await readSelection(world(mem, undefined).options({ canSimulateCopy: false }));
     const png = new Uint8Array(await mem.platform.images.toPNG(picture));
     expect(result).toStrictEqual({
-      kind: 'image', text: '', html: '', bookmark: undefined, picture: { type: 'image/png', data: png, fingerprint: await bytesFingerprint(png) },
+      kind: 'image', text: '', html: '', bookmark: undefined, picture: { type: 'image/png', data: png },
       viaSimulatedCopy: false, fromExistingClipboard: true, needsPermission: false,
     });
   });
