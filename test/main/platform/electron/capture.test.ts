@@ -203,6 +203,22 @@ describe('pictures on the desktop shell', () => {
     expect(Buffer.compare(Buffer.from(back.data), await sharp(png).raw().toBuffer())).toBe(0);
   });
 
+  it.each([
+    ['16-bit', (p: sharp.Sharp) => p.toColourspace('rgb16').png()],
+    ['palette', (p: sharp.Sharp) => p.png({ palette: true, colours: 16 })],
+    ['interlaced', (p: sharp.Sharp) => p.png({ progressive: true })],
+    ['grey', (p: sharp.Sharp) => p.greyscale().png()],
+  ])('decodes a %s PNG, which the shell\'s own fallback decoded on the main thread', async (_name, encode) => {
+    const rgba = Buffer.alloc(24 * 16 * 4);
+    for (let i = 0; i < rgba.length; i += 4) rgba.set([(i * 3) & 255, 128, (i >> 4) & 255, 255], i);
+    const png = await encode(sharp(rgba, { raw: { width: 24, height: 16, channels: 4 } })).toBuffer();
+    const picture = await platform.images.decode(new Uint8Array(png));
+    expect(picture && [picture.width, picture.height]).toEqual([24, 16]);
+    const back = await platform.images.toPixels(picture!);
+    const expected = await sharp(png).ensureAlpha().toColourspace('srgb').raw().toBuffer();
+    expect(Buffer.compare(Buffer.from(back.data), expected)).toBe(0);
+  });
+
   it('refuses the pixel bomb on the clipboard by its header, holding on to nothing', async () => {
     const bomb = pixelBomb();
     shell.items = [new FakeClipboardItem({ 'image/png': new FakeBlob([bomb]) })];
