@@ -32,7 +32,7 @@ describe('a whole lesson seen through the receipt and the card', () => {
 
   it('a page captured during the lesson shows its receipt; the card shows at the stop and then the simulated summary', async () => {
     await sim.open('/login?token=t-1&user=%7B%22nickname%22%3A%22%E5%B0%8F%E6%98%8E%22%7D');
-    await sim.open(`/app?tick=1000&levels=0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3&stopMs=1500&title=${encodeURIComponent('线性代数 第三讲')}&review=/app/review/42&anchors=2000:`);
+    await sim.open(`/app?tick=1000&levels=0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3,0.3&stopMs=hold&title=${encodeURIComponent('线性代数 第三讲')}&review=/app/review/42&anchors=2000:`);
 
     const mem = createMemoryPlatform();
     const pages = chromiumPageWindows(mem, sim.browser);
@@ -111,6 +111,10 @@ describe('a whole lesson seen through the receipt and the card', () => {
     expect(await cardPage.locator('#settling').isVisible()).toBe(true);
     writeFileSync(join(SHOTS, 'card-settling.png'), await cardPage.screenshot({ omitBackground: true, animations: 'disabled' }));
 
+    // The page's stop is held until the settling card has been seen, however slow the machine.
+    await sim.contents.page.waitForFunction('window.__sodalinSim.state().stopHeld', undefined, { timeout: 10_000 });
+    expect(cardWin.sentOn(IPC.wrapup.show)).toHaveLength(1);
+    await sim.contents.page.evaluate('window.__sodalinSim.releaseStop()');
     await stopped;
     await pages.settle();
     expect(cardWin.sentOn(IPC.wrapup.show)).toHaveLength(2);
