@@ -443,8 +443,11 @@ describe('busy always clears: every wait on a page is bounded', () => {
     h.session.startListening('system');
     h.frameAnswers.push(never());
     h.pocket.onScreenshot(h.shot, 'file');
-    await vi.waitFor(() => expect(h.pocket.isBusy()).toBe(true));
-    await h.clock.advance(FRAME_WAIT_MS);
+    // The keyframe is encoded on real time before the frame is asked for and its wait begins.
+    await vi.waitFor(() => expect(h.frames).toHaveLength(1));
+    await h.clock.advance(FRAME_WAIT_MS - 1);
+    expect(h.pocket.isBusy()).toBe(true);
+    await h.clock.advance(1);
     expect(h.pocket.isBusy()).toBe(false);
     expect(h.receipts).toEqual([{ kind: 'error', title: '这一页没截到，再按一次', source: '' }]);
     expect(h.tracked).toContainEqual(['frame_failed', { reason: 'timeout', via: 'file' }]);
