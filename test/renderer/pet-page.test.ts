@@ -56,11 +56,13 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-async function openPet(options: { theme?: 'light' | 'dark'; noMascot?: boolean } = {}): Promise<Page> {
+/** `clock`: the page runs on Playwright's clock, which the test then moves. */
+async function openPet(options: { theme?: 'light' | 'dark'; noMascot?: boolean; clock?: boolean } = {}): Promise<Page> {
   const page = await openFilePage(browser, PET_PAGE, {
     viewport: { width: 88, height: 128 },
     colorScheme: options.theme ?? 'light',
     beforeLoad: async (p) => {
+      if (options.clock) await p.clock.install();
       await p.addInitScript(bridgeScript(options));
     },
   });
@@ -237,14 +239,21 @@ describe('lines, holds and gulps from the host', () => {
   });
 
   it('a click released in the last moment of a hold takes the screenshot, though the click is decided later', async () => {
-    const page = await openPet();
+    const page = await openPet({ clock: true });
+    // The page's time stands still between the steps, so the release falls where the test puts it however busy the machine.
+    await page.clock.pauseAt((await page.evaluate<number>('Date.now()')) + 1000);
     await page.mouse.move(BODY.x, BODY.y);
     await page.mouse.down();
     const now = await page.evaluate<number>('Date.now()');
-    // The release comes before `until`; the click is decided 250 ms later, after it.
     await push(page, 'pet:hold', { until: now + 200, coach: false });
+    // The release comes at `until`; the click is decided 250 ms later, after it.
+    await page.clock.runFor(200);
     await page.mouse.up();
-    await expect.poll(() => (async () => (await on(page, 'pet:take')).length + (await on(page, 'pet:menu')).length)()).toBe(1);
+    const decided = async () => (await on(page, 'pet:take')).length + (await on(page, 'pet:menu')).length;
+    await page.clock.runFor(249);
+    expect(await decided()).toBe(0);
+    await page.clock.runFor(1);
+    expect(await decided()).toBe(1);
     expect(await on(page, 'pet:take')).toHaveLength(1);
     await page.close();
   });
