@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../src/ipc/contract';
 import { runApp, type SodalinApp } from '../../src/main/app';
-import { createMemoryPlatform, type MemoryPlatform } from '../../src/main/platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/main/platform/memory';
 import type { IpcSender } from '../../src/main/platform/types';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { createFakeClock, type FakeClock } from '../support/fake-clock';
@@ -106,10 +106,12 @@ const registered = async () => {
 };
 const { requests: REQUESTS, events: EVENTS } = await registered();
 
-/** The region overlay's channels live only while a selection is open: open one from the ask panel. */
-async function worldWithRegionOpen(): Promise<World & { overlay: ReturnType<MemoryPlatform['live']>[number] }> {
-  const world = await startWorld();
-  void world.mem.invokeAs({ contentsId: 77_777, windowId: 77_777, url: 'http://127.0.0.1:9/companion' }, 'desktop:capture-screen');
+/** The ask panel as the host knows it: a page of the service, in a window the memory shell does not have. */
+const ASK_PANEL: IpcSender = { contentsId: 77_777, windowId: 77_777, url: 'http://127.0.0.1:9/companion' };
+
+/** The region overlay's channels live only while a selection is open: opens one from the ask panel. */
+async function openRegion(world: World): Promise<MemoryWindow> {
+  void world.mem.invokeAs(ASK_PANEL, 'desktop:capture-screen');
   for (let i = 0; i < 50 && world.mem.listenerCount('region:done') === 0; i += 1) await world.clock.advance(10);
   const overlay = world.mem.live().find((w) => w.contents.getURL().includes('region.html'));
   if (!overlay || world.mem.listenerCount('region:done') === 0) throw new Error('the region overlay did not open');
@@ -119,12 +121,13 @@ async function worldWithRegionOpen(): Promise<World & { overlay: ReturnType<Memo
     await world.clock.advance(10);
   }
   if (!overlay.isVisible()) throw new Error('the region overlay did not show');
-  return { ...world, overlay };
+  return overlay;
 }
 
 describe('region overlay events while a selection is open', () => {
   it.each(['region:done', 'region:cancel'])('%s from a stranger causes nothing; from the overlay it never throws', async (channel) => {
-    const world = await worldWithRegionOpen();
+    const world = await startWorld();
+    let overlay = await openRegion(world);
     const before = effects(world);
     await fc.assert(
       fc.asyncProperty(argsOf, async (args) => {
@@ -136,8 +139,9 @@ describe('region overlay events while a selection is open', () => {
     );
     await fc.assert(
       fc.asyncProperty(argsOf, async (args) => {
-        const again = world.overlay.isDestroyed() ? (await worldWithRegionOpen()).overlay : world.overlay;
-        const result = await settle(world, () => world.mem.emit(again, channel, ...args));
+        // An event that ended the selection took its overlay down: the next one gets a new selection.
+        if (overlay.isDestroyed()) overlay = await openRegion(world);
+        const result = await settle(world, () => world.mem.emit(overlay, channel, ...args));
         expect(result.ok ? 'settled' : result.error).toBe('settled');
       }),
       { numRuns: 10 },
