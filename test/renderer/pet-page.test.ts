@@ -196,23 +196,30 @@ describe('lines, holds and gulps from the host', () => {
   const dotOn = (page: Page) => page.evaluate<boolean>("document.getElementById('dot').classList.contains('on')");
 
   it('says a line once however often it is repeated, again for a new at, and not at all when it is over', async () => {
-    const page = await openPet();
+    const page = await openPet({ clock: true });
+    // The page's time moves only as the test says, so each line's time is checked at its end however busy the machine.
+    await page.clock.pauseAt((await page.evaluate<number>('Date.now()')) + 1000);
     const at = await page.evaluate<number>('Date.now()');
     const state = (sayAt: number) => ({ phase: 'idle', theme: 'light', say: { text: '在听了', at: sayAt, ms: 1500 } });
     await page.evaluate(`for (let i = 0; i < 10; i += 1) window.__push('pet:state', ${JSON.stringify(state(at))})`);
     expect(await bubble(page)).toEqual({ text: '在听了', shown: true });
-    await expect.poll(async () => (await bubble(page)).shown, { timeout: 3000 }).toBe(false);
+    await page.clock.runFor(1499);
+    expect((await bubble(page)).shown).toBe(true);
+    await page.clock.runFor(1);
+    expect((await bubble(page)).shown).toBe(false);
     await push(page, 'pet:state', state(at));
     expect((await bubble(page)).shown).toBe(false);
     // A new identity, but its time is over: an old line is not said late.
+    await page.clock.runFor(1);
     await push(page, 'pet:state', state(at + 1));
     expect((await bubble(page)).shown).toBe(false);
     const fresh = await page.evaluate<number>('Date.now()');
     await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '又来了', at: fresh } });
     expect(await bubble(page)).toEqual({ text: '又来了', shown: true });
-    await pause(1500);
+    // Without its own time a line stays 1.8 s.
+    await page.clock.runFor(1799);
     expect((await bubble(page)).shown).toBe(true);
-    await pause(500);
+    await page.clock.runFor(1);
     expect((await bubble(page)).shown).toBe(false);
     await page.close();
   });
