@@ -23,22 +23,30 @@ async function bundle(entry, outfile) {
   return outfile;
 }
 
+/** A child that has not acknowledged enough by then is killed all the same, so none outlives the run. */
+const CHILD_MAX_MS = 30_000;
+
 /** Starts the child, kills it once it has worked for a random while, and resolves with what it said. */
 function runOnce(child, dir, base, maxMs) {
   return new Promise((resolvePromise, reject) => {
     const proc = spawn(process.execPath, [child, dir, String(base)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const kill = () => proc.kill('SIGKILL');
+    const limit = setTimeout(kill, CHILD_MAX_MS);
+    // Armed after a random number of acknowledgements, not at start-up, so that on a busy machine,
+    // where a few milliseconds hold little work, the kill still falls inside the stash-and-save
+    // loop after some of it; the random delay then puts it anywhere within an operation.
+    const armAfter = 1 + Math.floor(Math.random() * 3);
     let out = '';
     let timer;
     proc.stdout.on('data', (d) => {
       out += d;
-      // Armed at the first acknowledgement, not at start-up, so that on a busy machine the random
-      // moment still falls inside the stash-and-save loop rather than in the child's warm-up.
-      if (!timer && out.includes('\nok ')) timer = setTimeout(() => proc.kill('SIGKILL'), Math.random() * maxMs);
+      if (!timer && (out.match(/\nok /g) ?? []).length >= armAfter) timer = setTimeout(kill, Math.random() * maxMs);
     });
     proc.on('error', reject);
     // 'close', not 'exit': only then has everything the child wrote before it died been read.
     proc.on('close', () => {
       clearTimeout(timer);
+      clearTimeout(limit);
       resolvePromise(out);
     });
   });
