@@ -73,11 +73,12 @@ describe('pick-font-subsets', () => {
     expect(after.zcoolFiles).toEqual(expect.arrayContaining(before.zcoolFiles));
   });
 
+  // A fresh Node loading TypeScript is about a second of CPU, which a starved machine stretches many times.
   it('packages no subset for a character the font lacks although a subset declares it, and names it', () => {
     const { faces, output } = runCommand('就到 →');
     expect(declares(faces, 'ZCOOL KuaiLe', '→')).toBe(false);
     expect(output).toMatch(/no glyph for.*→/);
-  });
+  }, 60_000);
 
   it('copies exactly the declared subsets, three-digit named, and drops stale ones', () => {
     mkdirSync(join(root, 'assets/fonts/zcool-kuaile'), { recursive: true });
