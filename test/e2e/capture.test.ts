@@ -106,9 +106,6 @@ describe('capturing outside a lesson, on the Chromium shell', () => {
     const image = await desktop.shell.platform.images.fromPixels({ width: 80, height: 60, data: pixels });
     desktop.shell.world.clipboard = { image: image! };
     const before = service.state.captures.length;
-    // The receipt's time on screen (tested at its bounds on a fake clock) would race a busy machine's
-    // way to the pointer: the host's timers stand still from the key until the undo has answered.
-    desktop.timers.hold();
     desktop.shell.world.pressShortcut(CAPTURE_KEY);
 
     const receipt = await receiptShowing(desktop);
