@@ -83,7 +83,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     ...(skew ? { now: () => Date.now() + skew.ms } : {}),
   });
   await app.ready;
-  const window = (part: string, timeoutMs = 10_000): Promise<ChromiumWindow> =>
+  // A window's page opens in a real browser, which a loaded machine may take many seconds for; the test's own time bounds the whole.
+  const window = (part: string, timeoutMs = 30_000): Promise<ChromiumWindow> =>
     until(`a window on ${part}`, () => shell.windows().find((w) => w.contents.getURL().includes(part)), timeoutMs);
   return {
     shell,
