@@ -124,7 +124,14 @@ async function openRegion(world: World): Promise<MemoryWindow> {
   return overlay;
 }
 
-describe('region overlay events while a selection is open', () => {
+/**
+ * Each test starts an app and sends every window dozens of hostile calls, moving host time up to
+ * 200 s for each: about a second of CPU alone, twenty times that with two suites and more on the
+ * machine. The host's bounds are on the fake clock and untouched by this limit.
+ */
+const FUZZ_TEST_MS = 60_000;
+
+describe('region overlay events while a selection is open', { timeout: FUZZ_TEST_MS }, () => {
   it.each(['region:done', 'region:cancel'])('%s from a stranger causes nothing; from the overlay it never throws', async (channel) => {
     const world = await startWorld();
     let overlay = await openRegion(world);
@@ -149,7 +156,7 @@ describe('region overlay events while a selection is open', () => {
   });
 });
 
-describe('channel fuzzing', () => {
+describe('channel fuzzing', { timeout: FUZZ_TEST_MS }, () => {
   it('the start-up sequence serves page channels at all', () => {
     expect(REQUESTS.length + EVENTS.length).toBeGreaterThan(5);
   });
