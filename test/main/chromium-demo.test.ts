@@ -56,9 +56,12 @@ describe('the demo control page', () => {
     expect(state.tray.menu.map((i) => i.label)).toContain('打开 Sodalin');
     expect(state.shortcuts).toContain('CommandOrControl+Shift+K');
     const open = state.tray.menu.findIndex((i) => i.label === '打开 Sodalin');
+    // The hidden main window loads /app in a real browser, which a busy machine may take seconds for.
+    const main = () => demo.shell.windows().find((w) => w.contents.getURL().includes('/app'));
+    await expect.poll(() => main() !== undefined, { timeout: 15_000 }).toBe(true);
+    expect(main()!.isVisible()).toBe(false);
     expect((await post({ kind: 'tray-item', path: [open] })).status).toBe(200);
-    // The shell's page is a real Chromium load of the service, which a busy machine can take seconds over.
-    await expect.poll(() => demo.shell.windows().some((w) => w.isVisible() && w.contents.getURL().includes('/app')), { timeout: 8_000 }).toBe(true);
+    await expect.poll(() => main()!.isVisible(), { timeout: 8_000 }).toBe(true);
   });
 
   it.each([

@@ -15,7 +15,8 @@ type Fault = 'refused' | 'reset-mid-body' | '401' | '422' | '429' | '500' | 'tru
 
 const FAULTS: Fault[] = ['refused', 'reset-mid-body', '401', '422', '429', '500', 'truncated-json', 'body-50mb', 'hang'];
 
-const FIFTY_MB = 'x'.repeat(50 * 1024 * 1024);
+// Bytes made once: the service then sends them as they are, not encoding 50 MB of text for every request.
+const FIFTY_MB = Buffer.alloc(50 * 1024 * 1024, 'x');
 
 function misbehaviour(fault: Fault): Misbehaviour {
   switch (fault) {

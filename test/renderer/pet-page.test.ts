@@ -56,11 +56,13 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-async function openPet(options: { theme?: 'light' | 'dark'; noMascot?: boolean } = {}): Promise<Page> {
+/** `clock`: the page runs on Playwright's clock, which the test then moves. */
+async function openPet(options: { theme?: 'light' | 'dark'; noMascot?: boolean; clock?: boolean } = {}): Promise<Page> {
   const page = await openFilePage(browser, PET_PAGE, {
     viewport: { width: 88, height: 128 },
     colorScheme: options.theme ?? 'light',
     beforeLoad: async (p) => {
+      if (options.clock) await p.clock.install();
       await p.addInitScript(bridgeScript(options));
     },
   });
@@ -194,23 +196,30 @@ describe('lines, holds and gulps from the host', () => {
   const dotOn = (page: Page) => page.evaluate<boolean>("document.getElementById('dot').classList.contains('on')");
 
   it('says a line once however often it is repeated, again for a new at, and not at all when it is over', async () => {
-    const page = await openPet();
+    const page = await openPet({ clock: true });
+    // The page's time moves only as the test says, so each line's time is checked at its end however busy the machine.
+    await page.clock.pauseAt((await page.evaluate<number>('Date.now()')) + 1000);
     const at = await page.evaluate<number>('Date.now()');
     const state = (sayAt: number) => ({ phase: 'idle', theme: 'light', say: { text: '在听了', at: sayAt, ms: 1500 } });
     await page.evaluate(`for (let i = 0; i < 10; i += 1) window.__push('pet:state', ${JSON.stringify(state(at))})`);
     expect(await bubble(page)).toEqual({ text: '在听了', shown: true });
-    await expect.poll(async () => (await bubble(page)).shown, { timeout: 3000 }).toBe(false);
+    await page.clock.runFor(1499);
+    expect((await bubble(page)).shown).toBe(true);
+    await page.clock.runFor(1);
+    expect((await bubble(page)).shown).toBe(false);
     await push(page, 'pet:state', state(at));
     expect((await bubble(page)).shown).toBe(false);
     // A new identity, but its time is over: an old line is not said late.
+    await page.clock.runFor(1);
     await push(page, 'pet:state', state(at + 1));
     expect((await bubble(page)).shown).toBe(false);
     const fresh = await page.evaluate<number>('Date.now()');
     await push(page, 'pet:state', { phase: 'idle', theme: 'light', say: { text: '又来了', at: fresh } });
     expect(await bubble(page)).toEqual({ text: '又来了', shown: true });
-    await pause(1500);
+    // Without its own time a line stays 1.8 s.
+    await page.clock.runFor(1799);
     expect((await bubble(page)).shown).toBe(true);
-    await pause(500);
+    await page.clock.runFor(1);
     expect((await bubble(page)).shown).toBe(false);
     await page.close();
   });
@@ -237,14 +246,21 @@ describe('lines, holds and gulps from the host', () => {
   });
 
   it('a click released in the last moment of a hold takes the screenshot, though the click is decided later', async () => {
-    const page = await openPet();
+    const page = await openPet({ clock: true });
+    // The page's time stands still between the steps, so the release falls where the test puts it however busy the machine.
+    await page.clock.pauseAt((await page.evaluate<number>('Date.now()')) + 1000);
     await page.mouse.move(BODY.x, BODY.y);
     await page.mouse.down();
     const now = await page.evaluate<number>('Date.now()');
-    // The release comes before `until`; the click is decided 250 ms later, after it.
     await push(page, 'pet:hold', { until: now + 200, coach: false });
+    // The release comes at `until`; the click is decided 250 ms later, after it.
+    await page.clock.runFor(200);
     await page.mouse.up();
-    await expect.poll(() => (async () => (await on(page, 'pet:take')).length + (await on(page, 'pet:menu')).length)()).toBe(1);
+    const decided = async () => (await on(page, 'pet:take')).length + (await on(page, 'pet:menu')).length;
+    await page.clock.runFor(249);
+    expect(await decided()).toBe(0);
+    await page.clock.runFor(1);
+    expect(await decided()).toBe(1);
     expect(await on(page, 'pet:take')).toHaveLength(1);
     await page.close();
   });

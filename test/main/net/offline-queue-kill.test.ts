@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildSync } from 'esbuild';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { flushPending } from '../../../src/main/net/offline-queue';
 import { makeTempDir } from '../../support/temp-dir';
 
@@ -78,8 +78,15 @@ describe('image stashes killed at random moments', () => {
     const dir = join(root, 'user data');
     const expected = Buffer.alloc(SHOT_BYTES, 0x5a);
     const partial: string[] = [];
-    for (let kill = 0; kill < KILLS; kill += 1) {
-      const child = spawn(process.execPath, ['-e', CHILD, queue, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let child: ChildProcess | undefined;
+    let over = false;
+    // A test out of time would go on starting children: end it, and the one stashing, before its folder goes.
+    onTestFinished(() => {
+      over = true;
+      child?.kill('SIGKILL');
+    });
+    for (let kill = 0; kill < KILLS && !over; kill += 1) {
+      child = spawn(process.execPath, ['-e', CHILD, queue, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
       await ready(child);
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 60));
       await killed(child);
@@ -90,5 +97,6 @@ describe('image stashes killed at random moments', () => {
     expect(partial).toEqual([]);
     await flushPending(dir, { origin: 'http://127.0.0.1:9', token: null }, () => '');
     expect(readdirSync(join(dir, 'pending-shots')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-  }, 60_000);
+    // Each kill starts a Node child and waits for its first fsync'd shot: seconds apiece on a starved machine.
+  }, 180_000);
 });

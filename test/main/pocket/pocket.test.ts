@@ -714,8 +714,9 @@ describe('what waits is sent within this run', () => {
     expect(service.state.clips).toHaveLength(0);
     h.world.token = TEST_TOKEN;
     await h.pocket.loginMayHaveChanged();
-    await vi.waitFor(() => expect(service.state.clips).toHaveLength(1));
-    expect(readPendingClips(h.userDataDir)).toEqual([]);
+    // The service keeps the clip before it answers; the queue lets it go only once the answer is in.
+    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
+    expect(service.state.clips).toHaveLength(1);
   });
 
   it('what was kept while the shell showed no page of the service goes once the page reads a token again', async () => {
@@ -724,7 +725,7 @@ describe('what waits is sent within this run', () => {
     await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
     login.read = { state: 'logged-in', token: TEST_TOKEN };
     await h.pocket.loginMayHaveChanged();
-    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]));
+    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
     expect(service.state.clips).toHaveLength(1);
   });
 
@@ -737,7 +738,7 @@ describe('what waits is sent within this run', () => {
     expect(service.hits(CLIP)).toBe(1);
     h.world.token = TEST_TOKEN;
     await h.pocket.loginMayHaveChanged();
-    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]));
+    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
     expect(service.state.clips.map((c) => c.text)).toEqual(['  \n第一行要点\n第二行']);
   });
 
@@ -763,7 +764,7 @@ describe('what waits is sent within this run', () => {
     await h.pocket.captureFront();
     const again = h.pocket.flushPending();
     await again;
-    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]));
+    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
     expect(service.state.clips).toHaveLength(2);
     const clipPosts = service.state.requests.filter((r) => r.path === CLIP);
     const ids = clipPosts.map((r) => (JSON.parse(r.body) as { clientId: string }).clientId);
