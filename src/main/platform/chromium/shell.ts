@@ -241,6 +241,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         if (picture) world.screenPictures.set(base.screen.getPrimaryDisplay().id, picture);
         return base.capture.getScreenSources(size);
       },
+      canCaptureSystemAudio: () => world.systemAudio,
     },
     windows: {
       create: (o) => {

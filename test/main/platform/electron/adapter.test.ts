@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakeElectron, FakeBrowserWindow } from '../../../support/fake-electron';
+import { fakeElectron } from '../../../support/fake-electron';
 import { makeTempDir } from '../../../support/temp-dir';
 
 // Electron's binary cannot run here, so the built host bundle runs against a scripted stand-in for
@@ -30,21 +30,21 @@ describe('the host bundle on the Electron adapter', () => {
   it('starts: switches, menu, settings file, hotkeys and the ready line', () => {
     expect(fake.calls).toContain('switch enable-features=MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride');
     expect(fake.calls).toContain('switch auto-select-desktop-capture-source=Entire screen');
-    expect(fake.menu().template.map((m) => m.label)).toContain('编辑');
+    expect(fake.menu()!.template.map((m) => m.label)).toContain('编辑');
     expect(existsSync(join(userData, 'settings.json'))).toBe(true);
     expect([...fake.shortcuts.keys()]).toEqual(['CommandOrControl+Shift+L', 'CommandOrControl+Shift+M', 'CommandOrControl+Shift+K']);
     expect(readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8')).toMatch(/\[app\] ready .*"url":"http:\/\/127\.0\.0\.1:9\/app"/);
   });
 
   it('creates the hidden shell window on the persistent partition and loads the service URL', () => {
-    const [shell] = FakeBrowserWindow.all;
+    const [shell] = fake.windows();
     expect(shell?.options).toMatchObject({ show: false, width: 1280, height: 840, webPreferences: { partition: 'persist:sodalin', contextIsolation: true, sandbox: true, nodeIntegration: false } });
     expect(shell?.webContents.getURL()).toBe('http://127.0.0.1:9/app');
     expect(shell?.webContents.getUserAgent()).not.toMatch(/Electron|Sodalin/);
   });
 
   it('makes the pet a fixed, non-activating window and hears its moves and a dead page', () => {
-    const pet = FakeBrowserWindow.all.find((w) => w.options.width === 88)!;
+    const pet = fake.windows().find((w) => w.options.width === 88)!;
     expect(pet.options).toMatchObject({
       width: 88,
       height: 128,
@@ -53,14 +53,14 @@ describe('the host bundle on the Electron adapter', () => {
       maxWidth: 88,
       maxHeight: 128,
       focusable: false,
-      acceptFirstMouse: true,
       transparent: true,
       frame: false,
       webPreferences: { backgroundThrottling: false, sandbox: true, contextIsolation: true },
     });
     expect(String((pet.options.webPreferences as { preload?: string }).preload)).toMatch(/[/\\]bridges[/\\]pet\.js$/);
-    // A tool window only on Windows; elsewhere the type would mean something else.
+    // A tool window only on Windows, a panel and first clicks only on macOS; on Linux they would mean something else.
     expect(pet.options).not.toHaveProperty('type');
+    expect(pet.options).not.toHaveProperty('acceptFirstMouse');
     expect(pet.listenerCount('move')).toBeGreaterThan(0);
     expect(pet.listenerCount('unresponsive')).toBeGreaterThan(0);
     expect(pet.webContents.listenerCount('render-process-gone')).toBeGreaterThan(0);
@@ -72,7 +72,7 @@ describe('the host bundle on the Electron adapter', () => {
   });
 
   const SERVICE = 'http://127.0.0.1:9';
-  const shellWindow = () => FakeBrowserWindow.all[0]!;
+  const shellWindow = () => fake.windows()[0]!;
   const shellSession = () => fake.sessions.get('persist:sodalin')!;
   afterEach(() => {
     expect(fake.violations).toEqual([]);
@@ -130,11 +130,12 @@ describe('the host bundle on the Electron adapter', () => {
   });
 
   it.each<[string, string | null, unknown]>([
-    ['the service page gets the screen with the system sound', `${SERVICE}/app`, { video: { id: 'screen:1:0', name: 'Entire screen' }, audio: 'loopback' }],
+    // Linux has no loopback audio: a loopback track would record silence, so the screen comes alone.
+    ['the service page gets the screen, without a silent sound track', `${SERVICE}/app`, { video: { id: 'screen:1:0', name: 'Entire screen' } }],
     ['another origin gets nothing', 'https://evil.example/', null],
     ['a frame already gone gets nothing', null, null],
   ])('display media: %s', async (_case, frameUrl, streams) => {
-    await expect(shellSession().requestDisplayMedia(frameUrl, SERVICE)).resolves.toEqual(streams);
+    await expect(shellSession().requestDisplayMedia(frameUrl, SERVICE)).resolves.toEqual({ streams, systemAudio: 'none' });
   });
 
   it.each<[string, { url: string } | null, boolean, string]>([
