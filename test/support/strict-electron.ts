@@ -199,7 +199,14 @@ function parameterType(ctx: Context, signature: ts.Signature, index: number): ts
 
 /** Objects the shell handed out come back as the shell's own, not as their checked views. */
 function unwrapped(ctx: Context, args: readonly unknown[]): unknown[] {
-  return args.map((arg) => (arg !== null && typeof arg === 'object' ? (ctx.targets.get(arg) ?? arg) : arg));
+  return args.map((arg) => ownValue(ctx, arg, 0));
+}
+
+function ownValue(ctx: Context, value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object' || depth > 4) return value;
+  const target = ctx.targets.get(value);
+  if (target) return target;
+  return Array.isArray(value) ? value.map((item) => ownValue(ctx, item, depth + 1)) : value;
 }
 
 /** The adapter's arguments as the shell receives them: its callbacks wrapped so their use of the shell's arguments and their answers are checked. */

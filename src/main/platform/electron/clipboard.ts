@@ -5,6 +5,17 @@ import { safely } from './safely';
 
 const BOOKMARK_TYPE = 'electron application/bookmark';
 
+/** What Chromium's macOS clipboard puts before every HTML it writes (to mark it UTF-8), and reads back with it. */
+const MAC_HTML_PREFIX = "<meta charset='utf-8'>";
+
+/** HTML as it may be written: on macOS without the prefixes earlier writes added, since this write adds its own. */
+export function htmlToWrite(os: OsName, html: string): string {
+  if (os !== 'darwin') return html;
+  let out = html;
+  while (out.startsWith(MAC_HTML_PREFIX)) out = out.slice(MAC_HTML_PREFIX.length);
+  return out;
+}
+
 async function readClipboardItems(): Promise<ClipboardItem[]> {
   try {
     return await clipboard.read();
@@ -56,7 +67,7 @@ export function createClipboardShell(os: OsName): ClipboardShell {
     write: async (data) => {
       const flavours: Record<string, string | Blob | Electron.ClipboardBookmark> = {};
       if (data.text !== undefined) flavours['text/plain'] = data.text;
-      if (data.html !== undefined) flavours['text/html'] = data.html;
+      if (data.html !== undefined) flavours['text/html'] = htmlToWrite(os, data.html);
       if (data.rtf !== undefined) flavours['text/rtf'] = data.rtf;
       if (data.image !== undefined) flavours['image/png'] = new Blob([nativeOf(data.image).toPNG()], { type: 'image/png' });
       if (data.bookmark !== undefined) flavours[BOOKMARK_TYPE] = data.bookmark;
@@ -67,7 +78,7 @@ export function createClipboardShell(os: OsName): ClipboardShell {
       }
     },
     readAll: () => readWholeClipboard(os),
-    writeAll: (contents) => writeWholeClipboard(contents),
+    writeAll: (contents) => writeWholeClipboard(os, contents),
   };
 }
 
@@ -119,9 +130,14 @@ async function readWholeClipboard(os: OsName): Promise<ClipboardContents> {
   return { flavours, bookmark, complete };
 }
 
-async function writeWholeClipboard({ flavours, bookmark }: Pick<ClipboardContents, 'flavours' | 'bookmark'>): Promise<boolean> {
+function flavourToWrite(os: OsName, { type, data }: ClipboardFlavour): Blob {
+  if (os !== 'darwin' || type !== 'text/html') return new Blob([Uint8Array.from(data)], { type });
+  return new Blob([htmlToWrite(os, new TextDecoder().decode(data))], { type });
+}
+
+async function writeWholeClipboard(os: OsName, { flavours, bookmark }: Pick<ClipboardContents, 'flavours' | 'bookmark'>): Promise<boolean> {
   const record: Record<string, Blob | Electron.ClipboardBookmark> = {};
-  for (const { type, data } of flavours) record[type] = new Blob([Uint8Array.from(data)], { type });
+  for (const flavour of flavours) record[flavour.type] = flavourToWrite(os, flavour);
   if (bookmark) record[BOOKMARK_TYPE] = bookmark;
   try {
     if (Object.keys(record).length === 0) clipboard.clear();
