@@ -23,7 +23,8 @@ const PASS_THROUGH: ReadonlySet<string> = new Set(['then', '__esModule', 'defaul
 interface Context {
   surface: ElectronSurface;
   violations: Violations;
-  proxies: WeakMap<object, Map<ts.Type, object>>;
+  /** One checked view per object and declared type name (a class and its cross-process re-export share one). */
+  proxies: WeakMap<object, Map<string | ts.Type, object>>;
   /** Each proxy's own object, so what the adapter hands back reaches the stand-in unwrapped. */
   targets: WeakMap<object, object>;
   callbacks: WeakMap<object, object>;
@@ -80,7 +81,8 @@ function proxyFor(ctx: Context, target: object, type: ts.Type, label: string): o
     byType = new Map();
     ctx.proxies.set(target, byType);
   }
-  const known = byType.get(type);
+  const key = type.getSymbol()?.getName() ?? type;
+  const known = byType.get(key);
   if (known) return known;
   const apparent = checker(ctx).getApparentType(type);
   const member = (prop: string): ts.Symbol | undefined => checker(ctx).getPropertyOfType(apparent, prop);
@@ -119,7 +121,7 @@ function proxyFor(ctx: Context, target: object, type: ts.Type, label: string): o
       return wrap(ctx, result, signature.getReturnType(), `${label}()`);
     },
   });
-  byType.set(type, proxy);
+  byType.set(key, proxy);
   ctx.targets.set(proxy, target);
   return proxy;
 }
