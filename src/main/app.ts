@@ -18,6 +18,7 @@ import {
   type ScreenshotSink,
   type ScreenshotWatchers,
 } from './class/controller';
+import { createAudioSourceChoice } from './class/audio-source';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
@@ -572,6 +573,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     },
     readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
+    audioSource: createAudioSourceChoice({ canCaptureSystemAudio: () => ctx.platform.capture.canCaptureSystemAudio?.() ?? true, notify: (body) => n.notify(body) }),
     platform: ctx.platform.os,
     detectForeground: (options) => detectAndRemember(ctx, options),
     watchers: (sink) => screenshotWatchers(ctx, sink),
