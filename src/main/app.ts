@@ -9,6 +9,7 @@ import { createClipboardWatcher, fingerprintImage } from './capture/clipboard-wa
 import { createRegionSelector } from './capture/region-select';
 import { createScreenFrames, type ScreenFrames } from './capture/screen-frame';
 import { createScreenshotFolderWatcher, defaultScreenshotDirs } from './capture/screenshot-folder-watch';
+import { sharedWinForegroundProbe } from './capture/foreground-probe-win';
 import { readSelection, seedFingerprint } from './capture/selection';
 import { detectSource, type SourceInfo } from './capture/source';
 import {
@@ -629,7 +630,15 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
     timers: ctx.timers,
   });
   return {
-    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os, shellCopy: () => platform.foreground.copySelection() }),
+    readSelection: (request) =>
+      readSelection({
+        ...request,
+        clipboard,
+        images,
+        platform: platform.os,
+        shellCopy: () => platform.foreground.copySelection(),
+        probeCopy: () => sharedWinForegroundProbe().copy(),
+      }),
     selectRegion: () => regions.selectRegion(),
     captureCursorScreen: () => frames.captureCursorScreen(),
     toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),
