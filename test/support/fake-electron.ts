@@ -284,6 +284,7 @@ export class FakeWebContents extends EventEmitter {
   }
   private async land(url: string): Promise<void> {
     this.loads.push(url);
+    if (this.world.unreachable.some((prefix) => url.startsWith(prefix))) return this.failLoad(url, -102, 'ERR_CONNECTION_REFUSED');
     const served = await this.session.serve(url).catch((error: unknown) => ({ status: 500, body: String(error) }));
     if (served === undefined && !/^(https?|file|data|about|devtools):/.test(url)) return this.failLoad(url, -302, 'ERR_UNKNOWN_URL_SCHEME');
     if (served && served.status >= 400) return this.failLoad(url, -6, 'ERR_FILE_NOT_FOUND');
@@ -527,6 +528,8 @@ export class FakeWorld {
   activations = 0;
   /** Loads under way. */
   readonly loading = new Set<Promise<void>>();
+  /** Addresses (by prefix) whose server cannot be reached. */
+  readonly unreachable: string[] = [];
   constructor(
     readonly os: FakeOs,
     readonly macosVersion: string,

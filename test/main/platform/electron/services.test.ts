@@ -158,6 +158,25 @@ describe('pages from the app scheme', () => {
     expect(fake.violations).toEqual([]);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['shows the offline page from the scheme when the service cannot be reached', true, ['warn']],
+    ['does not fall back to itself when the offline page cannot load either', false, ['warn', 'error']],
+  ])('the shell window %s', async (_case, withOfflinePage, levels) => {
+    const appPath = installedProgram();
+    if (withOfflinePage) writeFileSync(join(appPath, 'dist', 'renderer', 'offline.html'), '<p>offline</p>');
+    const { fake, m, platform } = await adapterOn('linux', { appPath });
+    fake.world.unreachable.push('http://127.0.0.1:9/');
+    const { log, lines } = recordingLog();
+    m.createShellWindows({ ...m.shellWindowDepsFor(platform, () => false), log }).createShellWindow('http://127.0.0.1:9/app');
+    await fake.loadsSettled();
+    const shell = fake.windows()[0]!.webContents;
+    const offline = 'app://sodalin/renderer/offline.html?retry=http%3A%2F%2F127.0.0.1%3A9%2Fapp';
+    expect(shell.loads).toEqual(['http://127.0.0.1:9/app', offline]);
+    expect(shell.url).toBe(withOfflinePage ? offline : '');
+    expect(lines.map(([level]) => level)).toEqual(levels);
+    expect(fake.violations).toEqual([]);
+  });
+
   it('a file outside the served folders is never loaded', async () => {
     const appPath = installedProgram();
     const { fake, platform } = await adapterOn('linux', { appPath });
