@@ -6,12 +6,14 @@ import { makeTempDir } from './temp-dir';
 // The stand-in is only as good as its refusals: its surface is Electron 45's typings, so a name, an
 // option or an answer Electron does not have fails the call, while the calls Electron has go through.
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the module as a careless adapter would reach it: any name, each checked when reached
+type Loose = Record<string, any>;
+
 /** A ready stand-in and the module object as the adapter sees it. */
 function readyStandIn() {
   const fake = fakeElectron({ userData: makeTempDir('sodalin-strict-'), os: 'darwin' });
   void fake.electron.app.whenReady();
-  // the module as the adapter uses it: any name, checked when it is reached
-  const electron = fake.electron as unknown as Record<string, any>;
+  const electron = fake.electron as unknown as Loose;
   return { fake, electron };
 }
 
@@ -29,7 +31,7 @@ describe('the surface', () => {
 });
 
 describe('the strict stand-in', () => {
-  it.each<[string, (electron: Record<string, any>) => unknown, RegExp]>([
+  it.each<[string, (electron: Loose) => unknown, RegExp]>([
     ['an export Electron lacks', (e) => e.notAModule, /electron has no export `notAModule`/],
     ['a method Electron lacks', (e) => e.app.makeCoffee(), /app has no `makeCoffee` in Electron 45/],
     ['a real method the stand-in does not model', (e) => e.app.getGPUInfo('basic'), /the stand-in does not model app\.getGPUInfo/],
@@ -65,7 +67,7 @@ describe('the strict stand-in', () => {
 
   it('refuses what Electron allows only before or after ready', () => {
     const fake = fakeElectron({ userData: makeTempDir('sodalin-strict-'), os: 'linux' });
-    const electron = fake.electron as unknown as Record<string, any>;
+    const electron = fake.electron as unknown as Loose;
     expect(() => new electron.BrowserWindow({})).toThrow(/before app is ready/);
     expect(() => electron.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { trusted: true } }])).toThrow(/has `trusted`, which Privileges does not/);
     void electron.app.whenReady();
