@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { requireWithElectron } from '../../../support/electron-bundle';
 import { fakeElectron } from '../../../support/fake-electron';
 import { makeTempDir } from '../../../support/temp-dir';
 
@@ -158,6 +159,63 @@ describe('the host bundle on the Electron adapter', () => {
     expect(fake.calls).not.toContain('quit cancelled');
     expect(fake.calls).toContain('quit');
     expect(shellWindow().isDestroyed()).toBe(true);
+    expect(fake.shortcuts.size).toBe(0);
+  });
+});
+
+describe.each(['darwin', 'win32'] as const)('the host bundle started on %s', (os) => {
+  const userData = makeTempDir('sodalin-electron-os-');
+  const fake = fakeElectron({ userData, os });
+  const savedUrl = process.env.SODALIN_URL;
+  const readyLine = (): string => {
+    const file = join(userData, 'logs', 'desktop.log');
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  };
+
+  beforeAll(async () => {
+    process.env.SODALIN_URL = 'http://127.0.0.1:9/app';
+    // Electron on that system: the entry reads the system from the process, as it does there.
+    const real = process.platform;
+    Object.defineProperty(process, 'platform', { value: os, configurable: true });
+    try {
+      requireWithElectron(join(process.cwd(), 'dist', 'main.js'), fake.electron);
+      await vi.waitFor(() => expect(readyLine()).toMatch(/\[app\] ready /), { timeout: 10_000 });
+      await fake.loadsSettled();
+    } finally {
+      Object.defineProperty(process, 'platform', { value: real, configurable: true });
+    }
+  });
+  afterAll(() => {
+    fake.app.quit();
+    if (savedUrl === undefined) delete process.env.SODALIN_URL;
+    else process.env.SODALIN_URL = savedUrl;
+  });
+
+  it('starts without one call outside Electron 45, with its pages on the app scheme', () => {
+    expect(fake.violations).toEqual([]);
+    const pages = fake.windows().filter((w) => w.webContents.url.startsWith('app://'));
+    expect(pages.map((w) => w.webContents.url)).toContain('app://sodalin/renderer/pet.html');
+    expect(fake.windows().every((w) => w.webContents.url === '' || /^(app:\/\/sodalin\/renderer\/|http:\/\/127\.0\.0\.1:9\/)/.test(w.webContents.url))).toBe(true);
+  });
+
+  it('makes the pet what the system calls a window that never takes the focus', () => {
+    const pet = fake.windows().find((w) => w.options.title === '圈圈')!;
+    expect(pet.options.type).toBe(os === 'darwin' ? 'panel' : 'toolbar');
+    expect(pet.options.focusable).toBe(false);
+  });
+
+  it.runIf(os === 'darwin')('keeps the Dock icon and the menu bar with Quit, and listens to the system through the loopback features', () => {
+    expect(fake.macMenuAndDock()).toEqual({ dock: true, menu: true });
+    expect(fake.world.loopbackWorks()).toBe(true);
+  });
+
+  it('quits (on macOS from its menu, as Cmd+Q does) and releases its keys', () => {
+    expect(fake.shortcuts.size).toBe(3);
+    if (os === 'darwin') {
+      const quitItem = fake.menu()!.template[0]!.submenu!.find((item) => item.accelerator === 'CmdOrCtrl+Q') as { click(): void };
+      quitItem.click();
+    } else fake.app.quit();
+    expect(fake.calls).toContain('quit');
     expect(fake.shortcuts.size).toBe(0);
   });
 });
