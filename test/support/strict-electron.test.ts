@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { electronSurface, electronTypingsFile } from './electron-surface';
-import { fakeElectron } from './fake-electron';
+import { fakeElectron, FakeNativeImage } from './fake-electron';
 import { makeTempDir } from './temp-dir';
 
 // The stand-in is only as good as its refusals: its surface is Electron 45's typings, so a name, an
@@ -73,6 +73,17 @@ describe('the strict stand-in', () => {
     void electron.app.whenReady();
     expect(() => electron.protocol.registerSchemesAsPrivileged([{ scheme: 'app' }])).toThrow(/before the app is ready/);
     expect(fake.violations).toHaveLength(3);
+  });
+
+  it('hands bitmaps out as the shell does, premultiplied BGRA, and takes them back the same way', () => {
+    const { electron } = readyStandIn();
+    // one pixel of red at half alpha, as a PNG holds it (straight RGBA)
+    const straight = new FakeNativeImage(1, 1, new Uint8Array([255, 0, 0, 128]));
+    const png = straight.toPNG();
+    const picture = electron.nativeImage.createFromBuffer(png);
+    expect([...picture.toBitmap()]).toEqual([0, 0, 128, 128]);
+    const back = electron.nativeImage.createFromBitmap(picture.toBitmap(), { width: 1, height: 1 });
+    expect([...FakeNativeImage.fromPng(back.toPNG()).rgba]).toEqual([255, 0, 0, 128]);
   });
 
   it('lets the calls Electron has go through, with the stand-in\'s own objects behind them', () => {
