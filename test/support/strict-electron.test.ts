@@ -83,7 +83,7 @@ describe('the strict stand-in', () => {
     const picture = electron.nativeImage.createFromBuffer(png);
     expect([...picture.toBitmap()]).toEqual([0, 0, 128, 128]);
     const back = electron.nativeImage.createFromBitmap(picture.toBitmap(), { width: 1, height: 1 });
-    expect([...FakeNativeImage.fromPng(back.toPNG()).rgba]).toEqual([255, 0, 0, 128]);
+    expect([...FakeNativeImage.fromPng(back.toPNG() as Uint8Array).rgba]).toEqual([255, 0, 0, 128]);
   });
 
   it('lets the calls Electron has go through, with the stand-in\'s own objects behind them', () => {
