@@ -204,10 +204,13 @@ describe.each(['darwin', 'win32'] as const)('the host bundle started on %s', (os
     expect(pet.options.focusable).toBe(false);
   });
 
-  it.runIf(os === 'darwin')('keeps the Dock icon and the menu bar with Quit, and listens to the system through the loopback features', () => {
-    expect(fake.macMenuAndDock()).toEqual({ dock: true, menu: true });
-    expect(fake.world.loopbackWorks()).toBe(true);
-  });
+  // a system-specific case is made only for its system
+  if (os === 'darwin') {
+    it('keeps the Dock icon and the menu bar with Quit, and listens to the system through the loopback features', () => {
+      expect(fake.macMenuAndDock()).toEqual({ dock: true, menu: true });
+      expect(fake.world.loopbackWorks()).toBe(true);
+    });
+  }
 
   it('quits (on macOS from its menu, as Cmd+Q does) and releases its keys', () => {
     expect(fake.shortcuts.size).toBe(3);
