@@ -114,6 +114,7 @@ export const DESKTOP_COPY = {
     listenNotLoggedIn: '在 Sodalin 桌面窗口里登录一次（和网页版同一个账号），就能一起听了',
     listenWrapping: '上一节还在整理，几秒后再试',
     listenHookMissing: 'Sodalin 还在打开，几秒后再试一次',
+    listenMicOnly: '这台电脑录不到系统声音，这节课改用麦克风听',
     updateReady: (version: string) => `Sodalin 桌面端 v${version} 就绪`,
     updateBody: '点开下载新版本；安装后旧版会被替换。',
   },

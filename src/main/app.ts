@@ -9,6 +9,7 @@ import { createClipboardWatcher, fingerprintImage } from './capture/clipboard-wa
 import { createRegionSelector } from './capture/region-select';
 import { createScreenFrames, type ScreenFrames } from './capture/screen-frame';
 import { createScreenshotFolderWatcher, defaultScreenshotDirs } from './capture/screenshot-folder-watch';
+import { sharedWinForegroundProbe } from './capture/foreground-probe-win';
 import { readSelection, seedFingerprint } from './capture/selection';
 import { detectSource, type SourceInfo } from './capture/source';
 import {
@@ -18,6 +19,7 @@ import {
   type ScreenshotSink,
   type ScreenshotWatchers,
 } from './class/controller';
+import { createAudioSourceChoice } from './class/audio-source';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
@@ -572,6 +574,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     },
     readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
+    audioSource: createAudioSourceChoice({ canCaptureSystemAudio: () => ctx.platform.capture.canCaptureSystemAudio?.() ?? true, notify: (body) => n.notify(body) }),
     platform: ctx.platform.os,
     detectForeground: (options) => detectAndRemember(ctx, options),
     watchers: (sink) => screenshotWatchers(ctx, sink),
@@ -627,7 +630,15 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
     timers: ctx.timers,
   });
   return {
-    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os, shellCopy: () => platform.foreground.copySelection() }),
+    readSelection: (request) =>
+      readSelection({
+        ...request,
+        clipboard,
+        images,
+        platform: platform.os,
+        shellCopy: () => platform.foreground.copySelection(),
+        probeCopy: () => sharedWinForegroundProbe().copy(),
+      }),
     selectRegion: () => regions.selectRegion(),
     captureCursorScreen: () => frames.captureCursorScreen(),
     toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),

@@ -152,6 +152,8 @@ export interface ClassControllerDeps {
   /** The login as the shell's page holds it; `elsewhere` when the shell shows no page of the service. */
   readLogin(): Promise<TokenRead>;
   notify: Notify;
+  /** The sound a lesson can really have for the one asked for; the one asked for when absent. */
+  audioSource?: (wanted: AudioSource) => AudioSource;
   /** The screenshot watchers; started only when a screenshot setting is on. */
   watchers?: CreateScreenshotWatchers;
   /** Decodes a screenshot file; without it, file screenshots are dropped. */
@@ -506,7 +508,8 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     if (disposed) return abandonStart();
     if (login === 'logged-out') return notLoggedIn();
     if (login === 'unknown') return hookNeverCame();
-    const chosen = source ?? settings.get().defaultSource;
+    const wanted = source ?? settings.get().defaultSource;
+    const chosen = deps.audioSource?.(wanted) ?? wanted;
     if (!session.startListening(chosen)) return fail('error', chosen, { phase: session.current });
     const call = bridge.start(chosen);
     const result = await bounded<StartResult | undefined>(call, HOOK_START_WAIT_MS, undefined, 'start', 'hook start timed out');

@@ -153,6 +153,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       createChromiumContents(browser, {
         context,
         allowRequest,
+        appRoot: options.appRoot,
         viewport: { width: Math.max(1, Math.round(o.width)), height: Math.max(1, Math.round(o.height)) },
         prepare: async (page) => {
           known.add(page);
@@ -241,6 +242,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         if (picture) world.screenPictures.set(base.screen.getPrimaryDisplay().id, picture);
         return base.capture.getScreenSources(size);
       },
+      canCaptureSystemAudio: () => world.systemAudio,
     },
     windows: {
       create: (o) => {

@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebAppRoute } from '../../../../src/local-service/webapp';
 import { startLocalService, type LocalService } from '../../../../src/local-service/server';
 import type { Page } from 'playwright-core';
-import { launchChromiumShell, type ChromiumContents, type ChromiumShell, type ChromiumWindowContents } from '../../../../src/main/platform/chromium';
+import { CHROMIUM_APP_ORIGIN, launchChromiumShell, type ChromiumContents, type ChromiumShell, type ChromiumWindowContents } from '../../../../src/main/platform/chromium';
 import type { IpcSender, PlatformWindow } from '../../../../src/main/platform/types';
 import { findChromium } from '../../../support/chromium';
 
@@ -27,6 +26,8 @@ let shell: ChromiumShell;
 let service: LocalService;
 let preload: string;
 let pageFile: string;
+/** The probe page's address: the shell serves the program's pages from an origin of their own. */
+let pageUrl: string;
 
 /** The Chromium page behind a window of the shell, once open. */
 async function realOf(win: PlatformWindow): Promise<ChromiumContents> {
@@ -39,12 +40,22 @@ const pageOf = async (win: PlatformWindow): Promise<Page> => (await realOf(win))
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'sodalin-chromium-shell-'));
-  preload = join(folder, 'probe-preload.js');
-  pageFile = join(folder, 'probe.html');
+  // a program of its own: the probe page among its pages, the shell's preload half as the build writes it
+  const appRoot = join(folder, 'dist');
+  mkdirSync(join(appRoot, 'renderer'), { recursive: true });
+  mkdirSync(join(appRoot, 'bridges', 'platform'), { recursive: true });
+  copyFileSync(join(process.cwd(), 'dist', 'bridges', 'platform', 'chromium.js'), join(appRoot, 'bridges', 'platform', 'chromium.js'));
+  preload = join(appRoot, 'bridges', 'probe.js');
+  pageFile = join(appRoot, 'renderer', 'probe.html');
+  pageUrl = `${CHROMIUM_APP_ORIGIN}/renderer/probe.html`;
   writeFileSync(preload, PROBE_PRELOAD);
   writeFileSync(pageFile, PAGE);
+  writeFileSync(join(appRoot, 'renderer', 'probe.css'), 'p { color: red }');
+  writeFileSync(join(appRoot, 'main.js'), 'the host bundle');
+  writeFileSync(join(folder, 'secret.txt'), 'secret');
+  symlinkSync(join(folder, 'secret.txt'), join(appRoot, 'renderer', 'secret-link.txt'));
   service = await startLocalService({ routes: [createWebAppRoute()] });
-  shell = await launchChromiumShell({ executablePath: findChromium()!, headless: true, userData: join(folder, 'user'), appRoot: join(process.cwd(), 'dist') });
+  shell = await launchChromiumShell({ executablePath: findChromium()!, headless: true, userData: join(folder, 'user'), appRoot });
 });
 
 afterAll(async () => {
@@ -67,7 +78,7 @@ describe('the Chromium shell', () => {
     const page = await pageOf(win);
 
     expect(await page.evaluate(() => (globalThis as unknown as { probe: { ask(x: unknown): Promise<unknown> } }).probe.ask([1, 'a']))).toEqual({ echoed: [1, 'a'] });
-    expect(seen).toEqual([{ windowId: win.id, contentsId: win.contents.id, url: pathToFileURL(pageFile).href }]);
+    expect(seen).toEqual([{ windowId: win.id, contentsId: win.contents.id, url: pageUrl }]);
     await page.evaluate(() => (globalThis as unknown as { probe: { tell(x: unknown): void } }).probe.tell('hi'));
     await expect.poll(() => told).toEqual(['hi']);
 
@@ -89,7 +100,7 @@ describe('the Chromium shell', () => {
 
     // a frame inside the page gets neither the bridge nor the binding
     await page.evaluate(
-      `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(pathToFileURL(pageFile).href)}; f.onload = resolve; document.body.append(f); })`,
+      `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(pageUrl)}; f.onload = resolve; document.body.append(f); })`,
     );
     const inner = page.frames().find((f) => f !== page.mainFrame())!;
     expect(await inner.evaluate(() => [typeof (globalThis as unknown as Record<string, unknown>).__sodalinIpc, typeof (globalThis as unknown as Record<string, unknown>).probe])).toEqual(['undefined', 'undefined']);
@@ -106,11 +117,27 @@ describe('the Chromium shell', () => {
     await win.contents.loadFile(pageFile);
     const real = await realOf(win);
     expect(await real.page.evaluate(() => typeof (globalThis as unknown as Record<string, unknown>).probe)).toBe('undefined');
-    const fetched = await real.page.evaluate(() => fetch('http://192.0.2.7/x').then(() => 'reached', () => 'refused'));
+    const fetched = await real.page.evaluate(() => fetch('https://192.0.2.7/x').then(() => 'reached', () => 'refused'));
     expect(fetched).toBe('refused');
-    expect(real.blocked).toContain('http://192.0.2.7/x');
+    expect(real.blocked).toContain('https://192.0.2.7/x');
     const away = await win.contents.loadURL('https://example.com/');
     expect(away.ok).toBe(false);
+    win.destroy();
+  });
+
+  it('serves a page on its own origin nothing but packaged files: ../, %2e%2e, encoded slashes and links out get nothing', async () => {
+    const win = shell.platform.windows.create({ width: 300, height: 200 });
+    expect(await win.contents.loadFile(pageFile)).toEqual({ ok: true });
+    const real = await realOf(win);
+    expect(real.getURL()).toBe(pageUrl);
+    const statusOf = (relative: string): Promise<number> =>
+      real.page.evaluate((r) => fetch(r).then((answer) => answer.status, () => 0), relative);
+    expect(await statusOf('probe.css')).toBe(200);
+    for (const hostile of ['../main.js', '%2e%2e/main.js', '..%2fmain.js', '..%5cmain.js', 'secret-link.txt', '../bridges/probe.js', '../../secret.txt']) {
+      expect([hostile, await statusOf(hostile)]).toEqual([hostile, 404]);
+    }
+    expect(await win.contents.loadFile(join(folder, 'secret.txt'))).toMatchObject({ ok: false, failure: { code: -10 } });
+    expect(await win.contents.loadURL(`${CHROMIUM_APP_ORIGIN}/main.js`)).toMatchObject({ ok: false });
     win.destroy();
   });
 
