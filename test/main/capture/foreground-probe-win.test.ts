@@ -478,16 +478,32 @@ describe('the real child process', () => {
 });
 
 describe('the probe loop, word for word', () => {
-  it('prints "ready", then answers each request line with its number, a bar and the base64 of four lines, until input ends', () => {
+  it('prints "ready", then answers a copy request with its number and copied or failed, and each other request line with its number, a bar and the base64 of four lines, until input ends', () => {
     const loop = WIN_PROBE_SCRIPT.slice(WIN_FOREGROUND_PRELUDE.length + 1).split('\n');
     expect(WIN_PROBE_SCRIPT.startsWith(`${WIN_FOREGROUND_PRELUDE}\n`)).toBe(true);
     expect(loop).toEqual([
+      '$script:formsReady = $false',
+      'function Send-Copy {',
+      '  try {',
+      '    if (-not $script:formsReady) { Add-Type -AssemblyName System.Windows.Forms; $script:formsReady = $true }',
+      '    $deadline = [DateTime]::UtcNow.AddMilliseconds(600)',
+      "    while (([System.Windows.Forms.Control]::ModifierKeys -ne 'None') -and ([DateTime]::UtcNow -lt $deadline)) { Start-Sleep -Milliseconds 20 }",
+      "    [System.Windows.Forms.SendKeys]::SendWait('^c')",
+      '    return $true',
+      '  } catch { return $false }',
+      '}',
       "[Console]::Out.WriteLine('ready')",
       '[Console]::Out.Flush()',
       'while ($true) {',
       '  $line = [Console]::In.ReadLine()',
       '  if ($null -eq $line) { break }',
       "  $parts = $line.Trim() -split ' '",
+      "  if (($parts.Length -gt 1) -and ($parts[1] -eq 'copy')) {",
+      "    if (Send-Copy) { $answer = 'copied' } else { $answer = 'failed' }",
+      "    [Console]::Out.WriteLine($parts[0] + '|' + $answer)",
+      '    [Console]::Out.Flush()',
+      '    continue',
+      '  }',
       "  $wantUrl = ($parts.Length -gt 1) -and ($parts[1] -eq '1')",
       '  $fg = Get-Foreground $wantUrl',
       '  $payload = ConvertTo-Utf8Base64 ($fg[0] + "`n" + $fg[1] + "`n" + $fg[2] + "`n" + $fg[3])',
