@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DESKTOP_COPY } from '../../../src/copy';
-import type { PetState, PillState, WrapupCardPayload } from '../../../src/ipc/contract';
-import type { SourceInfo } from '../../../src/main/capture/source';
+import { DESKTOP_COPY } from '../../../../src/copy';
+import type { PetState, PillState, WrapupCardPayload } from '../../../../src/ipc/contract';
+import type { SourceInfo } from '../../../../src/main/capture/source';
 import {
   buildWrapupCard,
   createClassController,
@@ -23,14 +23,14 @@ import {
   type ControllerBridge,
   type SavedLesson,
   type ScreenshotSink,
-} from '../../../src/main/class/controller';
-import { EMPTY_STATUS, type StartResult, type WrapupSummary } from '../../../src/main/class/recorder-bridge';
-import { ClassSession, DEFAULT_POLICY, type LessonPhase, type SessionSnapshot } from '../../../src/main/class/session';
-import type { TokenRead } from '../../../src/main/net/auth-token';
-import type { PlatformImage } from '../../../src/main/platform/types';
-import type { Logger } from '../../../src/main/system/log';
-import { createSettingsStore, type DesktopSettings } from '../../../src/main/system/settings';
-import { createFakeClock, type FakeClock } from '../../support/fake-clock';
+} from '../../../../src/main/class/controller';
+import { EMPTY_STATUS, type StartResult, type WrapupSummary } from '../../../../src/main/class/recorder-bridge';
+import { ClassSession, DEFAULT_POLICY, type LessonPhase, type SessionSnapshot } from '../../../../src/main/class/session';
+import type { TokenRead } from '../../../../src/main/net/auth-token';
+import type { PlatformImage } from '../../../../src/main/platform/types';
+import type { Logger } from '../../../../src/main/system/log';
+import { createSettingsStore, type DesktopSettings } from '../../../../src/main/system/settings';
+import { createFakeClock, type FakeClock } from '../../../support/fake-clock';
 
 const T0 = 1_000_000;
 const CAPTURE_LABEL = 'Ctrl+Shift+M';
