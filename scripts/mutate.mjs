@@ -22,7 +22,7 @@ const TESTS = {
   'src/main/net/bounded-fetch.ts': ['test/main/net/bounded-fetch.test.ts', 'test/main/net/api-client.test.ts'],
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
-  'src/main/class/controller.ts': ['test/main/class/controller.test.ts'],
+  'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
 };
 
