@@ -306,8 +306,10 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     }
     const window = /^shot\/(\d+)\.png$/.exec(name);
     if (req.method === 'GET' && window) {
-      const page = byId(window[1])?.contents.page;
-      const png = page ? await page.screenshot({ omitBackground: true, timeout: 3000 }).catch(() => undefined) : undefined;
+      const win = byId(window[1]);
+      const page = win?.contents.page;
+      // a window that is not transparent draws its page on the shell's white, as the desktop shell does
+      const png = page ? await page.screenshot({ omitBackground: win?.options.transparent === true, timeout: 3000 }).catch(() => undefined) : undefined;
       if (png) send(200, 'image/png', png);
       else send(404, 'text/plain', 'no window');
       return;

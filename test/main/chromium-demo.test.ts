@@ -147,8 +147,12 @@ describe('the demo control page drives the app', () => {
     await expect.poll(() => service.state.clips.length, { timeout: 8_000 }).toBe(clips + 1);
     expect(visible('region.html')).toBeUndefined();
     expect(demo.shell.windows().some((w) => w.isFocused())).toBe(false);
-    // the onboarding went under the editor's window with it
+    // the onboarding went under the editor's window; its task bar button brings it back, a floating window has none
     expect(demo.shell.stack()).not.toContain(onboarding);
+    expect(await act({ kind: 'raise', id: onboarding.id })).toBe(200);
+    expect(demo.shell.stack()).toContain(onboarding);
+    expect(onboarding.isFocused()).toBe(true);
+    expect(await act({ kind: 'raise', id: visible('pet.html')!.id })).toBe(400);
     onboarding.close();
   }, 40_000);
 
