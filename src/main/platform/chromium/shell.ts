@@ -39,7 +39,6 @@ export const CHROMIUM_SHELL_ARGS: readonly string[] = [
   '--lang=zh-CN',
 ];
 
-
 /** How the shell is started. */
 export interface ChromiumShellOptions {
   /** The Chromium binary. */
