@@ -27,7 +27,7 @@ import { createIpcHost, fromOrigin, fromWindow, NEUTRAL, toPanelDroppedClip, typ
 import type { FetchLike } from './net/api-client';
 import { readLogin, readUserLabel } from './net/auth-token';
 import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
-import type { BeforeQuitEvent, MenuItemSpec, Platform } from './platform/types';
+import type { BeforeQuitEvent, MenuItemSpec, Platform, Rect } from './platform/types';
 import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
 import { createLogger, getLogDir, initLog, urlForLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
@@ -77,6 +77,8 @@ export interface PetPort {
   gulp(kind: CapturedKind): void;
   /** False when there is no pet window to show the hold in (it was never shown): nothing was shown, so no coaching is spent. */
   hold(hold: PetHold | null): boolean;
+  /** Where the pet stands while it is shown, for windows that share its corner. */
+  bounds(): Rect | undefined;
 }
 
 /** The modules built by the start-up sequence. */
@@ -395,7 +397,16 @@ function wireReceipt(ctx: AppContext, ipc: IpcHost): Receipts {
 
 function wireWrapup(ctx: AppContext, ipc: IpcHost): WrapupWindow {
   const { platform } = ctx;
-  return createWrapupWindow({ windows: platform.windows, screen: platform.screen, ipc, timers: ctx.timers, paths: appPaths(ctx), log: createLogger('class') });
+  return createWrapupWindow({
+    windows: platform.windows,
+    screen: platform.screen,
+    ipc,
+    timers: ctx.timers,
+    paths: appPaths(ctx),
+    log: createLogger('class'),
+    // the pet is made after the card, and may be shown, moved or hidden while the card shows
+    petBounds: () => ctx.ports.pet?.bounds(),
+  });
 }
 
 /** The ask panel; with an exclusion list it first asks who is in front, which its capture then stands for. */

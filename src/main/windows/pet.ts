@@ -108,6 +108,8 @@ export interface PetWindow {
   show(): void;
   hide(): void;
   isVisible(): boolean;
+  /** Where the pet stands while it is shown; undefined while it is not. */
+  bounds(): Rect | undefined;
   /** Remembers the state and pushes it to a page that has finished loading. */
   update(state: PetState): void;
   /** Something was just captured. */
@@ -481,6 +483,10 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
       live()?.hide();
     },
     isVisible: () => live()?.isVisible() ?? false,
+    bounds() {
+      const w = live();
+      return w?.isVisible() ? w.getBounds() : undefined;
+    },
     update(state) {
       lastState = state;
       const w = live();
