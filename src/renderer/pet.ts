@@ -136,6 +136,8 @@ function start(win: PetWindow): void {
     if (key !== poseKey) {
       poseKey = key;
       figureHandle.set({ face: pose.face, act: pose.act, skin: pose.skin });
+      // The mascot's move from one look to the next is drawn at full rate.
+      kickUntil = Math.max(kickUntil, Date.now() + KICK_MS);
     }
     dot!.classList.toggle('on', pose.dot);
     const still = Math.abs(shown.sx - 1) < 0.003 && Math.abs(shown.sy - 1) < 0.003 && Math.abs(shown.tilt) < 0.002;
@@ -305,11 +307,14 @@ function start(win: PetWindow): void {
     }, DRAG_OVER_MS);
   }
 
+  /** The host repeats its state; only a new phase or a new line wakes the drawing (a new look wakes it in the frame). */
   function onState(state: PetState): void {
     const was = phase;
     phase = state.phase;
-    if (phase === 'listening' && was !== 'listening') target.sy = 0.94;
-    kick();
+    if (phase !== was) {
+      if (phase === 'listening') target.sy = 0.94;
+      kick();
+    }
     const line = poses!.lineToSay(state.say, lastSayAt, Date.now());
     if (state.say && typeof state.say.at === 'number') lastSayAt = state.say.at;
     if (line) say(line.text, line.ms, line.mood);

@@ -310,23 +310,59 @@ describe('frame pacing', () => {
     return (ticks.at(-1)! - ticks[0]!) / (ticks.length - 1);
   }
 
-  it.each<[string, number, unknown[], number]>([
-    ['at rest by day: 8 frames a second', 13, [], 125],
-    ['while listening: 15 frames a second', 13, [{ phase: 'listening', theme: 'light' }], 66],
-    ['while wrapping up: 20 frames a second', 13, [{ phase: 'wrapping', theme: 'light' }], 50],
-    ['asleep at night: 1 frame a second', 2, [], 1000],
-  ])('%s', async (_case, hour, state, expectedMs) => {
+  const LESSON = { phase: 'listening', theme: 'light', detectedLabel: '腾讯会议', say: { text: '在听了', at: 1, ms: 2400 } };
+
+  it.each<[string, number, unknown[], number, { repeatMs?: number; windowMs?: number }]>([
+    ['at rest by day: 8 frames a second', 13, [], 125, {}],
+    ['while listening: 15 frames a second', 13, [{ phase: 'listening', theme: 'light' }], 66, {}],
+    ['through a lesson whose state comes again every second: 15 frames a second', 13, [LESSON], 66, { repeatMs: 1000, windowMs: 6000 }],
+    ['while wrapping up: 20 frames a second', 13, [{ phase: 'wrapping', theme: 'light' }], 50, {}],
+    ['asleep at night: 1 frame a second', 2, [], 1000, {}],
+  ])('%s', async (_case, hour, state, expectedMs, { repeatMs, windowMs }) => {
     const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(hour) });
     const page = await context.newPage();
     await page.addInitScript(COUNT_TICKS);
     await page.addInitScript(bridgeScript({}));
     await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
     if (state.length > 0) await push(page, 'pet:state', ...state);
+    if (repeatMs) await page.evaluate(`setInterval(() => window.__push('pet:state', ${JSON.stringify(state[0])}), ${repeatMs})`);
     // The kick of a change lasts 1.6 s, then the pose's own rate applies.
     await pause(2200);
-    const mean = await meanFrameMs(page, Math.max(2500, expectedMs * 4.5));
+    const mean = await meanFrameMs(page, windowMs ?? Math.max(2500, expectedMs * 4.5));
     expect(mean).toBeGreaterThan(expectedMs * 0.85);
     expect(mean).toBeLessThan(expectedMs * 1.2);
+    await context.close();
+  });
+});
+
+describe('waking up', () => {
+  it('draws the move from the sleeping look to the waking one at full rate, though nothing but the hour changed', async () => {
+    const context = await browser.newContext({ viewport: { width: 88, height: 128 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const zone = async (hour: number) => {
+      let offset = (((hour - new Date().getUTCHours()) % 24) + 24) % 24;
+      if (offset > 14) offset -= 24;
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' });
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}` });
+    };
+    await zone(2);
+    await page.addInitScript(bridgeScript({}));
+    await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
+    await pause(2200);
+    const marks = () => page.evaluate<number>("document.querySelectorAll('#figure [data-part=marks] text').length");
+    expect(await marks()).toBe(2);
+    await zone(13);
+    await expect.poll(marks, { timeout: 3000 }).toBe(0);
+    const frames = await page.evaluate<number>(`new Promise((resolve) => {
+      let n = 0;
+      const body = document.querySelector('#figure [data-part=body]');
+      const seen = new MutationObserver(() => { n += 1; });
+      seen.observe(body, { attributes: true });
+      setTimeout(() => { seen.disconnect(); resolve(n); }, 800);
+    })`);
+    // 8 frames a second would change the body some 6 times in 800 ms; the move is drawn at every frame.
+    expect(frames).toBeGreaterThan(20);
     await context.close();
   });
 });
