@@ -83,15 +83,19 @@ export const DEFAULT_SAY_MS = 1800;
 export function lineToSay(say: PetSay | undefined | null, lastAt: number, now: number): SpokenLine | null {
   if (!say || typeof say !== 'object') return null;
   const { text, at } = say;
-  if (typeof text !== 'string' || text.length === 0 || typeof at !== 'number' || !Number.isFinite(at) || at === lastAt) return null;
-  const ms = typeof say.ms === 'number' && Number.isFinite(say.ms) && say.ms > 0 ? say.ms : DEFAULT_SAY_MS;
+  if (typeof text !== 'string' || text.length === 0 || !Number.isFinite(at) || at === lastAt) return null;
+  const ms = isPositiveFinite(say.ms) ? say.ms : DEFAULT_SAY_MS;
   if (!(now < at + ms)) return null;
   const line: SpokenLine = { at, text, ms: Math.min(ms, at + ms - now) };
   if (say.mood === 'hello' || say.mood === 'oops') line.mood = say.mood;
   return line;
 }
 
-/** Timers and animation frames the pacer runs on; the page passes its own, tests a fake clock. */
+function isPositiveFinite(value: unknown): value is number {
+  return Number.isFinite(value) && (value as number) > 0;
+}
+
+/** Timers and animation frames the pacer runs on; the page passes its own, tests a fake clock. Cancelling null cancels nothing. */
 export interface PacerDeps {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -122,15 +126,16 @@ export function createFramePacer(draw: (now: number) => number, deps: PacerDeps)
   let timer: unknown = null;
   let frame: unknown = null;
   let due: number | null = null;
-  let stopped = true;
+  let stopped = false;
 
   const request = (): void => {
     if (frame === null) frame = requestFrame(onFrame);
   };
   const onFrame = (now: number): void => {
     frame = null;
-    if (stopped) return;
     const delay = draw(now);
+    // The drawing may have stopped the pacer.
+    if (stopped) return;
     if (!(delay > 0)) {
       due = null;
       request();
@@ -146,17 +151,15 @@ export function createFramePacer(draw: (now: number) => number, deps: PacerDeps)
   return {
     wake() {
       stopped = false;
-      if (timer !== null) {
-        unwait(timer);
-        timer = null;
-      }
+      unwait(timer);
+      timer = null;
       due = null;
       request();
     },
     stop() {
       stopped = true;
-      if (timer !== null) unwait(timer);
-      if (frame !== null) cancelFrame(frame);
+      unwait(timer);
+      cancelFrame(frame);
       timer = null;
       frame = null;
       due = null;

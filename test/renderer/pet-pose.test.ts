@@ -85,6 +85,16 @@ describe('the line to say', () => {
     ['with a broken length: 1800 ms', say({ ms: Number.NaN, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
     ['decided a moment ahead of this clock', say({ at: NOW + 200 }), 0, { at: NOW + 200, text: '开始听啦', ms: 2400 }],
     ['an unknown mood is dropped', say({ mood: 'angry' as 'hello' }), 0, { at: NOW - 500, text: '开始听啦', ms: 1900 }],
+    ['with the oops mood', say({ mood: 'oops' }), 0, { at: NOW - 500, text: '开始听啦', ms: 1900, mood: 'oops' }],
+    ['an empty mood is dropped', say({ mood: '' as 'hello' }), 0, { at: NOW - 500, text: '开始听啦', ms: 1900 }],
+    ['a length of 0: 1800 ms', say({ ms: 0, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
+    ['an endless length: 1800 ms', say({ ms: Number.POSITIVE_INFINITY, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
+    ['a negative length: 1800 ms', say({ ms: -5000, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
+    ['a length that is text: 1800 ms', say({ ms: '2400' as unknown as number, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
+    ['a length of 1 ms, just run out', say({ ms: 1, at: NOW - 1 }), 0, null],
+    ['a length of 1 ms, still on', say({ ms: 1, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1 }],
+    ['an infinite at', say({ at: Number.POSITIVE_INFINITY }), 0, null],
+    ['a function dressed as a line', Object.assign(() => 0, { text: '开始听啦', at: NOW, ms: 2400 }) as unknown as PetSay, 0, null],
     ['no line', undefined, 0, null],
     ['an empty text', say({ text: '' }), 0, null],
     ['a text that is no text', say({ text: 42 as unknown as string }), 0, null],
@@ -178,13 +188,76 @@ describe('frame pacing', () => {
     expect(Math.max(...gaps)).toBeGreaterThan(600);
   });
 
-  it('draws nothing once stopped', async () => {
+  it.each([
+    ['while it waits for the next frame', 130],
+    ['while a frame is asked for', 125 + 1000 / 60],
+  ])('draws nothing once stopped %s', async (_case, at) => {
     const { clock, frames, pacer } = paced(125);
     pacer.wake();
-    await clock.advance(500);
+    await clock.advance(at);
     pacer.stop();
     const count = frames.length;
     await clock.advance(2000);
     expect(frames.length).toBe(count);
+  });
+
+  it('draws nothing more when the drawing itself stops it', async () => {
+    const run = paced(() => {
+      if (run.frames.length === 3) run.pacer.stop();
+      return 125;
+    });
+    run.pacer.wake();
+    await run.clock.advance(3000);
+    expect(run.frames).toHaveLength(3);
+  });
+
+  it.each([
+    ['kicked', 0],
+    ['a delay that is no number', Number.NaN],
+    ['a negative delay', -10],
+  ])('%s: every animation frame, with no timer between them', async (_case, delay) => {
+    const clock = createFakeClock(0);
+    const screen = display(clock);
+    const frames: number[] = [];
+    let timers = 0;
+    const pacer = createFramePacer(
+      (now) => {
+        frames.push(now);
+        return delay;
+      },
+      {
+        now: clock.now,
+        setTimeout: (fn, ms) => {
+          timers += 1;
+          return clock.setTimeout(fn, ms);
+        },
+        clearTimeout: clock.clearTimeout,
+        requestFrame: screen.requestFrame,
+        cancelFrame: screen.cancelFrame,
+      },
+    );
+    pacer.wake();
+    await clock.advance(1000);
+    expect(frames.length).toBeGreaterThanOrEqual(59);
+    expect(timers).toBe(0);
+  });
+
+  it('asks for one frame however often it is woken before the frame comes', async () => {
+    const { clock, frames, pacer } = paced(125);
+    pacer.wake();
+    pacer.wake();
+    pacer.wake();
+    await clock.advance(1000 / 60);
+    expect(frames).toHaveLength(1);
+  });
+
+});
+
+describe('the page object', () => {
+  it('is published on the page for the pet script, with its five rules', () => {
+    const published = (globalThis as unknown as { PetPose?: Record<string, unknown> }).PetPose;
+    expect(Object.keys(published ?? {}).sort()).toEqual(['createFramePacer', 'frameDelay', 'isNight', 'lineToSay', 'pose']);
+    expect(published?.pose).toBe(pose);
+    expect(Object.isFrozen(published)).toBe(true);
   });
 });
