@@ -59,6 +59,37 @@ export function frameDelay(input: FrameDelayInput): number {
   return 125;
 }
 
+/** At most this many pictures of a resting look are cached: a longer cycle would not come round before it changes. */
+export const MAX_CACHED_FRAMES = 512;
+
+/** The frames of a resting look: one cycle of its motions cut into whole frames at about the pose's rate. */
+export interface RestGrid {
+  /** Time between frames, ms: the delay stretched a little so that the cycle holds a whole number of them. */
+  stepMs: number;
+  frames: number;
+  /** Whether the cycle is short enough to keep its pictures. */
+  cacheable: boolean;
+}
+
+/** The grid for a look whose motions repeat every `cycleMs`, drawn every `delayMs`; null for a look that never repeats. */
+export function restGrid(cycleMs: number, delayMs: number): RestGrid | null {
+  if (!(cycleMs > 0) || !Number.isFinite(cycleMs) || !(delayMs > 0) || !Number.isFinite(delayMs)) return null;
+  const frames = Math.max(1, Math.round(cycleMs / delayMs));
+  return { stepMs: cycleMs / frames, frames, cacheable: frames <= MAX_CACHED_FRAMES };
+}
+
+/**
+ * The time a resting frame is drawn for: the grid point after `lastMs` (the time the frame before
+ * was drawn for), so that each frame shows the next picture of the cycle and a cycle later the same
+ * pictures come again. A frame more than a step late catches up with `now` instead.
+ */
+export function restFrameTime(now: number, stepMs: number, lastMs: number | null): number {
+  const index = (ms: number): number => Math.floor(ms / stepMs + 1e-6);
+  if (lastMs === null) return index(now) * stepMs;
+  const next = (index(lastMs) + 1) * stepMs;
+  return now - next >= stepMs ? index(now) * stepMs : next;
+}
+
 /** Whether a local hour (0–23) is night: 23:00 to 06:59. */
 export function isNight(hour: number): boolean {
   return Number.isFinite(hour) && (hour >= 23 || hour < 7);
@@ -168,6 +199,6 @@ export function createFramePacer(draw: (now: number) => number, deps: PacerDeps)
 }
 
 /** The object the pet page finds on `window`. */
-export const PetPose = Object.freeze({ pose, frameDelay, isNight, lineToSay, createFramePacer });
+export const PetPose = Object.freeze({ pose, frameDelay, isNight, lineToSay, createFramePacer, restGrid, restFrameTime });
 
 (globalThis as unknown as { PetPose: typeof PetPose }).PetPose = PetPose;

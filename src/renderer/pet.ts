@@ -76,6 +76,7 @@ function start(win: PetWindow): void {
   const figure = document.getElementById('figure');
   const outline = document.getElementById('outline');
   const dot = document.getElementById('dot');
+  const still = document.getElementById('still');
   if (!bridge || !mascot || !poses || !bubble || !stage || !figure || !outline || !dot) return;
 
   const shown: Feel = { sx: 1, sy: 1, tilt: 0 };
@@ -94,13 +95,22 @@ function start(win: PetWindow): void {
   let pending = { dx: 0, dy: 0 };
   let moveFrame: number | null = null;
   let lastFrame: number | null = null;
+  /** The time the figure was last drawn for (resting frames are put onto their grid). */
+  let figureTime: number | null = null;
   let clickTimer: ReturnType<typeof setTimeout> | null = null;
   let bubbleTimer: ReturnType<typeof setTimeout> | null = null;
   let dragOverTimer: ReturnType<typeof setTimeout> | null = null;
   let holdEndTimer: ReturnType<typeof setTimeout> | null = null;
 
   outline.setAttribute('d', mascot.quanquanDrop(0));
-  const figureHandle: MascotHandle = mascot.mountQuanquan(figure, { size: 84, level: 0.6, stage: 4, shadow: true, loop: false });
+  const figureHandle: MascotHandle = mascot.mountQuanquan(figure, {
+    size: 84,
+    level: 0.6,
+    stage: 4,
+    shadow: true,
+    loop: false,
+    ...(still instanceof HTMLCanvasElement ? { cache: still } : {}),
+  });
 
   function currentPose(): Pose {
     const now = Date.now();
@@ -140,11 +150,14 @@ function start(win: PetWindow): void {
       kickUntil = Math.max(kickUntil, Date.now() + KICK_MS);
     }
     dot!.classList.toggle('on', pose.dot);
-    const still = Math.abs(shown.sx - 1) < 0.003 && Math.abs(shown.sy - 1) < 0.003 && Math.abs(shown.tilt) < 0.002;
-    stage!.style.transform = still ? '' : `rotate(${shown.tilt.toFixed(4)}rad) scale(${shown.sx.toFixed(4)}, ${shown.sy.toFixed(4)})`;
-    figureHandle.tick(now);
+    const atRest = Math.abs(shown.sx - 1) < 0.003 && Math.abs(shown.sy - 1) < 0.003 && Math.abs(shown.tilt) < 0.002;
+    stage!.style.transform = atRest ? '' : `rotate(${shown.tilt.toFixed(4)}rad) scale(${shown.sx.toFixed(4)}, ${shown.sy.toFixed(4)})`;
     const kicked = !settled() || Date.now() < kickUntil;
-    return poses!.frameDelay({ kicked, phase, asleep: pose.asleep, ...(mood ? { mood } : {}) });
+    const delay = poses!.frameDelay({ kicked, phase, asleep: pose.asleep, ...(mood ? { mood } : {}) });
+    const grid = delay > 0 && atRest ? poses!.restGrid(figureHandle.restCycleMs(), delay) : null;
+    figureTime = grid ? poses!.restFrameTime(now, grid.stepMs, figureTime) : now;
+    figureHandle.tick(figureTime, grid?.cacheable === true);
+    return grid ? grid.stepMs : delay;
   }
 
   const pacer = poses.createFramePacer(drawFrame, {

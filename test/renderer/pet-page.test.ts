@@ -82,6 +82,34 @@ const strayMove = (page: Page, x: number) =>
   );
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A zone where it is now about `hour` o'clock, whenever the test runs. */
+function zoneAt(hour: number): string {
+  let offset = (((hour - new Date().getUTCHours()) % 24) + 24) % 24;
+  if (offset > 14) offset -= 24;
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+/** Records the time of every frame the page asks the mascot to draw. */
+const COUNT_TICKS = `(() => {
+  window.__ticks = [];
+  let real;
+  Object.defineProperty(window, 'SodalinQuanquan', {
+    configurable: true,
+    get: () => real,
+    set: (value) => {
+      real = { ...value, mountQuanquan: (...args) => {
+        const handle = value.mountQuanquan(...args);
+        const tick = handle.tick;
+        window.__handle = handle;
+        window.__rest = [];
+        handle.tick = (now, rest) => { window.__ticks.push(now); window.__rest.push([now, rest === true]); return tick(now, rest); };
+        return handle;
+      } };
+    },
+  });
+})();`;
+
+
 describe('the pet page with its real bridge and the real mouse', () => {
   it('a click opens the menu 250 ms after the release; nothing else is asked', async () => {
     const page = await openPet();
@@ -278,31 +306,6 @@ describe('the feel of the figure', () => {
 });
 
 describe('frame pacing', () => {
-  /** A zone where it is now about `hour` o'clock, whenever the test runs. */
-  function zoneAt(hour: number): string {
-    let offset = (((hour - new Date().getUTCHours()) % 24) + 24) % 24;
-    if (offset > 14) offset -= 24;
-    return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-  }
-
-  /** Records the time of every frame the page asks the mascot to draw. */
-  const COUNT_TICKS = `(() => {
-    window.__ticks = [];
-    let real;
-    Object.defineProperty(window, 'SodalinQuanquan', {
-      configurable: true,
-      get: () => real,
-      set: (value) => {
-        real = { ...value, mountQuanquan: (...args) => {
-          const handle = value.mountQuanquan(...args);
-          const tick = handle.tick;
-          handle.tick = (now) => { window.__ticks.push(now); return tick(now); };
-          return handle;
-        } };
-      },
-    });
-  })();`;
-
   async function meanFrameMs(page: Page, windowMs: number): Promise<number> {
     const from = await page.evaluate<number>('performance.now()');
     await pause(windowMs);
@@ -331,6 +334,38 @@ describe('frame pacing', () => {
     const mean = await meanFrameMs(page, windowMs ?? Math.max(2500, expectedMs * 4.5));
     expect(mean).toBeGreaterThan(expectedMs * 0.85);
     expect(mean).toBeLessThan(expectedMs * 1.2);
+    await context.close();
+  });
+});
+
+describe('the figure at rest', () => {
+  it('draws each resting frame for the next point of its cycle and keeps its picture; a change draws live at the real time', async () => {
+    const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(13) });
+    const page = await context.newPage();
+    await page.addInitScript(COUNT_TICKS);
+    await page.addInitScript(bridgeScript({}));
+    await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
+    await pause(2200);
+    await page.evaluate('window.__rest = []');
+    await pause(1500);
+    const resting = await page.evaluate<Array<[number, boolean]>>('window.__rest');
+    // By day the idle look's cycle of 10π s holds 251 frames, a hair slower than 8 a second.
+    const step = (10_000 * Math.PI) / 251;
+    expect(resting.length).toBeGreaterThan(0);
+    expect(resting.every(([, rest]) => rest)).toBe(true);
+    const steps = resting.slice(1).map(([t], i) => (t - resting[i]![0]) / step);
+    // One step a frame; a frame more than a step late (a busy machine) catches up by whole steps.
+    expect(steps.every((n) => Math.abs(n - Math.round(n)) < 1e-6 && Math.round(n) >= 1)).toBe(true);
+    expect(steps.filter((n) => Math.round(n) === 1).length).toBeGreaterThanOrEqual(steps.length / 2);
+    expect(await page.evaluate<number>('window.__handle.cached().frames')).toBeGreaterThan(0);
+
+    await page.evaluate('window.__rest = []');
+    await push(page, 'pet:gulp');
+    await pause(600);
+    const kicked = await page.evaluate<Array<[number, boolean]>>('window.__rest');
+    expect(kicked.length).toBeGreaterThan(10);
+    expect(kicked.every(([, rest]) => !rest)).toBe(true);
+    expect(kicked.some(([t]) => Math.abs(t / step - Math.round(t / step)) > 1e-3)).toBe(true);
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LessonPhase, PetSay } from '../../src/ipc/contract';
-import { createFramePacer, frameDelay, isNight, lineToSay, pose, type Pose, type PoseInput } from '../../src/renderer/pet-pose';
+import { createFramePacer, frameDelay, isNight, lineToSay, MAX_CACHED_FRAMES, pose, restFrameTime, restGrid, type Pose, type PoseInput } from '../../src/renderer/pet-pose';
 import { createFakeClock } from '../support/fake-clock';
 
 const calm: PoseInput = { phase: 'idle', night: false, holding: false, gulping: false, dragOver: false };
@@ -253,10 +253,64 @@ describe('frame pacing', () => {
 
 });
 
+describe('the grid of a resting look', () => {
+  const TEN_PI = 10_000 * Math.PI;
+
+  it.each<[string, number, number, ReturnType<typeof restGrid>]>([
+    ['idle by day: 251 frames of a 10π s cycle, a hair slower than 8 a second', TEN_PI, 125, { stepMs: TEN_PI / 251, frames: 251, cacheable: true }],
+    ['listening: 476 frames', TEN_PI, 66, { stepMs: TEN_PI / 476, frames: 476, cacheable: true }],
+    ['asleep: 63 frames of a 20π s cycle', 2 * TEN_PI, 1000, { stepMs: (2 * TEN_PI) / 63, frames: 63, cacheable: true }],
+    ['wrapping up: 1257 frames, too many to keep', 2 * TEN_PI, 50, { stepMs: (2 * TEN_PI) / 1257, frames: 1257, cacheable: false }],
+    ['the most frames kept', MAX_CACHED_FRAMES * 100, 100, { stepMs: 100, frames: MAX_CACHED_FRAMES, cacheable: true }],
+    ['one frame more', (MAX_CACHED_FRAMES + 1) * 100, 100, { stepMs: 100, frames: MAX_CACHED_FRAMES + 1, cacheable: false }],
+    ['a cycle shorter than a frame: one frame', 40, 125, { stepMs: 40, frames: 1, cacheable: true }],
+    ['a look that never repeats', Number.POSITIVE_INFINITY, 125, null],
+    ['no delay', TEN_PI, 0, null],
+    ['a delay that is no number', TEN_PI, Number.NaN, null],
+    ['a cycle that is no number', Number.NaN, 125, null],
+  ])('%s', (_name, cycle, delay, want) => {
+    const grid = restGrid(cycle, delay);
+    if (want === null) expect(grid).toBeNull();
+    else expect(grid).toEqual({ ...want, stepMs: expect.closeTo(want.stepMs, 9) });
+  });
+
+  it('keeps every pose within 1 % of its rate', () => {
+    for (const [cycle, delay] of [[TEN_PI, 125], [TEN_PI, 66], [2 * TEN_PI, 1000], [2 * TEN_PI, 50]] as const) {
+      expect(Math.abs(restGrid(cycle, delay)!.stepMs - delay) / delay).toBeLessThan(0.01);
+    }
+  });
+
+  const STEP = 125.2;
+  it.each<[string, number, number | null, number]>([
+    ['the first frame: the grid point at or before now', 1000, null, 876.4],
+    ['on time: the next grid point', 1003, 876.4, 1001.6],
+    ['early (frames come on the display’s beat): still the next one', 1120, 1001.6, 1126.8],
+    ['late by less than a step: still the next one', 1250, 1001.6, 1126.8],
+    ['more than a step late: caught up with now', 1260, 1001.6, 1252],
+    ['after a frame at a time of its own: the grid point after it', 1010, 1005.3, 1126.8],
+    ['after a frame on a grid point a hair below it: the one after, not the same again', 1140, 1126.8 - 1e-9, 1252],
+  ])('%s', (_name, now, last, want) => {
+    expect(restFrameTime(now, STEP, last)).toBeCloseTo(want, 6);
+  });
+
+  it('lands a cycle of frames exactly a cycle later, frame by frame', () => {
+    const grid = restGrid(TEN_PI, 125)!;
+    let last: number | null = null;
+    const times: number[] = [];
+    for (let i = 0; i < 2 * grid.frames; i += 1) {
+      // The display's beat puts each frame up to 16 ms after it was due.
+      last = restFrameTime(1_000_000 + i * grid.stepMs + ((i * 7) % 16), grid.stepMs, last);
+      times.push(last);
+    }
+    expect(new Set(times).size).toBe(times.length);
+    for (let i = 0; i < grid.frames; i += 1) expect(times[i + grid.frames]! - times[i]!).toBeCloseTo(TEN_PI, 6);
+  });
+});
+
 describe('the page object', () => {
-  it('is published on the page for the pet script, with its five rules', () => {
+  it('is published on the page for the pet script, with its rules', () => {
     const published = (globalThis as unknown as { PetPose?: Record<string, unknown> }).PetPose;
-    expect(Object.keys(published ?? {}).sort()).toEqual(['createFramePacer', 'frameDelay', 'isNight', 'lineToSay', 'pose']);
+    expect(Object.keys(published ?? {}).sort()).toEqual(['createFramePacer', 'frameDelay', 'isNight', 'lineToSay', 'pose', 'restFrameTime', 'restGrid']);
     expect(published?.pose).toBe(pose);
     expect(Object.isFrozen(published)).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { advance, easeShare, FRAME_MS, initialState, setFace, stampTransform, type Face, type FigureConfig, type Frame, type MotionState } from '../../src/renderer/mascot/motion';
+import { advance, easeShare, FRAME_MS, initialState, restCycleMs, setFace, stampTransform, type Act, type Face, type FigureConfig, type Frame, type MotionState, type Skin } from '../../src/renderer/mascot/motion';
 
 const MASCOT: FigureConfig = { mascot: true, small: false, bob: true, collection: false };
 
@@ -227,5 +227,56 @@ describe('the plain ink figure', () => {
     expect(new Set(frames.map((f) => bodyOf(f).dy)).size).toBe(1);
     expect(frames[0]!.pupils[0].rx).toBe(11);
     expect(frames[0]!.marks).toEqual([]);
+  });
+});
+
+describe('the cycle of a look at rest', () => {
+  /** The frame at `now` of a settled copy of `state`, drawn 125 ms after the one before, without the blink. */
+  function frameAt(state: MotionState, now: number): string {
+    const copy: MotionState = { ...state, lastDrawn: now - 125 };
+    const frame: Partial<Frame> = advance(copy, now, MASCOT, false);
+    delete frame.closed;
+    // Values a cycle apart agree to far below the 0.1 units the drawing is rounded to.
+    return JSON.stringify(frame, (_key, value: unknown) => (typeof value === 'number' ? Math.round(value * 1e6) / 1e6 : value));
+  }
+
+  function settled(face: Face, act: Act, skin: Skin): MotionState {
+    const state = figure({ face, act, skin });
+    run(state, 0, 30_000, 125);
+    return state;
+  }
+
+  it.each<[Face, Act, Skin, number]>([
+    ['idle', 'rest', 'plain', 10],
+    ['look', 'rest', 'plain', 10],
+    ['idle', 'listen', 'plain', 10],
+    ['idle', 'rest', 'think', 20],
+    ['sleepy', 'rest', 'plain', 20],
+    ['confused', 'rest', 'plain', 10],
+    ['happy', 'wave', 'plain', 10],
+    ['idle', 'build', 'plain', 10],
+    ['wow', 'draw', 'plain', 10],
+  ])('%s / %s / %s repeats after %iπ s, and not before', (face, act, skin, pis) => {
+    const state = settled(face, act, skin);
+    const cycle = restCycleMs(state);
+    expect(cycle).toBeCloseTo(pis * Math.PI * 1000, 6);
+    const times = [40_000, 41_234.5, 52_000.25, 60_500];
+    for (const now of times) {
+      expect(frameAt(state, now + cycle)).toBe(frameAt(state, now));
+      expect(frameAt(state, now + 3 * cycle)).toBe(frameAt(state, now));
+    }
+    expect(times.filter((now) => frameAt(state, now + cycle / 2) !== frameAt(state, now)).length).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['the book, whose page turns every 2.6 s', { act: 'read' as Act }],
+    ['talking with a voice', { talk: true, voice: () => 0.3 }],
+  ])('never comes round with %s', (_name, change) => {
+    expect(restCycleMs({ ...figure(), ...change })).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  it('talking without a voice flaps on a cycle of its own', () => {
+    const state = { ...figure(), talk: true };
+    expect(restCycleMs(state)).toBeCloseTo(10_000 * Math.PI, 6);
   });
 });
