@@ -265,10 +265,6 @@ function containsPoint(r: Rect, p: Point): boolean {
   return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
 }
 
-function containsRect(outer: Rect, inner: Rect): boolean {
-  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The window
 
@@ -310,9 +306,8 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     placeIn(w, at, screen.getDisplayMatching({ ...at, ...PET_SIZE }));
   }
 
-  /** Bounds lying wholly in no work area (a display gone or shrunk) are clamped into the one they match. */
+  /** Bounds put back into the work area of the display they overlap most, should it have gone or shrunk since. */
   function reachable(bounds: Rect): Rect {
-    if (screen.getAllDisplays().some((d) => containsRect(d.workArea, bounds))) return bounds;
     return clampIntoArea(bounds, screen.getDisplayMatching(bounds).workArea);
   }
 

@@ -7,7 +7,9 @@ import type { Logger } from '../../../src/main/system/log';
 import { createAppPaths } from '../../../src/main/windows/paths';
 import {
   createPetWindow,
+  defaultPetPlace,
   imageTypeOf,
+  isOverLinuxStrip,
   linuxPollDelay,
   PET_MAX_DROP_BYTES,
   parsePetPosition,
@@ -116,6 +118,8 @@ describe('the pet window on first show', () => {
       toolWindow: true,
       preload: '/app/bridges/pet.js',
       backgroundThrottling: false,
+      title: '圈圈',
+      acceptFirstMouse: true,
     });
     expect(win().topLevel).toBe('screen-saver');
     expect(win().allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
@@ -142,6 +146,21 @@ describe('the pet window on first show', () => {
     const gone = rig({ saved: JSON.stringify({ x: 3000, y: 1200, v: 4 }) });
     gone.pet.show();
     expect(gone.at()).toEqual({ x: 1920 - 88, y: 1040 - 128 });
+  });
+
+  it('takes a saved position on the second display, clamped into that display', () => {
+    const { pet, at } = rig({ displays: [LEFT, RIGHT], cursor: { x: 10, y: 10 }, saved: JSON.stringify({ x: 3830, y: 300, v: 4 }) });
+    pet.show();
+    expect(at()).toEqual({ x: 3840 - 88, y: 300 });
+  });
+
+  it.each<[string, { x: number; y: number; width: number; height: number }, { x: number; y: number }]>([
+    ['a taskbar at the bottom', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 1824, y: 912 }],
+    ['a menu bar and a Dock', { x: 0, y: 25, width: 1440, height: 790 }, { x: 1344, y: 687 }],
+    ['a taskbar on the left of a second display', { x: 2000, y: 100, width: 1840, height: 980 }, { x: 3744, y: 952 }],
+    ['a fractional scale', { x: 0.4, y: 0, width: 1536.5, height: 824.6 }, { x: 1441, y: 697 }],
+  ])('the default place with %s: 8 px from the right edge, on the bottom edge', (_case, area, place) => {
+    expect(defaultPetPlace(area)).toEqual(place);
   });
 
   it('parses only finite numbers with version 4', () => {
@@ -200,6 +219,9 @@ describe('dragging', () => {
     ['down against the bottom edge with the cursor above it', [TOP, BELOW], { x: 500, y: 912 }, { x: 540, y: 1070 }, [0, 100], { x: 500, y: 912 }],
     ['across to a shorter display at a height it does not reach', [LEFT, SHORT], { x: 1832, y: 900 }, { x: 1930, y: 700 }, [20, 0], { x: 1832, y: 900 }],
     ['a long step down is cut to the height of the display, not its width', [TOP, BELOW], { x: 500, y: 100 }, { x: 540, y: 1500 }, [0, 5000], { x: 500, y: 1180 }],
+    ['a step past the neighbour both across and down, with the cursor on it', [LEFT, RIGHT], { x: 1700, y: 500 }, { x: 2000, y: 500 }, [0, 1000], { x: 1700, y: 912 }],
+    ['the cursor left of every display, the step reaching back over the edge', [LEFT, RIGHT], { x: 1920, y: 500 }, { x: -50, y: 500 }, [-20, 0], { x: 1920, y: 500 }],
+    ['the cursor above every display, the step reaching back over the edge', [TOP, BELOW], { x: 500, y: 1080 }, { x: 500, y: -50 }, [0, -40], { x: 500, y: 1080 }],
   ])('dragging across displays: %s', (_case, displays, from, cursor, [dx, dy], to) => {
     const { pet, moveBy, at, mem } = rig({ displays, saved: JSON.stringify({ ...from, v: 4 }) });
     pet.show();
@@ -278,6 +300,46 @@ describe('the position guard', () => {
     expect(at()).toEqual({ x: 1824, y: 912 });
   });
 
+  it('forgets a restore exactly 5 s old', async () => {
+    const { pet, win, at, clock, warns } = rig();
+    pet.show();
+    for (const wait of [1000, 1000, 1000, 1000, 999, 1]) {
+      win().moveByOther({ x: 5, y: 5 });
+      await clock.advance(wait);
+    }
+    // Restores at 0, 1, 2, 3, 4 and 4.999 s; at 5 s the first has gone, so this is the sixth in the window.
+    win().moveByOther({ x: 5, y: 5 });
+    expect(at()).toEqual({ x: 1824, y: 912 });
+    expect(warns.filter((w) => w.message.startsWith('pet window keeps'))).toEqual([]);
+  });
+
+  it('logs why, from where and to where it restores', () => {
+    const { pet, win, warns } = rig();
+    pet.show();
+    win().moveByOther({ x: 5, y: 6 });
+    win().moveByOther({ width: 300 });
+    pet.hide();
+    win().setBounds({ x: 7, y: 8 });
+    pet.show();
+    expect(warns.map((w) => w.extra)).toEqual([
+      { why: 'move', from: { x: 5, y: 6, width: 88, height: 128 }, to: { x: 1824, y: 912, width: 88, height: 128 } },
+      { why: 'resize', from: { x: 1824, y: 912, width: 300, height: 128 }, to: { x: 1824, y: 912, width: 88, height: 128 } },
+      { why: 'show', from: { x: 7, y: 8, width: 88, height: 128 }, to: { x: 1824, y: 912, width: 88, height: 128 } },
+    ]);
+  });
+
+  it('while it gives way, a drag still starts from where the pet belongs', async () => {
+    const { pet, win, at, clock, moveBy } = rig({ cursor: { x: 1860, y: 950 } });
+    pet.show();
+    for (let i = 0; i < 7; i += 1) {
+      win().moveByOther({ x: 20, y: 20 });
+      await clock.advance(100);
+    }
+    expect(at()).toEqual({ x: 20, y: 20 });
+    moveBy(-10, 0);
+    expect(at()).toEqual({ x: 1814, y: 912 });
+  });
+
   it('counts only restores of the last 5 s, and restores a resize too', async () => {
     const { pet, win, at, clock } = rig();
     pet.show();
@@ -332,6 +394,22 @@ describe('the position guard', () => {
     expect(mem.windows).toEqual([]);
     pet.show();
     expect(at()).toEqual({ x: 1920 + 1824, y: 912 });
+  });
+
+  it('a display change after the window closed changes nothing; the next show places a new one', () => {
+    const { pet, mem, win, at } = rig({ displays: [LEFT, RIGHT], saved: JSON.stringify({ x: 3000, y: 500, v: 4 }) });
+    pet.show();
+    win().close();
+    expect(() => mem.setDisplays([LEFT])).not.toThrow();
+    pet.show();
+    expect(at()).toEqual({ x: 1920 - 88, y: 500 });
+  });
+
+  it('hiding before there is a window does nothing', () => {
+    const { pet, mem } = rig();
+    expect(() => pet.hide()).not.toThrow();
+    expect(mem.windows).toEqual([]);
+    expect(pet.isVisible()).toBe(false);
   });
 
   it('runs on show: a window moved while hidden comes back', () => {
@@ -432,6 +510,18 @@ describe('taking the mouse', () => {
     expect(reads() - hidden).toBe(11);
   });
 
+  it.each<[string, { x: number; y: number }, boolean]>([
+    ['10 px in from the left, 72 px up', { x: 1834, y: 968 }, true],
+    ['9 px in from the left', { x: 1833, y: 1000 }, false],
+    ['10 px in from the right', { x: 1902, y: 1000 }, true],
+    ['9 px in from the right', { x: 1903, y: 1000 }, false],
+    ['73 px up', { x: 1868, y: 967 }, false],
+    ['on the bottom edge', { x: 1868, y: 1040 }, true],
+    ['1 px below the window', { x: 1868, y: 1041 }, false],
+  ])('the Linux strip with the cursor %s: over %s', (_case, cursor, over) => {
+    expect(isOverLinuxStrip({ x: 1824, y: 912, width: 88, height: 128 }, cursor)).toBe(over);
+  });
+
   it.each<[string, number, { x: number; y: number }]>([
     ['over the window', 50, { x: 1850, y: 950 }],
     ['150 px to its left', 50, { x: 1824 - 150, y: 950 }],
@@ -446,6 +536,82 @@ describe('taking the mouse', () => {
     ['151 px off one way at a corner', 500, { x: 1824 - 150, y: 912 - 151 }],
   ])('the next Linux read with the cursor %s comes after %i ms', (_case, ms, cursor) => {
     expect(linuxPollDelay({ x: 1824, y: 912, width: 88, height: 128 }, cursor)).toBe(ms);
+  });
+
+  /** Counts the calls that switch the window's mouse handling. */
+  function countSwitches(win: MemoryWindow): () => number {
+    let calls = 0;
+    const set = win.setIgnoreMouseEvents.bind(win);
+    win.setIgnoreMouseEvents = (ignore, options) => {
+      calls += 1;
+      set(ignore, options);
+    };
+    return () => calls;
+  }
+
+  it('switches the window only when the answer changes', async () => {
+    const mac = rig({ os: 'darwin' });
+    mac.pet.show();
+    const macSwitches = countSwitches(mac.win());
+    for (const hit of [true, true, true, false, false]) mac.mem.emit(mac.win(), 'pet:hit', hit);
+    expect(macSwitches()).toBe(2);
+    const linux = rig({ os: 'linux', cursor: { x: 1868, y: 1000 } });
+    linux.pet.show();
+    const linuxSwitches = countSwitches(linux.win());
+    await linux.clock.advance(1_000);
+    expect(linuxSwitches()).toBe(0);
+    linux.mem.moveCursor({ x: 1700, y: 1000 });
+    await linux.clock.advance(1_000);
+    expect(linuxSwitches()).toBe(1);
+  });
+
+  it.each(['win32', 'darwin'] as const)('on %s reads no cursor and arms no poll: only the top level is re-asserted', async (os) => {
+    const { pet, mem, clock } = rig({ os, saved: JSON.stringify({ x: 100, y: 100, v: 4 }) });
+    const reads = countReads(mem);
+    pet.show();
+    pet.hide();
+    pet.show();
+    await clock.advance(10_000);
+    expect(reads()).toBe(0);
+    expect(clock.intervals()).toEqual([5000]);
+    expect(clock.pending()).toBe(1);
+  });
+
+  it('showing a pet that is already shown does not show it again', () => {
+    const { pet, mem, win } = rig({ os: 'linux', saved: JSON.stringify({ x: 100, y: 100, v: 4 }) });
+    const reads = countReads(mem);
+    pet.show();
+    let shows = 0;
+    const showInactive = win().showInactive.bind(win());
+    win().showInactive = () => {
+      shows += 1;
+      showInactive();
+    };
+    pet.show();
+    expect([shows, reads()]).toEqual([0, 1]);
+  });
+
+  it('on Linux a reloaded page takes the mouse again at the next read when the cursor is over the strip', async () => {
+    const { pet, win, clock, warns } = rig({ os: 'linux', cursor: { x: 1868, y: 1000 } });
+    pet.show();
+    await clock.flush();
+    expect(win().ignoreMouse.ignore).toBe(false);
+    win().contents.crash('killed');
+    expect(win().ignoreMouse.ignore).toBe(true);
+    expect(warns.at(-1)).toEqual({ message: 'pet page is gone, reloading', extra: { why: 'killed' } });
+    await clock.advance(50);
+    expect(win().ignoreMouse.ignore).toBe(false);
+  });
+
+  it('a page that dies twice before its reload is loaded again once', async () => {
+    const { pet, win, clock } = rig();
+    pet.show();
+    await clock.flush();
+    win().contents.crash();
+    await clock.advance(500);
+    win().fire('unresponsive');
+    await clock.advance(1_000);
+    expect(win().contents.loads).toHaveLength(2);
   });
 
   it.each(['crash', 'unresponsive'])('a page that dies (%s) lets clicks through again and is reloaded', async (how) => {
@@ -624,10 +790,14 @@ describe('the menu and the relays', () => {
     mem.emit(win(), 'pet:show-main');
     mem.emit(win(), 'pet:set-dock', true);
     expect(win().getBounds()).toMatchObject({ width: 88, height: 128 });
+    expect(await mem.invoke(win(), 'pet:capture')).toEqual({ ok: true });
     const other = mem.platform.windows.create({ width: 1, height: 1 }) as MemoryWindow;
     expect(await mem.invoke(other, 'pet:capture')).toEqual({ ok: false });
     expect(await mem.invoke(other, 'pet:drop-files', [])).toEqual({ ok: false });
-    expect(calls.map((c) => c[0])).toEqual(['toggleListen', 'take', 'ask', 'showMain']);
+    expect(await mem.invoke(other, 'pet:drop-clip', { text: 'x' })).toEqual({ ok: false });
+    expect(await mem.invoke(other, 'pet:take')).toEqual({ ok: false });
+    expect(await mem.invoke(other, 'pet:toggle-listen')).toEqual({ listening: false });
+    expect(calls.map((c) => c[0])).toEqual(['toggleListen', 'take', 'ask', 'showMain', 'capture']);
   });
 
   it('passes dropped clips with text fields only', async () => {
@@ -677,6 +847,14 @@ describe('the menu and the relays', () => {
     ['a RIFF that is no WebP', [...Buffer.from('RIFF\x10\0\0\0WAVE')], undefined],
     ['SVG text', [...Buffer.from('<svg xmlns=')], undefined],
     ['a cut PNG signature', [0x89, 0x50, 0x4e, 0x47], undefined],
+    ['GIF88a, no such version', [...Buffer.from('GIF88a')], undefined],
+    ['GIF87b', [...Buffer.from('GIF87b')], undefined],
+    ['a GIF head cut short', [...Buffer.from('GIF8')], undefined],
+    ['a RIFF with XEBP', [...Buffer.from('RIFF\x10\0\0\0XEBP')], undefined],
+    ['a RIFF with WXBP', [...Buffer.from('RIFF\x10\0\0\0WXBP')], undefined],
+    ['a RIFF with WEXP', [...Buffer.from('RIFF\x10\0\0\0WEXP')], undefined],
+    ['a RIFF with WEBX', [...Buffer.from('RIFF\x10\0\0\0WEBX')], undefined],
+    ['WEBP in a RIFX', [...Buffer.from('RIFX\x10\0\0\0WEBP')], undefined],
   ])('the signature of %s', (_case, bytes, type) => {
     expect(imageTypeOf(Uint8Array.from(bytes))).toBe(type);
   });
@@ -695,6 +873,21 @@ describe('the menu and the relays', () => {
   ])('%s', (_case, bytes, taken) => {
     const dataBase64 = pngOf(bytes);
     expect(toPetDroppedFiles([{ name: 'shot.png', type: 'image/png', dataBase64 }])).toEqual(taken ? [{ name: 'shot.png', type: 'image/png', dataBase64 }] : []);
+  });
+
+  it('skips entries that are no file records, and keeps the rest', () => {
+    const good = { name: 'ok.png', type: 'image/png', dataBase64: png() };
+    expect(
+      toPetDroppedFiles([
+        null,
+        'shot.png',
+        { name: 'a.png', type: 7, dataBase64: png() },
+        { name: 'b.png', type: 'image/png', dataBase64: png().slice(0, -1) },
+        { name: 'c.png', type: 'image/png', dataBase64: '' },
+        good,
+      ]),
+    ).toEqual([]);
+    expect(toPetDroppedFiles([null, 'shot.png', 42, good])).toEqual([good]);
   });
 
   it('refuses base64 that is not base64, and looks at no more than five entries', () => {
