@@ -123,12 +123,15 @@ async function writeSideBySide(name: string, live: Picture, cached: Picture): Pr
     .toFile(join(SHOTS, `${name}.png`));
 }
 
-/** Grid times spread over the cycle, none of them in a blink of a page-driven mount ((t + 1.7) mod 4.5 < 0.12). */
+/** Whether a page-driven mount has its eyes open at `t` ms: it blinks while (t + 1.7 s) mod 4.5 s < 0.12 s. */
+const openEyed = (t: number): boolean => (t / 1000 + 1.7) % 4.5 >= 0.2;
+
+/** Grid times spread over the cycle, none of them in a blink. */
 function spreadOverCycle(count: number, step = STEP, frames = 251): number[] {
   const times: number[] = [];
   for (let i = 0; times.length < count; i += 1) {
     const t = (1000 + Math.floor((i * frames) / count) + i) * step;
-    if ((t / 1000 + 1.7) % 4.5 >= 0.2) times.push(t);
+    if (openEyed(t)) times.push(t);
   }
   return times;
 }
@@ -162,7 +165,9 @@ describe('pictures of the figure at rest', () => {
   it('shows a frame a cycle later from the cache, and draws live what it has no picture of', async () => {
     const page = await pageAt(1);
     await evaluate(page, `cc.mount({})`);
-    const t = 1010 * STEP;
+    let k = 1010;
+    while (![k, k + 502].every((i) => openEyed(i * STEP))) k += 1;
+    const t = k * STEP;
     expect(await evaluate<number>(page, `cc.capture(${t})`)).toBe(1);
     // The next frame of the cycle has no picture yet.
     await evaluate(page, `cc.m.tick(${t + STEP}, true)`);
@@ -186,7 +191,7 @@ describe('pictures of the figure at rest', () => {
     let blink = 0;
     for (let k = 1000; blink === 0; k += 1) {
       const t = k * STEP;
-      if ((t / 1000 + 1.7) % 4.5 < 0.3) continue;
+      if (!openEyed(t)) continue;
       const n = Array.from({ length: 40 }, (_v, i) => i + 1).find((c) => ((t + c * CYCLE) / 1000 + 1.7) % 4.5 < 0.12);
       if (n !== undefined) [open, blink] = [t, t + n * CYCLE];
     }
@@ -284,6 +289,28 @@ describe('pictures of the figure at rest', () => {
     // Centre of the body; the tip; 16 units left of the outline (2 px + units × 0.42 across, 48 px + units × 0.42 down).
     const hits = await evaluate<boolean[]>(page, `[[100, 140], [119, 34], [30, 127]].map(([x, y]) => cc.m.hit(2 + x * 0.42, 48 + y * 0.42))`);
     expect(hits).toEqual([true, true, false]);
+  });
+
+  it('hit-tests the drop a picture shows, not the one drawn live before it', async () => {
+    const page = await pageAt(1);
+    await evaluate(page, `cc.mount({})`);
+    // Two frames whose tips lean apart (the tip sways 2.2 units either way with the breathing), neither in a blink.
+    let k = 2000;
+    while (![k, k + 251, k + 502, k + 13, k + 264].every((i) => openEyed(i * STEP))) k += 1;
+    const shown = k * STEP;
+    const before = (k + 13) * STEP;
+    const grid = `(() => { const out = []; for (let x = 95; x <= 145; x += 1) for (let y = 10; y <= 45; y += 1) out.push(cc.m.hit(2 + x * 0.42, 48 + y * 0.42)); return out; })()`;
+    expect(await evaluate<number>(page, `cc.capture(${shown})`)).toBe(1);
+    const hitsShown = await evaluate<boolean[]>(page, grid);
+    await evaluate(page, `cc.m.tick(${before}, false)`);
+    const hitsBefore = await evaluate<boolean[]>(page, grid);
+    const telling = hitsShown.map((hit, i) => (hit !== hitsBefore[i] ? i : -1)).filter((i) => i >= 0);
+    expect(telling.length).toBeGreaterThan(3);
+    await evaluate(page, `cc.m.tick(${before + CYCLE}, false)`);
+    await evaluate(page, `cc.m.tick(${shown + 2 * CYCLE}, true)`);
+    expect(await evaluate<boolean>(page, 'cc.shown()')).toBe(true);
+    const hitsNow = await evaluate<boolean[]>(page, grid);
+    expect(telling.map((i) => hitsNow[i])).toEqual(telling.map((i) => hitsShown[i]));
   });
 
   it('on a page that may not draw data: images, gives up after a few tries and draws live', async () => {

@@ -2,12 +2,17 @@
 // live hands the changes to the page. What is wanted names the picture, so a frame whose picture is
 // already cached costs no page work at all.
 
+/** What attributes are written to: an element of the drawing (no DOM types here, so tests run anywhere). */
+export interface AttributeTarget {
+  setAttribute(name: string, value: string): void;
+}
+
 /** The attributes a frame wants, and the page's copy of them. */
 export interface FigureAttributes {
   /** What the frame wants `el`'s attribute `name` to be. */
-  want(el: Element, name: string, value: string): void;
+  want(el: AttributeTarget, name: string, value: string): void;
   /** The value last wanted, or null for an attribute never wanted. */
-  wanted(el: Element, name: string): string | null;
+  wanted(el: AttributeTarget, name: string): string | null;
   /** Writes every wanted value that the page does not have yet. */
   commit(): void;
   /**
@@ -18,7 +23,7 @@ export interface FigureAttributes {
 }
 
 interface Slot {
-  el: Element;
+  el: AttributeTarget;
   name: string;
   want: string;
   page: string | null;
@@ -27,10 +32,10 @@ interface Slot {
 /** An empty set of wanted attributes; nothing is written until `commit`. */
 export function createFigureAttributes(): FigureAttributes {
   const slots: Slot[] = [];
-  const byElement = new WeakMap<Element, Map<string, Slot>>();
+  const byTarget = new WeakMap<AttributeTarget, Map<string, Slot>>();
   const dirty = new Set<Slot>();
 
-  const find = (el: Element, name: string): Slot | undefined => byElement.get(el)?.get(name);
+  const find = (el: AttributeTarget, name: string): Slot | undefined => byTarget.get(el)?.get(name);
 
   return {
     want(el, name, value) {
@@ -38,10 +43,10 @@ export function createFigureAttributes(): FigureAttributes {
       if (!slot) {
         slot = { el, name, want: value, page: null };
         slots.push(slot);
-        let named = byElement.get(el);
+        let named = byTarget.get(el);
         if (!named) {
           named = new Map();
-          byElement.set(el, named);
+          byTarget.set(el, named);
         }
         named.set(name, slot);
       }

@@ -143,6 +143,9 @@ function sharedLoop(env: MountEnv): { join(m: Looper): void; leave(m: Looper): v
   };
 }
 
+/** Half the hit outline's stroke: how far beyond the drop a point still counts as on it. */
+const HIT_MARGIN_UNITS = 8;
+
 const loops = new WeakMap<MountEnv, ReturnType<typeof sharedLoop>>();
 let defaultEnv: MountEnv | null = null;
 let mounted = 0;
@@ -310,11 +313,17 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
     },
     hit(clientX, clientY) {
       if (destroyed || !Number.isFinite(clientX) || !Number.isFinite(clientY)) return false;
-      const drop = attrs.wanted(parts.outline, 'd') ?? '';
+      // The drawing as shown, also where a cached picture of it is what the page shows.
+      attrs.commit();
+      const drop = parts.outline.getAttribute('d') ?? '';
       if (parts.hitDrop.getAttribute('d') !== drop) parts.hitDrop.setAttribute('d', drop);
       const matrix = parts.hitDrop.getScreenCTM();
       if (!matrix) return false;
       const point = new DOMPoint(clientX, clientY).matrixTransform(matrix.inverse());
+      // Beyond the outline's box grown by the margin nothing is hit; testing the stroke is the dear part.
+      const box = parts.hitDrop.getBBox();
+      const margin = HIT_MARGIN_UNITS;
+      if (point.x < box.x - margin || point.x > box.x + box.width + margin || point.y < box.y - margin || point.y > box.y + box.height + margin) return false;
       return parts.hitDrop.isPointInFill(point) || parts.hitDrop.isPointInStroke(point);
     },
   };
