@@ -623,7 +623,7 @@ describe('taking the mouse', () => {
     if (how === 'crash') win().contents.crash();
     else win().fire('unresponsive');
     expect(win().ignoreMouse).toEqual({ ignore: true, forward: true });
-    expect(warns.map((w) => w.message)).toContain('pet page is gone, reloading');
+    expect(warns).toContainEqual({ message: 'pet page is gone, reloading', extra: { why: how === 'crash' ? 'crashed' : 'unresponsive' } });
     await clock.advance(1_000);
     expect(win().contents.loads).toHaveLength(2);
     mem.emit(win(), 'pet:hit', true);
