@@ -155,7 +155,8 @@ function start(win: PetWindow): void {
     const kicked = !settled() || Date.now() < kickUntil;
     const delay = poses!.frameDelay({ kicked, phase, asleep: pose.asleep, ...(mood ? { mood } : {}) });
     const grid = delay > 0 && atRest ? poses!.restGrid(figureHandle.restCycleMs(), delay) : null;
-    figureTime = grid ? poses!.restFrameTime(now, grid.stepMs, figureTime) : now;
+    // A resting frame may be drawn for a moment a little ahead; the figure's time never runs back.
+    figureTime = grid ? poses!.restFrameTime(now, grid.stepMs, figureTime) : Math.max(now, figureTime ?? now);
     figureHandle.tick(figureTime, grid?.cacheable === true);
     return grid ? grid.stepMs : delay;
   }

@@ -196,7 +196,8 @@ describe('pictures of the figure at rest', () => {
       if (n !== undefined) [open, blink] = [t, t + n * CYCLE];
     }
     expect(await evaluate<number>(page, `cc.capture(${open})`)).toBe(1);
-    await evaluate(page, `cc.m.tick(${blink}, true)`);
+    // Nor is the blink's picture made: the blink comes round at another point of the cycle next time.
+    expect(await evaluate<number>(page, `cc.capture(${blink}, 300)`)).toBe(1);
     expect(await evaluate<boolean>(page, 'cc.shown()')).toBe(false);
     expect(await evaluate<string>(page, `cc.m.el.querySelector('ellipse[rx="6.8"]').getAttribute('display')`)).toBe('none');
 

@@ -239,9 +239,10 @@ async function render(text: string, region: Region): Promise<ImageBitmap> {
   image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
   await image.decode();
   const off = new OffscreenCanvas(region.canvasWidth, region.canvasHeight);
-  const context = off.getContext('2d');
+  const context = off.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no 2d context');
   context.scale(region.dpr, region.dpr);
   context.drawImage(image, x, y, size, size);
-  return createImageBitmap(off, region.x, region.y, region.width, region.height);
+  // The pixels themselves: a bitmap taken from the canvas may keep its drawing, to draw it again each time.
+  return createImageBitmap(context.getImageData(region.x, region.y, region.width, region.height));
 }

@@ -236,7 +236,9 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
       return;
     }
     showLive();
-    cache.capture(group, key, { svg: parts.svg, figure: parts.figure, live: parts.marks });
+    // A blink comes round at another point of the cycle each time: its picture would hardly be seen again.
+    const blinking = frame.closed && state.face !== 'happy' && state.face !== 'sleepy';
+    if (!blinking) cache.capture(group, key, { svg: parts.svg, figure: parts.figure, live: parts.marks });
   };
   const handle: MascotHandle & Looper = {
     el: parts.svg,
