@@ -243,6 +243,6 @@ async function render(text: string, region: Region): Promise<ImageBitmap> {
   if (!context) throw new Error('no 2d context');
   context.scale(region.dpr, region.dpr);
   context.drawImage(image, x, y, size, size);
-  // The pixels themselves: a bitmap taken from the canvas may keep its drawing, to draw it again each time.
+  // Plain pixels, so that showing a picture can never mean drawing the image again.
   return createImageBitmap(context.getImageData(region.x, region.y, region.width, region.height));
 }
