@@ -23,7 +23,7 @@ const CYCLE = 251 * STEP;
 const HELPERS = `
 window.cc = {
   m: null,
-  mount(options) {
+  mount(options, warmUntil = 20000) {
     document.body.replaceChildren();
     const canvas = document.createElement('canvas');
     canvas.style.cssText = 'position:absolute;left:0;top:0;width:88px;height:128px';
@@ -31,7 +31,7 @@ window.cc = {
     host.style.cssText = 'position:absolute;left:2px;top:48px;width:84px;height:84px';
     document.body.append(canvas, host);
     const m = SodalinQuanquan.mountQuanquan(host, { size: 84, level: 0.6, stage: 4, shadow: true, loop: false, cache: canvas, ...options });
-    for (let t = 16; t <= 20000; t += 125) m.tick(t);
+    for (let t = 16; t <= warmUntil; t += 125) m.tick(t);
     window.cc.m = m;
     window.cc.canvas = canvas;
   },
@@ -216,6 +216,19 @@ describe('pictures of the figure at rest', () => {
     await evaluate(page, 'new Promise((r) => setTimeout(r, 200))');
     expect(await evaluate<boolean>(page, 'cc.shown()')).toBe(false);
     expect(await evaluate<number>(page, 'cc.m.cached().frames')).toBe(frames);
+  });
+
+  it('keeps the pictures made before the first blink', async () => {
+    const page = await pageAt(1);
+    // A new mount, no frame drawn yet; the first blink of a page-driven mount comes 2.8 s in.
+    await evaluate(page, `cc.mount({}, 0)`);
+    const early = 16 * STEP;
+    expect(openEyed(early) && openEyed(early + CYCLE)).toBe(true);
+    expect(await evaluate<number>(page, `cc.capture(${early})`)).toBe(1);
+    await evaluate(page, `cc.m.tick(2850, true)`);
+    expect(await evaluate<string>(page, `cc.m.el.querySelector('ellipse[rx="6.8"]').getAttribute('display')`)).toBe('none');
+    await evaluate(page, `cc.m.tick(${early + CYCLE}, true)`);
+    expect(await evaluate<boolean>(page, 'cc.shown()')).toBe(true);
   });
 
   it('keeps within its bytes, and another look makes room by dropping the look used longest ago', async () => {

@@ -402,7 +402,8 @@ function draw(parts: Parts, frame: Frame, config: FigureConfig, write: ReturnTyp
       setOval(write, parts.highlights2[i], frame.highlights2[i], 'r');
     }
     write(parts.closedEyes[i], 'display', frame.closed ? 'inline' : 'none');
-    if (frame.closed) write(parts.closedEyes[i], 'd', frame.closedD[i]);
+    // Wanted while hidden too, so that the first blink does not change how every frame is named.
+    write(parts.closedEyes[i], 'd', frame.closedD[i]);
   }
   if (!mascot) return;
 
