@@ -359,8 +359,8 @@ describe('the figure at rest', () => {
     expect(steps.filter((n) => Math.round(n) === 1).length).toBeGreaterThanOrEqual(steps.length / 2);
     expect(await page.evaluate<number>('window.__handle.cached().frames')).toBeGreaterThan(0);
 
-    await page.evaluate('window.__rest = []');
-    await push(page, 'pet:gulp');
+    // In one task: every frame after it is drawn with the gulp's kick.
+    await page.evaluate(`window.__push('pet:gulp'); window.__rest = []`);
     await pause(600);
     const kicked = await page.evaluate<Array<[number, boolean]>>('window.__rest');
     expect(kicked.length).toBeGreaterThan(10);
