@@ -300,7 +300,7 @@ async function benchCopyOverhead(m) {
 
 function loadPocketModules() {
   return importBundle(
-    "export * from './src/main/pocket/index.ts'; export { readSelection } from './src/main/capture/selection.ts'; export { setLogEnvironment } from './src/main/system/log.ts'; export { SETTINGS_DEFAULTS } from './src/main/system/settings.ts';",
+    "export * from './src/main/pocket/index.ts'; export { readSelection } from './src/main/capture/selection.ts'; export { setLogEnvironment } from './src/main/system/log.ts'; export { SETTINGS_DEFAULTS } from './src/main/system/settings.ts'; export { createOutbox } from './src/main/net/outbox.ts';",
     'bench-pocket.mjs',
   );
 }
@@ -342,17 +342,23 @@ function benchClipboard(board) {
 
 /**
  * The capture key outside a lesson, end to end up to the service request, with a copy that lands a
- * known time after the keystroke: what the key adds to the copy itself should stay within one
- * clipboard poll (40 ms) and 5 ms, with or without a 4K picture on the clipboard. Then the picture
- * itself taken where no keystroke may be sent: the time from the key to its upload.
+ * known time after the keystroke: what the key adds to the copy itself (the clip written to the
+ * outbox on disk included) should stay within one clipboard poll (40 ms) and 5 ms, with or without
+ * a 4K picture on the clipboard. Then the picture itself taken where no keystroke may be sent: the
+ * time from the key to its upload.
  */
 async function benchCaptureKey() {
-  const { createPocket, readSelection, setLogEnvironment, SETTINGS_DEFAULTS } = await loadPocketModules();
+  const { createPocket, createOutbox, readSelection, setLogEnvironment, SETTINGS_DEFAULTS } = await loadPocketModules();
   setLogEnvironment({ console: { out: () => undefined, err: () => undefined }, dir: undefined });
   const userDataDir = mkdtempSync(join(tmpdir(), 'sodalin-bench-pocket-'));
   const png = await screenshotPng();
-  const pocketOn = (board, platform, exec, onRequest) =>
-    createPocket({
+  const pocketOn = (board, platform, exec, onRequest) => {
+    const fetchImpl = async (url) => {
+      onRequest(String(url));
+      const body = String(url).endsWith('/upload-image') ? { success: true, mediaUrl: 'http://127.0.0.1:9/m/1' } : { success: true, capture: { id: 'c1' } };
+      return new globalThis.Response(JSON.stringify(body), { status: 200 });
+    };
+    return createPocket({
       sodalinUrl: 'http://127.0.0.1:9/app',
       getShellWindow: () => undefined,
       showShellWindow: () => undefined,
@@ -369,7 +375,7 @@ async function benchCaptureKey() {
         decodeImage: async () => undefined,
         fingerprintImage: async () => '',
       },
-      userDataDir,
+      outbox: createOutbox({ dir: userDataDir, fetchImpl, log: { info() {}, warn() {}, error() {} } }),
       showReceipt: () => undefined,
       onCaptured: () => undefined,
       onHold: () => undefined,
@@ -379,12 +385,9 @@ async function benchCaptureKey() {
       platform,
       isTrustedAccessibilityClient: () => false,
       readLogin: async () => ({ state: 'logged-in', token: 't' }),
-      fetchImpl: async (url) => {
-        onRequest(String(url));
-        const body = String(url).endsWith('/upload-image') ? { success: true, mediaUrl: 'http://127.0.0.1:9/m/1' } : { success: true, capture: { id: 'c1' } };
-        return new globalThis.Response(JSON.stringify(body), { status: 200 });
-      },
+      fetchImpl,
     });
+  };
   try {
     for (const [what, picture] of [['', undefined], [', a 4K picture on the clipboard', png]]) {
       for (const delayMs of [60, 150, 300]) {

@@ -22,8 +22,13 @@ const TESTS = {
   'src/main/net/bounded-fetch.ts': ['test/main/net/bounded-fetch.test.ts', 'test/main/net/api-client.test.ts'],
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
-  'src/main/class/controller.ts': ['test/main/class/controller.test.ts'],
+  'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
+  // The mascot's DOM parts (mount, parts, frame cache) and the pet page run only in Chromium, where
+  // Stryker cannot switch mutants; their pure rules run here.
+  'src/renderer/mascot/motion.ts': ['test/renderer/quanquan-motion.test.ts'],
+  'src/renderer/mascot/geometry.ts': ['test/renderer/quanquan-geometry.test.ts'],
+  'src/renderer/mascot/attributes.ts': ['test/renderer/mascot-attributes.test.ts'],
 };
 
 function arg(name) {

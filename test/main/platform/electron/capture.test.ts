@@ -49,6 +49,9 @@ const shell = {
 };
 
 const fakeElectron = {
+  // what the adapter asks for when it is made, before ready: where the program is, and its pages' scheme
+  app: { getAppPath: () => process.cwd(), commandLine: { getSwitchValue: () => '' } },
+  protocol: { registerSchemesAsPrivileged: () => undefined },
   clipboard: {
     read: async () => shell.items,
     write: async (items: FakeClipboardItem[]) => void shell.writes.push(items),
@@ -204,10 +207,10 @@ describe('pictures on the desktop shell', () => {
   });
 
   it.each([
-    ['16-bit', (p: sharp.Sharp) => p.toColourspace('rgb16').png()],
-    ['palette', (p: sharp.Sharp) => p.png({ palette: true, colours: 16 })],
-    ['interlaced', (p: sharp.Sharp) => p.png({ progressive: true })],
-    ['grey', (p: sharp.Sharp) => p.greyscale().png()],
+    ['16-bit', (p: ReturnType<typeof sharp>) => p.toColourspace('rgb16').png()],
+    ['palette', (p: ReturnType<typeof sharp>) => p.png({ palette: true, colours: 16 })],
+    ['interlaced', (p: ReturnType<typeof sharp>) => p.png({ progressive: true })],
+    ['grey', (p: ReturnType<typeof sharp>) => p.greyscale().png()],
   ])('decodes a %s PNG, which the shell\'s own fallback decoded on the main thread', async (_name, encode) => {
     const rgba = Buffer.alloc(24 * 16 * 4);
     for (let i = 0; i < rgba.length; i += 4) rgba.set([(i * 3) & 255, 128, (i >> 4) & 255, 255], i);
