@@ -32,16 +32,6 @@ export async function buildAll({ clean = false } = {}) {
       // sharp loads its native binding from node_modules at run time, so it cannot be bundled.
       external: ['electron', 'sharp'],
     }),
-    // The host's picture work runs in this worker thread, off the event loop.
-    existsSync(join(src, 'main/platform/images/image-worker.ts')) && build({
-      ...common,
-      entryPoints: [join(src, 'main/platform/images/image-worker.ts')],
-      outfile: join(out, 'image-worker.js'),
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['sharp'],
-    }),
     // Sandboxed preloads can require nothing but electron, so each bridge is one file.
     preloads.length > 0 && build({
       ...common,

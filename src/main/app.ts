@@ -609,6 +609,7 @@ function screenshotWatchers(ctx: AppContext, sink: ScreenshotSink): ScreenshotWa
     images: platform.images,
     isPaused: sink.isPaused,
     onImage: (image) => sink.onClipboardImage(image),
+    onRefused: ({ reason, width, height }) => sink.onClipboardRefused({ reason, width, height }),
     timers: ctx.timers,
   });
   const folders = createScreenshotFolderWatcher({
@@ -648,7 +649,6 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
       readSelection({
         ...request,
         clipboard,
-        images,
         platform: platform.os,
         shellCopy: () => platform.foreground.copySelection(),
         probeCopy: () => sharedWinForegroundProbe().copy(),
@@ -660,7 +660,7 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
     toPng: (image) => images.toPNG(image),
     decodeImage: (bytes) => frames.imageFromPng(bytes),
     fingerprintImage: (image) => fingerprintImage(image, images),
-    clipboardFingerprint: () => seedFingerprint(clipboard, images),
+    clipboardFingerprint: () => seedFingerprint(clipboard),
   };
 }
 

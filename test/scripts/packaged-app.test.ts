@@ -125,7 +125,7 @@ describe('the packaged app', () => {
     expect(asar.extractFile(archive, manifest.main).equals(readFileSync(join(stage, 'dist', 'main.js')))).toBe(true);
   });
 
-  it('holds the image worker and every page, page script, bridge and asset the build made', () => {
+  it('holds every page, page script, bridge and asset the build made', () => {
     const inside = archived(join(made, 'app.asar'));
     const pages = readdirSync(join(root, 'src', 'renderer')).filter((f) => f.endsWith('.html')).map((f) => `dist/renderer/${f}`);
     const bridges = readdirSync(join(root, 'src', 'bridges', 'preload')).filter((f) => f.endsWith('.ts')).map((f) => `dist/bridges/${f.replace(/\.ts$/, '.js')}`);
@@ -133,7 +133,7 @@ describe('the packaged app', () => {
     expect(pages.length * bridges.length * assets.length).toBeGreaterThan(0);
     const everyBuilt = filesUnder(join(stage, 'dist'), stage)
       .filter((f) => !LEFT_OUT.includes(f) && !f.endsWith('.map') && !f.startsWith('dist/demo/') && !f.startsWith('dist/bridges/platform/'));
-    const wanted = [...new Set(['dist/main.js', 'dist/image-worker.js', ...pages, ...bridges, ...assets, ...everyBuilt])];
+    const wanted = [...new Set(['dist/main.js', ...pages, ...bridges, ...assets, ...everyBuilt])];
     expect(wanted.filter((f) => !inside.has(f))).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 const requireCjs = createRequire(import.meta.url);
 let made = 0;
 
-/** A bundle of `source` (TypeScript resolved from the repository root), written beside the built worker in dist/. */
+/** A bundle of `source` (TypeScript resolved from the repository root), written in dist/. */
 export async function buildElectronBundle(source: string): Promise<string> {
   made += 1;
   const outfile = join(process.cwd(), 'dist', `electron-under-test-${process.pid}-${made}.js`);
@@ -19,7 +19,8 @@ export async function buildElectronBundle(source: string): Promise<string> {
     format: 'cjs',
     target: 'node20',
     outfile,
-    external: ['electron'],
+    // sharp loads its native binding at run time, as in the real build.
+    external: ['electron', 'sharp'],
     logLevel: 'warning',
   });
   return outfile;

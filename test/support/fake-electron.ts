@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { decodePng, encodePng } from '../../src/main/platform/images/pixel-codec';
 import { isValidAccelerator } from '../../src/main/platform/memory/keys';
+import { decodeRgbaPng, encodeRgbaPng } from './png';
 import { strictElectron, Violations } from './strict-electron';
 
 /**
@@ -126,7 +126,7 @@ export class FakeNativeImage {
   }
   toPNG(): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
-    return Buffer.from(encodePng({ width: this.width, height: this.height, data: this.rgba, order: 'rgba' }));
+    return encodeRgbaPng(this.width, this.height, this.rgba);
   }
   toDataURL(): string {
     return `data:image/png;base64,${this.toPNG().toString('base64')}`;
@@ -146,8 +146,8 @@ export class FakeNativeImage {
     return new FakeNativeImage(width, height, rgba);
   }
   static fromPng(bytes: Uint8Array): FakeNativeImage {
-    const pixels = decodePng(bytes, 'rgba');
-    return pixels ? new FakeNativeImage(pixels.width, pixels.height, pixels.data) : FakeNativeImage.empty();
+    const pixels = decodeRgbaPng(bytes);
+    return pixels ? new FakeNativeImage(pixels.width, pixels.height, pixels.rgba) : FakeNativeImage.empty();
   }
 }
 

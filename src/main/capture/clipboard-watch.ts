@@ -1,9 +1,13 @@
 /**
- * Noticing screenshots that the user's own tools put on the clipboard. A whole picture is costly to
- * read (a 4K bitmap is about 30 MB on Windows) and may sit on the clipboard for an hour, so an
- * unchanged clipboard is read in full only every few ticks.
+ * Noticing screenshots that the user's own tools put on the clipboard. A screenshot may sit on the
+ * clipboard for an hour, so a picture is told by its encoded bytes (their length and a hash, made off
+ * the event loop) and decoded only when it is new; an unchanged clipboard is read only every few ticks,
+ * and what a read allocated is let go at once. A picture is measured by its header before it is
+ * decoded, and one claiming more pixels than are taken in is refused.
  */
-import type { ClipboardShell, ImageCodec, PlatformImage } from '../platform/types';
+import { webcrypto } from 'node:crypto';
+import { checkPicture, type PictureHeader } from '../picture-header';
+import type { ClipboardShell, EncodedPicture, ImageCodec, PlatformImage } from '../platform/types';
 import { realTimers, type Intervals, type TimerHandle } from '../system/timers';
 
 /** Clipboard formats that count as a picture (compared lower-cased). */
@@ -18,25 +22,35 @@ const FNV_OFFSET = 2166136261;
 const FNV_PRIME = 16777619;
 
 /** What the watcher reads. */
-export type WatchedClipboard = Pick<ClipboardShell, 'availableFormats' | 'readText' | 'readImage'>;
+export type WatchedClipboard = Pick<ClipboardShell, 'availableFormats' | 'readText' | 'readImageBytes'>;
 
 /** What comes with a reported picture. */
 export interface ClipboardImageInfo {
   formats: string[];
+  /** The encoded bytes' fingerprint (`bytesFingerprint`). */
   fingerprint: string;
 }
 
-/** A picture that looks like a fresh screenshot. */
+/** A picture refused by its header, with the size it claimed. */
+export interface ClipboardRefusal extends ClipboardImageInfo {
+  reason: 'too-large';
+  width: number;
+  height: number;
+}
+
+/** A picture flavour that may be a fresh screenshot, still encoded. */
 export interface FreshImage extends ClipboardImageInfo {
-  image: PlatformImage;
+  picture: EncodedPicture;
 }
 
 /** What the clipboard watcher needs. */
 export interface ClipboardWatcherDeps {
   clipboard: WatchedClipboard;
-  images: Pick<ImageCodec, 'resize' | 'toPixels'>;
+  images: Pick<ImageCodec, 'decode'>;
   isPaused?: () => boolean;
   onImage: (image: PlatformImage, info: ClipboardImageInfo) => void;
+  /** A new picture refused before decoding; told once per picture. */
+  onRefused?: (refusal: ClipboardRefusal) => void;
   timers?: Intervals;
 }
 
@@ -63,7 +77,7 @@ export function fnv1a32(bytes: Uint8Array): number {
   return hash >>> 0;
 }
 
-/** "WxH:hash" over a 16 × 16 reduction; equal pictures give equal fingerprints. */
+/** "WxH:hash" over a 16 × 16 reduction; equal pictures give equal fingerprints, whoever encoded them. */
 export async function fingerprintImage(image: PlatformImage, images: Pick<ImageCodec, 'resize' | 'toPixels'>): Promise<string> {
   let bytes: Uint8Array = new Uint8Array(0);
   try {
@@ -75,6 +89,12 @@ export async function fingerprintImage(image: PlatformImage, images: Pick<ImageC
   return `${image.width}x${image.height}:${fnv1a32(bytes).toString(16)}`;
 }
 
+/** "length:SHA-256" of encoded bytes; the hash runs on the thread pool, so a 4K screenshot's bytes do not hold the event loop. */
+export async function bytesFingerprint(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await webcrypto.subtle.digest('SHA-256', bytes));
+  return `${bytes.length}:${Buffer.from(digest).toString('hex')}`;
+}
+
 async function formatsOf(clipboard: WatchedClipboard): Promise<string[] | undefined> {
   try {
     const formats = await clipboard.availableFormats();
@@ -84,18 +104,23 @@ async function formatsOf(clipboard: WatchedClipboard): Promise<string[] | undefi
   }
 }
 
-/** A picture on the clipboard that looks like a fresh screenshot, or undefined. */
-export async function readFreshImage(clipboard: WatchedClipboard, images: Pick<ImageCodec, 'resize' | 'toPixels'>, known?: string[]): Promise<FreshImage | undefined> {
+/** The picture flavour when the clipboard may hold a fresh screenshot (a picture, no plain text), still encoded; or undefined. */
+export async function readFreshImage(clipboard: WatchedClipboard, known?: string[]): Promise<FreshImage | undefined> {
   try {
     const formats = known ?? (await formatsOf(clipboard));
     if (!formats || !hasImageFormat(formats)) return undefined;
     if (formats.some((f) => f.toLowerCase() === 'text/plain') && (await clipboard.readText()).trim() !== '') return undefined;
-    const image = await clipboard.readImage();
-    if (!image || image.width < MIN_SCREENSHOT_SIDE || image.height < MIN_SCREENSHOT_SIDE) return undefined;
-    return { image, formats, fingerprint: await fingerprintImage(image, images) };
+    const picture = await clipboard.readImageBytes();
+    if (!picture || !(picture.data instanceof Uint8Array) || picture.data.length === 0) return undefined;
+    return { picture, formats, fingerprint: await bytesFingerprint(picture.data) };
   } catch {
     return undefined;
   }
+}
+
+/** Whether a header is of a screenshot's size: at least 32 px each way (icons and emoji are not). */
+function screenshotSized(header: PictureHeader): boolean {
+  return header.width >= MIN_SCREENSHOT_SIDE && header.height >= MIN_SCREENSHOT_SIDE;
 }
 
 /** Makes a clipboard watcher; it reports each new screenshot once. */
@@ -110,6 +135,14 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
   let startToken = 0;
   let starting = false;
 
+  const tell = (report: () => void): void => {
+    try {
+      report();
+    } catch {
+      // the receiver's failure is its own
+    }
+  };
+
   const paused = (): boolean => {
     try {
       return deps.isPaused?.() === true;
@@ -117,6 +150,25 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
       return false;
     }
   };
+
+  /** A picture not seen before: measured by its header, decoded only when it may be a screenshot. */
+  async function takeNew(fresh: FreshImage): Promise<void> {
+    const info: ClipboardImageInfo = { formats: fresh.formats, fingerprint: fresh.fingerprint };
+    const check = checkPicture(fresh.picture.data);
+    if (!check.ok) {
+      lastFingerprint = fresh.fingerprint;
+      if (check.reason === 'too-large') tell(() => deps.onRefused?.({ ...info, reason: 'too-large', width: check.header.width, height: check.header.height }));
+      return;
+    }
+    if (!screenshotSized(check.header)) {
+      lastFingerprint = fresh.fingerprint;
+      return;
+    }
+    const image = await deps.images.decode(fresh.picture.data).catch(() => undefined);
+    if (handle === undefined || paused()) return;
+    lastFingerprint = fresh.fingerprint;
+    if (image && image.width >= MIN_SCREENSHOT_SIDE && image.height >= MIN_SCREENSHOT_SIDE) tell(() => deps.onImage(image, info));
+  }
 
   async function tick(): Promise<void> {
     if (ticking || paused()) return;
@@ -129,7 +181,7 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
         return;
       }
       lastFormatsKey = key;
-      const fresh = await readFreshImage(deps.clipboard, deps.images, formats);
+      const fresh = await readFreshImage(deps.clipboard, formats);
       // A capture may have begun while the picture was read; its clipboard traffic is not a screenshot.
       if (handle === undefined || paused()) return;
       if (!fresh) {
@@ -144,12 +196,7 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
       }
       sameStreak = 0;
       skipLeft = 0;
-      lastFingerprint = fresh.fingerprint;
-      try {
-        deps.onImage(fresh.image, { formats: fresh.formats, fingerprint: fresh.fingerprint });
-      } catch {
-        // the receiver's failure is its own
-      }
+      await takeNew(fresh);
     } finally {
       ticking = false;
     }
@@ -161,7 +208,7 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
       starting = true;
       const token = startToken;
       try {
-        const present = await readFreshImage(deps.clipboard, deps.images);
+        const present = await readFreshImage(deps.clipboard);
         if (present) lastFingerprint = present.fingerprint;
       } finally {
         starting = false;

@@ -2,6 +2,7 @@
  * Grabbing the screen at its real pixel size, and the three forms pictures leave in: the lesson's
  * keyframe JPEG, the receipt's thumbnail and a picture decoded from file bytes.
  */
+import { checkPicture, fitsPictureLimits } from '../picture-header';
 import type { CaptureShell, Display, ImageCodec, OsName, PlatformImage, PrivacyShell, ScreenShell } from '../platform/types';
 import { errorMessage } from '../values';
 
@@ -23,7 +24,7 @@ export interface ScreenGrab {
 }
 
 /** Why a grab gave no picture. */
-export type GrabFailure = 'screen-permission' | 'list-failed' | 'no-source' | 'no-matching-display' | 'empty-frame';
+export type GrabFailure = 'screen-permission' | 'list-failed' | 'no-source' | 'no-matching-display' | 'empty-frame' | 'too-large';
 
 /** The outcome of a grab: the display's picture, or why there is none (`error` is `GRAB_FAILED` plus detail). */
 export type GrabResult<T> = { ok: true; value: T } | { ok: false; reason: GrabFailure; error: string };
@@ -49,7 +50,7 @@ export interface ScreenFrames {
   toKeyframeJpeg(image: PlatformImage, longEdge?: number): Promise<Uint8Array>;
   /** A PNG data URL of the thumbnail, or the empty text. */
   toThumbDataUrl(image: PlatformImage, width?: number): Promise<string>;
-  /** The picture in PNG or JPEG bytes; undefined when they do not decode to a picture. */
+  /** The picture in PNG, JPEG, GIF or WebP bytes; undefined when they do not decode to a picture or claim more pixels than are taken in. */
   imageFromPng(bytes: Uint8Array): Promise<PlatformImage | undefined>;
 }
 
@@ -106,6 +107,8 @@ export function createScreenFrames(deps: ScreenFrameDeps): ScreenFrames {
       if (!source) return failed('no-matching-display');
       const picture = source.thumbnail;
       if (!picture || picture.width < 1 || picture.height < 1) return failed('empty-frame');
+      // A screen past 8K would cost more than any picture taken in; it is not encoded or shown.
+      if (!fitsPictureLimits(picture.width, picture.height)) return failed('too-large', `${picture.width}×${picture.height}`);
       return { ok: true, value: picture };
     } catch (error) {
       return failed('list-failed', errorMessage(error));
@@ -140,6 +143,8 @@ export function createScreenFrames(deps: ScreenFrameDeps): ScreenFrames {
   }
 
   async function imageFromPng(bytes: Uint8Array): Promise<PlatformImage | undefined> {
+    // Measured before any codec sees it, whichever shell's codec that is.
+    if (!checkPicture(bytes).ok) return undefined;
     try {
       const image = await images.decode(bytes);
       return image && image.width > 0 && image.height > 0 ? image : undefined;

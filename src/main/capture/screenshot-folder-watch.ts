@@ -1,11 +1,13 @@
 /**
- * Noticing screenshots that the user's own tools only save as files. A new file is taken once its
- * size holds still, and only when it was written just now: old pictures arriving by sync or unzip
- * carry their old modification time and are not screenshots.
+ * Noticing screenshots that the user's own tools only save as files. A new file is taken once it is
+ * whole: its size and time held still between two readings and its bytes end as a picture ends, so a
+ * tool that writes in bursts is waited for. Only a file written just now counts: old pictures arriving
+ * by sync or unzip carry their old modification time and are not screenshots.
  */
 import { watch as fsWatch, statSync } from 'node:fs';
 import { open, stat as fsStat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { isPictureComplete } from '../picture-header';
 import { realTimers, type Timeouts } from '../system/timers';
 
 /** Words whose presence in a file name (any case) makes it look like a screenshot. */
@@ -16,8 +18,8 @@ export const IMAGE_EXT: readonly string[] = ['.png', '.jpg', '.jpeg'];
 export const SETTLE_MS = 700;
 /** Size readings of one file before it is given up. */
 export const MAX_CHECKS = 8;
-/** The largest file read. */
-export const MAX_SHOT_BYTES = 12 * 1024 * 1024;
+/** The largest file read: 5K and 6K screens write screenshots past 12 MiB; their pixels are measured before decoding. */
+export const MAX_SHOT_BYTES = 64 * 1024 * 1024;
 /** How long before its event a file may last have been written and still count as new. */
 export const FRESH_WINDOW_MS = 5000;
 
@@ -124,7 +126,7 @@ export const readFileBounded: ReadFileBounded = async (path, maxBytes) => {
   }
 };
 
-/** Makes a watcher that reports each new screenshot file once, after its size held still. */
+/** Makes a watcher that reports each new screenshot file once, when it is whole. */
 export function createScreenshotFolderWatcher(deps: ScreenshotFolderWatcherDeps): ScreenshotFolderWatcher {
   const watchDir = deps.watch ?? nodeWatch;
   const stat = deps.stat ?? nodeStat;
@@ -137,33 +139,47 @@ export function createScreenshotFolderWatcher(deps: ScreenshotFolderWatcherDeps)
   let watches: DirWatch[] | undefined;
   let generation = 0;
 
-  function settle(path: string, eventAt: number, lastSize: number, checks: number, gen: number): void {
+  /** A file's size and time at one reading. */
+  type Reading = { size: number; mtimeMs: number };
+
+  function settle(path: string, eventAt: number, last: Reading | undefined, read: Reading | undefined, checks: number, gen: number): void {
     // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the check never rejects; a test clock waits for its promise
     const timer = timers.setTimeout(() => {
       pending.delete(timer);
-      return check(path, eventAt, lastSize, checks + 1, gen);
+      return check(path, eventAt, last, read, checks + 1, gen);
     }, settleMs);
     pending.add(timer);
   }
 
-  async function check(path: string, eventAt: number, lastSize: number, checks: number, gen: number): Promise<void> {
+  const same = (a: Reading | undefined, b: Reading | undefined): boolean => a !== undefined && b !== undefined && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+  /**
+   * One reading of a new file. `last` is the previous reading; `read` the size and time at which the
+   * file was last read whole and found unfinished, so a file that stays unfinished is not read again.
+   */
+  async function check(path: string, eventAt: number, last: Reading | undefined, read: Reading | undefined, checks: number, gen: number): Promise<void> {
     if (gen !== generation) return;
     const info = await stat(path);
     if (gen !== generation) return;
-    const size = info ? info.size : -1;
-    if (info && (size > MAX_SHOT_BYTES || info.mtimeMs < eventAt - FRESH_WINDOW_MS)) return;
-    if (size > 0 && size === lastSize) {
+    if (info && (info.size > MAX_SHOT_BYTES || info.mtimeMs < eventAt - FRESH_WINDOW_MS)) return;
+    const now: Reading | undefined = info && info.size > 0 ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
+    let unfinished = read;
+    if (now && same(now, last) && !same(now, read)) {
       const bytes = await readFile(path, MAX_SHOT_BYTES);
-      if (bytes && bytes.length > 0 && gen === generation) {
+      if (gen !== generation) return;
+      if (bytes && bytes.length === now.size && isPictureComplete(bytes)) {
         try {
           deps.onFile(path, bytes);
         } catch {
           // the receiver's failure is its own
         }
+        return;
       }
-      return;
+      unfinished = now;
     }
-    if (checks < MAX_CHECKS) settle(path, eventAt, size, checks, gen);
+    if (checks < MAX_CHECKS) return settle(path, eventAt, now, unfinished, checks, gen);
+    // Given up unfinished: the next write to it is a new event and is looked at again.
+    seen.delete(path);
   }
 
   function onEvent(dir: string, fileName: string | undefined): void {
@@ -173,7 +189,7 @@ export function createScreenshotFolderWatcher(deps: ScreenshotFolderWatcherDeps)
     const path = join(dir, name);
     if (seen.has(path)) return;
     seen.add(path);
-    settle(path, now(), Number.NaN, 0, generation);
+    settle(path, now(), undefined, undefined, 0, generation);
   }
 
   return {

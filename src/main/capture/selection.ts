@@ -3,17 +3,24 @@
  * of the clipboard, and the user's clipboard put back as it was. Where no keystroke may be sent, what
  * the user copied themselves is taken, but only when it is new since the last key.
  */
-import type { ClipboardBookmark, ClipboardContents, ClipboardShell, ClipboardWrite, ImageCodec, PlatformImage } from '../platform/types';
+import type { ClipboardBookmark, ClipboardContents, ClipboardShell, ClipboardWrite, EncodedPicture } from '../platform/types';
 import { createCommandRunner, type CommandResult, type RunOptions } from '../system/command';
+import { bytesFingerprint } from './clipboard-watch';
 import type { SourceInfo } from './source';
 import { WIN_COPY_STATEMENTS } from './win-shared';
 
-/** One reading of the system clipboard. */
+/** The clipboard's picture as it lies there, still encoded. */
+export interface ClipboardPicture extends EncodedPicture {
+  /** Its bytes' fingerprint (`bytesFingerprint`), hashed when first asked for: a capture key that only restores the picture never hashes it. */
+  fingerprint(): Promise<string>;
+}
+
+/** One reading of the system clipboard; its picture is never decoded, only measured by its bytes. */
 export interface ClipboardSnapshot {
   text: string;
   html: string;
   rtf: string;
-  image: PlatformImage | undefined;
+  picture: ClipboardPicture | undefined;
   bookmark: ClipboardBookmark | undefined;
   /** Every flavour as the shell read it back, where it can; restoring writes these. */
   whole?: ClipboardContents;
@@ -25,7 +32,8 @@ export interface SelectionResult {
   text: string;
   html: string;
   bookmark: ClipboardBookmark | undefined;
-  image: PlatformImage | undefined;
+  /** The picture found, still encoded. */
+  picture: EncodedPicture | undefined;
   /** A copy keystroke was sent for this reading. */
   viaSimulatedCopy: boolean;
   /** Taken from what the clipboard already held, without a keystroke. */
@@ -40,7 +48,7 @@ export interface SelectionResult {
 export type KeystrokeSkip = 'console' | 'not-restorable';
 
 /** The clipboard as the reader uses it; the whole-clipboard pair is optional for narrow fakes. */
-export type SelectionClipboard = Pick<ClipboardShell, 'readText' | 'readHTML' | 'readImage' | 'clear' | 'write'> &
+export type SelectionClipboard = Pick<ClipboardShell, 'readText' | 'readHTML' | 'readImageBytes' | 'clear' | 'write'> &
   Partial<Pick<ClipboardShell, 'readRTF' | 'readBookmark' | 'readAll' | 'writeAll'>>;
 
 /** Runs a system tool and reports whether it ended well, with its output. */
@@ -66,8 +74,6 @@ export type ProbeCopy = 'sent' | 'failed' | 'down';
 /** How `readSelection` reads. */
 export interface ReadSelectionOptions extends SimulateCopyOptions {
   clipboard: SelectionClipboard;
-  /** The codec the fingerprint encodes pictures with. */
-  images: Pick<ImageCodec, 'toDataURL'>;
   /** False: no keystroke, read what is there. True or absent: send it. */
   canSimulateCopy?: boolean;
   /** Put the previous clipboard back afterwards; default true. */
@@ -137,21 +143,44 @@ async function quietly<T>(fallback: T, read: (() => Promise<T>) | undefined): Pr
   }
 }
 
-/** Reads text, HTML, RTF, the picture and the bookmark; anything unreadable is left empty. */
+/** Picture flavours of a whole reading, in the order they are preferred. */
+const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
+
+/** The picture among flavours already read, so a whole reading does not read the picture twice. */
+function pictureAmong(flavours: readonly { type: string; data: Uint8Array }[]): EncodedPicture | undefined {
+  for (const type of PICTURE_TYPES) {
+    const found = flavours.find((f) => f.type.toLowerCase() === type && f.data.length > 0);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function fingerprinted(picture: EncodedPicture | undefined): ClipboardPicture | undefined {
+  if (!picture || !(picture.data instanceof Uint8Array) || picture.data.length === 0 || typeof picture.type !== 'string') return undefined;
+  const { type, data } = picture;
+  let hashed: Promise<string> | undefined;
+  return { type, data, fingerprint: () => (hashed ??= bytesFingerprint(data)) };
+}
+
+/** Reads text, HTML, RTF, the picture's bytes and the bookmark; anything unreadable is left empty. */
 export async function snapshotClipboard(clipboard: SelectionClipboard, withWhole = false): Promise<ClipboardSnapshot> {
-  const [text, html, rtf, image, bookmark, whole] = await Promise.all([
+  const wantWhole = withWhole && clipboard.readAll !== undefined;
+  const [text, html, rtf, bytes, bookmark, whole] = await Promise.all([
     quietly('', () => clipboard.readText()),
     quietly('', () => clipboard.readHTML()),
     quietly('', clipboard.readRTF && (() => clipboard.readRTF!())),
-    quietly(undefined, () => clipboard.readImage()),
+    wantWhole ? Promise.resolve(undefined) : quietly(undefined, () => clipboard.readImageBytes()),
     quietly(undefined, clipboard.readBookmark && (() => clipboard.readBookmark!())),
-    withWhole ? quietly(undefined, clipboard.readAll && (() => clipboard.readAll!())) : Promise.resolve(undefined),
+    wantWhole ? quietly(undefined, () => clipboard.readAll!()) : Promise.resolve(undefined),
   ]);
+  // A whole reading holds the picture's bytes already; only one that found none reads it again.
+  const inWhole = whole && Array.isArray(whole.flavours) ? pictureAmong(whole.flavours) : undefined;
+  const picture = wantWhole ? (inWhole ?? (await quietly(undefined, () => clipboard.readImageBytes()))) : bytes;
   const snapshot: ClipboardSnapshot = {
     text: typeof text === 'string' ? text : '',
     html: typeof html === 'string' ? html : '',
     rtf: typeof rtf === 'string' ? rtf : '',
-    image: image && image.width > 0 && image.height > 0 ? image : undefined,
+    picture: fingerprinted(picture),
     bookmark: bookmark && (bookmark.url || bookmark.title) ? { url: bookmark.url ?? '', title: bookmark.title ?? '' } : undefined,
   };
   if (whole) snapshot.whole = whole;
@@ -168,7 +197,7 @@ function namedFlavours(snapshot: ClipboardSnapshot): ClipboardWrite {
   if (snapshot.text) data.text = snapshot.text;
   if (snapshot.html) data.html = snapshot.html;
   if (snapshot.rtf) data.rtf = snapshot.rtf;
-  if (snapshot.image) data.image = snapshot.image;
+  if (snapshot.picture) data.picture = { type: snapshot.picture.type, data: snapshot.picture.data };
   if (snapshot.bookmark?.url) data.bookmark = { url: snapshot.bookmark.url, title: snapshot.bookmark.title || snapshot.bookmark.url };
   return data;
 }
@@ -189,16 +218,16 @@ export async function restoreClipboard(clipboard: SelectionClipboard, snapshot: 
   }
 }
 
-/** The text that tells whether the clipboard changed between two capture keys; empty for an empty clipboard. */
-export async function clipboardFingerprint(snapshot: ClipboardSnapshot, images: Pick<ImageCodec, 'toDataURL'>): Promise<string> {
-  if (!snapshot.text && !snapshot.html && !snapshot.image) return '';
-  const imageLength = snapshot.image ? (await quietly('', () => images.toDataURL(snapshot.image!))).length : 0;
-  return `${snapshot.text.length}:${snapshot.text.slice(0, FINGERPRINT_PREFIX)}:${snapshot.html.length}:${imageLength}`;
+/** The text that tells whether the clipboard changed between two capture keys; empty for an empty clipboard. A picture counts by its bytes' fingerprint. */
+export async function clipboardFingerprint(snapshot: ClipboardSnapshot): Promise<string> {
+  if (!snapshot.text && !snapshot.html && !snapshot.picture) return '';
+  const picture = snapshot.picture ? await quietly('', () => snapshot.picture!.fingerprint()) : '';
+  return `${snapshot.text.length}:${snapshot.text.slice(0, FINGERPRINT_PREFIX)}:${snapshot.html.length}:${picture}`;
 }
 
 /** The fingerprint of the clipboard now: seeds the no-keystroke path so the first key ignores what was there before. */
-export async function seedFingerprint(clipboard: SelectionClipboard, images: Pick<ImageCodec, 'toDataURL'>): Promise<string> {
-  return clipboardFingerprint(await snapshotClipboard(clipboard), images);
+export async function seedFingerprint(clipboard: SelectionClipboard): Promise<string> {
+  return clipboardFingerprint(await snapshotClipboard(clipboard));
 }
 
 /** Sends one copy keystroke; true when it was sent, false when not; never fails. */
@@ -234,19 +263,23 @@ async function linuxWindowClass(exec: CopyRunner): Promise<string> {
   }
 }
 
-const hasContent = (s: ClipboardSnapshot): boolean => s.text !== '' || s.html !== '' || s.image !== undefined;
+const hasContent = (s: ClipboardSnapshot): boolean => s.text !== '' || s.html !== '' || s.picture !== undefined;
 const hasText = (s: ClipboardSnapshot): boolean => s.text.trim() !== '' || s.html.trim() !== '';
 
-function sameImage(a: PlatformImage | undefined, b: PlatformImage | undefined): boolean {
+/** Two readings of the picture hold the same bytes; both are in memory, so they are compared as they are. */
+function samePicture(a: EncodedPicture | undefined, b: EncodedPicture | undefined): boolean {
   if (!a || !b) return a === b;
-  return a === b || (a.width === b.width && a.height === b.height);
+  return a.data.length === b.data.length && Buffer.compare(Buffer.from(a.data.buffer, a.data.byteOffset, a.data.length), Buffer.from(b.data.buffer, b.data.byteOffset, b.data.length)) === 0;
 }
 
 /** The copy's content is what differs from the clipboard as it was right after clearing it. */
 function changedSince(cleared: ClipboardSnapshot, now: ClipboardSnapshot): boolean {
   if (!hasContent(now)) return false;
-  return now.text !== cleared.text || now.html !== cleared.html || !sameImage(now.image, cleared.image);
+  return now.text !== cleared.text || now.html !== cleared.html || !samePicture(now.picture, cleared.picture);
 }
+
+/** The picture as a selection hands it on: its type and bytes. */
+const handedOn = (picture: ClipboardPicture | undefined): EncodedPicture | undefined => picture && { type: picture.type, data: picture.data };
 
 function answer(kind: SelectionResult['kind'], from: Partial<SelectionResult>): SelectionResult {
   return {
@@ -254,7 +287,7 @@ function answer(kind: SelectionResult['kind'], from: Partial<SelectionResult>): 
     text: from.text ?? '',
     html: from.html ?? '',
     bookmark: from.bookmark,
-    image: from.image,
+    picture: from.picture,
     viaSimulatedCopy: from.viaSimulatedCopy ?? false,
     fromExistingClipboard: from.fromExistingClipboard ?? false,
     needsPermission: from.needsPermission ?? false,
@@ -263,7 +296,7 @@ function answer(kind: SelectionResult['kind'], from: Partial<SelectionResult>): 
 }
 
 async function readExisting(options: ReadSelectionOptions, snapshot: ClipboardSnapshot, skipped?: KeystrokeSkip): Promise<SelectionResult> {
-  const fingerprint = await clipboardFingerprint(snapshot, options.images);
+  const fingerprint = await clipboardFingerprint(snapshot);
   const fresh = fingerprint !== '' && fingerprint !== (options.lastFingerprint ?? '');
   try {
     options.onFingerprint?.(fingerprint);
@@ -274,7 +307,7 @@ async function readExisting(options: ReadSelectionOptions, snapshot: ClipboardSn
   if (fresh && hasText(snapshot)) {
     return answer('text', { ...common, text: snapshot.text, html: snapshot.html, bookmark: snapshot.bookmark, fromExistingClipboard: true });
   }
-  if (fresh && snapshot.image) return answer('image', { ...common, image: snapshot.image, fromExistingClipboard: true });
+  if (fresh && snapshot.picture) return answer('image', { ...common, picture: handedOn(snapshot.picture), fromExistingClipboard: true });
   return answer('none', { ...common, needsPermission: true });
 }
 
@@ -312,11 +345,11 @@ export async function readSelection(options: ReadSelectionOptions): Promise<Sele
   }
   const fresh = changedSince(cleared, copied);
   const foundText = fresh && hasText(copied);
-  const foundImage = fresh && copied.image !== undefined;
+  const foundImage = fresh && copied.picture !== undefined;
   // Without a keystroke the clear took the user's clipboard for nothing, so it goes back whatever the setting says.
   if (options.restoreClipboard !== false || !sent) await restoreClipboard(clipboard, earlier);
   if (foundText) return answer('text', { text: copied.text, html: copied.html, bookmark: copied.bookmark, viaSimulatedCopy: sent });
-  if (foundImage) return answer('image', { image: copied.image, viaSimulatedCopy: sent });
-  if (!sent && earlier.image) return answer('image', { image: earlier.image, viaSimulatedCopy: false });
+  if (foundImage) return answer('image', { picture: handedOn(copied.picture), viaSimulatedCopy: sent });
+  if (!sent && earlier.picture) return answer('image', { picture: handedOn(earlier.picture), viaSimulatedCopy: false });
   return answer('none', { viaSimulatedCopy: sent });
 }

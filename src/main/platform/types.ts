@@ -260,9 +260,16 @@ export interface RawPixels extends Size {
   data: Uint8Array;
 }
 
+/** A picture still encoded, as the clipboard or a file holds it: its type and its bytes. */
+export interface EncodedPicture {
+  /** A MIME type, e.g. `image/png`. */
+  type: string;
+  data: Uint8Array;
+}
+
 /** Decoding, resizing and encoding; asynchronous so an off-loop codec fits as well as the shell's. */
 export interface ImageCodec {
-  /** Decodes PNG or JPEG bytes; undefined when they are not a picture. */
+  /** Decodes PNG, JPEG, GIF or WebP bytes; undefined when they are not a picture or claim more pixels than are taken in. */
   decode(bytes: Uint8Array): Promise<PlatformImage | undefined>;
   fromDataUrl(dataUrl: string): Promise<PlatformImage | undefined>;
   fromPixels(pixels: RawPixels): Promise<PlatformImage | undefined>;
@@ -291,6 +298,8 @@ export interface ClipboardWrite {
   html?: string;
   rtf?: string;
   image?: PlatformImage;
+  /** A picture written back as it was read, without decoding it; written in place of `image`. */
+  picture?: EncodedPicture;
   /** Paired by the system with the text flavour (macOS browsers' address and title). */
   bookmark?: ClipboardBookmark;
 }
@@ -305,6 +314,8 @@ export interface ClipboardShell {
   readHTML(): Promise<string>;
   readRTF(): Promise<string>;
   readImage(): Promise<PlatformImage | undefined>;
+  /** The picture flavour's encoded bytes, read without decoding them; a fresh copy on each read. */
+  readImageBytes(): Promise<EncodedPicture | undefined>;
   readBookmark(): Promise<ClipboardBookmark | undefined>;
   clear(): Promise<void>;
   write(data: ClipboardWrite): Promise<void>;

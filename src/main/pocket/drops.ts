@@ -2,13 +2,15 @@
 import { DESKTOP_COPY } from '../../copy';
 import type { CaptureResult, DroppedFile, PanelDroppedClip } from '../../ipc/contract';
 import { ApiError, fileImageCapture, storeImageMedia, type ApiTarget, type UploadOptions } from '../net/api-client';
+import { checkPicture } from '../picture-header';
 import type { Logger } from '../system/log';
 import { errorMessage } from '../values';
 import type { Feedback } from './feedback';
 import type { FrameCapture } from './frames';
+import type { ImageCapture } from './images';
 import type { LoginReader } from './login';
 import type { WaitingItems } from './queue';
-import { decodeDroppedBytes, droppedSource, refused, sniffImageMime } from './rules';
+import { decodeDroppedBytes, droppedSource, refused } from './rules';
 import type { PocketState } from './state';
 import type { CaptureText } from './text';
 import type { PocketCapture, PocketSession } from './types';
@@ -22,6 +24,7 @@ export interface DropDeps {
   capture: Pick<PocketCapture, 'decodeImage'>;
   captureText: CaptureText;
   frames: Pick<FrameCapture, 'attach'>;
+  images: Pick<ImageCapture, 'refusePicture'>;
   login: Pick<LoginReader, 'read'>;
   waiting: Pick<WaitingItems, 'sendWaiting'>;
   feedback: Feedback;
@@ -55,10 +58,14 @@ export function createDrops(deps: DropDeps): Drops {
     }
   }
 
-  async function dropOne(file: DroppedFile, token: string): Promise<boolean> {
+  /** What became of one file: taken in, skipped, or refused for the size its header claims. */
+  async function dropOne(file: DroppedFile, token: string): Promise<boolean | { width: number; height: number }> {
     const bytes = typeof file.dataBase64 === 'string' ? decodeDroppedBytes(file.dataBase64) : undefined;
-    const mime = bytes ? sniffImageMime(bytes) : undefined;
-    if (!bytes || !mime) return false;
+    // Measured before it is decoded: PNG, JPEG, GIF and WebP are taken, by their own signature.
+    if (!bytes) return false;
+    const check = checkPicture(bytes);
+    if (!check.ok) return check.reason === 'too-large' ? check.header : false;
+    const { mime } = check.header;
     const image = await deps.capture.decodeImage(bytes);
     if (!image || image.width <= 0 || image.height <= 0) return false;
     if (deps.session.current === 'listening') return (await deps.frames.attach(image, 'pet')).ok;
@@ -79,14 +86,18 @@ export function createDrops(deps: DropDeps): Drops {
       }
       const { token } = login;
       let uploaded = 0;
+      let tooLarge: { width: number; height: number } | undefined;
       for (const file of dropped.slice(0, MAX_DROP_FILES)) {
         try {
-          if (await dropOne(file, token)) uploaded += 1;
+          const done = await dropOne(file, token);
+          if (done === true) uploaded += 1;
+          else if (done !== false) tooLarge = done;
         } catch (error) {
           if (error instanceof ApiError && error.status === 401) deps.state.rejectToken(token);
           log.warn('拖放上传失败', errorMessage(error));
         }
       }
+      if (tooLarge) deps.images.refusePicture('drop', 'too-large', tooLarge);
       if (uploaded > 0) {
         feedback.captured('image');
         deps.track('drop_files', { uploaded });

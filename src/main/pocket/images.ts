@@ -3,6 +3,9 @@ import { DESKTOP_COPY, formatHHmm } from '../../copy';
 import type { CaptureResult } from '../../ipc/contract';
 import type { SourceInfo } from '../capture/source';
 import { deleteCapture, type ApiTarget, type UploadOptions } from '../net/api-client';
+import { checkPicture, type PictureRefusal } from '../picture-header';
+import type { EncodedPicture } from '../platform/types';
+import type { Logger } from '../system/log';
 import type { Feedback } from './feedback';
 import type { WaitingItems } from './queue';
 import { refused } from './rules';
@@ -14,26 +17,31 @@ export const REGION_WAIT_MS = 135_000;
 
 /** What the image room is made from. */
 export interface ImageCaptureDeps {
-  capture: Pick<PocketCapture, 'selectRegion' | 'toThumbDataUrl'>;
+  capture: Pick<PocketCapture, 'selectRegion' | 'toThumbDataUrl' | 'decodeImage' | 'toPng'>;
   waiting: Pick<WaitingItems, 'deliver'>;
   feedback: Feedback;
   target(token: string): ApiTarget;
   track(event: string, data?: Record<string, unknown>): void;
   now(): number;
   within: Within;
+  log: Logger;
 }
 
 /** Uploads pictures and asks for regions. */
 export interface ImageCapture {
   /** Writes a PNG to the outbox and uploads it; the outbox repeats only the step that failed. */
   send(png: Uint8Array, title: string, source: SourceInfo | undefined, thumbDataUrl: string): Promise<CaptureResult>;
+  /** Sends a picture still encoded (the clipboard's), measured by its header first; a PNG goes as it is. */
+  sendPicture(picture: EncodedPicture, title: string, source: SourceInfo | undefined): Promise<CaptureResult>;
   /** Lets the user drag a region out of the frozen screen and sends it, titled by the time it was picked. */
   region(source: SourceInfo | undefined): Promise<CaptureResult>;
+  /** A picture that is not taken in: logged with the size its header claimed, and the failed receipt. */
+  refusePicture(from: string, reason: PictureRefusal, claimed?: { width: number; height: number }): CaptureResult;
 }
 
 /** Builds the image room. */
 export function createImageCapture(deps: ImageCaptureDeps): ImageCapture {
-  const { feedback } = deps;
+  const { feedback, log } = deps;
 
   function send(png: Uint8Array, title: string, source: SourceInfo | undefined, thumbDataUrl: string): Promise<CaptureResult> {
     const upload: UploadOptions = { sourceType: 'desktop-screenshot', title, ...(source ? { metadata: { pocket: { source } } } : {}) };
@@ -60,6 +68,21 @@ export function createImageCapture(deps: ImageCaptureDeps): ImageCapture {
     );
   }
 
+  function refusePicture(from: string, reason: PictureRefusal, claimed?: { width: number; height: number }): CaptureResult {
+    log.warn('picture refused before decoding', { from, reason, ...(claimed ? { width: claimed.width, height: claimed.height } : {}) });
+    feedback.errorReceipt(DESKTOP_COPY.receipt.failed);
+    return refused(reason);
+  }
+
+  async function sendPicture(picture: EncodedPicture, title: string, source: SourceInfo | undefined): Promise<CaptureResult> {
+    const check = checkPicture(picture.data);
+    if (!check.ok) return refusePicture('clipboard', check.reason, check.reason === 'too-large' ? check.header : undefined);
+    if (check.header.format === 'png') return send(picture.data, title, source, '');
+    const image = await deps.capture.decodeImage(picture.data);
+    if (!image || image.width <= 0 || image.height <= 0) return refusePicture('clipboard', 'not-a-picture');
+    return send(await deps.capture.toPng(image), title, source, '');
+  }
+
   async function region(source: SourceInfo | undefined): Promise<CaptureResult> {
     const selection = await deps.within(deps.capture.selectRegion(), REGION_WAIT_MS, { ok: false, reason: 'timed-out' }, 'selectRegion');
     if (!selection.ok) {
@@ -71,5 +94,5 @@ export function createImageCapture(deps: ImageCaptureDeps): ImageCapture {
     return send(pick.png, DESKTOP_COPY.receipt.imageTitle(formatHHmm(new Date(deps.now()))), source, thumb);
   }
 
-  return { send, region };
+  return { send, sendPicture, region, refusePicture };
 }

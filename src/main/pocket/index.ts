@@ -1,7 +1,7 @@
 /** The pocket's face: `createPocket`, its shapes, its limits and its pure rules. */
 export { createPocket } from './pocket';
 export type * from './types';
-export { decodeDroppedBytes, droppedSource, firstLine, isShellSurface, MAX_DROP_BYTES, pictureDataUrl, sniffImageMime } from './rules';
+export { decodeDroppedBytes, droppedSource, firstLine, isShellSurface, MAX_DROP_BYTES, pictureDataUrl } from './rules';
 export { MAX_DROP_FILES } from './drops';
 export { FRAME_WAIT_MS, UNDO_WAIT_MS } from './frames';
 export { DETECT_WAIT_MS } from './front';

@@ -49,11 +49,11 @@ export function createPocket(deps: PocketDeps): Pocket {
   });
   const waiting = createWaitingItems({ outbox: deps.outbox, origin, login, feedback, state, log });
   const captureText = createTextCapture({ waiting, feedback, target, track, now });
-  const images = createImageCapture({ capture, waiting, feedback, target, track, now, within });
+  const images = createImageCapture({ capture, waiting, feedback, target, track, now, within, log });
   const frames = createFrameCapture({ session, bridge, capture, feedback, track, within, log });
   const held = createHeldShot({ settings, onHold: (hold) => deps.onHold(hold), capture, images, exclusive, track, now, timers, log });
-  const onScreenshot = createShotQueue({ settings, session, capture, frames, held, state, exclusive, now, within, log });
-  const drops = createDrops({ session, capture, captureText, frames, login, waiting, feedback, state, target, track, log });
+  const shots = createShotQueue({ settings, session, capture, frames, held, images, state, exclusive, now, within, log });
+  const drops = createDrops({ session, capture, captureText, frames, images, login, waiting, feedback, state, target, track, log });
   const front = createFront(deps, within);
   const router = createCaptureRouter(deps, {
     capture, front, captureText, images, frames, exclusive, feedback, platform: deps.platform ?? process.platform, now, within, log,
@@ -63,7 +63,8 @@ export function createPocket(deps: PocketDeps): Pocket {
     isBusy: () => state.isBusy(),
     captureFront: router.captureFront,
     captureRegion: router.captureRegion,
-    onScreenshot,
+    onScreenshot: shots.take,
+    refuseScreenshot: shots.refuse,
     takeHeld: held.take,
     captureDropped: drops.clip,
     dropFiles: drops.files,

@@ -33,7 +33,7 @@ export interface RouterRooms {
   capture: Pick<PocketCapture, 'readSelection' | 'toPng' | 'clipboardFingerprint'>;
   front: Front;
   captureText: CaptureText;
-  images: Pick<ImageCapture, 'send' | 'region'>;
+  images: Pick<ImageCapture, 'send' | 'sendPicture' | 'region'>;
   frames: Pick<FrameCapture, 'takePage'>;
   exclusive: Exclusive;
   feedback: Feedback;
@@ -136,9 +136,8 @@ export function createCaptureRouter(hooks: RouterHooks, rooms: RouterRooms): Cap
     if (selection.kind === 'text') {
       return rooms.captureText(selection.text ?? '', selection.html ?? '', mergeBookmark(full, selection.bookmark ?? undefined));
     }
-    if (selection.kind === 'image' && selection.image) {
-      const png = await capture.toPng(selection.image);
-      return rooms.images.send(png, DESKTOP_COPY.receipt.clipboardImageTitle(formatHHmm(new Date(rooms.now()))), full, '');
+    if (selection.kind === 'image' && selection.picture) {
+      return rooms.images.sendPicture(selection.picture, DESKTOP_COPY.receipt.clipboardImageTitle(formatHHmm(new Date(rooms.now()))), full);
     }
     if (!current.regionWhenNothingSelected) {
       feedback.errorReceipt(selection.needsPermission ? DESKTOP_COPY.receipt.copyFirst : DESKTOP_COPY.receipt.nothingSelected);

@@ -1,4 +1,4 @@
-/** The pocket's pure rules: what a source, a drop, a picture's bytes and a page's thumbnail are. */
+/** The pocket's pure rules: what a source, a drop and a page's thumbnail are. */
 import type { CaptureResult } from '../../ipc/contract';
 import type { SourceInfo } from '../capture/source';
 
@@ -31,13 +31,6 @@ export function droppedSource(dropped: { url: string; app?: string | undefined }
   const app = typeof dropped.app === 'string' ? dropped.app.trim() : '';
   if (app) source.app = app.slice(0, 80);
   return source;
-}
-
-/** The kind of picture the bytes begin with; only PNG and JPEG go in. */
-export function sniffImageMime(bytes: Uint8Array): 'image/png' | 'image/jpeg' | undefined {
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  return undefined;
 }
 
 /** A thumbnail from the hosted page, only when it is an inline picture; anything else shows none. */

@@ -5,6 +5,7 @@ import { errorMessage } from '../values';
 import type { Exclusive } from './exclusive';
 import type { FrameCapture } from './frames';
 import type { HeldShot } from './held';
+import type { ImageCapture } from './images';
 import type { PocketState } from './state';
 import type { PocketCapture, PocketDeps, ScreenshotVia } from './types';
 import type { Within } from './wait';
@@ -26,6 +27,7 @@ export interface ShotQueueDeps {
   capture: Pick<PocketCapture, 'fingerprintImage'>;
   frames: Pick<FrameCapture, 'attach'>;
   held: Pick<HeldShot, 'hold'>;
+  images: Pick<ImageCapture, 'refusePicture'>;
   state: PocketState;
   exclusive: Exclusive;
   now(): number;
@@ -38,11 +40,16 @@ interface WaitingShot {
   via: ScreenshotVia;
 }
 
-/** Takes a screenshot in: attached during a lesson, held outside one, when the settings want it. */
-export type TakeScreenshot = (image: PlatformImage, via: ScreenshotVia) => void;
+/** Screenshots of the user's own tools, as the watchers deliver them. */
+export interface ShotQueue {
+  /** Takes a screenshot in: attached during a lesson, held outside one, when the settings want it. */
+  take(image: PlatformImage, via: ScreenshotVia): void;
+  /** A screenshot refused before decoding: the user is told, when the settings want screenshots. */
+  refuse(via: ScreenshotVia, refusal: { reason: 'too-large'; width: number; height: number }): void;
+}
 
 /** Builds the screenshot queue; it goes on each time the capture slot frees. */
-export function createShotQueue(deps: ShotQueueDeps): TakeScreenshot {
+export function createShotQueue(deps: ShotQueueDeps): ShotQueue {
   const { settings, session, state, log } = deps;
   const waiting: WaitingShot[] = [];
   const recent = new Map<string, number>();
@@ -100,8 +107,13 @@ export function createShotQueue(deps: ShotQueueDeps): TakeScreenshot {
   }
 
   state.onRelease(drain);
-  return function onScreenshot(image, via) {
-    // One at a time, so a picture both watchers deliver together is fingerprinted before the second looks.
-    intakes = intakes.then(() => intake(image, via)).catch((error: unknown) => log.warn('screenshot failed', errorMessage(error)));
+  return {
+    take(image, via) {
+      // One at a time, so a picture both watchers deliver together is fingerprinted before the second looks.
+      intakes = intakes.then(() => intake(image, via)).catch((error: unknown) => log.warn('screenshot failed', errorMessage(error)));
+    },
+    refuse(via, refusal) {
+      if (wanted()) deps.images.refusePicture(via, refusal.reason, refusal);
+    },
   };
 }

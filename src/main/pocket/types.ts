@@ -6,7 +6,7 @@ import type { LessonPhase } from '../class/session';
 import type { FetchLike } from '../net/api-client';
 import type { TokenRead } from '../net/auth-token';
 import type { Outbox } from '../net/outbox';
-import type { PlatformImage } from '../platform/types';
+import type { EncodedPicture, PlatformImage } from '../platform/types';
 import type { Logger } from '../system/log';
 import type { Notify } from '../system/notify';
 import type { SettingsStore } from '../system/settings';
@@ -38,7 +38,8 @@ export interface PocketSelection {
   text?: string;
   html?: string;
   bookmark?: ClipboardBookmark | null;
-  image?: PlatformImage;
+  /** The clipboard's picture, still encoded as it lay there. */
+  picture?: EncodedPicture;
   viaSimulatedCopy: boolean;
   fromExistingClipboard?: boolean;
   needsPermission?: boolean;
@@ -140,6 +141,8 @@ export interface Pocket {
   captureFront(via?: CaptureVia, fromOwnWindow?: boolean): Promise<CaptureResult>;
   captureRegion(): Promise<CaptureResult>;
   onScreenshot(image: PlatformImage, via: ScreenshotVia): void;
+  /** A screenshot a watcher refused by its header: logged, and the failed receipt where screenshots are wanted. */
+  refuseScreenshot(via: ScreenshotVia, refusal: { reason: 'too-large'; width: number; height: number }): void;
   takeHeld(): Promise<CaptureResult>;
   captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
   dropFiles(files: readonly DroppedFile[]): Promise<CaptureResult>;

@@ -1,15 +1,19 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  bytesFingerprint,
   createClipboardWatcher,
   fingerprintImage,
   fnv1a32,
   hasImageFormat,
   readFreshImage,
   type ClipboardImageInfo,
+  type ClipboardRefusal,
 } from '../../../src/main/capture/clipboard-watch';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/main/platform/memory';
-import type { PlatformImage } from '../../../src/main/platform/types';
+import type { ImageCodec, PlatformImage } from '../../../src/main/platform/types';
 import { createFakeClock } from '../../support/fake-clock';
+import { pixelBomb } from '../../support/pictures';
 
 async function shot(mem: MemoryPlatform, width = 64, height = 48, seed = 1): Promise<PlatformImage> {
   const data = new Uint8Array(width * height * 4);
@@ -19,24 +23,41 @@ async function shot(mem: MemoryPlatform, width = 64, height = 48, seed = 1): Pro
   return image;
 }
 
+/** The memory shell's codec, counting what it is asked to decode. */
+function countingCodec(mem: MemoryPlatform): { images: Pick<ImageCodec, 'decode'>; decodes: () => number } {
+  let decodes = 0;
+  return {
+    images: {
+      decode: (bytes) => {
+        decodes += 1;
+        return mem.platform.images.decode(bytes);
+      },
+    },
+    decodes: () => decodes,
+  };
+}
+
 function setup() {
   const mem = createMemoryPlatform();
   const clock = createFakeClock();
   const reported: string[] = [];
+  const refused: ClipboardRefusal[] = [];
   let fullReads = 0;
   let paused = false;
   const clipboard = {
     ...mem.platform.clipboard,
-    readImage: async () => {
+    readImageBytes: async () => {
       fullReads += 1;
-      return mem.platform.clipboard.readImage();
+      return mem.platform.clipboard.readImageBytes();
     },
   };
+  const codec = countingCodec(mem);
   const watcher = createClipboardWatcher({
     clipboard,
-    images: mem.platform.images,
+    images: codec.images,
     isPaused: () => paused,
     onImage: (_image, info) => reported.push(info.fingerprint),
+    onRefused: (refusal) => refused.push(refusal),
     timers: clock,
   });
   return {
@@ -44,7 +65,9 @@ function setup() {
     clock,
     watcher,
     reported,
+    refused,
     reads: () => fullReads,
+    decodes: codec.decodes,
     pause: (p: boolean) => (paused = p),
     tick: (n = 1) => clock.advance(700 * n),
   };
@@ -73,7 +96,7 @@ describe('the clipboard watcher', () => {
     expect(t.reported).toHaveLength(1);
   });
 
-  it('reads an unchanged picture in full at most every third tick, and at once when the formats change', async () => {
+  it('reads an unchanged picture\'s bytes at most every third tick, at once when the formats change, and never decodes it', async () => {
     const t = setup();
     t.mem.clipboard = { image: await shot(t.mem) };
     await t.watcher.start(700);
@@ -87,20 +110,59 @@ describe('the clipboard watcher', () => {
     await t.tick(1);
     expect(t.reads()).toBe(before + 1);
     expect(t.reported).toEqual([]);
+    expect(t.decodes()).toBe(0);
+  });
+
+  it('decodes a new screenshot once, however long it then stays', async () => {
+    const t = setup();
+    await t.watcher.start(700);
+    t.mem.clipboard = { picture: { type: 'image/png', data: await t.mem.platform.images.toPNG(await shot(t.mem, 64, 48, 9)) } };
+    await t.tick(60);
+    expect(t.reported).toHaveLength(1);
+    expect(t.decodes()).toBe(1);
+  });
+
+  it('refuses the pixel bomb by its header, never decoding it, and tells of it once', async () => {
+    const t = setup();
+    await t.watcher.start(700);
+    const bomb = pixelBomb();
+    t.mem.clipboard = { picture: { type: 'image/png', data: bomb } };
+    await t.tick(30);
+    expect(t.decodes()).toBe(0);
+    expect(t.reported).toEqual([]);
+    expect(t.refused).toEqual([{ formats: ['image/png'], fingerprint: await bytesFingerprint(bomb), reason: 'too-large', width: 16000, height: 16000 }]);
+    t.mem.clipboard = { image: await shot(t.mem, 64, 48, 6) };
+    await t.tick(1);
+    expect(t.reported).toHaveLength(1);
+  });
+
+  it('takes a screenshot again after another picture lay between', async () => {
+    const t = setup();
+    await t.watcher.start(700);
+    const first = await shot(t.mem, 64, 48, 2);
+    t.mem.clipboard = { image: first };
+    await t.tick(1);
+    t.mem.clipboard = { image: await shot(t.mem, 64, 48, 3) };
+    await t.tick(3);
+    t.mem.clipboard = { image: first };
+    await t.tick(3);
+    expect(t.reported).toHaveLength(3);
   });
 
   it.each([
     ['formatted text beside a picture', async (m: MemoryPlatform) => ({ text: '一段字', html: '<b>一段字</b>', image: await shot(m) })],
     ['a 16 × 16 icon', async (m: MemoryPlatform) => ({ image: await shot(m, 16, 16) })],
+    ['bytes under a picture format that are no picture', async () => ({ picture: { type: 'image/png', data: new TextEncoder().encode('<svg/>') } })],
     ['a 200 × 20 strip', async (m: MemoryPlatform) => ({ image: await shot(m, 200, 20) })],
     ['a 20 × 200 strip', async (m: MemoryPlatform) => ({ image: await shot(m, 20, 200) })],
     ['text alone', async () => ({ text: 'hello' })],
-  ])('reports nothing for %s', async (_name, content) => {
+  ])('reports nothing for %s, decoding nothing', async (_name, content) => {
     const t = setup();
     await t.watcher.start(700);
     t.mem.clipboard = await content(t.mem);
     await t.tick(5);
     expect(t.reported).toEqual([]);
+    expect(t.decodes()).toBe(0);
   });
 
   it("reports a browser's copied image, which carries HTML but no plain text", async () => {
@@ -141,7 +203,7 @@ describe('the clipboard watcher', () => {
     const boom = () => Promise.reject(new Error('locked'));
     const reported: unknown[] = [];
     const watcher = createClipboardWatcher({
-      clipboard: { availableFormats: boom, readText: boom, readImage: boom },
+      clipboard: { availableFormats: boom, readText: boom, readImageBytes: boom },
       images: mem.platform.images,
       onImage: (image) => reported.push(image),
       timers: clock,
@@ -157,6 +219,11 @@ describe('picture fingerprints', () => {
     expect(fnv1a32(new Uint8Array(0)).toString(16)).toBe('811c9dc5');
     expect(fnv1a32(new TextEncoder().encode('a')).toString(16)).toBe('e40c292c');
     expect(fnv1a32(new TextEncoder().encode('foobar')).toString(16)).toBe('bf9cf968');
+  });
+
+  it('tells encoded bytes by their length and SHA-256', async () => {
+    const bytes = new TextEncoder().encode('a screenshot');
+    expect(await bytesFingerprint(bytes)).toBe(`12:${createHash('sha256').update(bytes).digest('hex')}`);
   });
 
   it('is the same for the same picture and differs for another', async () => {
@@ -176,12 +243,14 @@ describe('picture fingerprints', () => {
     expect(hasImageFormat(formats)).toBe(expected);
   });
 
-  it('readFreshImage gives the picture with its formats and fingerprint', async () => {
+  it('readFreshImage gives the picture still encoded, with its formats and fingerprint', async () => {
     const mem = createMemoryPlatform();
     mem.clipboard = { image: await shot(mem), text: '   ' };
-    const fresh = await readFreshImage(mem.platform.clipboard, mem.platform.images);
+    const fresh = await readFreshImage(mem.platform.clipboard);
+    const png = await mem.platform.images.toPNG(mem.clipboard.image!);
     expect(fresh?.formats).toEqual(['text/plain', 'image/png']);
-    expect(fresh?.fingerprint).toMatch(/^64x48:/);
+    expect(fresh && [fresh.picture.type, Buffer.compare(Buffer.from(fresh.picture.data), Buffer.from(png))]).toEqual(['image/png', 0]);
+    expect(fresh?.fingerprint).toBe(await bytesFingerprint(png));
   });
 });
 
@@ -212,10 +281,10 @@ function heldReads(mem: MemoryPlatform) {
   return {
     clipboard: {
       ...mem.platform.clipboard,
-      readImage: async () => {
+      readImageBytes: async () => {
         reads += 1;
         if (holding) await new Promise<void>((resolve) => waiting.push(resolve));
-        return mem.platform.clipboard.readImage();
+        return mem.platform.clipboard.readImageBytes();
       },
     },
     hold: (on: boolean) => (holding = on),
@@ -349,7 +418,7 @@ describe('the clipboard watcher against its own timing', () => {
     await watcher.start(700);
     mem.clipboard = { image: await shot(mem), html: '<img>' };
     await clock.advance(700);
-    expect(infos).toEqual([{ formats: ['image/png', 'text/html'], fingerprint: await fingerprintImage(mem.clipboard.image!, mem.platform.images) }]);
+    expect(infos).toEqual([{ formats: ['image/png', 'text/html'], fingerprint: await bytesFingerprint(await mem.platform.images.toPNG(mem.clipboard.image!)) }]);
   });
 });
 
@@ -358,10 +427,12 @@ describe('what counts as a fresh screenshot', () => {
     [32, 32, true],
     [32, 31, false],
     [31, 32, false],
-  ])('a %i × %i picture: %s', async (width, height, fresh) => {
-    const mem = createMemoryPlatform();
-    mem.clipboard = { image: await shot(mem, width, height) };
-    expect(Boolean(await readFreshImage(mem.platform.clipboard, mem.platform.images))).toBe(fresh);
+  ])('a %i × %i picture is reported: %s', async (width, height, fresh) => {
+    const t = setup();
+    await t.watcher.start(700);
+    t.mem.clipboard = { image: await shot(t.mem, width, height) };
+    await t.tick(1);
+    expect(t.reported.length === 1).toBe(fresh);
   });
 
   it('the text is read only when a plain-text flavour is listed', async () => {
@@ -369,7 +440,7 @@ describe('what counts as a fresh screenshot', () => {
     mem.clipboard = { image: await shot(mem), html: '<img src="a.png">' };
     let textReads = 0;
     const clipboard = { ...mem.platform.clipboard, readText: async () => ((textReads += 1), 'alt text the shell made up') };
-    expect(await readFreshImage(clipboard, mem.platform.images)).toMatchObject({ formats: ['text/html', 'image/png'] });
+    expect(await readFreshImage(clipboard)).toMatchObject({ formats: ['text/html', 'image/png'] });
     expect(textReads).toBe(0);
   });
 

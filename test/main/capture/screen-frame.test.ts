@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createScreenFrames, GRAB_FAILED, type ScreenFrameDeps } from '../../../src/main/capture/screen-frame';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/main/platform/memory';
 import type { CaptureShell, Display, ImageCodec, OsName, PlatformImage, ScreenSource } from '../../../src/main/platform/types';
+import { pixelBomb } from '../../support/pictures';
 
 const LEFT: Display = { id: 11, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
 const RETINA: Display = { id: 22, bounds: { x: 1920, y: 0, width: 1440, height: 900 }, workArea: { x: 1920, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
@@ -174,8 +175,20 @@ describe('conversions, step by step', () => {
     ['a picture without height', { width: 5, height: 0 }],
   ])('bytes that decode to %s give no picture', async (_name, decoded) => {
     const mem = createMemoryPlatform();
-    const { images } = recordingCodec(mem, { decode: async () => decoded as PlatformImage | undefined });
-    expect(await frames(mem, { images }).imageFromPng(new Uint8Array([1, 2, 3]))).toBeUndefined();
+    const { images, calls } = recordingCodec(mem, { decode: async () => (calls.push('decode'), decoded as PlatformImage | undefined) });
+    const png = await mem.platform.images.toPNG(await solid(mem, 5, 5));
+    expect(await frames(mem, { images }).imageFromPng(png)).toBeUndefined();
+    expect(calls).toEqual(['decode']);
+  });
+
+  it.each([
+    ['the pixel bomb', () => pixelBomb()],
+    ['bytes that are no picture', () => new Uint8Array([1, 2, 3])],
+  ])('%s never reaches the codec', async (_name, bytes) => {
+    const mem = createMemoryPlatform();
+    const { images, calls } = recordingCodec(mem);
+    expect(await frames(mem, { images }).imageFromPng(bytes())).toBeUndefined();
+    expect(calls).toEqual([]);
   });
 });
 
@@ -188,6 +201,7 @@ describe('what a failed grab says', () => {
     ['a listing refused by the system', { getScreenSources: async () => ({ ok: false as const, error: 'denied' }) }, 'list-failed', '没有拿到可用的屏幕画面: denied'],
     ['a thumbnail without width', listing([screen({ width: 0, height: 1080 })]), 'empty-frame', '没有拿到可用的屏幕画面'],
     ['a thumbnail without height', listing([screen({ width: 1920, height: 0 })]), 'empty-frame', '没有拿到可用的屏幕画面'],
+    ['a screen past 8K', listing([screen({ width: 15360, height: 8640 })]), 'too-large', '没有拿到可用的屏幕画面: 15360×8640'],
   ])('%s', async (_name, capture: CaptureShell, reason, error) => {
     const mem = createMemoryPlatform({ os: 'win32', displays: [LEFT] });
     expect(await frames(mem, { os: 'win32', capture }).grabDisplayImage(LEFT)).toEqual({ ok: false, reason, error });

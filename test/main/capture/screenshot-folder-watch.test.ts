@@ -13,6 +13,7 @@ import {
   type StatFile,
 } from '../../../src/main/capture/screenshot-folder-watch';
 import { createFakeClock, type FakeClock } from '../../support/fake-clock';
+import { pngOfSize } from '../../support/pictures';
 import { eventually } from '../../support/x-server';
 
 let dir: string;
@@ -58,18 +59,49 @@ describe('the screenshot folder watcher on a real folder', () => {
   it('reports a growing file once, after two equal sizes 700 ms apart', async () => {
     const w = watcher();
     const file = join(dir, 'Screenshot 2026-12-24 at 10.00.00.png');
-    writeFileSync(file, Buffer.alloc(1000, 1));
+    const whole = pngOfSize(2000);
+    writeFileSync(file, whole.subarray(0, 1000));
     await eventArrived();
     await clock.advance(700);
-    appendFileSync(file, Buffer.alloc(1000, 2));
+    appendFileSync(file, whole.subarray(1000));
     await clock.advance(700);
     expect(reported).toEqual([]);
     await clock.advance(700);
     expect(reported).toEqual([{ path: file, size: 2000 }]);
-    writeFileSync(file, Buffer.alloc(3000, 3));
+    writeFileSync(file, pngOfSize(3000));
     await new Promise((resolve) => setTimeout(resolve, 150));
     await clock.advance(5000);
     expect(reported).toHaveLength(1);
+    w.stop();
+  });
+
+  it('waits for a screenshot written in two bursts more than 700 ms apart, and takes it whole', async () => {
+    const w = watcher();
+    const file = join(dir, 'Screenshot bursts.png');
+    const whole = pngOfSize(5000);
+    writeFileSync(file, whole.subarray(0, 2500));
+    await eventArrived();
+    // Two equal sizes 700 ms apart, and more: what was read half-written before.
+    await clock.advance(700 * 3);
+    expect(reported).toEqual([]);
+    appendFileSync(file, whole.subarray(2500));
+    await clock.advance(700 * 2);
+    expect(reported).toEqual([{ path: file, size: 5000 }]);
+    w.stop();
+  });
+
+  it('a file given up unfinished is looked at again when it is written further', async () => {
+    const w = watcher();
+    const file = join(dir, 'Screenshot slow.png');
+    const whole = pngOfSize(4000);
+    writeFileSync(file, whole.subarray(0, 1000));
+    await eventArrived();
+    await clock.advance(700 * 8);
+    expect(clock.pending()).toBe(0);
+    appendFileSync(file, whole.subarray(1000));
+    await eventArrived();
+    await clock.advance(1400);
+    expect(reported).toEqual([{ path: file, size: 4000 }]);
     w.stop();
   });
 
@@ -83,10 +115,10 @@ describe('the screenshot folder watcher on a real folder', () => {
     w.stop();
   });
 
-  it('takes no old file arriving by sync or unzip, and none past 12 MiB', async () => {
+  it('takes no old file arriving by sync or unzip, and none past 64 MiB', async () => {
     const w = watcher();
     const old = join(dir, 'Screenshot 2019-01-01.png');
-    writeFileSync(old, Buffer.alloc(500, 1));
+    writeFileSync(old, pngOfSize(500));
     utimesSync(old, new Date('2019-01-01T00:00:00Z'), new Date('2019-01-01T00:00:00Z'));
     writeFileSync(join(dir, 'Screenshot huge.png'), Buffer.alloc(MAX_SHOT_BYTES + 1, 1));
     await eventArrived(2);
@@ -95,9 +127,10 @@ describe('the screenshot folder watcher on a real folder', () => {
     w.stop();
   });
 
-  it('takes a file of exactly 12 MiB', async () => {
+  it('takes a file of exactly 64 MiB', async () => {
     const w = watcher();
-    writeFileSync(join(dir, 'Snip 12.png'), Buffer.alloc(MAX_SHOT_BYTES, 1));
+    expect(MAX_SHOT_BYTES).toBe(64 * 1024 * 1024);
+    writeFileSync(join(dir, 'Snip 64.png'), pngOfSize(MAX_SHOT_BYTES));
     await eventArrived();
     await clock.advance(1400);
     expect(reported.map((r) => r.size)).toEqual([MAX_SHOT_BYTES]);
@@ -106,7 +139,7 @@ describe('the screenshot folder watcher on a real folder', () => {
 
   it('forgets everything on stop', async () => {
     const w = watcher();
-    writeFileSync(join(dir, 'capture-1.png'), Buffer.alloc(10, 1));
+    writeFileSync(join(dir, 'capture-1.png'), pngOfSize(100));
     await eventArrived();
     w.stop();
     expect(clock.pending()).toBe(0);
@@ -131,8 +164,8 @@ describe('the screenshot folder watcher on a real folder', () => {
     ['screenshot.png.part', false],
   ])('%s taken: %s (real file)', async (name, taken) => {
     const w = watcher();
-    writeFileSync(join(dir, name), Buffer.alloc(64, 7));
-    writeFileSync(join(dir, 'Screenshot marker.png'), Buffer.alloc(8, 1));
+    writeFileSync(join(dir, name), pngOfSize(164));
+    writeFileSync(join(dir, 'Screenshot marker.png'), pngOfSize(108));
     await eventArrived(taken ? 2 : 1);
     await new Promise((resolve) => setTimeout(resolve, 30));
     await clock.advance(1400);
@@ -184,6 +217,7 @@ function onStandIns(
   } = {},
 ) {
   const fake = createFakeClock(1_767_000_000_000);
+  const writtenAt = fake.now();
   const listeners = new Map<string, (name: string | undefined) => void>();
   const closed: string[] = [];
   const watched: string[] = [];
@@ -198,8 +232,9 @@ function onStandIns(
       listeners.set(dir, onEvent);
       return { close: () => void closed.push(dir) };
     },
-    stat: options.statFor ?? (async (path) => (files.has(path) ? { size: files.get(path)!, mtimeMs: fake.now() } : undefined)),
-    readFile: options.read ?? (async (path) => (reads.push(path), new Uint8Array(files.get(path) ?? 0).fill(1))),
+    // Each file was last written when the watcher was made.
+    stat: options.statFor ?? (async (path) => (files.has(path) ? { size: files.get(path)!, mtimeMs: writtenAt } : undefined)),
+    readFile: options.read ?? (async (path) => (reads.push(path), files.has(path) ? pngOfSize(files.get(path)!) : undefined)),
     timers: options.timers ?? fake,
     now: fake.now,
   });
@@ -267,7 +302,7 @@ describe('the screenshot folder watcher on stand-ins', () => {
     const reading = timers.fire();
     await vi.waitFor(() => expect(answer).toBeDefined());
     s.w.stop();
-    answer(new Uint8Array(100));
+    answer(pngOfSize(100));
     await reading;
     expect(s.got).toEqual([]);
   });
@@ -285,7 +320,31 @@ describe('the screenshot folder watcher on stand-ins', () => {
     s.w.stop();
   });
 
-  it('a file past 12 MiB is never read', async () => {
+  it('an unfinished file that holds still is read once, not at every reading, and then given up', async () => {
+    const half = pngOfSize(2000).subarray(0, 1000);
+    const s = onStandIns({ read: async (path) => (s.reads.push(path), half) });
+    s.w.start();
+    s.files.set('/shots/Screenshot 8.png', 1000);
+    s.emit('/shots', 'Screenshot 8.png');
+    await s.fake.advance(700 * 10);
+    expect([s.reads.length, s.got.length, s.fake.pending()]).toEqual([1, 0, 0]);
+    s.w.stop();
+  });
+
+  it('a file whose time moved between two equal sizes is not read yet', async () => {
+    const times = [1, 2, 3, 3].map((ms) => 1_767_000_000_000 + ms);
+    const s = onStandIns({ statFor: async () => ({ size: 100, mtimeMs: times.shift() ?? 1_767_000_000_003 }) });
+    s.w.start();
+    s.files.set('/shots/Screenshot 9.png', 100);
+    s.emit('/shots', 'Screenshot 9.png');
+    await s.fake.advance(700 * 3);
+    expect(s.reads).toEqual([]);
+    await s.fake.advance(700);
+    expect(s.got).toEqual(['/shots/Screenshot 9.png']);
+    s.w.stop();
+  });
+
+  it('a file past 64 MiB is never read', async () => {
     const s = onStandIns();
     s.w.start();
     s.files.set('/shots/Screenshot big.png', MAX_SHOT_BYTES + 1);
@@ -311,14 +370,14 @@ describe('the screenshot folder watcher on stand-ins', () => {
   });
 
   it('a size reading that failed does not count as one of the two equal readings', async () => {
-    const sizes: Array<number | undefined> = [undefined, 1, 1];
+    const sizes: Array<number | undefined> = [undefined, 100, 100];
     const s = onStandIns({
       statFor: async () => {
         const size = sizes.shift();
-        return size === undefined ? undefined : { size, mtimeMs: s.fake.now() };
+        return size === undefined ? undefined : { size, mtimeMs: 1_767_000_000_000 };
       },
     });
-    s.files.set('/shots/Screenshot 7.png', 1);
+    s.files.set('/shots/Screenshot 7.png', 100);
     s.w.start();
     s.emit('/shots', 'Screenshot 7.png');
     await s.fake.advance(1400);
@@ -334,7 +393,7 @@ describe('the system defaults of the folder watcher', () => {
     const w = createScreenshotFolderWatcher({ dirs: [dir], onFile: (path, bytes) => reported.push({ path, size: bytes.length }), timers: clock });
     w.start();
     mkdirSync(join(dir, 'Screenshot folder.png'));
-    writeFileSync(join(dir, 'Screenshot real.png'), Buffer.alloc(300, 1));
+    writeFileSync(join(dir, 'Screenshot real.png'), pngOfSize(300));
     await eventArrived(2);
     await clock.advance(700 * 10);
     expect(reported).toEqual([{ path: join(dir, 'Screenshot real.png'), size: 300 }]);

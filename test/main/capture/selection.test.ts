@@ -1,7 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { webcrypto } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesFingerprint } from '../../../src/main/capture/clipboard-watch';
 import {
   clipboardFingerprint,
   isConsoleWindow,
@@ -18,7 +20,7 @@ import {
   type ReadSelectionOptions,
 } from '../../../src/main/capture/selection';
 import { createMemoryPlatform, type ClipboardContent, type MemoryPlatform } from '../../../src/main/platform/memory';
-import type { PlatformImage } from '../../../src/main/platform/types';
+import type { EncodedPicture, PlatformImage } from '../../../src/main/platform/types';
 import type { CommandResult } from '../../../src/main/system/command';
 
 const OK: CommandResult = { ok: true, stdout: '' };
@@ -40,6 +42,10 @@ async function pattern(mem: MemoryPlatform, width = 40, height = 36, seed = 0): 
 
 const pixels = async (mem: MemoryPlatform, image: PlatformImage | undefined): Promise<number[]> =>
   image ? [...(await mem.platform.images.toPixels(image)).data] : [];
+
+/** The pixels of a picture still encoded, as the reader hands it on. */
+const pixelsOf = async (mem: MemoryPlatform, picture: EncodedPicture | undefined): Promise<number[]> =>
+  picture ? pixels(mem, await mem.platform.images.decode(picture.data)) : [];
 
 /** Plays the application in front: what a copy keystroke puts on the clipboard, and after how long. */
 function world(mem: MemoryPlatform, selected: ClipboardContent | undefined, opts: { landsAfterMs?: number; result?: CommandResult } = {}) {
@@ -67,7 +73,6 @@ function world(mem: MemoryPlatform, selected: ClipboardContent | undefined, opts
         return mem.platform.clipboard.readText();
       },
     },
-    images: mem.platform.images,
     platform: 'linux',
     exec,
     now: () => clock,
@@ -93,7 +98,8 @@ describe('clipboard restore after a simulated copy', () => {
       expect(mem.clipboard.text).toBe('原来的');
       expect(mem.clipboard.html).toBe('<i>原来的</i>');
       expect(mem.clipboard.rtf).toBe('{\\rtf1 原来的}');
-      expect(await pixels(mem, mem.clipboard.image)).toEqual(before);
+      // The picture goes back as the bytes it was read as, never decoded on the way.
+      expect(await pixels(mem, await mem.platform.clipboard.readImage())).toEqual(before);
       expect(mem.clipboard.others?.map((o) => [o.type, new TextDecoder().decode(o.data)])).toEqual([['text/uri-list', 'file:///home/u/a.pdf\r\n']]);
     }
   });
@@ -157,7 +163,7 @@ describe('reading the selection with a keystroke', () => {
     const copied = await pattern(mem, 50, 40, 9);
     const result = await readSelection(world(mem, { image: copied }).options());
     expect(result.kind).toBe('image');
-    expect(await pixels(mem, result.image)).toEqual(await pixels(mem, copied));
+    expect(await pixelsOf(mem, result.picture)).toEqual(await pixels(mem, copied));
   });
 
   it('answers the picture already on the clipboard when the keystroke could not be sent, and puts it back even with restore off', async () => {
@@ -167,9 +173,9 @@ describe('reading the selection with a keystroke', () => {
     const w = world(mem, { text: 'never' }, { result: FAILED });
     const result = await readSelection(w.options({ restoreClipboard: false }));
     expect(result).toMatchObject({ kind: 'image', viaSimulatedCopy: false });
-    expect(await pixels(mem, result.image)).toEqual(await pixels(mem, old));
+    expect(await pixelsOf(mem, result.picture)).toEqual(await pixels(mem, old));
     expect(w.elapsed()).toBe(0);
-    expect(await pixels(mem, mem.clipboard.image)).toEqual(await pixels(mem, old));
+    expect(await pixels(mem, await mem.platform.clipboard.readImage())).toEqual(await pixels(mem, old));
   });
 
   it('trusts only what changed since the clear when the system refuses to clear', async () => {
@@ -216,7 +222,7 @@ describe('where the copy key must not go', () => {
     const mem = createMemoryPlatform();
     mem.clipboard = { text: 'a.pdf', unreadable: ['CF_HDROP'] };
     const w = world(mem, { text: 'never' });
-    const result = await readSelection(w.options({ lastFingerprint: await seedFingerprint(mem.platform.clipboard, mem.platform.images) }));
+    const result = await readSelection(w.options({ lastFingerprint: await seedFingerprint(mem.platform.clipboard) }));
     expect(w.keystrokes()).toEqual([]);
     expect(mem.clipboard).toEqual({ text: 'a.pdf', unreadable: ['CF_HDROP'] });
     expect(result).toMatchObject({ kind: 'none', keystrokeSkipped: 'not-restorable' });
@@ -259,7 +265,7 @@ describe('the no-keystroke path', () => {
   it('does not take what was on the clipboard at start-up once the fingerprint is seeded', async () => {
     const mem = createMemoryPlatform();
     mem.clipboard = { image: await pattern(mem) };
-    const seeded = await seedFingerprint(mem.platform.clipboard, mem.platform.images);
+    const seeded = await seedFingerprint(mem.platform.clipboard);
     expect(seeded).not.toBe('');
     const result = await readSelection(world(mem, undefined).options({ canSimulateCopy: false, lastFingerprint: seeded }));
     expect(result.kind).toBe('none');
@@ -267,15 +273,22 @@ describe('the no-keystroke path', () => {
 });
 
 describe('clipboard fingerprint', () => {
-  it('is lengths and a 64-character prefix, with the picture data URL length', async () => {
+  it('is lengths and a 64-character prefix, with the picture\'s bytes fingerprint', async () => {
     const mem = createMemoryPlatform();
     const text = 'x'.repeat(70);
     mem.clipboard = { text, html: '<b>h</b>' };
-    const fp = await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard), mem.platform.images);
-    expect(fp).toBe(`70:${'x'.repeat(64)}:8:0`);
+    expect(await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard))).toBe(`70:${'x'.repeat(64)}:8:`);
     mem.clipboard = { image: await pattern(mem) };
-    const withImage = await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard), mem.platform.images);
-    expect(withImage).toBe(`0::0:${(await mem.platform.images.toDataURL(mem.clipboard.image!)).length}`);
+    const withImage = await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard));
+    expect(withImage).toBe(`0::0:${await bytesFingerprint(await mem.platform.images.toPNG(mem.clipboard.image!))}`);
+  });
+
+  it('tells two pictures of one size apart, which their size alone did not', async () => {
+    const mem = createMemoryPlatform();
+    mem.clipboard = { image: await pattern(mem, 40, 36, 1) };
+    const first = await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard));
+    mem.clipboard = { image: await pattern(mem, 40, 36, 2) };
+    expect(await clipboardFingerprint(await snapshotClipboard(mem.platform.clipboard))).not.toBe(first);
   });
 });
 
@@ -360,7 +373,7 @@ describe('the copy key, command by command', () => {
       const exec: CopyRunner = async (file, args, options) => (calls.push([file, args, options.timeoutMs]), { ok: true, stdout: 'Navigator\n' });
       let clock = 0;
       const sleep = async (ms: number): Promise<void> => void (clock += ms);
-      await readSelection({ clipboard: mem.platform.clipboard, images: mem.platform.images, platform, exec, now: () => clock, sleep, copyDelayMs: 0 });
+      await readSelection({ clipboard: mem.platform.clipboard, platform, exec, now: () => clock, sleep, copyDelayMs: 0 });
       const classQueries = calls.filter(([, args]) => args.includes('getwindowclassname'));
       expect(classQueries).toEqual(platform === 'linux' ? [['xdotool', ['getactivewindow', 'getwindowclassname'], 1000]] : []);
     }
@@ -401,7 +414,7 @@ describe('the system defaults: the command runner, the clock and the timer', () 
       setTimeout(() => (mem.clipboard = { text: '晚到的选中' }), 100);
       return OK;
     };
-    const result = await readSelection({ clipboard: mem.platform.clipboard, images: mem.platform.images, platform: 'linux', front: { app: 'gedit' }, exec });
+    const result = await readSelection({ clipboard: mem.platform.clipboard, platform: 'linux', front: { app: 'gedit' }, exec });
     expect(result).toMatchObject({ kind: 'text', text: '晚到的选中', viaSimulatedCopy: true });
     expect(mem.clipboard).toEqual({ text: '原来的' });
   });
@@ -428,7 +441,7 @@ describe('every terminal and console keeps the copy key', () => {
 
 describe('a clipboard snapshot', () => {
   /** A clipboard whose every read answers what the table says, as a broken shell might; an error is thrown. */
-  const answering = (reads: Partial<Record<'text' | 'html' | 'rtf' | 'image' | 'bookmark', unknown>>) => {
+  const answering = (reads: Partial<Record<'text' | 'html' | 'rtf' | 'picture' | 'bookmark', unknown>>) => {
     const read = async <T,>(value: unknown): Promise<T> => {
       if (value instanceof Error) throw value;
       return value as T;
@@ -437,7 +450,7 @@ describe('a clipboard snapshot', () => {
       readText: () => read<string>(reads.text),
       readHTML: () => read<string>(reads.html),
       readRTF: () => read<string>(reads.rtf),
-      readImage: () => read<PlatformImage | undefined>(reads.image),
+      readImageBytes: () => read<EncodedPicture | undefined>(reads.picture),
       readBookmark: () => read<{ url: string; title: string } | undefined>(reads.bookmark),
       clear: async () => undefined,
       write: async () => undefined,
@@ -445,15 +458,28 @@ describe('a clipboard snapshot', () => {
   };
 
   it.each([
-    ['texts that are not text', { text: 42, html: null, rtf: {} }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
-    ['reads that fail', { text: new Error('locked'), html: new Error('locked'), rtf: new Error('locked'), image: new Error('locked'), bookmark: new Error('locked') }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
-    ['a picture without width', { image: { width: 0, height: 20 } }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
-    ['a picture without height', { image: { width: 20, height: 0 } }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
-    ['an empty bookmark', { bookmark: { url: '', title: '' } }, { text: '', html: '', rtf: '', image: undefined, bookmark: undefined }],
-    ['a bookmark without a title', { bookmark: { url: 'https://a.example/' } }, { text: '', html: '', rtf: '', image: undefined, bookmark: { url: 'https://a.example/', title: '' } }],
-    ['a bookmark without an address', { bookmark: { title: '标题' } }, { text: '', html: '', rtf: '', image: undefined, bookmark: { url: '', title: '标题' } }],
+    ['texts that are not text', { text: 42, html: null, rtf: {} }, { text: '', html: '', rtf: '', picture: undefined, bookmark: undefined }],
+    ['reads that fail', { text: new Error('locked'), html: new Error('locked'), rtf: new Error('locked'), picture: new Error('locked'), bookmark: new Error('locked') }, { text: '', html: '', rtf: '', picture: undefined, bookmark: undefined }],
+    ['a picture of no bytes', { picture: { type: 'image/png', data: new Uint8Array(0) } }, { text: '', html: '', rtf: '', picture: undefined, bookmark: undefined }],
+    ['a picture whose bytes are not bytes', { picture: { type: 'image/png', data: 'iVBOR' } }, { text: '', html: '', rtf: '', picture: undefined, bookmark: undefined }],
+    ['an empty bookmark', { bookmark: { url: '', title: '' } }, { text: '', html: '', rtf: '', picture: undefined, bookmark: undefined }],
+    ['a bookmark without a title', { bookmark: { url: 'https://a.example/' } }, { text: '', html: '', rtf: '', picture: undefined, bookmark: { url: 'https://a.example/', title: '' } }],
+    ['a bookmark without an address', { bookmark: { title: '标题' } }, { text: '', html: '', rtf: '', picture: undefined, bookmark: { url: '', title: '标题' } }],
   ])('of %s', async (_name, reads, snapshot) => {
     expect(await snapshotClipboard(answering(reads))).toStrictEqual(snapshot);
+  });
+
+  it('hashes a picture only when its fingerprint is asked for', async () => {
+    const mem = createMemoryPlatform();
+    const png = new Uint8Array(await mem.platform.images.toPNG(await pattern(mem)));
+    const expected = await bytesFingerprint(png);
+    const digest = vi.spyOn(webcrypto.subtle, 'digest');
+    const snapshot = await snapshotClipboard(answering({ picture: { type: 'image/png', data: png } }));
+    expect(snapshot.picture && [snapshot.picture.type, snapshot.picture.data]).toEqual(['image/png', png]);
+    expect(digest).not.toHaveBeenCalled();
+    expect([await snapshot.picture!.fingerprint(), await snapshot.picture!.fingerprint()]).toEqual([expected, expected]);
+    expect(digest).toHaveBeenCalledTimes(1);
+    digest.mockRestore();
   });
 
   it('reads the whole clipboard only when asked', async () => {
@@ -463,10 +489,15 @@ describe('a clipboard snapshot', () => {
     expect((await snapshotClipboard(mem.platform.clipboard, true)).whole).toMatchObject({ complete: false, flavours: [{ type: 'text/plain' }] });
   });
 
-  it('counts a picture whose data URL cannot be made as length 0 in the fingerprint', async () => {
+  it('takes the picture from the whole reading, reading its bytes only once', async () => {
     const mem = createMemoryPlatform();
-    const snapshot = await snapshotClipboard(answering({ image: await pattern(mem) }));
-    expect(await clipboardFingerprint(snapshot, { toDataURL: () => Promise.reject(new Error('codec gone')) })).toBe('0::0:0');
+    mem.clipboard = { text: 'a', image: await pattern(mem) };
+    let byteReads = 0;
+    const clipboard = { ...mem.platform.clipboard, readImageBytes: async () => ((byteReads += 1), mem.platform.clipboard.readImageBytes()) };
+    const whole = await snapshotClipboard(clipboard, true);
+    expect([byteReads, whole.picture?.type]).toEqual([0, 'image/png']);
+    const named = await snapshotClipboard(clipboard);
+    expect([byteReads, await named.picture?.fingerprint()]).toEqual([1, await whole.picture?.fingerprint()]);
   });
 });
 
@@ -474,10 +505,11 @@ describe('restoring the clipboard', () => {
   it('by named flavours, when the shell refuses the whole write, puts back text, HTML, RTF, the picture and the bookmark', async () => {
     const mem = createMemoryPlatform();
     const picture = await pattern(mem);
+    const png = new Uint8Array(await mem.platform.images.toPNG(picture));
     mem.clipboard = { text: '原来的', html: '<i>原来的</i>', rtf: '{\\rtf1 x}', image: picture, bookmark: { url: 'https://a.example/p', title: '' } };
     mem.clipboardRefusesWrites = true;
     await readSelection(world(mem, { text: '选中' }).options());
-    expect(mem.clipboard).toEqual({ text: '原来的', html: '<i>原来的</i>', rtf: '{\\rtf1 x}', image: picture, bookmark: { url: 'https://a.example/p', title: 'https://a.example/p' } });
+    expect(mem.clipboard).toEqual({ text: '原来的', html: '<i>原来的</i>', rtf: '{\\rtf1 x}', picture: { type: 'image/png', data: png }, bookmark: { url: 'https://a.example/p', title: 'https://a.example/p' } });
   });
 
   it.each([
@@ -485,12 +517,12 @@ describe('restoring the clipboard', () => {
     ['can write it whole but not read it', { writeAll: async () => true }],
   ])('of a clipboard that %s goes by named flavours', async (_name, extra) => {
     const mem = createMemoryPlatform();
-    const { readText, readHTML, readImage, clear, write } = mem.platform.clipboard;
+    const { readText, readHTML, readImageBytes, clear, write } = mem.platform.clipboard;
     mem.clipboard = { text: '原来的' };
     const w = world(mem, { text: '选中的' });
     const options = w.options();
     const land = options.clipboard.readText;
-    options.clipboard = { readText: land ?? readText, readHTML, readImage, clear, write, ...extra };
+    options.clipboard = { readText: land ?? readText, readHTML, readImageBytes, clear, write, ...extra };
     expect(await readSelection(options)).toMatchObject({ kind: 'text', text: '选中的', viaSimulatedCopy: true });
     expect(mem.clipboard).toEqual({ text: '原来的' });
   });
@@ -527,26 +559,18 @@ describe('what counts as the copy', () => {
   it('answers in full, with nothing it did not find', async () => {
     const mem = createMemoryPlatform();
     expect(await readSelection(world(mem, { text: '选中' }).options())).toStrictEqual({
-      kind: 'text', text: '选中', html: '', bookmark: undefined, image: undefined, viaSimulatedCopy: true, fromExistingClipboard: false, needsPermission: false,
+      kind: 'text', text: '选中', html: '', bookmark: undefined, picture: undefined, viaSimulatedCopy: true, fromExistingClipboard: false, needsPermission: false,
     });
     expect(await readSelection(world(mem, undefined).options())).toStrictEqual({
-      kind: 'none', text: '', html: '', bookmark: undefined, image: undefined, viaSimulatedCopy: true, fromExistingClipboard: false, needsPermission: false,
+      kind: 'none', text: '', html: '', bookmark: undefined, picture: undefined, viaSimulatedCopy: true, fromExistingClipboard: false, needsPermission: false,
     });
   });
 
   describe('when the system refuses to clear', () => {
-    /** A clipboard that keeps its content on clear and reads its picture as a new object each time, as the real shell does. */
+    /** A clipboard that keeps its content on clear; its picture's bytes come as a new copy on each read, as the real shell's do. */
     function refusing(mem: MemoryPlatform, w: ReturnType<typeof world>): ReadSelectionOptions {
       const options = w.options();
-      const base = options.clipboard;
-      options.clipboard = {
-        ...base,
-        clear: async () => undefined,
-        readImage: async () => {
-          const image = await base.readImage();
-          return image ? ({ width: image.width, height: image.height } as PlatformImage) : undefined;
-        },
-      };
+      options.clipboard = { ...options.clipboard, clear: async () => undefined };
       return options;
     }
 
@@ -560,11 +584,14 @@ describe('what counts as the copy', () => {
       ['wider', 50, 36],
       ['taller', 40, 50],
       ['both', 50, 50],
+      ['of the same size with other pixels', 40, 36],
     ])('a copied picture %s than the one that stayed is the copy', async (_name, width, height) => {
       const mem = createMemoryPlatform();
       mem.clipboard = { image: await pattern(mem, 40, 36) };
-      const result = await readSelection(refusing(mem, world(mem, { image: await pattern(mem, width, height, 5) })));
-      expect(result).toMatchObject({ kind: 'image', image: { width, height } });
+      const copied = await pattern(mem, width, height, 5);
+      const result = await readSelection(refusing(mem, world(mem, { image: copied })));
+      expect(result.kind).toBe('image');
+      expect(await pixelsOf(mem, result.picture)).toEqual(await pixels(mem, copied));
     });
 
     it('the same text copied again with HTML is the copy', async () => {
@@ -582,8 +609,10 @@ describe('the no-keystroke path, rule by rule', () => {
     const picture = await pattern(mem);
     mem.clipboard = { image: picture };
     const result = await readSelection(world(mem, undefined).options({ canSimulateCopy: false }));
+    const png = new Uint8Array(await mem.platform.images.toPNG(picture));
     expect(result).toStrictEqual({
-      kind: 'image', text: '', html: '', bookmark: undefined, image: picture, viaSimulatedCopy: false, fromExistingClipboard: true, needsPermission: false,
+      kind: 'image', text: '', html: '', bookmark: undefined, picture: { type: 'image/png', data: png },
+      viaSimulatedCopy: false, fromExistingClipboard: true, needsPermission: false,
     });
   });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatHHmm } from '../../../src/copy';
+import { DESKTOP_COPY, formatHHmm } from '../../../src/copy';
 import type { PanelDroppedClip } from '../../../src/ipc/contract';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
 import { ClassSession } from '../../../src/main/class/session';
@@ -43,6 +43,7 @@ import { readSelection, type SelectionClipboard } from '../../../src/main/captur
 import type { SourceInfo } from '../../../src/main/capture/source';
 import { createFakeClock, type FakeClock } from '../../support/fake-clock';
 import { deadOrigin, settledFlag, TEST_TOKEN, waitFor } from '../../support/local-service';
+import { pixelBomb } from '../../support/pictures';
 
 const CLIP = '/api/workspace/clip';
 const UPLOAD = '/api/workspace/upload-image';
@@ -122,6 +123,8 @@ async function makePocket(
   settings.save({ ...options.settings });
   const session = new ClassSession(clock.now);
   const shot = await picture(320, 200, 40);
+  /** The same picture as the clipboard holds it, still encoded. */
+  const shotPicture = { type: 'image/png', data: new Uint8Array(await codec.toPNG(shot)) };
   const world: World = {
     selection: { kind: 'text', text: '  \n第一行要点\n第二行', html: '<p>第一行要点</p>', viaSimulatedCopy: true },
     region: { image: shot, png: await codec.toPNG(shot) },
@@ -192,7 +195,7 @@ async function makePocket(
   const pocket = createPocket(deps);
   return {
     pocket, clock, world, session, settings, receipts, notices, tracked, gulps, holds, shellShown, detections,
-    selectionRequests, frames, frameAnswers, capture, bridge, userDataDir, shot, outbox,
+    selectionRequests, frames, frameAnswers, capture, bridge, userDataDir, shot, shotPicture, outbox,
   };
 }
 
@@ -268,7 +271,7 @@ describe('every answer of a capture, against the real service', () => {
   it.each(['text', 'image'] as const)('not-logged-in: %s is kept on disk for the login, not sent; the login is asked for and the shell comes up', async (kind) => {
     const h = await makePocket();
     h.world.token = undefined;
-    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    if (kind === 'image') h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
     expect(h.notices.map((n) => n.body)).toEqual(['还没登录：这条先存在口袋里，在 Sodalin 窗口登录后自动补传']);
     expect(h.shellShown).toHaveLength(1);
@@ -290,7 +293,7 @@ describe('every answer of a capture, against the real service', () => {
     ['a picture', 'image', UPLOAD, '登录已过期，图先存着；重新登录后自动补传'],
   ] as const)('auth: %s answered 401 is kept, told once, and tried once', async (_name, kind, route, notice) => {
     const h = await makePocket();
-    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    if (kind === 'image') h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     service.misbehave(route, { status: 401 });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'auth' });
     expect(service.hits(route)).toBe(1);
@@ -340,7 +343,7 @@ describe('every answer of a capture, against the real service', () => {
   it('stashed: an image is tried twice, 1.5 s apart, then waits as the PNG it was', async () => {
     const waits: number[] = [];
     const h = await makePocket({ outbox: { sleep: async (ms) => void waits.push(ms) } });
-    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: false };
+    h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: false };
     service.misbehave(UPLOAD, { status: 500 });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
     expect(service.hits(UPLOAD)).toBe(2);
@@ -445,7 +448,7 @@ describe('a stalled service', () => {
     ['an image', 'image', UPLOAD, IMAGE_UPLOAD_TIMEOUT_MS],
   ] as const)('%s that hangs past the request bound ends as stashed and busy clears', async (_name, kind, route, bound) => {
     const h = await makePocket();
-    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    if (kind === 'image') h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     service.misbehave(route, { delayMs: 600_000 });
     const result = h.pocket.captureFront();
     const done = settledFlag(result);
@@ -583,7 +586,7 @@ describe('busy always clears: every wait on a page is bounded', () => {
     ['a picture', 'image'],
   ] as const)('with the shell away from the service (the offline page), %s waits for later instead of asking for a login', async (_name, kind) => {
     const h = await makePocket({ deps: { readLogin: async () => ({ state: 'elsewhere' }) } });
-    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    if (kind === 'image') h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
     expect(waitingCount(h.userDataDir)).toBe(1);
     const title = kind === 'text' ? '第一行要点' : expect.stringMatching(/^剪贴板里的图 · \d\d:\d\d$/);
@@ -831,7 +834,7 @@ describe('what waits is sent within this run', () => {
       down.world.selection = { kind: 'text', text, html: '', viaSimulatedCopy: true };
       await expect(down.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
     }
-    down.world.selection = { kind: 'image', image: down.shot, viaSimulatedCopy: true };
+    down.world.selection = { kind: 'image', picture: down.shotPicture, viaSimulatedCopy: true };
     await expect(down.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
     expect(waitingClips(userDataDir)).toHaveLength(3);
 
@@ -848,7 +851,7 @@ describe('what waits is sent within this run', () => {
 describe('no duplicate images', () => {
   it('when storing worked and filing failed, the second try files the same stored image', async () => {
     const h = await makePocket();
-    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     service.misbehave(`POST ${CAPTURES}`, { status: 500, times: 1 });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
     expect(service.hits(UPLOAD)).toBe(1);
@@ -1202,7 +1205,7 @@ describe('what the selection reader answered', () => {
 
   it.each([
     ['a picture answer without a picture', (): PocketSelection => ({ kind: 'image', viaSimulatedCopy: true })],
-    ['a none answer that carries a picture', (h: Harness): PocketSelection => ({ kind: 'none', image: h.shot, viaSimulatedCopy: true })],
+    ['a none answer that carries a picture', (h: Harness): PocketSelection => ({ kind: 'none', picture: h.shotPicture, viaSimulatedCopy: true })],
   ])('%s counts as nothing selected', async (_name, selection) => {
     const h = await makePocket({ settings: { regionWhenNothingSelected: false } });
     h.world.selection = selection(h);
@@ -1213,7 +1216,7 @@ describe('what the selection reader answered', () => {
 
   it('a picture from the clipboard goes in as a screenshot with where it came from; its receipt has no thumbnail', async () => {
     const h = await makePocket();
-    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
     const title = expect.stringMatching(/^剪贴板里的图 · \d\d:\d\d$/);
     expect(h.receipts).toEqual([{ kind: 'image', title, source: 'chrome', undo: expect.any(Function) }]);
@@ -1221,6 +1224,54 @@ describe('what the selection reader answered', () => {
       expect.objectContaining({ sourceType: 'desktop-screenshot', title, metadata: { channel: 'desktop', pocket: { source: h.world.front } } }),
     ]);
     expect(h.tracked).toContainEqual(['screenshot', undefined]);
+  });
+
+  it('a PNG from the clipboard goes up byte for byte as it lay there, neither decoded nor encoded again', async () => {
+    const h = await makePocket();
+    const decode = vi.spyOn(h.capture, 'decodeImage');
+    const toPng = vi.spyOn(h.capture, 'toPng');
+    h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: false, fromExistingClipboard: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    expect(Buffer.compare(service.state.uploads[0]!.bytes, Buffer.from(h.shotPicture.data))).toBe(0);
+    expect([decode.mock.calls.length, toPng.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('a JPEG from the clipboard goes up as the PNG of its pixels', async () => {
+    const h = await makePocket();
+    const jpeg = new Uint8Array(await codec.toJPEG(h.shot, 90));
+    h.world.selection = { kind: 'image', picture: { type: 'image/jpeg', data: jpeg }, viaSimulatedCopy: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+    const sent = service.state.uploads[0]!.bytes;
+    expect([...sent.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(await sharp(sent).metadata()).toMatchObject({ width: 320, height: 200 });
+  });
+
+  it.each([
+    ['the pixel bomb', () => pixelBomb(), 'too-large', '{"from":"clipboard","reason":"too-large","width":16000,"height":16000}'],
+    ['bytes that are no picture', () => new TextEncoder().encode('<svg/>'), 'not-a-picture', '{"from":"clipboard","reason":"not-a-picture"}'],
+  ])('%s on the clipboard is refused by its header, with the failed receipt and a log line; nothing is sent or kept', async (_name, bytes, reason, detail) => {
+    const h = await makePocket();
+    const decode = vi.spyOn(h.capture, 'decodeImage');
+    h.world.selection = { kind: 'image', picture: { type: 'image/png', data: bytes() }, viaSimulatedCopy: false, fromExistingClipboard: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason });
+    expect(decode).not.toHaveBeenCalled();
+    expect(service.state.requests).toEqual([]);
+    expect(waitingCount(h.userDataDir)).toBe(0);
+    expect(h.receipts).toEqual([{ kind: 'error', title: DESKTOP_COPY.receipt.failed, source: '' }]);
+    expect(logged('picture refused before decoding')).toEqual([`picture refused before decoding ${detail}`]);
+  });
+
+  it.each([
+    ['outside a lesson with holding on', false, { holdScreenshotsOutsideClass: true }, true],
+    ['outside a lesson with holding off', false, { holdScreenshotsOutsideClass: false, autoCollectScreenshots: true }, false],
+    ['in a lesson with collecting on', true, { autoCollectScreenshots: true }, true],
+  ])('a screenshot a watcher refused is told %s: %s', async (_name, listening, settings, told) => {
+    const h = await makePocket({ settings });
+    if (listening) h.session.startListening('system');
+    h.pocket.refuseScreenshot('file', { reason: 'too-large', width: 16000, height: 16000 });
+    expect(h.receipts).toEqual(told ? [{ kind: 'error', title: DESKTOP_COPY.receipt.failed, source: '' }] : []);
+    expect(logged('picture refused before decoding')).toEqual(told ? ['picture refused before decoding {"from":"file","reason":"too-large","width":16000,"height":16000}'] : []);
+    expect(h.holds).toEqual([]);
   });
 
   it('a region from the ask panel goes in without a source and without asking who is in front', async () => {
@@ -1267,7 +1318,7 @@ describe('what a receipt says, from what the service answered', () => {
     ['an id that is not text', '{"success":true,"capture":{"id":5}}'],
   ])('a picture filed with %s shows its receipt without an undo', async (_name, body) => {
     const h = await makePocket();
-    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     service.misbehave(`POST ${CAPTURES}`, { status: 200, body });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
     expect(h.receipts).toEqual([{ kind: 'image', title: expect.stringMatching(/^剪贴板里的图/), source: 'chrome' }]);
@@ -1279,7 +1330,7 @@ describe('what a receipt says, from what the service answered', () => {
     ['a picture', 'image', 'image not sent'],
   ] as const)('%s the service failed is logged with the error and the outbox item that waits', async (_name, kind, message) => {
     const h = await makePocket();
-    if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    if (kind === 'image') h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     service.misbehave(kind === 'text' ? CLIP : UPLOAD, { status: 500 });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
     const [waiting] = waitingRecords(h.userDataDir);
@@ -1305,7 +1356,7 @@ describe('the image upload', () => {
     };
     const h = await makePocket({ outbox: { sleep: undefined, timers, now: clock.now, fetchImpl } });
     const start = clock.now();
-    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     service.misbehave(UPLOAD, { status: 500 });
     const result = h.pocket.captureFront();
     // The first answer comes back over the network in real time; the retry then waits on the outbox's clock.
@@ -1324,7 +1375,7 @@ describe('what waits is sent after the next success', () => {
     [
       'a picture the service failed twice',
       async (h: Harness) => {
-        h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+        h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
         service.misbehave(UPLOAD, { status: 500, times: 2 });
         await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
       },
@@ -1332,7 +1383,7 @@ describe('what waits is sent after the next success', () => {
     [
       'a picture whose login had expired',
       async (h: Harness) => {
-        h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+        h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
         h.world.token = 'expired-token';
         await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'auth' });
         h.world.token = TEST_TOKEN;
@@ -1341,7 +1392,7 @@ describe('what waits is sent after the next success', () => {
     [
       'a picture kept while the shell showed no page of the service',
       async (h: Harness) => {
-        h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+        h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
         h.world.elsewhere = true;
         await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
         h.world.elsewhere = false;
@@ -1585,12 +1636,32 @@ describe('drops, rule by rule', () => {
     expect(service.state.clips).toEqual([expect.objectContaining(clip)]);
   });
 
-  it('a GIF, even a real one, is not taken: only PNG and JPEG go in', async () => {
+  it.each([
+    ['GIF', 'gif', 'image/gif'],
+    ['WebP', 'webp', 'image/webp'],
+  ] as const)('a %s goes in as it was dropped, typed by its signature', async (_name, format, mime) => {
     const h = await makePocket();
-    const gif = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36c' } }).gif().toBuffer();
-    expect(await codec.decode(gif)).toMatchObject({ width: 40, height: 30 });
-    await expect(h.pocket.dropFiles([{ name: 'Screenshot.gif', type: 'image/gif', dataBase64: gif.toString('base64') }])).resolves.toEqual({ ok: false, uploaded: 0 });
-    expect(service.state.requests).toEqual([]);
+    const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36c' } }).toFormat(format).toBuffer();
+    await expect(h.pocket.dropFiles([{ name: `Screenshot.${format}`, type: 'application/octet-stream', dataBase64: bytes.toString('base64') }])).resolves.toEqual({ ok: true, uploaded: 1 });
+    expect(service.state.uploads).toEqual([expect.objectContaining({ fileName: `Screenshot.${format}`, mime })]);
+    expect(Buffer.compare(service.state.uploads[0]!.bytes, bytes)).toBe(0);
+  });
+
+  it('the pixel bomb dropped among pictures is refused before it is decoded, with the failed receipt and a log line', async () => {
+    const h = await makePocket();
+    const decoded: number[] = [];
+    h.capture.decodeImage = async (bytes) => (decoded.push(bytes.length), codec.decode(bytes));
+    const bomb = pixelBomb();
+    const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
+    const result = await h.pocket.dropFiles([
+      { name: 'huge.png', type: 'image/png', dataBase64: Buffer.from(bomb).toString('base64') },
+      { name: 'a.png', type: 'image/png', dataBase64: png },
+    ]);
+    expect(result).toEqual({ ok: true, uploaded: 1 });
+    expect(decoded).toEqual([Buffer.from(png, 'base64').length]);
+    expect(service.state.uploads.map((u) => u.fileName)).toEqual(['a.png']);
+    expect(h.receipts).toEqual([{ kind: 'error', title: DESKTOP_COPY.receipt.failed, source: '' }]);
+    expect(logged('picture refused before decoding')).toEqual(['picture refused before decoding {"from":"drop","reason":"too-large","width":16000,"height":16000}']);
   });
 
   it.each([
@@ -1726,7 +1797,7 @@ describe('every capture is on disk before its first byte leaves for the service'
 
   it.each([
     ['a clipboard picture', async (h: Harness) => {
-      h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+      h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
       return h.pocket.captureFront();
     }],
     ['a dragged region', async (h: Harness) => {
@@ -1780,7 +1851,7 @@ describe('what the outbox answered, as the user is told it', () => {
   it('an outbox that closes during the upload (the program quits) leaves the picture waiting for the next start', async () => {
     const userDataDir = freshDir();
     const h = await makePocket({ userDataDir });
-    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: true };
     service.misbehave(UPLOAD, { hang: true });
     const result = h.pocket.captureFront();
     await waitFor(() => service.hits(UPLOAD) === 1);
@@ -1803,10 +1874,10 @@ describe('two readings never share the clipboard', () => {
     const clipboard: SelectionClipboard = {
       readText: async () => board.content.text ?? '',
       readHTML: async () => board.content.html ?? '',
-      readImage: async () => {
-        const image = board.content.image;
-        if (image) await new Promise<void>((resolve) => clock.setTimeout(resolve, readMs));
-        return image;
+      readImageBytes: async () => {
+        const picture = board.content.picture;
+        if (picture) await new Promise<void>((resolve) => clock.setTimeout(resolve, readMs));
+        return picture;
       },
       clear: async () => {
         board.content = {};
@@ -1824,15 +1895,14 @@ describe('two readings never share the clipboard', () => {
     const mine: ClipboardWrite = { text: '我自己复制的一段', html: '<b>我自己复制的一段</b>' };
     board.content = { ...mine };
     // the copy key lands a big picture, which the reading then takes its time to read
-    const copied = await picture(64, 48, 7);
+    const copied = { type: 'image/png', data: new Uint8Array(await codec.toPNG(await picture(64, 48, 7))) };
     h.capture.readSelection = (request) =>
       readSelection({
         ...request,
         clipboard,
-        images: codec,
         platform: 'win32',
         exec: async () => {
-          board.content = { image: copied };
+          board.content = { picture: copied };
           return { ok: true, stdout: '' };
         },
         sleep: (ms) => new Promise<void>((resolve) => h.clock.setTimeout(resolve, ms)),

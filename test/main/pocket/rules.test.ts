@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SourceInfo } from '../../../src/main/capture/source';
-import { decodeDroppedBytes, droppedSource, firstLine, isShellSurface, MAX_DROP_BYTES, pictureDataUrl, sniffImageMime } from '../../../src/main/pocket/rules';
+import { decodeDroppedBytes, droppedSource, firstLine, isShellSurface, MAX_DROP_BYTES, pictureDataUrl } from '../../../src/main/pocket/rules';
 
 describe('rules of the pocket', () => {
   it.each([
@@ -46,26 +46,6 @@ describe('rules of the pocket', () => {
     [42, ''],
   ])('the page thumbnail %j shows as %j', (value, shown) => {
     expect(pictureDataUrl(value)).toBe(shown);
-  });
-
-  it.each([
-    ['a PNG', '89504e470d0a1a0a0000', 'image/png'],
-    ['a PNG signature alone', '89504e470d0a1a0a', 'image/png'],
-    ['a PNG with its first byte wrong', '00504e470d0a1a0a', undefined],
-    ['a PNG with its second byte wrong', '89004e470d0a1a0a', undefined],
-    ['a PNG with its third byte wrong', '8950ff470d0a1a0a', undefined],
-    ['a PNG with its fourth byte wrong', '89504e000d0a1a0a', undefined],
-    ['a JPEG', 'ffd8ffe000104a46', 'image/jpeg'],
-    ['a JPEG start alone', 'ffd8ff', 'image/jpeg'],
-    ['a JPEG with its first byte wrong', '00d8ffe0', undefined],
-    ['a JPEG with its second byte wrong', 'ff00ffe0', undefined],
-    ['a JPEG with its third byte wrong', 'ffd800e0', undefined],
-    ['too short for a JPEG', 'ffd8', undefined],
-    ['a GIF', '474946383961', undefined],
-    ['HTML', '3c68746d6c3e', undefined],
-    ['too short for a PNG', '89504e47', undefined],
-  ])('%s is sniffed as %s', (_name, hex, mime) => {
-    expect(sniffImageMime(Buffer.from(hex, 'hex'))).toBe(mime);
   });
 
   it.each([

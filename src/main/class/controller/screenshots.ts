@@ -1,6 +1,7 @@
 /** The screenshot watchers the controller runs for its life, delivering to the pocket. */
+import { checkPicture } from '../../picture-header';
 import type { Logger } from '../../system/log';
-import type { ClassControllerDeps, ScreenshotSink, ScreenshotWatchers } from './types';
+import type { ClassControllerDeps, ScreenshotRefusal, ScreenshotSink, ScreenshotVia, ScreenshotWatchers } from './types';
 
 /** Tick of the clipboard screenshot watcher. */
 export const CLIPBOARD_POLL_MS = 700;
@@ -10,8 +11,23 @@ export type ScreenshotDeps = Pick<ClassControllerDeps, 'settings' | 'watchers' |
 
 /** Starts the watchers when a screenshot setting is on; undefined when none run. */
 export function startScreenshotWatchers(deps: ScreenshotDeps, log: Logger): ScreenshotWatchers | undefined {
+  function refuseScreenshot(via: ScreenshotVia, refusal: ScreenshotRefusal, path?: string): void {
+    log.warn('screenshot too large, not decoded', { via, ...(path ? { path } : {}), width: refusal.width, height: refusal.height });
+    try {
+      deps.getPocket()?.refuseScreenshot?.(via, refusal);
+    } catch (error) {
+      log.warn('screenshot refusal not told', error);
+    }
+  }
+
   async function takeScreenshotFile(path: string, bytes: Uint8Array): Promise<void> {
     log.info('screenshot file', { path });
+    // Measured before it is decoded: a small file can claim a gigabyte of pixels.
+    const check = checkPicture(bytes);
+    if (!check.ok) {
+      if (check.reason === 'too-large') refuseScreenshot('file', { reason: 'too-large', width: check.header.width, height: check.header.height }, path);
+      return;
+    }
     try {
       const image = await deps.decodeImage?.(bytes);
       if (!image || image.width <= 0 || image.height <= 0) return;
@@ -25,6 +41,7 @@ export function startScreenshotWatchers(deps: ScreenshotDeps, log: Logger): Scre
     clipboardPollMs: CLIPBOARD_POLL_MS,
     isPaused: () => deps.getPocket()?.isBusy() === true,
     onClipboardImage: (image) => deps.getPocket()?.onScreenshot(image, 'clipboard'),
+    onClipboardRefused: (refusal) => refuseScreenshot('clipboard', refusal),
     onScreenshotFile: (path, bytes) => void takeScreenshotFile(path, bytes),
   };
 

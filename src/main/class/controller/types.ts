@@ -53,10 +53,19 @@ export interface PetView {
 /** How a screenshot reached the system. */
 export type ScreenshotVia = 'clipboard' | 'file';
 
+/** A screenshot refused by its header before it was decoded, with the size it claimed. */
+export interface ScreenshotRefusal {
+  reason: 'too-large';
+  width: number;
+  height: number;
+}
+
 /** The part of the pocket the screenshot watchers feed. */
 export interface ScreenshotPocket {
   isBusy(): boolean;
   onScreenshot(image: PlatformImage, via: ScreenshotVia): void;
+  /** A screenshot too large to take in: the user is told, where screenshots are wanted. */
+  refuseScreenshot?(via: ScreenshotVia, refusal: ScreenshotRefusal): void;
 }
 
 /** Where the screenshot watchers deliver; the controller routes to the pocket. */
@@ -66,6 +75,8 @@ export interface ScreenshotSink {
   /** True while the pocket runs a capture, whose own clipboard traffic is no screenshot. */
   isPaused(): boolean;
   onClipboardImage(image: PlatformImage): void;
+  /** A clipboard picture the watcher refused by its header. */
+  onClipboardRefused(refusal: ScreenshotRefusal): void;
   onScreenshotFile(path: string, bytes: Uint8Array): void;
 }
 

@@ -1,6 +1,6 @@
 import { clipboard, ClipboardItem } from 'electron';
-import type { ClipboardBookmark, ClipboardContents, ClipboardFlavour, ClipboardShell, OsName } from '../types';
-import { images, nativeOf } from './images';
+import type { ClipboardBookmark, ClipboardContents, ClipboardFlavour, ClipboardShell, EncodedPicture, OsName } from '../types';
+import { images } from './images';
 import { safely } from './safely';
 
 const BOOKMARK_TYPE = 'electron application/bookmark';
@@ -37,6 +37,27 @@ async function readFlavour(type: string): Promise<Blob | undefined> {
   return undefined;
 }
 
+/** Picture flavours in the order they are preferred; the shell offers its bitmaps as PNG. */
+const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
+
+/** The picture flavour's bytes as the shell hands them, never decoded here. */
+async function readPictureBytes(): Promise<EncodedPicture | undefined> {
+  const items = await readClipboardItems();
+  for (const type of PICTURE_TYPES) {
+    const item = items.find((candidate) => candidate.types.includes(type));
+    if (!item) continue;
+    try {
+      const blob = await item.getType(type);
+      if (!(blob instanceof Blob)) continue;
+      const data = new Uint8Array(await blob.arrayBuffer());
+      if (data.length > 0) return { type, data };
+    } catch {
+      // an unreadable flavour counts as absent
+    }
+  }
+  return undefined;
+}
+
 async function readFlavourText(type: string): Promise<string> {
   const blob = await readFlavour(type);
   return blob ? blob.text().catch(() => '') : '';
@@ -50,11 +71,10 @@ export function createClipboardShell(os: OsName): ClipboardShell {
     readHTML: () => readFlavourText('text/html'),
     readRTF: () => readFlavourText('text/rtf'),
     readImage: async () => {
-      const blob = await readFlavour('image/png');
-      if (!blob) return undefined;
-      const bytes = new Uint8Array(await blob.arrayBuffer().catch(() => new ArrayBuffer(0)));
-      return bytes.length > 0 ? images.decode(bytes) : undefined;
+      const picture = await readPictureBytes();
+      return picture ? images.decode(picture.data) : undefined;
     },
+    readImageBytes: () => readPictureBytes(),
     readBookmark: async () => {
       for (const item of await readClipboardItems()) {
         if (!item.types.includes(BOOKMARK_TYPE)) continue;
@@ -69,7 +89,11 @@ export function createClipboardShell(os: OsName): ClipboardShell {
       if (data.text !== undefined) flavours['text/plain'] = data.text;
       if (data.html !== undefined) flavours['text/html'] = htmlToWrite(os, data.html);
       if (data.rtf !== undefined) flavours['text/rtf'] = data.rtf;
-      if (data.image !== undefined) flavours['image/png'] = new Blob([nativeOf(data.image).toPNG()], { type: 'image/png' });
+      if (data.picture !== undefined) flavours[data.picture.type] = new Blob([Uint8Array.from(data.picture.data)], { type: data.picture.type });
+      else if (data.image !== undefined) {
+        const png = await images.toPNG(data.image).catch(() => new Uint8Array(0));
+        if (png.length > 0) flavours['image/png'] = new Blob([Uint8Array.from(png)], { type: 'image/png' });
+      }
       if (data.bookmark !== undefined) flavours[BOOKMARK_TYPE] = data.bookmark;
       try {
         await clipboard.write([new ClipboardItem(flavours)]);

@@ -34,6 +34,7 @@ export interface AppSetup {
   os: NodeJS.Platform;
   version?: string;
   userData: string;
+  home?: string;
   appRoot?: string;
   /** Another instance already holds the lock. */
   otherInstance?: boolean;
@@ -110,7 +111,7 @@ export function memoryLifecycle(world: AppWorld, setup: AppSetup, events: AppEve
   const app: AppShell = {
     getName: () => 'Sodalin',
     getVersion: () => setup.version ?? '0.1.0',
-    getPath: (name: AppPathName) => (name === 'userData' ? setup.userData : join(tmpdir(), `sodalin-memory-${name}`)),
+    getPath: (name: AppPathName) => (name === 'userData' ? setup.userData : name === 'home' && setup.home ? setup.home : join(tmpdir(), `sodalin-memory-${name}`)),
     getAppRoot: () => setup.appRoot ?? join(process.cwd(), 'dist'),
     isPackaged: () => false,
     requestSingleInstanceLock: () => !setup.otherInstance,

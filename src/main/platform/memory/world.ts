@@ -37,6 +37,8 @@ export interface MemoryPlatformOptions {
   version?: string;
   /** The user data directory; a fresh temp path by default. */
   userData?: string;
+  /** The home folder (where the screenshot folders are looked for); a shared temp path by default. */
+  home?: string;
   appRoot?: string;
   /** Another instance already holds the lock. */
   otherInstance?: boolean;

@@ -17,6 +17,7 @@ import {
   PAGE_READ_WAIT_MS,
   type ControllerBridge,
   type SavedLesson,
+  type ScreenshotPocket,
   type ScreenshotSink,
 } from '../../../../src/main/class/controller';
 import { EMPTY_STATUS, type StartResult, type WrapupSummary } from '../../../../src/main/class/recorder-bridge';
@@ -26,6 +27,10 @@ import type { PlatformImage } from '../../../../src/main/platform/types';
 import type { Logger } from '../../../../src/main/system/log';
 import { createSettingsStore, type DesktopSettings } from '../../../../src/main/system/settings';
 import { createFakeClock, type FakeClock } from '../../../support/fake-clock';
+import { pixelBomb } from '../../../support/pictures';
+
+/** The first bytes of a 640 × 480 PNG: enough for the header check; the stand-in decoder does the rest. */
+const SHOT_PNG = Uint8Array.from(Buffer.from('89504e470d0a1a0a0000000d4948445200000280000001e00806000000', 'hex'));
 
 const T0 = 1_000_000;
 const CAPTURE_LABEL = 'Ctrl+Shift+M';
@@ -175,6 +180,7 @@ function setup(options: SetupOptions = {}) {
   const appPage = { calls: 0, loadMs: 0, throws: false };
   const watcherLife = { starts: 0, stops: 0, sink: undefined as ScreenshotSink | undefined };
   const pocketSeen: Array<{ image: PlatformImage; via: string }> = [];
+  let pocketRefusal: NonNullable<ScreenshotPocket['refuseScreenshot']> = () => undefined;
   const pocket = options.pocket === undefined ? { busy: false } : options.pocket;
   let probeDisposed = 0;
   async function loadAppPage(): Promise<void> {
@@ -240,6 +246,7 @@ function setup(options: SetupOptions = {}) {
       pocket && {
         isBusy: () => pocket.busy,
         onScreenshot: (image, via) => void pocketSeen.push({ image, via }),
+        refuseScreenshot: (via, refusal) => pocketRefusal(via, refusal),
       },
     ensureAppPage: () => {
       appPage.calls += 1;
@@ -305,6 +312,7 @@ function setup(options: SetupOptions = {}) {
     logged: (message: string) => lines.filter((l) => l.message === message).map((l) => l.detail),
     watcherLife,
     pocketSeen,
+    setPocketRefusal: (tell: NonNullable<ScreenshotPocket['refuseScreenshot']>) => (pocketRefusal = tell),
     says,
     sayTexts: () => says().map((s) => s.text),
     events: (name: string) => tracked.filter((t) => t.event === name).map((t) => t.data),
@@ -912,7 +920,7 @@ describe('foreground polling, watchers and dispose', () => {
 
   it('decodes screenshot files for the pocket and logs each one', async () => {
     const t = setup({ watchers: true });
-    t.watcherLife.sink?.onScreenshotFile('/home/u/Pictures/Screenshot 1.png', new Uint8Array([1, 2, 3]));
+    t.watcherLife.sink?.onScreenshotFile('/home/u/Pictures/Screenshot 1.png', SHOT_PNG);
     t.watcherLife.sink?.onScreenshotFile('/home/u/Pictures/Screenshot 2.png', new Uint8Array());
     await t.clock.flush();
     expect(t.pocketSeen).toEqual([{ image: { width: 640, height: 480 }, via: 'file' }]);
@@ -920,10 +928,30 @@ describe('foreground polling, watchers and dispose', () => {
     expect(t.logs).not.toContain('warn screenshot file unreadable');
   });
 
+  it('refuses a pixel bomb by its header before decoding it, and tells the pocket once', async () => {
+    const t = setup({ watchers: true });
+    const refused: unknown[] = [];
+    t.setPocketRefusal((via, refusal) => refused.push({ via, ...refusal }));
+    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot huge.png', pixelBomb());
+    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot text.png', new TextEncoder().encode('not a picture at all'));
+    t.watcherLife.sink?.onClipboardRefused({ reason: 'too-large', width: 9000, height: 9000 });
+    await t.clock.flush();
+    // The stand-in decoder turns any bytes it is given into a picture: none reached it.
+    expect(t.pocketSeen).toEqual([]);
+    expect(refused).toEqual([
+      { via: 'file', reason: 'too-large', width: 16000, height: 16000 },
+      { via: 'clipboard', reason: 'too-large', width: 9000, height: 9000 },
+    ]);
+    expect(t.logged('warn screenshot too large, not decoded')).toEqual([
+      { via: 'file', path: '/d/Screenshot huge.png', width: 16000, height: 16000 },
+      { via: 'clipboard', width: 9000, height: 9000 },
+    ]);
+  });
+
   it('drops screenshots while there is no pocket', async () => {
     const t = setup({ watchers: true, pocket: null });
     t.watcherLife.sink?.onClipboardImage({ width: 800, height: 600 });
-    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', new Uint8Array([1]));
+    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', SHOT_PNG);
     await t.clock.flush();
     expect(t.watcherLife.sink?.isPaused()).toBe(false);
     expect(t.pocketSeen).toEqual([]);
@@ -1257,7 +1285,7 @@ describe('boundaries', () => {
     ['no height', { width: 640, height: 0 }],
   ])('a screenshot file with %s is dropped', async (_name, decoded) => {
     const t = setup({ watchers: true, decoded });
-    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', new Uint8Array([1]));
+    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', SHOT_PNG);
     await t.clock.flush();
     expect(t.pocketSeen).toEqual([]);
   });
@@ -1552,7 +1580,7 @@ describe('a part that throws', () => {
     ['a decoder that fails', { decoder: 'fails' }],
   ])('a screenshot file with %s reaches no pocket and never throws', async (_name, options) => {
     const t = setup({ watchers: true, ...options });
-    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', new Uint8Array([1]));
+    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', SHOT_PNG);
     await t.clock.flush();
     expect(t.pocketSeen).toEqual([]);
     expect(t.logged('warn screenshot file unreadable')).toEqual(

@@ -10,11 +10,13 @@ import type { Logger } from '../../../../src/main/system/log';
 import type { Platform } from '../../../../src/main/platform/types';
 import { buildElectronBundle, removeElectronBundle, requireWithElectron } from '../../../support/electron-bundle';
 import { fakeElectron, MAC_HTML_PREFIX, type FakeElectronOptions, type FakeOs } from '../../../support/fake-electron';
+import { pixelBomb } from '../../../support/pictures';
 import { makeTempDir } from '../../../support/temp-dir';
 
 // Host modules on the Electron adapter against the strict stand-in: what the shell refuses reaches
 // the module that logs it, the system's sound is asked for only where it exists, the macOS clipboard
-// gives back what it was given, and pages get nothing from their scheme but packaged files.
+// gives back what it was given, the clipboard's picture is read as its bytes and measured before it
+// is decoded, and pages get nothing from their scheme but packaged files.
 
 type Bundle = typeof Adapter & typeof Hotkeys & typeof Notify & typeof Shell;
 
@@ -122,6 +124,28 @@ describe('the macOS clipboard', () => {
     const { platform } = await adapterOn('win32');
     await platform.clipboard.write({ html: `${MAC_HTML_PREFIX}<i>x</i>` });
     expect(await platform.clipboard.readHTML()).toBe(`${MAC_HTML_PREFIX}<i>x</i>`);
+  });
+});
+
+describe('the clipboard picture', () => {
+  it('goes back as the bytes it was, is read as those bytes, and decodes to its size', async () => {
+    const { fake, platform } = await adapterOn('win32');
+    const png = await platform.images.toPNG((await platform.images.fromPixels({ width: 3, height: 2, data: new Uint8Array(24).fill(90) }))!);
+    await platform.clipboard.write({ text: 'a', picture: { type: 'image/png', data: png } });
+    const bytes = await platform.clipboard.readImageBytes();
+    expect(bytes && [bytes.type, Buffer.compare(Buffer.from(bytes.data), Buffer.from(png))]).toEqual(['image/png', 0]);
+    const image = await platform.clipboard.readImage();
+    expect(image && [image.width, image.height]).toEqual([3, 2]);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('is refused undecoded when its header claims too many pixels, its bytes still readable', async () => {
+    const { fake, platform } = await adapterOn('linux');
+    const bomb = pixelBomb();
+    await platform.clipboard.write({ picture: { type: 'image/png', data: bomb } });
+    expect(await platform.clipboard.readImage()).toBeUndefined();
+    expect((await platform.clipboard.readImageBytes())?.data.length).toBe(bomb.length);
+    expect(fake.violations).toEqual([]);
   });
 });
 
