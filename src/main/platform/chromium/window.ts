@@ -27,11 +27,8 @@ export class ChromiumWindow extends PlayedWindow {
     const at = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : host.centre(options.width, options.height);
     super(options, { x: Math.round(at.x), y: Math.round(at.y), width: Math.round(options.width), height: Math.round(options.height) });
     if (options.backgroundThrottling !== undefined) contents.setBackgroundThrottling(options.backgroundThrottling);
-    void contents.ready.then((real) => {
-      if (!real) return;
-      real.page.on('close', () => this.destroy());
-      this.place();
-    });
+    contents.onPageOpened(() => this.place());
+    contents.onPageClosed(() => this.destroy());
   }
 
   /** The window's level for drawing order: higher levels above, as a window manager stacks them. */
