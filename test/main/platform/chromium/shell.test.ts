@@ -177,7 +177,7 @@ describe('the Chromium shell', () => {
     const heard = new Promise<unknown>((resolve) => shell.platform.ipc.on('probe:tell', (_s, v) => resolve(v)));
     await win.contents.executeJavaScript("window.probe.tell('alive')");
     expect(await heard).toBe('alive');
-    expect(await win.contents.page!.evaluate('[innerWidth, innerHeight]')).toEqual([320, 180]);
+    expect(await (win.contents as ChromiumWindowContents).page!.evaluate('[innerWidth, innerHeight]')).toEqual([320, 180]);
     win.destroy();
   });
 
