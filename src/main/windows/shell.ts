@@ -19,6 +19,7 @@ import type {
   Rect,
   ScreenShell,
   SessionShell,
+  Unsubscribe,
   WindowOptions,
   WindowShell,
 } from '../platform/types';
@@ -114,7 +115,14 @@ export interface ShellWindows {
   showShellWindowAt(url: string): void;
   /** The service origin recorded by the last `createShellWindow`. */
   serviceOrigin(): string;
+  /** The shell's page died or stopped answering, whichever shell window it is; the handler runs before a dead page is reloaded. */
+  onPageTrouble(handler: (trouble: ShellPageTrouble) => void): Unsubscribe;
+  /** Ends the renderer of a page that stopped answering and loads the service URL in a new one; nothing without a window. */
+  recoverPage(): void;
 }
+
+/** What happened to the shell's page: its renderer is gone (`reason` the shell's word), or it stopped answering. */
+export type ShellPageTrouble = { kind: 'gone'; reason: string } | { kind: 'unresponsive' };
 
 /** A saved record as it is read back, before the work-area check. */
 export interface SavedBounds {
@@ -174,6 +182,11 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   const stateFile = join(deps.userDataDir, SHELL_STATE_FILE);
   let win: PlatformWindow | undefined;
   let origin = DEFAULT_SERVICE_ORIGIN;
+  /** The address the window was made with, where the hosted web app and its hook live. */
+  let homeUrl = '';
+  const troubleHandlers = new Set<(trouble: ShellPageTrouble) => void>();
+  /** A recovery already loads the page again, so the death it caused needs no second load. */
+  let recovering = false;
   const timers = deps.timers ?? realTimers;
   let settleTimer: TimerHandle | undefined;
 
@@ -271,6 +284,58 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     });
   }
 
+  function tell(trouble: ShellPageTrouble): void {
+    for (const handler of [...troubleHandlers]) {
+      try {
+        handler(trouble);
+      } catch (error) {
+        log.warn('shell page trouble handler failed', error);
+      }
+    }
+  }
+
+  /** Loads the service URL again, or the offline page when it is no web address; settles when the load ends. */
+  function loadHome(w: PlatformWindow): Promise<unknown> {
+    if (isAllowedToLoad(homeUrl, origin)) return w.contents.loadURL(homeUrl);
+    log.warn('refused a load outside the shell', { url: urlForLog(homeUrl) });
+    return w.contents.loadFile(deps.paths.rendererFile(OFFLINE_PAGE), { retry: origin });
+  }
+
+  /**
+   * A dead page holds the login, the hook and every later start: it is loaded again at once (the
+   * load runs in a new renderer), unless the program is quitting and the window is about to go.
+   */
+  function registerPageTrouble(w: PlatformWindow): void {
+    w.contents.onRenderProcessGone((reason) => {
+      if (win !== w || w.isDestroyed()) return;
+      log.warn('shell page gone', { reason });
+      tell({ kind: 'gone', reason });
+      if (recovering) {
+        recovering = false;
+        return;
+      }
+      if (!deps.isQuitting()) void loadHome(w);
+    });
+    w.on('unresponsive', () => {
+      if (win !== w) return;
+      log.warn('shell page not answering');
+      tell({ kind: 'unresponsive' });
+    });
+  }
+
+  function recoverPage(): void {
+    const w = live();
+    if (!w) return;
+    log.warn('ending the shell page that stopped answering, and loading it again');
+    recovering = true;
+    w.contents.forcefullyCrashRenderer();
+    // A load made right after the crash runs in a new renderer. Once it ends, a later death is a new
+    // one: a crash that was never reported must not cost the next one its reload.
+    void loadHome(w).finally(() => {
+      recovering = false;
+    });
+  }
+
   function windowOptions(): WindowOptions {
     const saved = acceptedBounds();
     return {
@@ -291,11 +356,13 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   function create(sodalinUrl: string): PlatformWindow {
     const w = deps.windows.create(windowOptions());
     win = w;
+    homeUrl = sodalinUrl;
     registerPartitionRules();
     registerNavigationRules(w);
     registerOfflineFallback(w);
+    registerPageTrouble(w);
     // A service URL that is no web address still leaves the user a page to retry from.
-    if (!loadAdmitted(w, sodalinUrl)) void w.contents.loadFile(deps.paths.rendererFile(OFFLINE_PAGE), { retry: origin });
+    void loadHome(w);
     w.onClose((event) => {
       saveBounds();
       if (deps.isQuitting()) return;
@@ -343,6 +410,11 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
       ops.showShellWindow();
     },
     serviceOrigin: () => origin,
+    onPageTrouble(handler) {
+      troubleHandlers.add(handler);
+      return () => void troubleHandlers.delete(handler);
+    },
+    recoverPage,
   };
   return ops;
 }

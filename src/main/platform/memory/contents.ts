@@ -105,11 +105,14 @@ export class MemoryContents extends PageEvents implements PageContents {
     return this.gone;
   }
 
-  /** The shell ends the renderer; its death is reported once the process is gone. */
+  /** The shell ends the renderer now, and reports its death once the process is gone; a load meanwhile runs in a new one. */
   forcefullyCrashRenderer(): void {
     if (this.destroyed) return;
     this.forcedCrashes += 1;
-    queueMicrotask(() => this.crash('killed'));
+    this.gone = true;
+    queueMicrotask(() => {
+      if (!this.destroyed) this.renderGone.emit('killed');
+    });
   }
 
   /** Ends the pending load successfully, as the page finishing would. */
