@@ -59,7 +59,7 @@ describe('a whole lesson seen through the pill page', () => {
       bridge,
       settings,
       pill: { update: (state) => void track(pill.push(state)) },
-      wrapup: { show: () => undefined },
+      wrapup: { show: () => undefined, hide: () => undefined },
       showShellWindow: () => undefined,
       showShellWindowAt: () => undefined,
       theme: () => 'light',

@@ -22,6 +22,7 @@ import {
 import { EMPTY_STATUS, type StartResult, type WrapupSummary } from '../../../../src/main/class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY, type LessonPhase, type SessionSnapshot } from '../../../../src/main/class/session';
 import type { TokenRead } from '../../../../src/main/net/auth-token';
+import type { ShellPageTrouble } from '../../../../src/main/windows/shell';
 import type { PlatformImage } from '../../../../src/main/platform/types';
 import type { Logger } from '../../../../src/main/system/log';
 import { createSettingsStore, type DesktopSettings } from '../../../../src/main/system/settings';
@@ -56,6 +57,8 @@ function fakeBridge(clock: FakeClock) {
     /** How long the summary takes; Infinity: it never comes. */
     wrapupMs: 0,
     loginPageThrows: false,
+    /** Whether the page runs a script at all: false, it is hung or dead and never answers one. */
+    runsScripts: true,
     wrapupError: undefined as Error | undefined,
     level: 0.2,
     controlAnswer: true,
@@ -118,6 +121,11 @@ function fakeBridge(clock: FakeClock) {
       if (hook.loginPageThrows) throw new Error('shell window gone');
       return hook.onLoginPage;
     },
+    async answers() {
+      calls.push('answers');
+      if (!hook.runsScripts) await wait(Infinity);
+      return true;
+    },
   };
   return { bridge, hook, calls };
 }
@@ -142,6 +150,8 @@ interface SetupOptions {
   policy?: Partial<typeof DEFAULT_POLICY>;
   /** What a screenshot file decodes to. */
   decoded?: PlatformImage | undefined;
+  /** No watch on the shell's page. */
+  noShellPage?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -182,6 +192,15 @@ function setup(options: SetupOptions = {}) {
     if (appPage.loadMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, appPage.loadMs));
   }
   let cardShows = 0;
+  const cardShown = { now: false, hides: 0 };
+  /** The shell's page as the controller watches it: troubles a test tells, recoveries it asks for. */
+  const shellPage = {
+    handlers: [] as Array<(trouble: ShellPageTrouble) => void>,
+    recoveries: 0,
+    tell(trouble: ShellPageTrouble) {
+      for (const handler of shellPage.handlers) handler(trouble);
+    },
+  };
   /** What the token read finds; `answerMs` delays it on the fake clock (Infinity: it never answers). */
   const login = {
     where: 'service' as 'service' | 'elsewhere',
@@ -217,6 +236,11 @@ function setup(options: SetupOptions = {}) {
       show: (card, open) => {
         if (options.cardThrowsFirst && cardShows++ === 0) throw new Error('card window gone');
         cards.push({ card, open });
+        cardShown.now = true;
+      },
+      hide: () => {
+        cardShown.now = false;
+        cardShown.hides += 1;
       },
     },
     tray: options.withTray === false ? null : { update: (s) => void trayShots.push(s) },
@@ -248,6 +272,22 @@ function setup(options: SetupOptions = {}) {
     },
 
     onLessonSaved: (lesson) => void saved.push(lesson),
+    ...(options.noShellPage
+      ? {}
+      : {
+          shellPage: {
+            onTrouble: (handler: (trouble: ShellPageTrouble) => void) => {
+              shellPage.handlers.push(handler);
+              return () => void shellPage.handlers.splice(shellPage.handlers.indexOf(handler), 1);
+            },
+            recover: () => {
+              shellPage.recoveries += 1;
+              // the page comes back in a new renderer
+              hook.runsScripts = true;
+              hook.statusMs = 0;
+            },
+          },
+        }),
     readLogin: () => login.read(),
     notify: (body, onClick) => void notices.push({ body, ...(onClick ? { onClick } : {}) }),
     ...(options.watchers
@@ -301,6 +341,8 @@ function setup(options: SetupOptions = {}) {
     appPage,
     login,
     logs,
+    cardShown,
+    shellPage,
     /** The details logged with `message` (level first, as in `logs`), in order. */
     logged: (message: string) => lines.filter((l) => l.message === message).map((l) => l.detail),
     watcherLife,
@@ -449,20 +491,46 @@ describe('presses that arrive while a start is under way', () => {
     expect(t.session.current).toBe('idle');
   });
 
-  it('a toggle while the hook is still starting stops the lesson once the start answers', async () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['a toggle', (t) => t.controller.toggle()],
+    ['the pill\'s stop', (t) => t.controller.stop('user')],
+  ])('%s while the hook is still starting gives the start up at once: no lesson, no card, no notice', async (_name, end) => {
     const t = setup();
-    t.hook.startMs = 2000;
+    t.hook.startMs = 20_000;
     const first = t.controller.toggle();
     await t.clock.flush();
-    expect(t.session.current).toBe('listening');
-    const second = t.controller.toggle();
-    expect(t.controller.start('mic')).toBe(first);
-    await t.clock.advance(2000);
-    expect(await first).toEqual({ listening: true });
-    expect(await second).toEqual({ listening: false });
-    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
-    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'user' })]);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', engineReady: false });
+    const ended = end(t);
+    await t.clock.flush();
+    expect(await first).toEqual({ listening: false, reason: 'cancelled' });
+    await ended;
     expect(t.session.current).toBe('idle');
+    expect(t.phases).toEqual(['listening', 'idle']);
+    expect(t.cards).toEqual([]);
+    expect(t.notices).toEqual([]);
+    expect(t.events('listen_start')).toEqual([]);
+    expect(t.events('listen_start_failed')).toEqual([]);
+    expect(t.says()).toEqual([]);
+    expect(t.clock.intervals()).toEqual([]);
+    // the hook answers later that it records: nobody listens, so it is stopped
+    expect(t.count('stop')).toBe(0);
+    await t.clock.advance(20_000);
+    expect(t.count('stop')).toBe(1);
+    expect(t.logged('warn hook started after the start gave up; stopping it')).toHaveLength(1);
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it('a start given up leaves the next start free: it runs as a new lesson', async () => {
+    const t = setup();
+    t.hook.startMs = 5000;
+    void t.controller.start();
+    await t.clock.flush();
+    await t.controller.stop('user');
+    t.hook.startMs = 0;
+    expect(await t.controller.start()).toEqual({ listening: true });
+    await t.clock.advance(10_000);
+    expect(t.session.current).toBe('listening');
+    expect(t.events('listen_start')).toHaveLength(1);
   });
 
   it('a second press while the hook is awaited gets the same failure: one notice, one pet line', async () => {
@@ -479,22 +547,6 @@ describe('presses that arrive while a start is under way', () => {
     expect(t.events('listen_start_failed')).toHaveLength(1);
   });
 
-  it('a stop while the hook is still starting waits for its answer, then stops the lesson it started', async () => {
-    const t = setup();
-    t.hook.startMs = 2000;
-    const starting = t.controller.start();
-    await t.clock.flush();
-    expect(t.session.current).toBe('listening');
-    const stopping = t.controller.stop('user');
-    await t.clock.advance(1000);
-    expect(t.cards).toHaveLength(0);
-    await t.clock.advance(1000);
-    await Promise.all([starting, stopping]);
-    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
-    expect(t.cards).toHaveLength(2);
-    expect(t.session.current).toBe('idle');
-    expect(t.clock.pending()).toBe(0);
-  });
 });
 
 describe('the heartbeat', () => {
@@ -647,7 +699,8 @@ describe('stopping a lesson', () => {
     await t.controller.stop('quit');
     expect(t.cards).toEqual([]);
     expect(t.says()).toHaveLength(linesBefore);
-    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
+    // The hook's stop hands the recording over; a summary is only for a card, and a quit shows none.
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop']);
     expect(t.saved).toEqual([]);
     expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'quit', endedBy: null, durationMs: 30_000 })]);
     expect(t.session.current).toBe('idle');
@@ -965,19 +1018,20 @@ describe('a page that does not answer', () => {
     expect(t.logs).toContain('warn hook started after the start gave up; stopping it');
   });
 
-  it('a stop during a start that never answers returns once the start gives up', async () => {
+  it('a stop during a start that never answers returns at once, and no timer is left behind', async () => {
     const t = setup();
     t.hook.startMs = Infinity;
     void t.controller.start();
     await t.clock.flush();
     let stopped = false;
     void t.controller.stop('user').then(() => (stopped = true));
-    const toggled = t.controller.toggle();
-    await t.clock.advance(HOOK_START_WAIT_MS);
+    await t.clock.flush();
     expect(stopped).toBe(true);
-    expect(await toggled).toEqual({ listening: false });
-    expect(t.cards).toEqual([]);
     expect(t.session.current).toBe('idle');
+    expect(t.cards).toEqual([]);
+    expect(t.clock.pending()).toBe(0);
+    await t.clock.advance(HOOK_START_WAIT_MS);
+    expect(t.logged('warn hook start timed out')).toEqual([]);
   });
 
   it.each<[string, (t: ReturnType<typeof setup>) => void, number, Array<{ step: string; waitedMs: number }>]>([
@@ -1017,17 +1071,59 @@ describe('a page that does not answer', () => {
   });
 
   it('a status that never answers gets one call, not one a beat, and max still ends the lesson on the local clock', async () => {
-    const t = setup({ policy: { maxDurationMs: 60_000 } });
+    const t = setup({ policy: { maxDurationMs: 6000 } });
     await runLesson(t, 3000);
     const before = t.count('status');
     t.hook.statusMs = Infinity;
-    await t.clock.advance(30_000);
+    await t.clock.advance(2000);
     expect(t.count('status')).toBe(before + 1);
-    expect(t.lastPill()?.elapsedMs).toBe(33_000);
-    await t.clock.advance(27_000);
+    expect(t.lastPill()?.elapsedMs).toBe(5000);
+    await t.clock.advance(1000);
     await t.clock.flush();
-    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'max', durationMs: 60_000 })]);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'max', durationMs: 6000 })]);
     expect(t.cards[0]?.card.meta).toContain(DESKTOP_COPY.wrapup.endedBy.max);
+  });
+
+  it(`a status that does not answer within its beat is a missed beat: ${HOOK_GONE_BEATS} in a row end the lesson as stopped in the page, the clock running till then`, async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.hook.statusMs = Infinity;
+    // the call of the next beat is out; each beat after it finds it still out
+    await t.clock.advance(HOOK_GONE_BEATS * 1000);
+    expect(t.session.current).toBe('listening');
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', elapsedMs: 20 * 60_000 + HOOK_GONE_BEATS * 1000 });
+    await t.clock.advance(1000);
+    await t.clock.flush();
+    const endedAt = 20 * 60_000 + (HOOK_GONE_BEATS + 1) * 1000;
+    expect(t.logged('warn recording page stopped answering')).toEqual([{ beats: HOOK_GONE_BEATS, elapsedMs: endedAt }]);
+    // the page still runs scripts: its hook is asked to hand the lesson over
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'answers', 'stop', 'wrapup']);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'web-stopped', durationMs: endedAt })]);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.cards[1]?.card.meta).toContain('在 Sodalin 窗口里被停了');
+    expect(t.shellPage.recoveries).toBe(0);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('a page that stops answering and runs no script at all is hung: it is loaded again, and the card settles at once without its summary', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.hook.statusMs = Infinity;
+    t.hook.runsScripts = false;
+    await t.clock.advance((HOOK_GONE_BEATS + 1) * 1000);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true]);
+    // the page is asked once whether it runs anything, within the bound of a page read
+    await t.clock.advance(PAGE_READ_WAIT_MS - 1);
+    expect(t.shellPage.recoveries).toBe(0);
+    await t.clock.advance(1);
+    await t.clock.flush();
+    expect(t.shellPage.recoveries).toBe(1);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'answers']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.cards[1]?.card.meta).toContain('在 Sodalin 窗口里被停了');
+    expect(t.saved).toHaveLength(1);
+    expect(t.session.current).toBe('idle');
+    expect(t.clock.pending()).toBe(0);
   });
 
   it('a status answering late belongs to its own lesson, and a new lesson is not held by it', async () => {
