@@ -21,6 +21,7 @@
  * | `wrapup=none` | `wrapup` answers nothing |
  * | `title=…`, `review=/path`, `anchors=<ms>:<label>,…` | what the summary holds |
  * | `media=1` | `start` asks the browser for the screen with its sound, as the real engine does |
+ * | `omit=elapsedMs,level` | `status` leaves these fields out |
  *
  * The page also publishes `window.__sodalinSim` so a test can read the calls the hook received (with
  * whether each ran under a user gesture), release a held stop, move lesson time or stop from the page.
@@ -46,6 +47,7 @@ export interface EngineConfig {
   review: string | null;
   anchors: Array<{ timestampMs: number; label: string }>;
   media: boolean;
+  omit: string[];
 }
 
 const DEFAULT_LEVELS = [0.3];
@@ -89,6 +91,7 @@ export function engineConfigOf(query: URLSearchParams): EngineConfig {
     review: query.get('review'),
     anchors: anchorList(query.get('anchors')),
     media: query.get('media') === '1',
+    omit: (query.get('omit') ?? '').split(',').filter((field) => field !== ''),
   };
 }
 
@@ -159,7 +162,7 @@ const ENGINE_SCRIPT = String.raw`
     render();
   }
   function statusRecord() {
-    return {
+    var record = {
       listening: state.listening,
       elapsedMs: Math.round(elapsed()),
       level: level(),
@@ -169,6 +172,8 @@ const ENGINE_SCRIPT = String.raw`
       hasScreenTrack: state.listening && C.screenTrack,
       source: state.source
     };
+    C.omit.forEach(function (field) { delete record[field]; });
+    return record;
   }
   function waitForStop() {
     if (C.stopMs === 'hold') return new Promise(function (resolve) { state.release = resolve; render(); });
