@@ -141,8 +141,8 @@ interface SetupOptions {
   withPet?: boolean;
   /** How screenshot files decode: the default decoder, none at all, or one that fails. */
   decoder?: 'none' | 'fails';
-  /** A telemetry call that throws for this event. */
-  trackThrowsOn?: string;
+  /** Telemetry calls that throw for this event, or these. */
+  trackThrowsOn?: string | string[];
   /** The wrap-up card window throws on its first showing. */
   cardThrowsFirst?: boolean;
   /** The pill window throws on every update. */
@@ -257,7 +257,7 @@ function setup(options: SetupOptions = {}) {
     theme: () => 'dark',
     hotkeys: () => ({ listen: settings.get().hotkeyListen, capture: settings.get().hotkeyCapture }),
     track: (event, data) => {
-      if (event === options.trackThrowsOn) throw new Error('telemetry broke');
+      if ([options.trackThrowsOn].flat().includes(event)) throw new Error('telemetry broke');
       tracked.push({ event, data });
     },
     getPocket: () =>
@@ -1654,5 +1654,262 @@ describe('a part that throws', () => {
     expect(t.logged('warn screenshot file unreadable')).toEqual(
       options.decoder === 'fails' ? [{ path: '/d/Screenshot.png', error: new Error('not an image') }] : [],
     );
+  });
+});
+
+describe('a first-time permission prompt during the start', () => {
+  it('a hook start that answers after 50 s (the system asked for the microphone) still starts the lesson, the pill starting meanwhile', async () => {
+    const t = setup();
+    t.hook.startMs = 50_000;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(49_999);
+    expect(settled).toBeUndefined();
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', engineReady: false });
+    expect(t.notices).toEqual([]);
+    await t.clock.advance(1);
+    expect(settled).toEqual({ listening: true });
+    await t.clock.advance(1000);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', engineReady: true });
+    expect(t.count('stop')).toBe(0);
+  });
+
+  it('a new lesson closes the last lesson\'s card, whose review would take the shell off the page that records', async () => {
+    const t = setup();
+    await runLesson(t, 20_000);
+    await t.controller.stop('user');
+    expect(t.cardShown.now).toBe(true);
+    t.hook.startMs = 1000;
+    void t.controller.start();
+    await t.clock.flush();
+    expect(t.cardShown.now).toBe(false);
+    expect(t.cards).toHaveLength(2);
+  });
+});
+
+describe('the shell page dies or stops answering', () => {
+  it('a page that dies mid-lesson ends it at once as stopped in the page: no hook is asked, the card settles, the lesson is kept', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.shellPage.tell({ kind: 'gone', reason: 'crashed' });
+    await t.clock.flush();
+    expect(t.session.current).toBe('idle');
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.cards[1]?.card.meta).toBe('电脑声音 · 在 Sodalin 窗口里被停了 · 正在整理笔记');
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'web-stopped', durationMs: 20 * 60_000 })]);
+    expect(t.saved).toEqual([{ title: '刚才这节课', reviewPath: '/app' }]);
+    expect(t.lastPill()).toMatchObject({ phase: 'idle' });
+    expect(t.logged('warn the recording page died; ending the lesson')).toEqual([{ reason: 'crashed', elapsedMs: 20 * 60_000 }]);
+    expect(t.clock.pending()).toBe(0);
+    // the shell loads the page again: the next lesson starts there
+    expect(await t.controller.start()).toEqual({ listening: true });
+  });
+
+  it('a page that dies while the hook starts fails the start at once with its notice', async () => {
+    const t = setup();
+    t.hook.startMs = Infinity;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.flush();
+    t.shellPage.tell({ kind: 'gone', reason: 'oom' });
+    await t.clock.flush();
+    expect(settled).toEqual({ listening: false, reason: 'error' });
+    expect(t.phases).toEqual(['listening', 'idle']);
+    expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenFailed]);
+    expect(t.logged('warn start failed')).toEqual([{ reason: 'error', detail: { listening: false, reason: 'page-gone' } }]);
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it('a page that dies while it hands the lesson over ends the wait: the card settles at once, without a summary', async () => {
+    const t = setup();
+    t.hook.stopMs = Infinity;
+    await runLesson(t, 20 * 60_000);
+    const stopping = t.controller.stop('user');
+    await t.clock.advance(3000);
+    t.shellPage.tell({ kind: 'gone', reason: 'crashed' });
+    await stopping;
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'user' })]);
+    expect(t.session.current).toBe('idle');
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it('a page that dies outside a lesson changes nothing there', async () => {
+    const t = setup();
+    t.shellPage.tell({ kind: 'gone', reason: 'crashed' });
+    t.shellPage.tell({ kind: 'unresponsive' });
+    await t.clock.flush();
+    expect(t.phases).toEqual([]);
+    expect(t.calls).toEqual([]);
+    expect(t.cards).toEqual([]);
+  });
+
+  it('a page the shell says stopped answering ends a running lesson: asked once more, a page that runs nothing is loaded again', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.hook.runsScripts = false;
+    t.shellPage.tell({ kind: 'unresponsive' });
+    await t.clock.flush();
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true]);
+    await t.clock.advance(PAGE_READ_WAIT_MS);
+    await t.clock.flush();
+    expect(t.shellPage.recoveries).toBe(1);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'answers']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ endedBy: 'web-stopped' })]);
+  });
+
+  it('a page the shell says stopped answering, but which answers when asked, hands the lesson over', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.shellPage.tell({ kind: 'unresponsive' });
+    await t.clock.flush();
+    expect(t.shellPage.recoveries).toBe(0);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'answers', 'stop', 'wrapup']);
+  });
+
+  it('a page the shell says stopped answering while the hook starts leaves the start to its own bound', async () => {
+    const t = setup();
+    t.hook.startMs = 10_000;
+    const starting = t.controller.start();
+    await t.clock.flush();
+    t.shellPage.tell({ kind: 'unresponsive' });
+    await t.clock.advance(10_000);
+    expect(await starting).toEqual({ listening: true });
+  });
+
+  it('after dispose the page is no longer watched', () => {
+    const t = setup();
+    expect(t.shellPage.handlers).toHaveLength(1);
+    t.controller.dispose();
+    expect(t.shellPage.handlers).toHaveLength(0);
+  });
+
+  it('without a watch on the page, a lesson still ends by its missed beats', async () => {
+    const t = setup({ noShellPage: true });
+    await runLesson(t, 60_000);
+    t.hook.statusMs = Infinity;
+    t.hook.runsScripts = false;
+    await t.clock.advance((HOOK_GONE_BEATS + 1) * 1000 + PAGE_READ_WAIT_MS);
+    await t.clock.flush();
+    expect(t.session.current).toBe('idle');
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ endedBy: 'web-stopped' })]);
+  });
+});
+
+describe('a start on a page that answers nothing', () => {
+  it('a hung page is loaded again, and the start goes on to the hook on the new page', async () => {
+    const t = setup();
+    t.hook.statusMs = Infinity;
+    t.hook.runsScripts = false;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    // one look for the hook, then one question whether the page runs anything, each within a page read
+    await t.clock.advance(2 * PAGE_READ_WAIT_MS - 1);
+    expect(t.shellPage.recoveries).toBe(0);
+    await t.clock.advance(1);
+    expect(t.shellPage.recoveries).toBe(1);
+    await t.clock.advance(HOOK_POLL_MS);
+    expect(settled).toEqual({ listening: true });
+    expect(t.logs).toContain('warn shell page answers nothing; loading it again');
+    expect(t.notices).toEqual([]);
+  });
+
+  it('a page that runs scripts but whose hook is slow to answer is not loaded again', async () => {
+    const t = setup();
+    t.hook.statusMs = Infinity;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(PAGE_READ_WAIT_MS + HOOK_WAIT_MS + HOOK_POLL_MS);
+    expect(settled).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(t.shellPage.recoveries).toBe(0);
+    expect(t.count('answers')).toBe(1);
+  });
+});
+
+describe('a start that crashes', () => {
+  it('after the hook answered that it records: back to idle, and the hook is stopped, so nothing records for nobody', async () => {
+    const t = setup({ trackThrowsOn: 'listen_start' });
+    expect(await t.controller.start()).toEqual({ listening: false, reason: 'error' });
+    await t.clock.flush();
+    expect(t.session.current).toBe('idle');
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop']);
+    expect(t.hook.recordingSince).toBeNull();
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it.each<[string, SetupOptions, Partial<StartResult>]>([
+    ['a failed hook start', { trackThrowsOn: 'listen_start_failed' }, { listening: false, reason: 'start-failed' }],
+    ['a crash after the hook started', { trackThrowsOn: ['listen_start', 'listen_start_failed'] }, { listening: false, reason: 'error' }],
+  ])('whose telemetry breaks while telling of %s still answers, never rejecting', async (_name, options, startAnswer) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const t = setup(options);
+      t.hook.startAnswer = startAnswer.reason === 'start-failed' ? { listening: false, reason: 'start-failed' } : { listening: true };
+      await expect(t.controller.start()).resolves.toEqual(startAnswer);
+      await t.clock.flush();
+      await new Promise((r) => setImmediate(r));
+      expect(t.session.current).toBe('idle');
+      expect(t.logs).toContain('warn tracking a failed start failed');
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+describe('a stop asked while one is under way', () => {
+  it('joins it: it resolves when that wrap-up is done, and the hook is stopped once', async () => {
+    const t = setup();
+    t.hook.stopMs = 10_000;
+    await runLesson(t, 20_000);
+    const first = t.controller.stop('user');
+    await t.clock.flush();
+    let joined = false;
+    void t.controller.stop('auto', 'silence').then(() => (joined = true));
+    await t.clock.advance(9999);
+    expect(joined).toBe(false);
+    await t.clock.advance(1);
+    await first;
+    expect(joined).toBe(true);
+    expect(t.count('stop')).toBe(1);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'user' })]);
+  });
+
+  it('a quit while a user stop hands the lesson over waits for the hand-over, then takes no summary and shows no second card', async () => {
+    const t = setup();
+    t.hook.stopMs = 10_000;
+    await runLesson(t, 20_000);
+    void t.controller.stop('user');
+    await t.clock.advance(4000);
+    t.controller.dispose();
+    let quitDone = false;
+    void t.controller.stop('quit').then(() => (quitDone = true));
+    await t.clock.advance(5999);
+    expect(quitDone).toBe(false);
+    await t.clock.advance(1);
+    await t.clock.flush();
+    expect(quitDone).toBe(true);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true]);
+    expect(t.saved).toEqual([]);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('a quit while the summary is awaited does not wait for it', async () => {
+    const t = setup();
+    t.hook.wrapupMs = Infinity;
+    await runLesson(t, 20_000);
+    void t.controller.stop('user');
+    await t.clock.flush();
+    expect(t.calls.at(-1)).toBe('wrapup');
+    t.controller.dispose();
+    await t.controller.stop('quit');
+    expect(t.session.current).toBe('idle');
+    expect(t.clock.pending()).toBe(0);
   });
 });
