@@ -100,6 +100,8 @@ export interface ShellWindowDeps {
   timers?: Timeouts;
   /** Wall clock in ms, for the limit on outside addresses. */
   now?: () => number;
+  /** True while a lesson records in the shell's page or wraps up there: another service page then opens in the browser. */
+  holdsLesson?: () => boolean;
 }
 
 /** The shell window's operations over one module state. */
@@ -240,13 +242,19 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   }
 
   /** Loads `url` in the shell only when the navigation rule admits it; the host's own loads are held to it too. */
-  function loadAdmitted(w: PlatformWindow, url: string): boolean {
+  function loadAdmitted(w: PlatformWindow, url: string): 'loaded' | 'refused' | 'in-browser' {
     if (!isAllowedToLoad(url, origin)) {
       log.warn('refused a load outside the shell', { url: urlForLog(url) });
-      return false;
+      return 'refused';
+    }
+    // Loading another page would unload the one that records the lesson, and the lesson with it.
+    if (deps.holdsLesson?.()) {
+      log.info('a lesson holds the shell page; opening the page in the browser', { url: urlForLog(url) });
+      void deps.open.openExternal(url).catch((error: unknown) => log.warn('opening the page in the browser failed', { error: String(error) }));
+      return 'in-browser';
     }
     void w.contents.loadURL(url);
-    return true;
+    return 'loaded';
   }
 
   function registerNavigationRules(w: PlatformWindow): void {
@@ -406,7 +414,8 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
         ops.showShellWindow();
         return;
       }
-      if (!w.contents.getURL().startsWith(url)) loadAdmitted(w, url);
+      // A page the lesson sent to the browser is shown there; the shell stays where it is.
+      if (!w.contents.getURL().startsWith(url) && loadAdmitted(w, url) === 'in-browser') return;
       ops.showShellWindow();
     },
     serviceOrigin: () => origin,

@@ -378,6 +378,36 @@ describe('showing', () => {
   });
 });
 
+describe('while a lesson holds the page', () => {
+  it.each<[string, (r: Rig, win: MemoryWindow) => void]>([
+    ['a page of the service asked for from the host', (r) => r.shell.showShellWindowAt(`${ORIGIN}/app/review/7`)],
+    ['a new window the page opens on the service', (_r, win) => win.contents.openWindowFromPage(`${ORIGIN}/app/review/7`, 'foreground-tab')],
+  ])('%s opens in the browser, and the shell stays on its page', (_name, ask) => {
+    const holding = { value: true };
+    const r = rig({ deps: { holdsLesson: () => holding.value } });
+    const win = created(r);
+    ask(r, win);
+    expect(win.contents.loads).toEqual([SERVICE]);
+    expect(win.isVisible()).toBe(false);
+    expect(r.memory.opened).toEqual([{ kind: 'external', target: `${ORIGIN}/app/review/7` }]);
+    // once the lesson is over the same request loads in the shell
+    holding.value = false;
+    ask(r, win);
+    expect(win.contents.loads).toEqual([SERVICE, `${ORIGIN}/app/review/7`]);
+    expect(r.memory.opened).toHaveLength(1);
+  });
+
+  it('the page it records on is only shown; an outside address is still refused, not opened as a service page', () => {
+    const r = rig({ deps: { holdsLesson: () => true } });
+    const win = created(r);
+    r.shell.showShellWindowAt(SERVICE);
+    expect(win.isVisible()).toBe(true);
+    r.shell.showShellWindowAt('https://evil.example/app');
+    expect(win.contents.loads).toEqual([SERVICE]);
+    expect(r.memory.opened).toEqual([]);
+  });
+});
+
 describe('what may load inside', () => {
   it('keeps a login provider subdomain in the shell and sends a plain outside site to the browser', () => {
     const r = rig();

@@ -1,12 +1,18 @@
 /** Stopping a lesson: once, a start under way given up instead, through the hook's stop and summary to the wrap-up card. */
 import type { Logger } from '../../system/log';
 import type { Heartbeat } from './heartbeat';
-import type { PageReader } from './page';
+import { PAGE_READ_WAIT_MS, type PageReader } from './page';
 import { buildWrapupCard, endedByFor, isTooShort, lessonTitle } from './rules';
 import type { ControllerState } from './state';
 import type { ClassControllerDeps, EndedBy, StopReason } from './types';
 import type { ControllerViews } from './views';
-import type { PageWaits } from './wait';
+import { HOOK_WRAPUP_WAIT_MS, type PageWaits } from './wait';
+
+/**
+ * The longest a stop that takes no summary (a quit's) may take: one look whether a silent page still
+ * answers, then the hook's stop, which hands the recording over.
+ */
+export const LESSON_STOP_MAX_MS = PAGE_READ_WAIT_MS + HOOK_WRAPUP_WAIT_MS;
 
 /** What a stop drives: the controller's own session, hook, telemetry, shell window and saved-lesson hook. */
 export type StopperDeps = Pick<ClassControllerDeps, 'session' | 'bridge' | 'track' | 'showShellWindowAt' | 'onLessonSaved' | 'shellPage'>;
