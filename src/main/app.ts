@@ -600,6 +600,8 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     },
     readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
+    // A dead or hung shell page ends the lesson at once, not after hours of a pill that says it records.
+    shellPage: { onTrouble: (handler) => n.shell.onPageTrouble(handler), recover: () => n.shell.recoverPage() },
     audioSource: createAudioSourceChoice({ canCaptureSystemAudio: () => ctx.platform.capture.canCaptureSystemAudio?.() ?? true, notify: (body) => n.notify(body) }),
     platform: ctx.platform.os,
     detectForeground: (options) => detectAndRemember(ctx, options),
