@@ -21,6 +21,7 @@
  * | `wrapup=none` | `wrapup` answers nothing |
  * | `title=…`, `review=/path`, `anchors=<ms>:<label>,…` | what the summary holds |
  * | `media=1` | `start` asks the browser for the screen with its sound, as the real engine does, and a frame is a picture of that screen |
+ * | `omit=elapsedMs,level` | `status` leaves these fields out |
  *
  * `createWebAppRoute({ appQuery })` sets defaults under every `/app` page's own query (the demo's service starts with `media=1`).
  * The page also publishes `window.__sodalinSim` so a test can read the calls the hook received (with
@@ -47,6 +48,7 @@ export interface EngineConfig {
   review: string | null;
   anchors: Array<{ timestampMs: number; label: string }>;
   media: boolean;
+  omit: string[];
 }
 
 const DEFAULT_LEVELS = [0.3];
@@ -90,6 +92,7 @@ export function engineConfigOf(query: URLSearchParams): EngineConfig {
     review: query.get('review'),
     anchors: anchorList(query.get('anchors')),
     media: query.get('media') === '1',
+    omit: (query.get('omit') ?? '').split(',').filter((field) => field !== ''),
   };
 }
 
@@ -163,7 +166,7 @@ const ENGINE_SCRIPT = String.raw`
     render();
   }
   function statusRecord() {
-    return {
+    var record = {
       listening: state.listening,
       elapsedMs: Math.round(elapsed()),
       level: level(),
@@ -173,6 +176,8 @@ const ENGINE_SCRIPT = String.raw`
       hasScreenTrack: state.listening && C.screenTrack,
       source: state.source
     };
+    C.omit.forEach(function (field) { delete record[field]; });
+    return record;
   }
   function waitForStop() {
     if (C.stopMs === 'hold') return new Promise(function (resolve) { state.release = resolve; render(); });

@@ -14,6 +14,7 @@ import { readSelection, seedFingerprint } from './capture/selection';
 import { detectSource, type SourceInfo } from './capture/source';
 import {
   createClassController,
+  LESSON_STOP_MAX_MS,
   type ClassController,
   type SavedLesson,
   type ScreenshotSink,
@@ -190,8 +191,12 @@ export interface QuitNotice {
 /** The accelerators each hotkey action actually got at start-up. */
 export type HotkeyRegistrations = Record<keyof HotkeyActions, RegistrationResult>;
 
-/** The longest a quit waits for the running lesson's stop before it quits anyway. */
-export const QUIT_LESSON_WAIT_MS = 30_000;
+/**
+ * The longest a quit waits for the lesson's stop before it quits anyway: as long as the stop itself
+ * may take, and a moment more, so a slow upload is never cut off by the quit; the stop's own bound
+ * ends the wait first, this one only if the stop broke its word.
+ */
+export const QUIT_LESSON_WAIT_MS = LESSON_STOP_MAX_MS + 1000;
 
 /** What every step of the start-up sequence shares: the world, the process state and the ports. */
 export interface AppContext {
@@ -269,8 +274,8 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const { log, settings, ipc, notify } = wireFoundation(ctx);
     const theme = wireTheme(ctx, settings, ipc);
     const telemetry = wireTelemetry(ctx, settings);
-    const { shell, bridge } = wireShell(ctx);
     const session = wireSession(ctx, settings);
+    const { shell, bridge } = wireShell(ctx, session);
     wireReceipt(ctx, ipc);
     const wrapup = wireWrapup(ctx, ipc);
     const ask = wireAsk(ctx, settings);
@@ -355,10 +360,17 @@ function wireTelemetry(ctx: AppContext, settings: SettingsStore): Telemetry {
 }
 
 /** The hidden shell window with the hosted web app, and the bridge into its recording hook. */
-function wireShell(ctx: AppContext): { shell: ShellWindows; bridge: RecorderBridge } {
+function wireShell(ctx: AppContext, session: ClassSession): { shell: ShellWindows; bridge: RecorderBridge } {
   const { platform } = ctx;
   setAppRoot(platform.app.getAppRoot());
-  const shell = installShellWindows({ ...shellWindowDepsFor(platform, () => ctx.state.quitting && !ctx.state.savingBeforeQuit), log: createLogger('shell'), timers: ctx.timers, now: ctx.now });
+  const shell = installShellWindows({
+    ...shellWindowDepsFor(platform, () => ctx.state.quitting && !ctx.state.savingBeforeQuit),
+    log: createLogger('shell'),
+    timers: ctx.timers,
+    now: ctx.now,
+    // The lesson records in the shell's page: review pages asked for meanwhile open in the browser.
+    holdsLesson: () => lessonHoldsShell(session),
+  });
   shell.createShellWindow(ctx.serviceUrl);
   return { shell, bridge: createRecorderBridge(shell.getShellWindow, ctx.serviceOrigin) };
 }
@@ -588,6 +600,8 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     },
     readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
+    // A dead or hung shell page ends the lesson at once, not after hours of a pill that says it records.
+    shellPage: { onTrouble: (handler) => n.shell.onPageTrouble(handler), recover: () => n.shell.recoverPage() },
     audioSource: createAudioSourceChoice({ canCaptureSystemAudio: () => ctx.platform.capture.canCaptureSystemAudio?.() ?? true, notify: (body) => n.notify(body) }),
     platform: ctx.platform.os,
     detectForeground: (options) => detectAndRemember(ctx, options),
@@ -841,13 +855,14 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
   platform.app.on('activate', showMain);
   let saving: Promise<void> | undefined;
   platform.app.onBeforeQuit((event) => {
-    if (saving) return holdUnlessSaved(event);
+    if (saving) return saved ? undefined : quitInsisted();
     ctx.state.quitting = true;
     n.controller.dispose();
     n.updates.stop();
     // Sends under way are abandoned, not waited for: their captures are on disk and go at the next start.
     void n.outbox.close();
-    if (n.session.current === 'listening') saving = waitForLessonSaved(ctx, n.controller.stop('quit'));
+    // A lesson still records or hands its recording over in the shell's page: the stop joins what runs.
+    if (lessonHoldsShell(n.session)) saving = waitForLessonSaved(ctx, n.controller.stop('quit'));
     void n.telemetry.end();
     if (!saving) return;
     // Closing the shell window now would end the page that is still uploading the lesson.
@@ -856,6 +871,12 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
     holdUnlessSaved(event);
   });
   let saved = false;
+  /** Asked to quit again while the lesson is saved: the user insists, so the quit goes now. */
+  function quitInsisted(): void {
+    ctx.log.warn('quit asked again while the lesson was being saved; quitting now');
+    saved = true;
+    ctx.state.savingBeforeQuit = false;
+  }
   function holdUnlessSaved(event: BeforeQuitEvent): void {
     if (saved) return;
     event.preventDefault();
@@ -867,6 +888,11 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
     });
   }
   platform.app.on('will-quit', () => platform.shortcuts.unregisterAll());
+}
+
+/** True while the shell's page holds a lesson: it records, or it hands the recording over. */
+function lessonHoldsShell(session: Pick<ClassSession, 'current'>): boolean {
+  return session.current === 'listening' || session.current === 'wrapping';
 }
 
 /** The hook's stop may upload for a while; the quit waits for it, but not for ever. */

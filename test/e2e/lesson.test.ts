@@ -198,3 +198,31 @@ describe('a lesson from the pill on the Chromium shell', () => {
     expect(await card.locator('#title').textContent()).not.toBe('');
   }, 60_000);
 });
+
+describe('the shell page crashing mid-lesson on the Chromium shell', () => {
+  it('a real renderer crash ends the lesson at once as stopped in the page, with its card; the page comes back and the next lesson starts there', async () => {
+    const desktop = await loggedIn();
+    desktop.shell.world.pressShortcut(KEYS.listen);
+    await expect.poll(() => desktop.app.modules()?.session.current, { timeout: 10_000 }).toBe('listening');
+    await expect.poll(() => desktop.app.modules()?.session.snapshot().engineReady, { timeout: 10_000 }).toBe(true);
+
+    const shellWindow = await desktop.window('/app');
+    const dying = shellWindow.contents.page!;
+    // The host's timers stand still: no beat can be missed, so only the renderer's death can end the lesson.
+    desktop.timers.hold();
+    await (await dying.context().newCDPSession(dying)).send('Page.crash').catch(() => undefined);
+    await expect.poll(() => desktop.app.modules()?.session.current, { timeout: 8_000 }).toBe('idle');
+    const card = await visiblePage(desktop, 'wrapup.html');
+    await expect.poll(() => card.locator('#meta').textContent(), { timeout: 8_000 }).toContain('在 Sodalin 窗口里被停了');
+    desktop.timers.release();
+
+    // the shell loads its page again in a new renderer, and a new lesson starts on it
+    await expect.poll(() => shellWindow.contents.page !== dying && shellWindow.contents.getURL().includes('/app'), { timeout: 15_000 }).toBe(true);
+    const revived = await desktop.page('/app');
+    await expect.poll(() => revived.evaluate('typeof window.__sodalinSim').catch(() => 'none'), { timeout: 15_000 }).toBe('object');
+    desktop.shell.world.pressShortcut(KEYS.listen);
+    await expect.poll(() => desktop.app.modules()?.session.current, { timeout: 15_000 }).toBe('listening');
+    const ops = (await revived.evaluate('window.__sodalinSim.calls()')) as Array<{ op: string }>;
+    expect(ops.map((c) => c.op)).toContain('start');
+  }, 90_000);
+});

@@ -28,6 +28,7 @@ const DEFAULTS: EngineConfig = {
   review: null,
   anchors: [],
   media: false,
+  omit: [],
 };
 
 describe('engine settings from the query', () => {
@@ -47,6 +48,7 @@ describe('engine settings from the query', () => {
       anchors: [{ timestampMs: 1500, label: '特征:值' }, { timestampMs: 3000, label: '' }],
     }],
     ['no summary', 'wrapup=none', { wrapup: false }],
+    ['a status without some fields', 'omit=elapsedMs,,level', { omit: ['elapsedMs', 'level'] }],
   ])('%s', (_case, query, changed) => {
     expect(engineConfigOf(new URLSearchParams(query))).toEqual({ ...DEFAULTS, ...changed });
   });

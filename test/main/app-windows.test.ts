@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IPC, type WrapupCardPayload } from '../../src/ipc/contract';
-import { QUIT_LESSON_WAIT_MS, runApp } from '../../src/main/app';
+import { runApp } from '../../src/main/app';
+import { HOOK_WRAPUP_WAIT_MS } from '../../src/main/class/controller';
+import { DESKTOP_COPY } from '../../src/copy';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/main/platform/memory';
 import type { MenuItemSpec } from '../../src/main/platform/types';
 import { setLogEnvironment } from '../../src/main/system/log';
@@ -8,9 +10,12 @@ import { createFakeClock } from '../support/fake-clock';
 import { makeTempDir } from '../support/temp-dir';
 
 let restoreLog: () => void;
+/** Every log line of the test running now. */
+const logLines: string[] = [];
 beforeAll(() => {
-  restoreLog = setLogEnvironment({ console: { out: () => undefined, err: () => undefined } });
+  restoreLog = setLogEnvironment({ console: { out: (line) => void logLines.push(line), err: (line) => void logLines.push(line) } });
 });
+beforeEach(() => void logLines.splice(0));
 afterAll(() => restoreLog());
 
 const SERVICE = 'http://127.0.0.1:9';
@@ -29,12 +34,19 @@ async function start(prepare: (mem: MemoryPlatform) => void = () => undefined) {
   return { mem, app, clock, shell, byPage, labels, item };
 }
 
-/** A hosted page whose recording hook answers every call, with a stop the test releases. */
-function hookThatStops(shell: MemoryWindow) {
+/** A hosted page whose recording hook answers every call, with a stop the test releases (or that ends by itself after `stopMs`). */
+function hookThatStops(shell: MemoryWindow, clock?: ReturnType<typeof createFakeClock>, stopMs?: number) {
   let release: () => void = () => undefined;
   const stopped = new Promise<void>((r) => (release = r));
+  if (clock && stopMs !== undefined) clock.setTimeout(() => release(), stopMs);
   shell.contents.evaluator = (code) => (/h\.stop\(\)/.test(code) ? stopped.then(() => null) : null);
   return { release };
+}
+
+/** The pill window's last state. */
+function pillState(mem: MemoryPlatform): Record<string, unknown> | undefined {
+  const pill = mem.windows.find((w) => w.contents.loads.some((l) => l.endsWith('pill.html')));
+  return pill?.sentOn(IPC.pill.state).at(-1)?.[0] as Record<string, unknown> | undefined;
 }
 
 describe('the floating windows in the start-up sequence', () => {
@@ -131,6 +143,60 @@ describe('the floating windows in the start-up sequence', () => {
   });
 });
 
+describe('review pages while a lesson holds the shell page', () => {
+  it('the tray\'s last lesson, its card\'s review and the ask panel\'s page open in the browser during a lesson and while it wraps up; the shell stays on /app; after the lesson they load in the shell', async () => {
+    const { mem, app, clock, shell, byPage, item } = await start();
+    let release: () => void = () => undefined;
+    let stopHeld: Promise<void> = Promise.resolve();
+    shell.contents.evaluator = (code) => {
+      if (/h\.wrapup\(\)/.test(code)) return { title: '线性代数', reviewPath: '/app/review/7' };
+      if (/h\.stop\(\)/.test(code)) return stopHeld.then(() => null);
+      return null;
+    };
+    const session = app.modules()!.session;
+    const lesson = async (): Promise<void> => {
+      session.startListening('system');
+      session.engineStatus({ listening: true, ready: true, elapsedMs: 45_000, level: 0.4, paused: false, canPause: false });
+    };
+    await lesson();
+    await app.modules()!.controller.stop('user');
+    await clock.flush();
+    expect(app.lastLesson()).toEqual({ title: '线性代数', reviewPath: '/app/review/7' });
+    const card = byPage('wrapup.html')!;
+    const loadsBefore = shell.contents.loads.length;
+    const review = `${SERVICE}/app/review/7`;
+    const panel = { contentsId: 99, windowId: 99, url: `${SERVICE}/companion?sessionId=3` };
+
+    await lesson();
+    item('刚才那节课 · 线性代数 →').click!();
+    mem.emit(card, IPC.wrapup.openReview);
+    await mem.invokeAs(panel, IPC.panel.showMain, '/lesson/7');
+    // the hook's stop is still handing the recording over: the lesson wraps up, the page still holds it
+    stopHeld = new Promise<void>((r) => (release = r));
+    const stopping = app.modules()!.controller.stop('user');
+    await clock.flush();
+    expect(session.current).toBe('wrapping');
+    item('刚才那节课 · 线性代数 →').click!();
+    await clock.flush();
+    expect(shell.contents.loads).toHaveLength(loadsBefore);
+    expect(shell.contents.getURL()).toBe(`${SERVICE}/app`);
+    expect(mem.opened).toEqual([
+      { kind: 'external', target: review },
+      { kind: 'external', target: review },
+      { kind: 'external', target: `${SERVICE}/lesson/7` },
+      { kind: 'external', target: review },
+    ]);
+
+    release();
+    await stopping;
+    await clock.flush();
+    item('刚才那节课 · 线性代数 →').click!();
+    expect(shell.contents.loads.at(-1)).toBe(review);
+    expect(shell.isVisible()).toBe(true);
+    expect(mem.opened).toHaveLength(4);
+  });
+});
+
 describe('quitting while a lesson records', () => {
   it('waits for the hook to stop, then quits', async () => {
     const { mem, app, clock, shell } = await start();
@@ -142,9 +208,7 @@ describe('quitting while a lesson records', () => {
     expect(mem.quitsHeld).toBe(1);
     expect(app.isQuitting()).toBe(true);
     expect(shell.contents.evaluated.some((e) => /h\.stop\(\)/.test(e.code))).toBe(true);
-    app.quit();
-    await clock.flush();
-    expect(mem.quitRequested).toBe(false);
+    expect(pillState(mem)?.quitting).toBe(DESKTOP_COPY.quit.savingLesson);
     shell.show();
     shell.userClose();
     expect(shell.isDestroyed()).toBe(false);
@@ -156,15 +220,62 @@ describe('quitting while a lesson records', () => {
     expect(app.lastLesson()).toBeUndefined();
   });
 
-  it('quits anyway once the bound has passed', async () => {
+  it('while the lesson is wrapping up after 「结束这节课」, holds the quit with the quitting pill until the hook handed the recording over', async () => {
+    const { mem, app, clock, shell } = await start();
+    const hook = hookThatStops(shell);
+    const session = app.modules()!.session;
+    session.startListening('system');
+    void app.modules()!.controller.stop('user');
+    await clock.flush();
+    expect(session.current).toBe('wrapping');
+    app.quit();
+    await clock.flush();
+    expect({ quit: mem.quitRequested, held: mem.quitsHeld, shellGone: shell.isDestroyed() }).toEqual({ quit: false, held: 1, shellGone: false });
+    expect(pillState(mem)?.quitting).toBe(DESKTOP_COPY.quit.savingLesson);
+    // the quit joins the stop under way: the hook is asked once
+    expect(shell.contents.evaluated.filter((e) => /h\.stop\(\)/.test(e.code))).toHaveLength(1);
+    hook.release();
+    await clock.flush();
+    expect(mem.quitRequested).toBe(true);
+    expect(shell.isDestroyed()).toBe(true);
+  });
+
+  it('a hook stop slower than the old half minute (a slow upload) is waited for to its end', async () => {
+    const { mem, app, clock, shell } = await start();
+    hookThatStops(shell, clock, 100_000);
+    app.modules()!.session.startListening('system');
+    app.quit();
+    await clock.advance(100_000 - 1);
+    expect(mem.quitRequested).toBe(false);
+    await clock.advance(1);
+    await clock.flush();
+    expect(mem.quitRequested).toBe(true);
+  });
+
+  it('a hook stop that never answers holds the quit as long as the stop may wait for it, and not longer', async () => {
     const { mem, app, clock, shell } = await start();
     hookThatStops(shell);
     app.modules()!.session.startListening('system');
     app.quit();
-    await clock.advance(QUIT_LESSON_WAIT_MS - 1);
+    await clock.advance(HOOK_WRAPUP_WAIT_MS - 1);
     expect(mem.quitRequested).toBe(false);
     await clock.advance(1);
+    await clock.flush();
     expect(mem.quitRequested).toBe(true);
+  });
+
+  it('a second quit while the lesson is saved quits at once, and the log says the user insisted', async () => {
+    const { mem, app, clock, shell } = await start();
+    hookThatStops(shell);
+    app.modules()!.session.startListening('system');
+    app.quit();
+    await clock.advance(3000);
+    expect(mem.quitRequested).toBe(false);
+    app.quit();
+    await clock.flush();
+    expect(mem.quitRequested).toBe(true);
+    expect(shell.isDestroyed()).toBe(true);
+    expect(logLines.filter((l) => l.includes('quit asked again while the lesson was being saved; quitting now'))).toHaveLength(1);
   });
 
   it('without a lesson the quit is not held', async () => {

@@ -59,7 +59,7 @@ describe('a whole lesson seen through the pill page', () => {
       bridge,
       settings,
       pill: { update: (state) => void track(pill.push(state)) },
-      wrapup: { show: () => undefined },
+      wrapup: { show: () => undefined, hide: () => undefined },
       showShellWindow: () => undefined,
       showShellWindowAt: () => undefined,
       theme: () => 'light',
@@ -109,6 +109,60 @@ describe('a whole lesson seen through the pill page', () => {
     await settled();
     expect(await page.locator('#keep').isVisible()).toBe(false);
     expect(await page.locator('#stop').isVisible()).toBe(true);
+    expect(pill.errors).toEqual([]);
+    controller.dispose();
+    await page.close();
+  }, 60_000);
+
+  it('a page whose status leaves out the lesson time and the level: the clock runs on, and the pill never says it hears nothing', async () => {
+    await sim.open('/login?token=t-1');
+    await sim.open('/app?omit=elapsedMs,level');
+    const pill: PillPage = await openPillPage(browser, {
+      beforeLoad: async (page) => {
+        await page.clock.install({ time: START - 60_000 });
+        await page.clock.pauseAt(START);
+      },
+    });
+    const page = pill.page;
+    const clock = createFakeClock(START);
+    const settings = createSettingsStore(join(makeTempDir('pill-lesson-'), 'settings.json'));
+    settings.save({ coachedPet: true, coachedPill: true });
+    const session = new ClassSession(clock.now, { ...DEFAULT_POLICY, silenceMs: 10_000 });
+    const bridge = createRecorderBridge(sim.getShellWindow, sim.service.origin);
+    const pushed: Array<Promise<unknown>> = [];
+    const controller = createClassController({
+      session,
+      bridge,
+      settings,
+      pill: { update: (state) => void pushed.push(pill.push(state)) },
+      wrapup: { show: () => undefined, hide: () => undefined },
+      showShellWindow: () => undefined,
+      showShellWindowAt: () => undefined,
+      theme: () => 'light',
+      hotkeys: () => ({ listen: 'CommandOrControl+Shift+L', capture: 'CommandOrControl+Shift+M' }),
+      track: () => undefined,
+      getPocket: () => undefined,
+      ensureAppPage: async () => undefined,
+      onLessonSaved: () => undefined,
+      readLogin: () => readLogin(sim.getShellWindow, sim.service.origin),
+      notify: () => undefined,
+      platform: 'linux',
+      now: clock.now,
+      timers: clock,
+      log: quiet,
+    });
+    await expect(controller.start('system')).resolves.toEqual({ listening: true });
+    // Each beat's status answers before the next: the page is real, so it is waited for.
+    for (let s = 0; s < 12; s += 1) {
+      await clock.advance(1000);
+      await expect.poll(() => session.snapshot().elapsedMs).toBe((s + 1) * 1000);
+      await Promise.all(pushed.splice(0));
+      await page.clock.runFor(1000);
+    }
+    expect(await page.locator('#clock').innerText()).toBe('00:12');
+    expect(await page.locator('#status > :not([hidden])').allInnerTexts()).toEqual(['正在录']);
+    expect(await page.locator('#source > :not([hidden])').allInnerTexts()).toEqual(['电脑声音']);
+    expect(session.snapshot()).toMatchObject({ levelKnown: false, engineReady: true, autoStopAt: null });
     expect(pill.errors).toEqual([]);
     controller.dispose();
     await page.close();

@@ -370,6 +370,15 @@ export class FakeWebContents extends EventEmitter {
   crash(reason = 'crashed'): void {
     this.emit('render-process-gone', cancellable({}), { reason, exitCode: 1 });
   }
+
+  /** Times the host ended the page's renderer. */
+  forcedCrashes = 0;
+
+  /** Ends the renderer; as documented, `render-process-gone` follows with the reason `killed`, once the process is gone. */
+  forcefullyCrashRenderer(): void {
+    this.forcedCrashes += 1;
+    queueMicrotask(() => this.crash('killed'));
+  }
 }
 
 export class FakeBrowserWindow extends EventEmitter {

@@ -27,9 +27,9 @@ export type GetShellWindow = () => BridgeWindow | undefined;
 /** The hook's status as the desktop reads it, with `available` telling whether the hook is there. */
 export interface EngineStatus {
   listening: boolean;
-  /** Lesson time in ms; −1 from an older page, so the clock runs locally. */
+  /** Lesson time in ms; −1 when the page did not report it (an older page), so the clock runs locally. */
   elapsedMs: number;
-  /** Sound level 0 to 1; −1 from an older page, so silence rules are skipped. */
+  /** Sound level 0 to 1; −1 when the page did not report it (an older page), so silence rules are skipped. */
   level: number;
   sessionId: string;
   hasScreenTrack: boolean;
@@ -91,7 +91,15 @@ export interface RecorderBridge {
   resume(): Promise<boolean>;
   /** Whether the shell window shows the login page (its address contains "/login"). */
   isOnLoginPage(): boolean;
+  /**
+   * Whether the shell's page runs a script at all, hook or none: a page that answers nothing is hung
+   * or dead. A page off the service is not asked and counts as answering; no window counts as not.
+   */
+  answers(): Promise<boolean>;
 }
+
+/** What a status means by a value it does not give: not reported, never zero. */
+const NOT_REPORTED = -1;
 
 /** No window, no hook, or an error. */
 export const EMPTY_STATUS: Readonly<EngineStatus> = Object.freeze({
@@ -160,15 +168,19 @@ const finite = (v: unknown): number | undefined => (typeof v === 'number' && Num
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const flag = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
 
-/** The page's status record in the desktop's shape; a hook that answered is available. */
+/**
+ * The page's status record in the desktop's shape; a hook that answered is available. A lesson time
+ * or level the page left out (or sent as no number) is not reported: the clock then runs locally and
+ * the silence rules wait, where a 0 would freeze the clock and say the lesson hears nothing.
+ */
 export function toEngineStatus(value: unknown): EngineStatus | undefined {
   if (!isRecord(value)) return undefined;
   const paused = flag(value.paused);
   const canPause = flag(value.canPause);
   return {
     listening: value.listening === true,
-    elapsedMs: finite(value.elapsedMs) ?? 0,
-    level: finite(value.level) ?? 0,
+    elapsedMs: finite(value.elapsedMs) ?? NOT_REPORTED,
+    level: finite(value.level) ?? NOT_REPORTED,
     sessionId: text(value.sessionId) ?? '',
     hasScreenTrack: value.hasScreenTrack === true,
     source: text(value.source) ?? '',
@@ -328,5 +340,7 @@ export function createRecorderBridge(getShellWindow: GetShellWindow, serviceOrig
       const win = liveWindow(getShellWindow);
       return win ? win.contents.getURL().includes('/login') : false;
     },
+
+    answers: () => evaluateInShell<boolean>(getShellWindow, serviceOrigin, 'true', false, truthy, true),
   };
 }

@@ -144,9 +144,13 @@ export interface PageContents {
   openDevTools?(): void;
   /** Every server redirect of a load, the host's own loads included. */
   onWillRedirect(handler: (request: RedirectRequest) => void): Unsubscribe;
-
-  // A page that died: its renderer crashed or was killed; `reason` is the shell's word for why.
-  onRenderProcessGone?(handler: (reason: string) => void): Unsubscribe;
+  /**
+   * The page died: its renderer crashed or was killed; `reason` is the shell's word for why. Scripts
+   * evaluated in a dead page never answer; the next load runs in a new renderer.
+   */
+  onRenderProcessGone(handler: (reason: string) => void): Unsubscribe;
+  /** Ends the page's renderer, for a page that stopped answering: `render-process-gone` follows, and a load made now runs in a new renderer. */
+  forcefullyCrashRenderer(): void;
 }
 
 /** A server redirect of a load in some frame; `preventDefault` cancels the load, which then ends as aborted. */

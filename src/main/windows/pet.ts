@@ -439,7 +439,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     if (!linux) w.setIgnoreMouseEvents(true, { forward: true });
     setExpected(w, bounds);
     w.contents.onDidFinishLoad(() => sendLoaded(w));
-    w.contents.onRenderProcessGone?.((reason) => recover(w, reason));
+    w.contents.onRenderProcessGone((reason) => recover(w, reason));
     w.on('unresponsive', () => recover(w, 'unresponsive'));
     w.on('closed', () => {
       if (win !== w) return;

@@ -19,6 +19,7 @@ import type {
   Rect,
   ScreenShell,
   SessionShell,
+  Unsubscribe,
   WindowOptions,
   WindowShell,
 } from '../platform/types';
@@ -99,6 +100,8 @@ export interface ShellWindowDeps {
   timers?: Timeouts;
   /** Wall clock in ms, for the limit on outside addresses. */
   now?: () => number;
+  /** True while a lesson records in the shell's page or wraps up there: another service page then opens in the browser. */
+  holdsLesson?: () => boolean;
 }
 
 /** The shell window's operations over one module state. */
@@ -114,7 +117,14 @@ export interface ShellWindows {
   showShellWindowAt(url: string): void;
   /** The service origin recorded by the last `createShellWindow`. */
   serviceOrigin(): string;
+  /** The shell's page died or stopped answering, whichever shell window it is; the handler runs before a dead page is reloaded. */
+  onPageTrouble(handler: (trouble: ShellPageTrouble) => void): Unsubscribe;
+  /** Ends the renderer of a page that stopped answering and loads the service URL in a new one; nothing without a window. */
+  recoverPage(): void;
 }
+
+/** What happened to the shell's page: its renderer is gone (`reason` the shell's word), or it stopped answering. */
+export type ShellPageTrouble = { kind: 'gone'; reason: string } | { kind: 'unresponsive' };
 
 /** A saved record as it is read back, before the work-area check. */
 export interface SavedBounds {
@@ -174,6 +184,11 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   const stateFile = join(deps.userDataDir, SHELL_STATE_FILE);
   let win: PlatformWindow | undefined;
   let origin = DEFAULT_SERVICE_ORIGIN;
+  /** The address the window was made with, where the hosted web app and its hook live. */
+  let homeUrl = '';
+  const troubleHandlers = new Set<(trouble: ShellPageTrouble) => void>();
+  /** A recovery already loads the page again, so the death it caused needs no second load. */
+  let recovering = false;
   const timers = deps.timers ?? realTimers;
   let settleTimer: TimerHandle | undefined;
 
@@ -227,13 +242,19 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   }
 
   /** Loads `url` in the shell only when the navigation rule admits it; the host's own loads are held to it too. */
-  function loadAdmitted(w: PlatformWindow, url: string): boolean {
+  function loadAdmitted(w: PlatformWindow, url: string): 'loaded' | 'refused' | 'in-browser' {
     if (!isAllowedToLoad(url, origin)) {
       log.warn('refused a load outside the shell', { url: urlForLog(url) });
-      return false;
+      return 'refused';
+    }
+    // Loading another page would unload the one that records the lesson, and the lesson with it.
+    if (deps.holdsLesson?.()) {
+      log.info('a lesson holds the shell page; opening the page in the browser', { url: urlForLog(url) });
+      void deps.open.openExternal(url).catch((error: unknown) => log.warn('opening the page in the browser failed', { error: String(error) }));
+      return 'in-browser';
     }
     void w.contents.loadURL(url);
-    return true;
+    return 'loaded';
   }
 
   function registerNavigationRules(w: PlatformWindow): void {
@@ -271,6 +292,58 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     });
   }
 
+  function tell(trouble: ShellPageTrouble): void {
+    for (const handler of [...troubleHandlers]) {
+      try {
+        handler(trouble);
+      } catch (error) {
+        log.warn('shell page trouble handler failed', error);
+      }
+    }
+  }
+
+  /** Loads the service URL again, or the offline page when it is no web address; settles when the load ends. */
+  function loadHome(w: PlatformWindow): Promise<unknown> {
+    if (isAllowedToLoad(homeUrl, origin)) return w.contents.loadURL(homeUrl);
+    log.warn('refused a load outside the shell', { url: urlForLog(homeUrl) });
+    return w.contents.loadFile(deps.paths.rendererFile(OFFLINE_PAGE), { retry: origin });
+  }
+
+  /**
+   * A dead page holds the login, the hook and every later start: it is loaded again at once (the
+   * load runs in a new renderer), unless the program is quitting and the window is about to go.
+   */
+  function registerPageTrouble(w: PlatformWindow): void {
+    w.contents.onRenderProcessGone((reason) => {
+      if (win !== w || w.isDestroyed()) return;
+      log.warn('shell page gone', { reason });
+      tell({ kind: 'gone', reason });
+      if (recovering) {
+        recovering = false;
+        return;
+      }
+      if (!deps.isQuitting()) void loadHome(w);
+    });
+    w.on('unresponsive', () => {
+      if (win !== w) return;
+      log.warn('shell page not answering');
+      tell({ kind: 'unresponsive' });
+    });
+  }
+
+  function recoverPage(): void {
+    const w = live();
+    if (!w) return;
+    log.warn('ending the shell page that stopped answering, and loading it again');
+    recovering = true;
+    w.contents.forcefullyCrashRenderer();
+    // A load made right after the crash runs in a new renderer. Once it ends, a later death is a new
+    // one: a crash that was never reported must not cost the next one its reload.
+    void loadHome(w).finally(() => {
+      recovering = false;
+    });
+  }
+
   function windowOptions(): WindowOptions {
     const saved = acceptedBounds();
     return {
@@ -291,11 +364,13 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   function create(sodalinUrl: string): PlatformWindow {
     const w = deps.windows.create(windowOptions());
     win = w;
+    homeUrl = sodalinUrl;
     registerPartitionRules();
     registerNavigationRules(w);
     registerOfflineFallback(w);
+    registerPageTrouble(w);
     // A service URL that is no web address still leaves the user a page to retry from.
-    if (!loadAdmitted(w, sodalinUrl)) void w.contents.loadFile(deps.paths.rendererFile(OFFLINE_PAGE), { retry: origin });
+    void loadHome(w);
     w.onClose((event) => {
       saveBounds();
       if (deps.isQuitting()) return;
@@ -339,10 +414,16 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
         ops.showShellWindow();
         return;
       }
-      if (!w.contents.getURL().startsWith(url)) loadAdmitted(w, url);
+      // A page the lesson sent to the browser is shown there; the shell stays where it is.
+      if (!w.contents.getURL().startsWith(url) && loadAdmitted(w, url) === 'in-browser') return;
       ops.showShellWindow();
     },
     serviceOrigin: () => origin,
+    onPageTrouble(handler) {
+      troubleHandlers.add(handler);
+      return () => void troubleHandlers.delete(handler);
+    },
+    recoverPage,
   };
   return ops;
 }

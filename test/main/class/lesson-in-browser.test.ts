@@ -44,7 +44,7 @@ describe('a whole lesson against the simulated hosted app', () => {
       bridge,
       settings,
       pill: { update: () => undefined },
-      wrapup: { show: (card) => void cards.push(card) },
+      wrapup: { show: (card) => void cards.push(card), hide: () => undefined },
       showShellWindow: () => undefined,
       showShellWindowAt: () => undefined,
       theme: () => 'light',

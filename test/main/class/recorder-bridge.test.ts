@@ -78,6 +78,7 @@ describe('without a shell window', () => {
     expect(await none.resume()).toBe(false);
     await expect(none.stop()).resolves.toBeUndefined();
     expect(none.isOnLoginPage()).toBe(false);
+    expect(await none.answers()).toBe(false);
     expect(touched).toEqual([]);
   });
 });
@@ -255,6 +256,16 @@ describe('following the page', () => {
     expect(await bridge.status()).toMatchObject({ available: true });
     expect(bridge.isOnLoginPage()).toBe(false);
   });
+
+  it('a page of the service answers whether or not it has the hook; a page elsewhere is not asked', async () => {
+    await open('/app?hook=none');
+    expect(await bridge.answers()).toBe(true);
+    await open('/login?token=t');
+    expect(await bridge.answers()).toBe(true);
+    // off the service the page is not the bridge's to judge: the start brings /app back first
+    await contents.loadURL('about:blank');
+    expect(await bridge.answers()).toBe(true);
+  });
 });
 
 describe('outside values entering scripts', () => {
@@ -285,20 +296,26 @@ describe('outside values entering scripts', () => {
 });
 
 describe('status records from the page', () => {
-  it('are always available, whatever the page says, and garbage fields take their empty values', () => {
+  it('are always available, whatever the page says; garbage fields take their empty values, and a garbage clock or level is not reported', () => {
     expect(toEngineStatus({ available: false, listening: 'yes', elapsedMs: '12', level: null, sessionId: 7, paused: true, canPause: 'yes' })).toEqual({
       ...EMPTY_STATUS,
+      elapsedMs: -1,
+      level: -1,
       available: true,
       paused: true,
     });
   });
 
   it.each([
-    ['not a number', Number.NaN],
-    ['endless', Number.POSITIVE_INFINITY],
-    ['endless below', Number.NEGATIVE_INFINITY],
-  ])('take a lesson time and a level that are %s as 0', (_case, value) => {
-    expect(toEngineStatus({ listening: true, elapsedMs: value, level: value })).toMatchObject({ listening: true, elapsedMs: 0, level: 0 });
+    ['left out', {}, -1, -1],
+    ['not a number', { elapsedMs: Number.NaN, level: Number.NaN }, -1, -1],
+    ['endless', { elapsedMs: Number.POSITIVE_INFINITY, level: Number.POSITIVE_INFINITY }, -1, -1],
+    ['endless below', { elapsedMs: Number.NEGATIVE_INFINITY, level: Number.NEGATIVE_INFINITY }, -1, -1],
+    ['only the level left out', { elapsedMs: 4200 }, 4200, -1],
+    ['only the lesson time left out', { level: 0.25 }, -1, 0.25],
+    ['both reported as 0', { elapsedMs: 0, level: 0 }, 0, 0],
+  ])('take a lesson time and a level %s as they are meant: not reported is −1, never 0', (_case, fields, elapsedMs, level) => {
+    expect(toEngineStatus({ listening: true, ...fields })).toMatchObject({ listening: true, elapsedMs, level });
   });
 
   it.each([['a text', 'listening'], ['a number', 1], ['a list', [true]], ['true', true]])('are no status when the page answers %s', (_case, value) => {

@@ -238,6 +238,88 @@ describe('closing', () => {
   });
 });
 
+describe('a page in trouble', () => {
+  /** The troubles told, each with how many loads the window had had when it was told. */
+  function watched(r: Rig) {
+    const told: Array<{ trouble: unknown; loadsThen: number }> = [];
+    r.shell.onPageTrouble((trouble) => void told.push({ trouble, loadsThen: r.win().contents.loads.length }));
+    return told;
+  }
+
+  it('a page whose renderer died is told first, then loaded again at the service URL in a new renderer', async () => {
+    const r = rig();
+    const win = created(r, `${ORIGIN}/app?x=1`);
+    const told = watched(r);
+    win.contents.navigateFromPage(`${ORIGIN}/app/lesson/3`);
+    win.contents.crash('oom');
+    expect(told).toEqual([{ trouble: { kind: 'gone', reason: 'oom' }, loadsThen: 2 }]);
+    expect(win.contents.loads).toEqual([`${ORIGIN}/app?x=1`, `${ORIGIN}/app/lesson/3`, `${ORIGIN}/app?x=1`]);
+    expect(win.contents.isRendererGone()).toBe(false);
+    expect(r.logs).toContainEqual({ level: 'warn', message: 'shell page gone', extra: { reason: 'oom' } });
+  });
+
+  it('while quitting a dead page is told and left as it is, for the window is going', () => {
+    const r = rig();
+    const win = created(r);
+    const told = watched(r);
+    r.quitting.value = true;
+    win.contents.crash();
+    expect(told).toHaveLength(1);
+    expect(win.contents.loads).toEqual([SERVICE]);
+  });
+
+  it('a page that stops answering is told, and nothing is loaded for it', () => {
+    const r = rig();
+    const win = created(r);
+    const told = watched(r);
+    win.fire('unresponsive');
+    expect(told).toEqual([{ trouble: { kind: 'unresponsive' }, loadsThen: 1 }]);
+    expect(win.contents.loads).toEqual([SERVICE]);
+  });
+
+  it('recovering ends the renderer and loads the service URL once in a new one; the death it caused is told', async () => {
+    const r = rig();
+    const win = created(r);
+    const told = watched(r);
+    r.shell.recoverPage();
+    await Promise.resolve();
+    expect(win.contents.forcedCrashes).toBe(1);
+    expect(told.map((t) => t.trouble)).toEqual([{ kind: 'gone', reason: 'killed' }]);
+    expect(win.contents.loads).toEqual([SERVICE, SERVICE]);
+    expect(win.contents.isRendererGone()).toBe(false);
+    // a later crash of its own is loaded again
+    win.contents.crash();
+    expect(win.contents.loads).toEqual([SERVICE, SERVICE, SERVICE]);
+  });
+
+  it('a recovery whose death is never reported does not cost a later crash its reload', async () => {
+    const r = rig();
+    const win = created(r);
+    win.contents.forcefullyCrashRenderer = () => undefined;
+    r.shell.recoverPage();
+    await new Promise((resolve) => setImmediate(resolve));
+    win.contents.crash();
+    expect(win.contents.loads).toEqual([SERVICE, SERVICE, SERVICE]);
+  });
+
+  it('a handler that throws is logged and the page is still loaded again', () => {
+    const r = rig();
+    const win = created(r);
+    r.shell.onPageTrouble(() => {
+      throw new Error('controller gone');
+    });
+    win.contents.crash();
+    expect(win.contents.loads).toEqual([SERVICE, SERVICE]);
+    expect(r.logs.map((l) => l.message)).toContain('shell page trouble handler failed');
+  });
+
+  it('recovering without a window does nothing', () => {
+    const r = rig();
+    r.shell.recoverPage();
+    expect(r.memory.windows).toHaveLength(0);
+  });
+});
+
 describe('showing', () => {
   it('restores a minimised window, shows and focuses it', () => {
     const r = rig();
@@ -293,6 +375,36 @@ describe('showing', () => {
     r.shell.showShellWindowAt(`${ORIGIN}/login`);
     expect(win.contents.loads).toEqual([SERVICE, `${ORIGIN}/login`]);
     expect(win.isVisible()).toBe(true);
+  });
+});
+
+describe('while a lesson holds the page', () => {
+  it.each<[string, (r: Rig, win: MemoryWindow) => void]>([
+    ['a page of the service asked for from the host', (r) => r.shell.showShellWindowAt(`${ORIGIN}/app/review/7`)],
+    ['a new window the page opens on the service', (_r, win) => win.contents.openWindowFromPage(`${ORIGIN}/app/review/7`, 'foreground-tab')],
+  ])('%s opens in the browser, and the shell stays on its page', (_name, ask) => {
+    const holding = { value: true };
+    const r = rig({ deps: { holdsLesson: () => holding.value } });
+    const win = created(r);
+    ask(r, win);
+    expect(win.contents.loads).toEqual([SERVICE]);
+    expect(win.isVisible()).toBe(false);
+    expect(r.memory.opened).toEqual([{ kind: 'external', target: `${ORIGIN}/app/review/7` }]);
+    // once the lesson is over the same request loads in the shell
+    holding.value = false;
+    ask(r, win);
+    expect(win.contents.loads).toEqual([SERVICE, `${ORIGIN}/app/review/7`]);
+    expect(r.memory.opened).toHaveLength(1);
+  });
+
+  it('the page it records on is only shown; an outside address is still refused, not opened as a service page', () => {
+    const r = rig({ deps: { holdsLesson: () => true } });
+    const win = created(r);
+    r.shell.showShellWindowAt(SERVICE);
+    expect(win.isVisible()).toBe(true);
+    r.shell.showShellWindowAt('https://evil.example/app');
+    expect(win.contents.loads).toEqual([SERVICE]);
+    expect(r.memory.opened).toEqual([]);
   });
 });
 

@@ -12,6 +12,7 @@ import { createForegroundPoller } from '../foreground-poll';
 import { createHeartbeat } from './heartbeat';
 import { createPageReader } from './page';
 import { startScreenshotWatchers } from './screenshots';
+import { watchShellPage } from './shell-page';
 import { createStarter } from './start';
 import { createControllerState } from './state';
 import { createStopper } from './stop';
@@ -34,13 +35,13 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   const heartbeat = createHeartbeat(deps, {
     state,
     // The stop is built next; a beat can only run once a lesson has started.
-    autoStop: (why) => void stop('auto', why),
+    autoStop: (why, unanswered) => void stop('auto', why, unanswered ? { unanswered } : undefined),
     now,
     timers,
     log,
   });
-  const stop = createStopper(deps, { state, views, heartbeat, waits, log });
   const page = createPageReader(deps, { state, waits, now, sleep, log });
+  const stop = createStopper(deps, { state, views, heartbeat, page, waits, log });
   const start = createStarter(deps, { state, page, views, heartbeat, waits, log });
 
   /** While listening (the hook's start included) a stop; before that a start, joining one under way. */
@@ -50,6 +51,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   }
 
   session.onChange((snapshot) => views.present(snapshot));
+  const unwatchPage = watchShellPage(deps, { state, heartbeat, stop, log });
   views.armFirstMeeting();
   const watchers = startScreenshotWatchers(deps, log);
   const poller = createForegroundPoller({
@@ -66,7 +68,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   return {
     toggle,
     start,
-    stop,
+    stop: (reason, why) => stop(reason, why),
     pause: () => heartbeat.pauseToggle('pause'),
     resume: () => heartbeat.pauseToggle('resume'),
     cancelAutoStop(): void {
@@ -75,6 +77,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     },
     dispose(): void {
       state.markDisposed();
+      unwatchPage();
       heartbeat.stop();
       poller.stop();
       watchers?.stop();

@@ -9,8 +9,10 @@ import type { ClassControllerDeps, EndedBy } from './types';
 /** Heartbeat period of the recording hook while listening. */
 export const HEARTBEAT_MS = 1000;
 /**
- * Beats in a row without the hook after which the lesson counts as stopped in the page: it left
- * `/app`, reloaded without coming back, or the shell lost it. One missed beat is only a hiccup.
+ * Missed beats in a row after which the lesson counts as stopped in the page. A beat is missed when
+ * the page says it has no hook (it left `/app`, reloaded without coming back, the shell lost it) or
+ * when the last status call has not answered by the next beat (the page hung or died). One missed
+ * beat is only a hiccup.
  */
 export const HOOK_GONE_BEATS = 5;
 
@@ -20,8 +22,11 @@ export type HeartbeatDeps = Pick<ClassControllerDeps, 'session' | 'bridge' | 'tr
 /** The controller's parts the heartbeat uses, and how it stops a lesson. */
 export interface HeartbeatParts {
   state: ControllerState;
-  /** Stops the lesson automatically; `why` undefined leaves it to what the session armed. */
-  autoStop(why: EndedBy | undefined): void;
+  /**
+   * Stops the lesson automatically; `why` undefined leaves it to what the session armed. `unanswered`:
+   * the page stopped answering the beats, so the stop first asks whether it still runs anything at all.
+   */
+  autoStop(why: EndedBy | undefined, unanswered?: boolean): void;
   now: () => number;
   timers: Intervals;
   log: Logger;
@@ -50,7 +55,7 @@ export function createHeartbeat(deps: HeartbeatDeps, parts: HeartbeatParts): Hea
   let statusOutFor: number | undefined;
   let lastReport: LastReport | undefined;
   let hookStartedAt = 0;
-  let beatsWithoutHook = 0;
+  let missedBeats = 0;
 
   function stop(): void {
     if (heartbeat !== undefined) timers.clearInterval(heartbeat);
@@ -63,7 +68,7 @@ export function createHeartbeat(deps: HeartbeatDeps, parts: HeartbeatParts): Hea
     lessonSeq += 1;
     statusOutFor = undefined;
     lastReport = undefined;
-    beatsWithoutHook = 0;
+    missedBeats = 0;
     hookStartedAt = now();
     heartbeat = timers.setInterval(() => void beat(), HEARTBEAT_MS);
   }
@@ -76,7 +81,7 @@ export function createHeartbeat(deps: HeartbeatDeps, parts: HeartbeatParts): Hea
     const kept = lastReport?.status.elapsedMs ?? -1;
     const status = reported.listening || reported.elapsedMs >= kept ? reported : { ...reported, elapsedMs: kept };
     lastReport = { status, at: now() };
-    beatsWithoutHook = 0;
+    missedBeats = 0;
     session.engineStatus({
       listening: status.listening,
       elapsedMs: status.elapsedMs,
@@ -115,23 +120,31 @@ export function createHeartbeat(deps: HeartbeatDeps, parts: HeartbeatParts): Hea
     if (session.shouldStopNow()) parts.autoStop(session.stopReason ?? undefined);
   }
 
+  /** A beat without a report: the lesson goes on from the last one, until too many in a row end it. */
+  function missBeat(unanswered: boolean): void {
+    missedBeats += 1;
+    replayLastReport();
+    if (missedBeats < HOOK_GONE_BEATS) {
+      stopWhenDue();
+      return;
+    }
+    const detail = { beats: missedBeats, elapsedMs: session.snapshot().elapsedMs };
+    if (unanswered) log.warn('recording page stopped answering', detail);
+    else log.warn('recording hook gone', detail);
+    parts.autoStop('web-stopped', unanswered);
+  }
+
   function followPage(status: EngineStatus): void {
     if (!status.available) {
-      beatsWithoutHook += 1;
-      replayLastReport();
-      if (beatsWithoutHook >= HOOK_GONE_BEATS) {
-        log.warn('recording hook gone', { beats: beatsWithoutHook, elapsedMs: session.snapshot().elapsedMs });
-        parts.autoStop('web-stopped');
-        return;
-      }
-    } else {
-      takeReport(status);
-      const sinceStartMs = now() - hookStartedAt;
-      if (pageStoppedOnItsOwn(status, sinceStartMs)) {
-        log.warn('web recorder stopped on its own', { elapsedMs: session.snapshot().elapsedMs, sinceStartMs });
-        parts.autoStop('web-stopped');
-        return;
-      }
+      missBeat(false);
+      return;
+    }
+    takeReport(status);
+    const sinceStartMs = now() - hookStartedAt;
+    if (pageStoppedOnItsOwn(status, sinceStartMs)) {
+      log.warn('web recorder stopped on its own', { elapsedMs: session.snapshot().elapsedMs, sinceStartMs });
+      parts.autoStop('web-stopped');
+      return;
     }
     stopWhenDue();
   }
@@ -141,8 +154,8 @@ export function createHeartbeat(deps: HeartbeatDeps, parts: HeartbeatParts): Hea
     const lesson = lessonSeq;
     try {
       if (statusOutFor === lesson) {
-        replayLastReport();
-        stopWhenDue();
+        // The call of an earlier beat has not answered by this one: a missed beat.
+        missBeat(true);
         return;
       }
       statusOutFor = lesson;

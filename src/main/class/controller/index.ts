@@ -19,5 +19,6 @@ export { HEARTBEAT_MS, HOOK_GONE_BEATS } from './heartbeat';
 export { APP_PAGE_LOAD_WAIT_MS, HOOK_POLL_MS, HOOK_WAIT_MS, PAGE_READ_WAIT_MS } from './page';
 export { CLIPBOARD_POLL_MS } from './screenshots';
 export { DISPOSED_START, HOOK_START_WAIT_MS } from './start';
+export { LESSON_STOP_MAX_MS } from './stop';
 export { COACH_WINDOW_MS, FIRST_MEET_DELAY_MS } from './views';
 export { HOOK_WRAPUP_WAIT_MS } from './wait';

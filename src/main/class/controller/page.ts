@@ -19,7 +19,7 @@ export const APP_PAGE_LOAD_WAIT_MS = 15_000;
 export type LoginCheck = 'ok' | 'logged-out' | 'unknown';
 
 /** The page the reader asks: the controller's own hooks for it. */
-export type PageReaderDeps = Pick<ClassControllerDeps, 'bridge' | 'readLogin' | 'ensureAppPage'>;
+export type PageReaderDeps = Pick<ClassControllerDeps, 'bridge' | 'readLogin' | 'ensureAppPage' | 'shellPage'>;
 
 /** The controller's parts the reader uses, and how it waits. */
 export interface PageReaderParts {
@@ -37,8 +37,13 @@ export interface PageReader {
    * nothing about the login, so `/app` is brought back and asked again before anyone is sent to log in.
    */
   checkLogin(): Promise<LoginCheck>;
-  /** Whether the hook is there, bringing the shell back to `/app` and looking again for a while if not. */
+  /**
+   * Whether the hook is there, bringing the shell back to `/app` and looking again for a while if not.
+   * A page that answers no script at all is hung: it is ended and loaded again before the looks go on.
+   */
   waitForHook(): Promise<boolean>;
+  /** Whether the shell's page runs a script at all within the bound of a page read. */
+  answers(): Promise<boolean>;
 }
 
 /** Builds the page reader; it reads nothing until asked. */
@@ -67,14 +72,30 @@ export function createPageReader(deps: PageReaderDeps, parts: PageReaderParts): 
     return 'ok';
   }
 
-  /** One look for the hook, bounded so a page that never answers counts as no hook. */
-  async function hookPresent(waitMs: number): Promise<boolean> {
+  /** One look for the hook, bounded so a page that never answers counts as no hook; undefined when it did not answer. */
+  async function lookForHook(waitMs: number): Promise<boolean | undefined> {
     const status = await waits.bounded<EngineStatus | undefined>(bridge.status(), Math.max(1, waitMs), undefined, 'hook-wait');
-    return status?.available === true;
+    return status === undefined ? undefined : status.available;
+  }
+
+  async function hookPresent(waitMs: number): Promise<boolean> {
+    return (await lookForHook(waitMs)) === true;
+  }
+
+  const answers = (): Promise<boolean> => waits.bounded(bridge.answers(), PAGE_READ_WAIT_MS, false, 'page-answers');
+
+  /** A first look the page never answered: a page that runs no script either is hung, and only a new renderer brings it back. */
+  async function recoverIfHung(): Promise<void> {
+    if (!deps.shellPage || (await answers()) || state.isDisposed()) return;
+    log.warn('shell page answers nothing; loading it again');
+    deps.shellPage.recover();
   }
 
   async function waitForHook(): Promise<boolean> {
-    if (await hookPresent(PAGE_READ_WAIT_MS)) return true;
+    const first = await lookForHook(PAGE_READ_WAIT_MS);
+    if (first === true) return true;
+    if (state.isDisposed()) return false;
+    if (first === undefined) await recoverIfHung();
     if (state.isDisposed()) return false;
     await bringAppPageBack();
     const from = now();
@@ -87,5 +108,5 @@ export function createPageReader(deps: PageReaderDeps, parts: PageReaderParts): 
     return false;
   }
 
-  return { checkLogin, waitForHook };
+  return { checkLogin, waitForHook, answers };
 }

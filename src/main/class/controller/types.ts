@@ -1,7 +1,8 @@
 /** The shapes of the class controller: what it is made from, what it drives, and what it answers. */
 import type { ListenResult, PetState, PillState, ResolvedTheme, WrapupCardPayload } from '../../../ipc/contract';
 import type { TokenRead } from '../../net/auth-token';
-import type { PlatformImage } from '../../platform/types';
+import type { PlatformImage, Unsubscribe } from '../../platform/types';
+import type { ShellPageTrouble } from '../../windows/shell';
 import type { Logger } from '../../system/log';
 import type { Notify } from '../../system/notify';
 import type { SettingsStore } from '../../system/settings';
@@ -26,7 +27,7 @@ export interface SavedLesson {
 export type StartFailure = 'wrapping' | 'not-logged-in' | 'hook-missing' | 'start-failed' | 'error';
 
 /** The recorder bridge operations the controller drives; none of them fails towards it. */
-export type ControllerBridge = Pick<RecorderBridge, 'status' | 'start' | 'stop' | 'wrapup' | 'pause' | 'resume' | 'isOnLoginPage'>;
+export type ControllerBridge = Pick<RecorderBridge, 'status' | 'start' | 'stop' | 'wrapup' | 'pause' | 'resume' | 'isOnLoginPage' | 'answers'>;
 
 /** The pill window as the controller drives it. */
 export interface PillView {
@@ -36,6 +37,16 @@ export interface PillView {
 /** The wrap-up card window as the controller drives it. */
 export interface WrapupView {
   show(card: WrapupCardPayload, onOpenReview: () => void): void;
+  /** Closes the card, and forgets where it led. */
+  hide(): void;
+}
+
+/** The shell window's page as the controller watches it. */
+export interface ShellPageWatch {
+  /** Its renderer died or it stopped answering; the shell reloads a dead page after telling. */
+  onTrouble(handler: (trouble: ShellPageTrouble) => void): Unsubscribe;
+  /** Ends the renderer of a page that stopped answering and loads the page again in a new one. */
+  recover(): void;
 }
 
 /** The tray as the controller drives it. */
@@ -115,6 +126,8 @@ export interface ClassControllerDeps {
   notify: Notify;
   /** The sound a lesson can really have for the one asked for; the one asked for when absent. */
   audioSource?: (wanted: AudioSource) => AudioSource;
+  /** The shell's page in trouble; without it a dead page is found only by the beats it misses. */
+  shellPage?: ShellPageWatch;
   /** The screenshot watchers; started only when a screenshot setting is on. */
   watchers?: CreateScreenshotWatchers;
   /** Decodes a screenshot file; without it, file screenshots are dropped. */
@@ -136,7 +149,10 @@ export interface ClassController {
   toggle(): Promise<ListenResult>;
   /** Starts a lesson with `source`, or the default source; a start under way is joined, not repeated. */
   start(source?: AudioSource): Promise<ListenResult>;
-  /** Stops the running lesson once, however often it is asked; resolves when the wrap-up is done. */
+  /**
+   * Stops the running lesson once, however often it is asked; a stop asked again joins the one under
+   * way and resolves when its wrap-up is done. A lesson whose hook is still starting is given up instead.
+   */
   stop(reason: StopReason, why?: EndedBy): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;

@@ -37,6 +37,8 @@ export interface ControllerViews {
   announceCard(card: WrapupCardPayload, openReview: () => void): void;
   /** Shows the settled card; throws what the card window throws. */
   showCard(card: WrapupCardPayload, openReview: () => void): void;
+  /** Closes the card of an earlier lesson, whose review would take the shell off the new one's page; never throws. */
+  closeCard(): void;
   /** Arms the pet's first greeting, unless it was given or the pet is off. */
   armFirstMeeting(): void;
   /** Disarms a greeting still waiting. */
@@ -133,6 +135,13 @@ export function createViews(deps: ViewsDeps, parts: ViewsParts): ControllerViews
     },
     announceCard,
     showCard: (card, openReview) => deps.wrapup.show(card, openReview),
+    closeCard() {
+      try {
+        deps.wrapup.hide();
+      } catch (error) {
+        log.warn('closing the wrap-up card failed', error);
+      }
+    },
     armFirstMeeting,
     dispose() {
       if (firstMeetTimer !== undefined) timers.clearTimeout(firstMeetTimer);

@@ -8,18 +8,18 @@ import type { TimerHandle, Timeouts } from '../../system/timers';
  */
 export const HOOK_WRAPUP_WAIT_MS = 120_000;
 
-/** The controller's bounded waits on the page. */
+/** The controller's bounded waits on the page; `cut` ends a wait early with its fallback (the page died, the person gave up). */
 export interface PageWaits {
-  /** A page call of the start: its answer, or `fallback` once `ms` have passed or when it rejects. */
-  bounded<T>(work: Promise<T>, ms: number, fallback: T, step: string, message?: string): Promise<T>;
-  /** Settles with the hook's answer, or with `fallback` once the wrap-up wait is over. */
-  withDeadline<T>(work: Promise<T>, fallback: T, step: string): Promise<T>;
+  /** A page call of the start: its answer, or `fallback` once `ms` have passed, when it rejects, or once `cut` settles. */
+  bounded<T>(work: Promise<T>, ms: number, fallback: T, step: string, message?: string, cut?: Promise<unknown>): Promise<T>;
+  /** Settles with the hook's answer, or with `fallback` once the wrap-up wait is over or `cut` settles. */
+  withDeadline<T>(work: Promise<T>, fallback: T, step: string, cut?: Promise<unknown>): Promise<T>;
 }
 
 /** The bounded waits on these timers, each wait that runs out logged with its step. */
 export function createPageWaits(timers: Timeouts, log: Logger): PageWaits {
-  /** Settles with `work`'s answer, or with `fallback` once `ms` have passed. */
-  function within<T>(work: Promise<T>, ms: number, fallback: T, step: string, message: string): Promise<T> {
+  /** Settles with `work`'s answer, or with `fallback` once `ms` have passed or `cut` settled; the timer goes either way. */
+  function within<T>(work: Promise<T>, ms: number, fallback: T, step: string, message: string, cut?: Promise<unknown>): Promise<T> {
     let timer: TimerHandle | undefined;
     const late = new Promise<T>((resolve) => {
       timer = timers.setTimeout(() => {
@@ -27,19 +27,20 @@ export function createPageWaits(timers: Timeouts, log: Logger): PageWaits {
         resolve(fallback);
       }, ms);
     });
-    return Promise.race([work, late]).finally(() => timers.clearTimeout(timer));
+    const racers = cut ? [work, late, cut.then(() => fallback)] : [work, late];
+    return Promise.race(racers).finally(() => timers.clearTimeout(timer));
   }
 
   return {
-    bounded<T>(work: Promise<T>, ms: number, fallback: T, step: string, message = 'page call timed out'): Promise<T> {
+    bounded<T>(work: Promise<T>, ms: number, fallback: T, step: string, message = 'page call timed out', cut?: Promise<unknown>): Promise<T> {
       const answered = work.catch((error: unknown) => {
         log.warn('page call failed', { step, error: String(error) });
         return fallback;
       });
-      return within(answered, ms, fallback, step, message);
+      return within(answered, ms, fallback, step, message, cut);
     },
-    withDeadline<T>(work: Promise<T>, fallback: T, step: string): Promise<T> {
-      return within(work, HOOK_WRAPUP_WAIT_MS, fallback, step, 'hook wrap-up timed out');
+    withDeadline<T>(work: Promise<T>, fallback: T, step: string, cut?: Promise<unknown>): Promise<T> {
+      return within(work, HOOK_WRAPUP_WAIT_MS, fallback, step, 'hook wrap-up timed out', cut);
     },
   };
 }

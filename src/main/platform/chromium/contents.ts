@@ -54,6 +54,8 @@ export interface ChromiumContents extends PageContents {
   readonly page: Page;
   /** Closes the page and its browser context; the contents count as destroyed afterwards. */
   close(): Promise<void>;
+  /** Ends the page's renderer through the developer tools, as a renderer crash would. */
+  crashRenderer(): void;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -154,6 +156,7 @@ export async function createChromiumContents(browser: Browser, options: Chromium
   const finishLoad = new Emitter();
   const failLoad = new Emitter<[LoadFailure]>();
   const willRedirect = new Emitter<[RedirectRequest]>();
+  const renderGone = new Emitter<[string]>();
   let windowOpenHandler: ((request: WindowOpenRequest) => void) | undefined;
   let hostLoad: string | undefined;
   let loading = false;
@@ -269,6 +272,7 @@ export async function createChromiumContents(browser: Browser, options: Chromium
       if (opened !== page) void opened.close().catch(() => undefined);
     });
   }
+  page.on('crash', () => renderGone.emit('crashed'));
   page.on('load', () => {
     loading = false;
     finishLoad.emit();
@@ -358,7 +362,11 @@ export async function createChromiumContents(browser: Browser, options: Chromium
     onDidFinishLoad: (handler) => finishLoad.add(handler),
     onDidFailLoad: (handler) => failLoad.add(handler),
     onWillRedirect: (handler) => willRedirect.add(handler),
+    // A page on its own cannot be loaded again after a crash; the shell's windows open a fresh one (window-contents.ts).
+    onRenderProcessGone: (handler) => renderGone.add(handler),
+    forcefullyCrashRenderer: () => contents.crashRenderer(),
     close: () => (shared ? page.close() : context.close()).catch(() => undefined),
+    crashRenderer: () => void cdp.send('Page.crash').catch(() => undefined),
   };
   return contents;
 }

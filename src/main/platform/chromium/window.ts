@@ -34,11 +34,8 @@ export class ChromiumWindow extends PlayedWindow {
     super(options, { x: Math.round(at.x), y: Math.round(at.y), width: Math.round(options.width), height: Math.round(options.height) });
     if (options.backgroundThrottling !== undefined) contents.setBackgroundThrottling(options.backgroundThrottling);
     this.raisedAt = host.raised(this);
-    void contents.ready.then((real) => {
-      if (!real) return;
-      real.page.on('close', () => this.destroy());
-      this.place();
-    });
+    contents.onPageOpened(() => this.place());
+    contents.onPageClosed(() => this.destroy());
   }
 
   /** The window's level for drawing order: higher levels above, as a window manager stacks them. */

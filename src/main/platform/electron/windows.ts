@@ -94,6 +94,7 @@ function pageContents(wc: WebContents, scheme: AppScheme): PageContents {
         handler({ url: details.url, isMainFrame: details.isMainFrame, preventDefault: () => details.preventDefault() }))),
     onRenderProcessGone: (handler) =>
       listen(wc, 'render-process-gone', ((_e: unknown, details: Electron.RenderProcessGoneDetails) => handler(details.reason))),
+    forcefullyCrashRenderer: () => safely(undefined, () => wc.forcefullyCrashRenderer()),
   };
 }
 

@@ -30,6 +30,11 @@ export class MemoryContents extends PageEvents implements PageContents {
   private settledUrl = '';
   private loading = false;
   private pending: { resolve: (r: LoadResult) => void; url: string } | undefined;
+  /** The renderer died: scripts wait, as a dead page answers none, until a load brings a new renderer. */
+  private gone = false;
+  private waitingScripts: Array<(result: EvalResult) => void> = [];
+  /** Times the host ended the renderer. */
+  forcedCrashes = 0;
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -63,6 +68,7 @@ export class MemoryContents extends PageEvents implements PageContents {
   async executeJavaScript(code: string, userGesture = false): Promise<EvalResult> {
     if (this.destroyed) return { ok: false, error: 'destroyed' };
     this.evaluated.push({ code, userGesture });
+    if (this.gone) return new Promise<EvalResult>((resolve) => this.waitingScripts.push(resolve));
     if (!this.evaluator) return { ok: false, error: 'no page' };
     try {
       return { ok: true, value: await this.evaluator(code, userGesture) };
@@ -89,7 +95,24 @@ export class MemoryContents extends PageEvents implements PageContents {
 
   /** The page's renderer crashing (or being killed, with another reason). */
   crash(reason = 'crashed'): void {
-    if (!this.destroyed) this.renderGone.emit(reason);
+    if (this.destroyed) return;
+    this.gone = true;
+    this.renderGone.emit(reason);
+  }
+
+  /** Whether the renderer is dead and no load has brought a new one yet. */
+  isRendererGone(): boolean {
+    return this.gone;
+  }
+
+  /** The shell ends the renderer now, and reports its death once the process is gone; a load meanwhile runs in a new one. */
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed) return;
+    this.forcedCrashes += 1;
+    this.gone = true;
+    queueMicrotask(() => {
+      if (!this.destroyed) this.renderGone.emit('killed');
+    });
   }
 
   /** Ends the pending load successfully, as the page finishing would. */
@@ -156,6 +179,7 @@ export class MemoryContents extends PageEvents implements PageContents {
   private begin(url: string): Promise<LoadResult> {
     if (this.destroyed) return Promise.resolve({ ok: false, failure: { code: -2, description: 'destroyed', url, isMainFrame: true } });
     this.abortPending();
+    this.revive();
     this.loads.push(url);
     this.url = url;
     this.loading = true;
@@ -167,6 +191,13 @@ export class MemoryContents extends PageEvents implements PageContents {
     });
     if (this.loadMode === 'finish') queueMicrotask(() => this.pending === made && this.finish());
     return done;
+  }
+
+  /** A load runs in a new renderer: the scripts the dead one held fail, as their page is gone. */
+  private revive(): void {
+    if (!this.gone) return;
+    this.gone = false;
+    for (const answer of this.waitingScripts.splice(0)) answer({ ok: false, error: 'render process gone' });
   }
 
   private abortPending(): void {

@@ -23,6 +23,7 @@ import {
 import { EMPTY_STATUS, type StartResult, type WrapupSummary } from '../../../../src/main/class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY, type LessonPhase, type SessionSnapshot } from '../../../../src/main/class/session';
 import type { TokenRead } from '../../../../src/main/net/auth-token';
+import type { ShellPageTrouble } from '../../../../src/main/windows/shell';
 import type { PlatformImage } from '../../../../src/main/platform/types';
 import type { Logger } from '../../../../src/main/system/log';
 import { createSettingsStore, type DesktopSettings } from '../../../../src/main/system/settings';
@@ -61,6 +62,8 @@ function fakeBridge(clock: FakeClock) {
     /** How long the summary takes; Infinity: it never comes. */
     wrapupMs: 0,
     loginPageThrows: false,
+    /** Whether the page runs a script at all: false, it is hung or dead and never answers one. */
+    runsScripts: true,
     wrapupError: undefined as Error | undefined,
     level: 0.2,
     controlAnswer: true,
@@ -123,6 +126,11 @@ function fakeBridge(clock: FakeClock) {
       if (hook.loginPageThrows) throw new Error('shell window gone');
       return hook.onLoginPage;
     },
+    async answers() {
+      calls.push('answers');
+      if (!hook.runsScripts) await wait(Infinity);
+      return true;
+    },
   };
   return { bridge, hook, calls };
 }
@@ -138,8 +146,8 @@ interface SetupOptions {
   withPet?: boolean;
   /** How screenshot files decode: the default decoder, none at all, or one that fails. */
   decoder?: 'none' | 'fails';
-  /** A telemetry call that throws for this event. */
-  trackThrowsOn?: string;
+  /** Telemetry calls that throw for this event, or these. */
+  trackThrowsOn?: string | string[];
   /** The wrap-up card window throws on its first showing. */
   cardThrowsFirst?: boolean;
   /** The pill window throws on every update. */
@@ -147,6 +155,8 @@ interface SetupOptions {
   policy?: Partial<typeof DEFAULT_POLICY>;
   /** What a screenshot file decodes to. */
   decoded?: PlatformImage | undefined;
+  /** No watch on the shell's page. */
+  noShellPage?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -188,6 +198,15 @@ function setup(options: SetupOptions = {}) {
     if (appPage.loadMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, appPage.loadMs));
   }
   let cardShows = 0;
+  const cardShown = { now: false, hides: 0 };
+  /** The shell's page as the controller watches it: troubles a test tells, recoveries it asks for. */
+  const shellPage = {
+    handlers: [] as Array<(trouble: ShellPageTrouble) => void>,
+    recoveries: 0,
+    tell(trouble: ShellPageTrouble) {
+      for (const handler of shellPage.handlers) handler(trouble);
+    },
+  };
   /** What the token read finds; `answerMs` delays it on the fake clock (Infinity: it never answers). */
   const login = {
     where: 'service' as 'service' | 'elsewhere',
@@ -223,6 +242,11 @@ function setup(options: SetupOptions = {}) {
       show: (card, open) => {
         if (options.cardThrowsFirst && cardShows++ === 0) throw new Error('card window gone');
         cards.push({ card, open });
+        cardShown.now = true;
+      },
+      hide: () => {
+        cardShown.now = false;
+        cardShown.hides += 1;
       },
     },
     tray: options.withTray === false ? null : { update: (s) => void trayShots.push(s) },
@@ -239,7 +263,7 @@ function setup(options: SetupOptions = {}) {
     theme: () => 'dark',
     hotkeys: () => ({ listen: settings.get().hotkeyListen, capture: settings.get().hotkeyCapture }),
     track: (event, data) => {
-      if (event === options.trackThrowsOn) throw new Error('telemetry broke');
+      if ([options.trackThrowsOn].flat().includes(event)) throw new Error('telemetry broke');
       tracked.push({ event, data });
     },
     getPocket: () =>
@@ -255,6 +279,22 @@ function setup(options: SetupOptions = {}) {
     },
 
     onLessonSaved: (lesson) => void saved.push(lesson),
+    ...(options.noShellPage
+      ? {}
+      : {
+          shellPage: {
+            onTrouble: (handler: (trouble: ShellPageTrouble) => void) => {
+              shellPage.handlers.push(handler);
+              return () => void shellPage.handlers.splice(shellPage.handlers.indexOf(handler), 1);
+            },
+            recover: () => {
+              shellPage.recoveries += 1;
+              // the page comes back in a new renderer
+              hook.runsScripts = true;
+              hook.statusMs = 0;
+            },
+          },
+        }),
     readLogin: () => login.read(),
     notify: (body, onClick) => void notices.push({ body, ...(onClick ? { onClick } : {}) }),
     ...(options.watchers
@@ -308,6 +348,8 @@ function setup(options: SetupOptions = {}) {
     appPage,
     login,
     logs,
+    cardShown,
+    shellPage,
     /** The details logged with `message` (level first, as in `logs`), in order. */
     logged: (message: string) => lines.filter((l) => l.message === message).map((l) => l.detail),
     watcherLife,
@@ -457,20 +499,46 @@ describe('presses that arrive while a start is under way', () => {
     expect(t.session.current).toBe('idle');
   });
 
-  it('a toggle while the hook is still starting stops the lesson once the start answers', async () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['a toggle', (t) => t.controller.toggle()],
+    ['the pill\'s stop', (t) => t.controller.stop('user')],
+  ])('%s while the hook is still starting gives the start up at once: no lesson, no card, no notice', async (_name, end) => {
     const t = setup();
-    t.hook.startMs = 2000;
+    t.hook.startMs = 20_000;
     const first = t.controller.toggle();
     await t.clock.flush();
-    expect(t.session.current).toBe('listening');
-    const second = t.controller.toggle();
-    expect(t.controller.start('mic')).toBe(first);
-    await t.clock.advance(2000);
-    expect(await first).toEqual({ listening: true });
-    expect(await second).toEqual({ listening: false });
-    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
-    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'user' })]);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', engineReady: false });
+    const ended = end(t);
+    await t.clock.flush();
+    expect(await first).toEqual({ listening: false, reason: 'cancelled' });
+    await ended;
     expect(t.session.current).toBe('idle');
+    expect(t.phases).toEqual(['listening', 'idle']);
+    expect(t.cards).toEqual([]);
+    expect(t.notices).toEqual([]);
+    expect(t.events('listen_start')).toEqual([]);
+    expect(t.events('listen_start_failed')).toEqual([]);
+    expect(t.says()).toEqual([]);
+    expect(t.clock.intervals()).toEqual([]);
+    // the hook answers later that it records: nobody listens, so it is stopped
+    expect(t.count('stop')).toBe(0);
+    await t.clock.advance(20_000);
+    expect(t.count('stop')).toBe(1);
+    expect(t.logged('warn hook started after the start gave up; stopping it')).toHaveLength(1);
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it('a start given up leaves the next start free: it runs as a new lesson', async () => {
+    const t = setup();
+    t.hook.startMs = 5000;
+    void t.controller.start();
+    await t.clock.flush();
+    await t.controller.stop('user');
+    t.hook.startMs = 0;
+    expect(await t.controller.start()).toEqual({ listening: true });
+    await t.clock.advance(10_000);
+    expect(t.session.current).toBe('listening');
+    expect(t.events('listen_start')).toHaveLength(1);
   });
 
   it('a second press while the hook is awaited gets the same failure: one notice, one pet line', async () => {
@@ -487,22 +555,6 @@ describe('presses that arrive while a start is under way', () => {
     expect(t.events('listen_start_failed')).toHaveLength(1);
   });
 
-  it('a stop while the hook is still starting waits for its answer, then stops the lesson it started', async () => {
-    const t = setup();
-    t.hook.startMs = 2000;
-    const starting = t.controller.start();
-    await t.clock.flush();
-    expect(t.session.current).toBe('listening');
-    const stopping = t.controller.stop('user');
-    await t.clock.advance(1000);
-    expect(t.cards).toHaveLength(0);
-    await t.clock.advance(1000);
-    await Promise.all([starting, stopping]);
-    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
-    expect(t.cards).toHaveLength(2);
-    expect(t.session.current).toBe('idle');
-    expect(t.clock.pending()).toBe(0);
-  });
 });
 
 describe('the heartbeat', () => {
@@ -655,7 +707,8 @@ describe('stopping a lesson', () => {
     await t.controller.stop('quit');
     expect(t.cards).toEqual([]);
     expect(t.says()).toHaveLength(linesBefore);
-    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
+    // The hook's stop hands the recording over; a summary is only for a card, and a quit shows none.
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop']);
     expect(t.saved).toEqual([]);
     expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'quit', endedBy: null, durationMs: 30_000 })]);
     expect(t.session.current).toBe('idle');
@@ -993,19 +1046,20 @@ describe('a page that does not answer', () => {
     expect(t.logs).toContain('warn hook started after the start gave up; stopping it');
   });
 
-  it('a stop during a start that never answers returns once the start gives up', async () => {
+  it('a stop during a start that never answers returns at once, and no timer is left behind', async () => {
     const t = setup();
     t.hook.startMs = Infinity;
     void t.controller.start();
     await t.clock.flush();
     let stopped = false;
     void t.controller.stop('user').then(() => (stopped = true));
-    const toggled = t.controller.toggle();
-    await t.clock.advance(HOOK_START_WAIT_MS);
+    await t.clock.flush();
     expect(stopped).toBe(true);
-    expect(await toggled).toEqual({ listening: false });
-    expect(t.cards).toEqual([]);
     expect(t.session.current).toBe('idle');
+    expect(t.cards).toEqual([]);
+    expect(t.clock.pending()).toBe(0);
+    await t.clock.advance(HOOK_START_WAIT_MS);
+    expect(t.logged('warn hook start timed out')).toEqual([]);
   });
 
   it.each<[string, (t: ReturnType<typeof setup>) => void, number, Array<{ step: string; waitedMs: number }>]>([
@@ -1045,17 +1099,59 @@ describe('a page that does not answer', () => {
   });
 
   it('a status that never answers gets one call, not one a beat, and max still ends the lesson on the local clock', async () => {
-    const t = setup({ policy: { maxDurationMs: 60_000 } });
+    const t = setup({ policy: { maxDurationMs: 6000 } });
     await runLesson(t, 3000);
     const before = t.count('status');
     t.hook.statusMs = Infinity;
-    await t.clock.advance(30_000);
+    await t.clock.advance(2000);
     expect(t.count('status')).toBe(before + 1);
-    expect(t.lastPill()?.elapsedMs).toBe(33_000);
-    await t.clock.advance(27_000);
+    expect(t.lastPill()?.elapsedMs).toBe(5000);
+    await t.clock.advance(1000);
     await t.clock.flush();
-    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'max', durationMs: 60_000 })]);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'max', durationMs: 6000 })]);
     expect(t.cards[0]?.card.meta).toContain(DESKTOP_COPY.wrapup.endedBy.max);
+  });
+
+  it(`a status that does not answer within its beat is a missed beat: ${HOOK_GONE_BEATS} in a row end the lesson as stopped in the page, the clock running till then`, async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.hook.statusMs = Infinity;
+    // the call of the next beat is out; each beat after it finds it still out
+    await t.clock.advance(HOOK_GONE_BEATS * 1000);
+    expect(t.session.current).toBe('listening');
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', elapsedMs: 20 * 60_000 + HOOK_GONE_BEATS * 1000 });
+    await t.clock.advance(1000);
+    await t.clock.flush();
+    const endedAt = 20 * 60_000 + (HOOK_GONE_BEATS + 1) * 1000;
+    expect(t.logged('warn recording page stopped answering')).toEqual([{ beats: HOOK_GONE_BEATS, elapsedMs: endedAt }]);
+    // the page still runs scripts: its hook is asked to hand the lesson over
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'answers', 'stop', 'wrapup']);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'web-stopped', durationMs: endedAt })]);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.cards[1]?.card.meta).toContain('在 Sodalin 窗口里被停了');
+    expect(t.shellPage.recoveries).toBe(0);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('a page that stops answering and runs no script at all is hung: it is loaded again, and the card settles at once without its summary', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.hook.statusMs = Infinity;
+    t.hook.runsScripts = false;
+    await t.clock.advance((HOOK_GONE_BEATS + 1) * 1000);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true]);
+    // the page is asked once whether it runs anything, within the bound of a page read
+    await t.clock.advance(PAGE_READ_WAIT_MS - 1);
+    expect(t.shellPage.recoveries).toBe(0);
+    await t.clock.advance(1);
+    await t.clock.flush();
+    expect(t.shellPage.recoveries).toBe(1);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'answers']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.cards[1]?.card.meta).toContain('在 Sodalin 窗口里被停了');
+    expect(t.saved).toHaveLength(1);
+    expect(t.session.current).toBe('idle');
+    expect(t.clock.pending()).toBe(0);
   });
 
   it('a status answering late belongs to its own lesson, and a new lesson is not held by it', async () => {
@@ -1586,5 +1682,262 @@ describe('a part that throws', () => {
     expect(t.logged('warn screenshot file unreadable')).toEqual(
       options.decoder === 'fails' ? [{ path: '/d/Screenshot.png', error: new Error('not an image') }] : [],
     );
+  });
+});
+
+describe('a first-time permission prompt during the start', () => {
+  it('a hook start that answers after 50 s (the system asked for the microphone) still starts the lesson, the pill starting meanwhile', async () => {
+    const t = setup();
+    t.hook.startMs = 50_000;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(49_999);
+    expect(settled).toBeUndefined();
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', engineReady: false });
+    expect(t.notices).toEqual([]);
+    await t.clock.advance(1);
+    expect(settled).toEqual({ listening: true });
+    await t.clock.advance(1000);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', engineReady: true });
+    expect(t.count('stop')).toBe(0);
+  });
+
+  it('a new lesson closes the last lesson\'s card, whose review would take the shell off the page that records', async () => {
+    const t = setup();
+    await runLesson(t, 20_000);
+    await t.controller.stop('user');
+    expect(t.cardShown.now).toBe(true);
+    t.hook.startMs = 1000;
+    void t.controller.start();
+    await t.clock.flush();
+    expect(t.cardShown.now).toBe(false);
+    expect(t.cards).toHaveLength(2);
+  });
+});
+
+describe('the shell page dies or stops answering', () => {
+  it('a page that dies mid-lesson ends it at once as stopped in the page: no hook is asked, the card settles, the lesson is kept', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.shellPage.tell({ kind: 'gone', reason: 'crashed' });
+    await t.clock.flush();
+    expect(t.session.current).toBe('idle');
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.cards[1]?.card.meta).toBe('电脑声音 · 在 Sodalin 窗口里被停了 · 正在整理笔记');
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'web-stopped', durationMs: 20 * 60_000 })]);
+    expect(t.saved).toEqual([{ title: '刚才这节课', reviewPath: '/app' }]);
+    expect(t.lastPill()).toMatchObject({ phase: 'idle' });
+    expect(t.logged('warn the recording page died; ending the lesson')).toEqual([{ reason: 'crashed', elapsedMs: 20 * 60_000 }]);
+    expect(t.clock.pending()).toBe(0);
+    // the shell loads the page again: the next lesson starts there
+    expect(await t.controller.start()).toEqual({ listening: true });
+  });
+
+  it('a page that dies while the hook starts fails the start at once with its notice', async () => {
+    const t = setup();
+    t.hook.startMs = Infinity;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.flush();
+    t.shellPage.tell({ kind: 'gone', reason: 'oom' });
+    await t.clock.flush();
+    expect(settled).toEqual({ listening: false, reason: 'error' });
+    expect(t.phases).toEqual(['listening', 'idle']);
+    expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenFailed]);
+    expect(t.logged('warn start failed')).toEqual([{ reason: 'error', detail: { listening: false, reason: 'page-gone' } }]);
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it('a page that dies while it hands the lesson over ends the wait: the card settles at once, without a summary', async () => {
+    const t = setup();
+    t.hook.stopMs = Infinity;
+    await runLesson(t, 20 * 60_000);
+    const stopping = t.controller.stop('user');
+    await t.clock.advance(3000);
+    t.shellPage.tell({ kind: 'gone', reason: 'crashed' });
+    await stopping;
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'user' })]);
+    expect(t.session.current).toBe('idle');
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it('a page that dies outside a lesson changes nothing there', async () => {
+    const t = setup();
+    t.shellPage.tell({ kind: 'gone', reason: 'crashed' });
+    t.shellPage.tell({ kind: 'unresponsive' });
+    await t.clock.flush();
+    expect(t.phases).toEqual([]);
+    expect(t.calls).toEqual([]);
+    expect(t.cards).toEqual([]);
+  });
+
+  it('a page the shell says stopped answering ends a running lesson: asked once more, a page that runs nothing is loaded again', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.hook.runsScripts = false;
+    t.shellPage.tell({ kind: 'unresponsive' });
+    await t.clock.flush();
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true]);
+    await t.clock.advance(PAGE_READ_WAIT_MS);
+    await t.clock.flush();
+    expect(t.shellPage.recoveries).toBe(1);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'answers']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true, false]);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ endedBy: 'web-stopped' })]);
+  });
+
+  it('a page the shell says stopped answering, but which answers when asked, hands the lesson over', async () => {
+    const t = setup();
+    await runLesson(t, 20 * 60_000);
+    t.shellPage.tell({ kind: 'unresponsive' });
+    await t.clock.flush();
+    expect(t.shellPage.recoveries).toBe(0);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'answers', 'stop', 'wrapup']);
+  });
+
+  it('a page the shell says stopped answering while the hook starts leaves the start to its own bound', async () => {
+    const t = setup();
+    t.hook.startMs = 10_000;
+    const starting = t.controller.start();
+    await t.clock.flush();
+    t.shellPage.tell({ kind: 'unresponsive' });
+    await t.clock.advance(10_000);
+    expect(await starting).toEqual({ listening: true });
+  });
+
+  it('after dispose the page is no longer watched', () => {
+    const t = setup();
+    expect(t.shellPage.handlers).toHaveLength(1);
+    t.controller.dispose();
+    expect(t.shellPage.handlers).toHaveLength(0);
+  });
+
+  it('without a watch on the page, a lesson still ends by its missed beats', async () => {
+    const t = setup({ noShellPage: true });
+    await runLesson(t, 60_000);
+    t.hook.statusMs = Infinity;
+    t.hook.runsScripts = false;
+    await t.clock.advance((HOOK_GONE_BEATS + 1) * 1000 + PAGE_READ_WAIT_MS);
+    await t.clock.flush();
+    expect(t.session.current).toBe('idle');
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ endedBy: 'web-stopped' })]);
+  });
+});
+
+describe('a start on a page that answers nothing', () => {
+  it('a hung page is loaded again, and the start goes on to the hook on the new page', async () => {
+    const t = setup();
+    t.hook.statusMs = Infinity;
+    t.hook.runsScripts = false;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    // one look for the hook, then one question whether the page runs anything, each within a page read
+    await t.clock.advance(2 * PAGE_READ_WAIT_MS - 1);
+    expect(t.shellPage.recoveries).toBe(0);
+    await t.clock.advance(1);
+    expect(t.shellPage.recoveries).toBe(1);
+    await t.clock.advance(HOOK_POLL_MS);
+    expect(settled).toEqual({ listening: true });
+    expect(t.logs).toContain('warn shell page answers nothing; loading it again');
+    expect(t.notices).toEqual([]);
+  });
+
+  it('a page that runs scripts but whose hook is slow to answer is not loaded again', async () => {
+    const t = setup();
+    t.hook.statusMs = Infinity;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(PAGE_READ_WAIT_MS + HOOK_WAIT_MS + HOOK_POLL_MS);
+    expect(settled).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(t.shellPage.recoveries).toBe(0);
+    expect(t.count('answers')).toBe(1);
+  });
+});
+
+describe('a start that crashes', () => {
+  it('after the hook answered that it records: back to idle, and the hook is stopped, so nothing records for nobody', async () => {
+    const t = setup({ trackThrowsOn: 'listen_start' });
+    expect(await t.controller.start()).toEqual({ listening: false, reason: 'error' });
+    await t.clock.flush();
+    expect(t.session.current).toBe('idle');
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop']);
+    expect(t.hook.recordingSince).toBeNull();
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it.each<[string, SetupOptions, Partial<StartResult>]>([
+    ['a failed hook start', { trackThrowsOn: 'listen_start_failed' }, { listening: false, reason: 'start-failed' }],
+    ['a crash after the hook started', { trackThrowsOn: ['listen_start', 'listen_start_failed'] }, { listening: false, reason: 'error' }],
+  ])('whose telemetry breaks while telling of %s still answers, never rejecting', async (_name, options, startAnswer) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const t = setup(options);
+      t.hook.startAnswer = startAnswer.reason === 'start-failed' ? { listening: false, reason: 'start-failed' } : { listening: true };
+      await expect(t.controller.start()).resolves.toEqual(startAnswer);
+      await t.clock.flush();
+      await new Promise((r) => setImmediate(r));
+      expect(t.session.current).toBe('idle');
+      expect(t.logs).toContain('warn tracking a failed start failed');
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+describe('a stop asked while one is under way', () => {
+  it('joins it: it resolves when that wrap-up is done, and the hook is stopped once', async () => {
+    const t = setup();
+    t.hook.stopMs = 10_000;
+    await runLesson(t, 20_000);
+    const first = t.controller.stop('user');
+    await t.clock.flush();
+    let joined = false;
+    void t.controller.stop('auto', 'silence').then(() => (joined = true));
+    await t.clock.advance(9999);
+    expect(joined).toBe(false);
+    await t.clock.advance(1);
+    await first;
+    expect(joined).toBe(true);
+    expect(t.count('stop')).toBe(1);
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'user' })]);
+  });
+
+  it('a quit while a user stop hands the lesson over waits for the hand-over, then takes no summary and shows no second card', async () => {
+    const t = setup();
+    t.hook.stopMs = 10_000;
+    await runLesson(t, 20_000);
+    void t.controller.stop('user');
+    await t.clock.advance(4000);
+    t.controller.dispose();
+    let quitDone = false;
+    void t.controller.stop('quit').then(() => (quitDone = true));
+    await t.clock.advance(5999);
+    expect(quitDone).toBe(false);
+    await t.clock.advance(1);
+    await t.clock.flush();
+    expect(quitDone).toBe(true);
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([true]);
+    expect(t.saved).toEqual([]);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('a quit while the summary is awaited does not wait for it', async () => {
+    const t = setup();
+    t.hook.wrapupMs = Infinity;
+    await runLesson(t, 20_000);
+    void t.controller.stop('user');
+    await t.clock.flush();
+    expect(t.calls.at(-1)).toBe('wrapup');
+    t.controller.dispose();
+    await t.controller.stop('quit');
+    expect(t.session.current).toBe('idle');
+    expect(t.clock.pending()).toBe(0);
   });
 });

@@ -46,12 +46,63 @@ describe('the controller state', () => {
     expect(state.startUnderWay()).toBeUndefined();
   });
 
-  it('a stop is marked and cleared, and dispose is for good', () => {
+  it('holds a stop until it settles, whichever way; dispose is for good and is heard', async () => {
     const state = createControllerState();
-    state.setStopping(true);
-    const during = state.isStopping();
-    state.setStopping(false);
+    let end: (error?: Error) => void = () => undefined;
+    const stop = new Promise<void>((resolve, reject) => (end = (error) => (error ? reject(error) : resolve())));
+    state.holdStop(stop);
+    const during = { stopping: state.isStopping(), underWay: state.stopUnderWay() };
+    end(new Error('wrap-up broke'));
+    await stop.catch(() => undefined);
+    await settle();
+    let heard = false;
+    void state.whenDisposed().then(() => (heard = true));
     state.markDisposed();
-    expect({ during, after: state.isStopping(), disposed: state.isDisposed() }).toEqual({ during: true, after: false, disposed: true });
+    await settle();
+    expect({ during, after: state.isStopping(), disposed: state.isDisposed(), heard }).toEqual({
+      during: { stopping: true, underWay: stop },
+      after: false,
+      disposed: true,
+      heard: true,
+    });
+  });
+
+  it('cancelling asks the start under way to give up and answers it; with none it answers none', async () => {
+    const state = createControllerState();
+    expect(state.cancelStart()).toBeUndefined();
+    const first = pendingStart();
+    let cancelled = 0;
+    state.holdStart(first.attempt, () => void (cancelled += 1));
+    expect(state.cancelStart()).toBe(first.attempt);
+    expect(cancelled).toBe(1);
+  });
+
+  it('a start that rejects is let go without a second, unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const state = createControllerState();
+      const failing = Promise.reject(new Error('start broke'));
+      failing.catch(() => undefined);
+      state.holdStart(failing);
+      await settle();
+      await settle();
+      expect(state.startUnderWay()).toBeUndefined();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('a page life ends once, heard by whoever waits on it, and the next page begins a new one', async () => {
+    const state = createControllerState();
+    const first = state.pageLife();
+    let heard = false;
+    void first.whenGone.then(() => (heard = true));
+    state.markPageGone();
+    await settle();
+    const second = state.pageLife();
+    expect({ firstGone: first.gone, heard, secondGone: second.gone, same: first === second }).toEqual({ firstGone: true, heard: true, secondGone: false, same: false });
   });
 });

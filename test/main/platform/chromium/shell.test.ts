@@ -154,6 +154,33 @@ describe('the Chromium shell', () => {
     win.destroy();
   });
 
+  it.each([
+    ['crashes', async (page: Page) => void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => undefined), 'crashed'],
+    ['is ended by the host', async (_page: Page, win: PlatformWindow) => win.contents.forcefullyCrashRenderer(), 'killed'],
+  ] as const)('a page whose renderer %s says so, answers no script, and the next load brings a live page to the same window', async (_name, kill, reason) => {
+    const win = shell.platform.windows.create({ width: 320, height: 180, preload });
+    const gone: string[] = [];
+    win.contents.onRenderProcessGone((why) => gone.push(why));
+    await win.contents.loadFile(pageFile);
+    expect(await win.contents.executeJavaScript('1 + 1')).toEqual({ ok: true, value: 2 });
+    await kill(await pageOf(win), win);
+    await expect.poll(() => gone).toEqual([reason]);
+    // A dead page holds every script: the host must bound its own waits.
+    const held = win.contents.executeJavaScript('2 + 2');
+    const answered = await Promise.race([held, new Promise((r) => setTimeout(() => r('no answer'), 500))]);
+    expect(answered).toBe('no answer');
+    expect(await win.contents.loadFile(pageFile)).toEqual({ ok: true });
+    expect(win.isDestroyed()).toBe(false);
+    expect(await win.contents.executeJavaScript('3 + 3')).toEqual({ ok: true, value: 6 });
+    // the script the dead page held ends without an answer, and the new page keeps the window's bridge and size
+    expect(await held).toMatchObject({ ok: false });
+    const heard = new Promise<unknown>((resolve) => shell.platform.ipc.on('probe:tell', (_s, v) => resolve(v)));
+    await win.contents.executeJavaScript("window.probe.tell('alive')");
+    expect(await heard).toBe('alive');
+    expect(await (win.contents as ChromiumWindowContents).page!.evaluate('[innerWidth, innerHeight]')).toEqual([320, 180]);
+    win.destroy();
+  });
+
   it('stacks the visible windows by level, the one raised last on top of its level; another program in front covers the windows of no level', async () => {
     const make = (level?: TopLevel): ChromiumWindow => {
       const w = shell.platform.windows.create({ width: 100, height: 100, ...(level ? { alwaysOnTop: true } : {}) }) as ChromiumWindow;

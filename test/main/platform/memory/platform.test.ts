@@ -82,6 +82,28 @@ describe('memory shell: windows and lifecycle', () => {
     expect([win.isDestroyed(), mem.quitRequested, seen]).toEqual([true, true, ['will-quit']]);
   });
 
+  it.each([
+    ['crashes', (w: MemoryWindow) => w.contents.crash(), 'crashed'],
+    ['is ended by the host', (w: MemoryWindow) => w.contents.forcefullyCrashRenderer(), 'killed'],
+  ] as const)('a page whose renderer %s reports it, holds every script, and comes back with the next load', async (_name, kill, reason) => {
+    const mem = createMemoryPlatform();
+    const win = mem.platform.windows.create({ width: 10, height: 10 });
+    const w = mem.windows[0]!;
+    w.contents.evaluator = (code) => code;
+    const gone: string[] = [];
+    win.contents.onRenderProcessGone((why) => gone.push(why));
+    kill(w);
+    await Promise.resolve();
+    expect(gone).toEqual([reason]);
+    let held: unknown = 'no answer';
+    void win.contents.executeJavaScript('a').then((r) => (held = r));
+    await new Promise((r) => setImmediate(r));
+    expect(held).toBe('no answer');
+    await win.contents.loadURL('http://127.0.0.1:9/app');
+    expect(held).toEqual({ ok: false, error: 'render process gone' });
+    expect(await win.contents.executeJavaScript('b')).toEqual({ ok: true, value: 'b' });
+  });
+
   it('a server redirect of the pending load: a cancelled one aborts the load and the page stays where it was', async () => {
     const mem = createMemoryPlatform();
     const win = mem.platform.windows.create({ width: 1, height: 1 });
