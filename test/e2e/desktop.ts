@@ -9,6 +9,7 @@ import { launchChromiumShell, type ChromiumShell, type ChromiumWindow } from '..
 import { setLogEnvironment } from '../../src/main/system/log';
 import { findChromium } from '../support/chromium';
 import { createHeldTimers, type HeldTimers } from '../support/held-timers';
+import { showsPage } from '../support/url-part';
 
 /** The app on the Chromium shell against the simulated service, in a user data folder of its own. */
 export interface Desktop {
@@ -85,7 +86,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   await app.ready;
   // A window's page opens in a real browser, which a loaded machine may take many seconds for; the test's own time bounds the whole.
   const window = (part: string, timeoutMs = 30_000): Promise<ChromiumWindow> =>
-    until(`a window on ${part}`, () => shell.windows().find((w) => w.contents.getURL().includes(part)), timeoutMs);
+    until(`a window on ${part}`, () => shell.windows().find((w) => showsPage(w.contents.getURL(), part)), timeoutMs);
   return {
     shell,
     app,

@@ -11,6 +11,7 @@ import type { ChromiumWindow } from '../../src/main/platform/chromium';
 import type { Point } from '../../src/main/platform/types';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { findChromium } from '../support/chromium';
+import { showsPage } from '../support/url-part';
 
 let folder: string;
 let service: LocalService;
@@ -71,7 +72,7 @@ function raw(path: string, headers: Record<string, string>, method = 'GET'): Pro
   });
 }
 
-const visible = (part: string): ChromiumWindow | undefined => demo.shell.windows().find((w) => w.isVisible() && w.contents.getURL().includes(part));
+const visible = (part: string): ChromiumWindow | undefined => demo.shell.windows().find((w) => w.isVisible() && showsPage(w.contents.getURL(), part));
 
 async function shown(part: string): Promise<{ win: ChromiumWindow; page: Page }> {
   await expect.poll(() => visible(part) !== undefined, { timeout: 10_000 }).toBe(true);
@@ -133,7 +134,7 @@ describe('the demo control page drives the app', () => {
     // the first run's onboarding holds the focus, as it does on the system
     const { win: onboarding } = await shown('onboarding.html');
     expect(onboarding.isFocused()).toBe(true);
-    const shellWindow = demo.shell.windows().find((w) => w.contents.getURL().includes('/app'))!;
+    const shellWindow = demo.shell.windows().find((w) => showsPage(w.contents.getURL(), '/app'))!;
     await shellWindow.contents.loadURL(service.url(`/login?token=${service.token}&user=${encodeURIComponent(JSON.stringify({ nickname: '小林' }))}`));
     const clips = service.state.clips.length;
 

@@ -116,15 +116,21 @@ export function createViews(deps: ViewsDeps, parts: ViewsParts): ControllerViews
     }
   }
 
-  function armFirstMeeting(): void {
+  function armFirstMeeting(delayMs: number = FIRST_MEET_DELAY_MS): void {
     const current = settings.get();
     if (current.coachedPet || !current.showPet) return;
     firstMeetTimer = timers.setTimeout(() => {
       firstMeetTimer = undefined;
       if (settings.get().coachedPet) return;
+      // A line the user brought about (a lesson begun with a double-click) is still showing: the greeting waits for its end instead of talking over it.
+      const showingUntil = petSay ? petSay.at + (petSay.ms ?? 0) : 0;
+      if (showingUntil > now()) {
+        armFirstMeeting(showingUntil - now());
+        return;
+      }
       say(DESKTOP_COPY.pet.firstMeet, SAY_MS.firstMeet, 'hello');
       settings.save({ coachedPet: true });
-    }, FIRST_MEET_DELAY_MS);
+    }, delayMs);
   }
 
   return {

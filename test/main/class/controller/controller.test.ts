@@ -836,6 +836,20 @@ describe('the first lessons', () => {
     expect(t.savedFlag('coachedPet')).toBe(true);
   });
 
+  it('a lesson begun before the greeting keeps its line: the greeting follows when the line is over', async () => {
+    const t = setup({ settings: { coachedPet: false } });
+    await t.clock.advance(1000);
+    await t.controller.start('system');
+    const listening = t.says().at(-1)!;
+    expect(listening.text).toBe(DESKTOP_COPY.pet.listening);
+    await t.clock.advance(listening.at + listening.ms! - t.clock.now() - 1);
+    expect(t.says().at(-1)).toEqual(listening);
+    expect(t.savedFlag('coachedPet')).toBe(false);
+    await t.clock.advance(1);
+    expect(t.says().at(-1)).toEqual({ text: DESKTOP_COPY.pet.firstMeet, at: listening.at + listening.ms!, ms: 6000, mood: 'hello' });
+    expect(t.savedFlag('coachedPet')).toBe(true);
+  });
+
   it.each([
     ['already greeted', { coachedPet: true }],
     ['the pet hidden', { coachedPet: false, showPet: false }],
