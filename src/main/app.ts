@@ -383,6 +383,7 @@ function wireReceipt(ctx: AppContext, ipc: IpcHost): Receipts {
   const receipts = createReceipts({
     windows: platform.windows,
     screen: platform.screen,
+    power: platform.power,
     ipc,
     timers: ctx.timers,
     paths: appPaths(ctx),
@@ -395,7 +396,7 @@ function wireReceipt(ctx: AppContext, ipc: IpcHost): Receipts {
 
 function wireWrapup(ctx: AppContext, ipc: IpcHost): WrapupWindow {
   const { platform } = ctx;
-  return createWrapupWindow({ windows: platform.windows, screen: platform.screen, ipc, timers: ctx.timers, paths: appPaths(ctx), log: createLogger('class') });
+  return createWrapupWindow({ windows: platform.windows, screen: platform.screen, power: platform.power, ipc, timers: ctx.timers, paths: appPaths(ctx), log: createLogger('class') });
 }
 
 /** The ask panel; with an exclusion list it first asks who is in front, which its capture then stands for. */
@@ -471,6 +472,7 @@ function wirePill(ctx: AppContext, ipc: IpcHost): PillWindow {
   const pill = createPillWindow({
     windows: ctx.platform.windows,
     screen: ctx.platform.screen,
+    power: ctx.platform.power,
     ipc,
     timers: ctx.timers,
     log: ctx.log,
@@ -579,6 +581,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     detectForeground: (options) => detectAndRemember(ctx, options),
     watchers: (sink) => screenshotWatchers(ctx, sink),
     decodeImage: (bytes) => ctx.platform.images.decode(bytes),
+    power: ctx.platform.power,
     now: ctx.now,
     ...(environment.timers ? { timers: environment.timers } : {}),
     log: createLogger('class'),
@@ -612,6 +615,8 @@ function screenshotWatchers(ctx: AppContext, sink: ScreenshotSink): ScreenshotWa
       clipboard.stop();
       folders.stop();
     },
+    pause: () => clipboard.stop(),
+    resume: () => clipboard.resume(sink.clipboardPollMs),
   };
 }
 

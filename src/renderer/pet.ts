@@ -86,6 +86,8 @@ function start(win: PetWindow): void {
   let holdUntil = 0;
   let dragOver = false;
   let mood: PetMood | undefined;
+  /** Behind the lock screen: the sleepy face at one frame a second, and nothing stirs it. */
+  let locked = false;
   let kickUntil = 0;
   let poseKey = '';
   let lastSayAt = 0;
@@ -111,6 +113,7 @@ function start(win: PetWindow): void {
       holding,
       gulping: now < gulpUntil,
       dragOver,
+      locked,
       ...(mood ? { mood } : {}),
     });
   }
@@ -308,10 +311,16 @@ function start(win: PetWindow): void {
   function onState(state: PetState): void {
     const was = phase;
     phase = state.phase;
-    if (phase === 'listening' && was !== 'listening') target.sy = 0.94;
-    kick();
+    locked = state.asleep === true;
     const line = poses!.lineToSay(state.say, lastSayAt, Date.now());
     if (state.say && typeof state.say.at === 'number') lastSayAt = state.say.at;
+    if (locked) {
+      // one frame to fall asleep in; the pacer then draws at the sleeping rate
+      pacer.wake();
+      return;
+    }
+    if (phase === 'listening' && was !== 'listening') target.sy = 0.94;
+    kick();
     if (line) say(line.text, line.ms, line.mood);
   }
 

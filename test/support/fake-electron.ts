@@ -580,7 +580,9 @@ export function fakeElectron(options: FakeElectronOptions | string) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const displays: FakeDisplay[] = [defaultDisplay];
   const notifications: Array<{ options: Record<string, unknown>; shown: boolean; emit(event: string): void }> = [];
-  const knobs = { notificationsSupported: true, notificationShowError: undefined as string | undefined, cursor: { x: 10, y: 10 } };
+  const knobs = { notificationsSupported: true, notificationShowError: undefined as string | undefined, cursor: { x: 10, y: 10 }, online: true };
+  /** How often the network state was read. */
+  const netReads = { count: 0 };
   let applicationMenu: FakeMenu | null = null;
   const popups: FakeMenu[] = [];
   let privileged: unknown[] | undefined;
@@ -670,8 +672,19 @@ export function fakeElectron(options: FakeElectronOptions | string) {
     },
   };
 
+  const powerMonitor = new EventEmitter();
+
   const raw = {
     app,
+    powerMonitor,
+    net: {
+      // "The net module is only available after the app emits the ready event."
+      isOnline: () => {
+        afterReady('net.isOnline');
+        netReads.count += 1;
+        return knobs.online;
+      },
+    },
     BrowserWindow: Object.assign(
       class extends FakeBrowserWindow {
         constructor(options: Record<string, unknown> = {}) {
@@ -871,6 +884,22 @@ export function fakeElectron(options: FakeElectronOptions | string) {
     async loadsSettled(): Promise<void> {
       while (world.loading.size > 0) await Promise.allSettled([...world.loading]);
       await new Promise((resolve) => setImmediate(resolve));
+    },
+    /**
+     * The system's power events as `powerMonitor` tells them: sleep and wake everywhere, the lock
+     * screen only on macOS and Windows (Linux tells nothing of it); the network only through `net.isOnline()`.
+     */
+    power: {
+      suspend: () => void powerMonitor.emit('suspend'),
+      resume: () => void powerMonitor.emit('resume'),
+      lockScreen: () => void (os === 'linux' ? undefined : powerMonitor.emit('lock-screen')),
+      unlockScreen: () => void (os === 'linux' ? undefined : powerMonitor.emit('unlock-screen')),
+      setOnline(online: boolean): void {
+        knobs.online = online;
+      },
+      /** How often the adapter read the network state. */
+      netReads: () => netReads.count,
+      listenerCount: (event: string) => powerMonitor.listenerCount(event),
     },
     /** Another application comes to the front. */
     deactivate(): void {

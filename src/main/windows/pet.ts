@@ -21,6 +21,7 @@ import type { Display, MenuItemSpec, Platform, PlatformWindow, Point, Rect } fro
 import { createLogger, type Logger } from '../system/log';
 import type { Intervals, TimerHandle, Timeouts } from '../system/timers';
 import { isRecord } from '../values';
+import { whenDisplaysMayHaveChanged } from './displays-changed';
 import { FLOATING_WINDOW } from './floating';
 import type { AppPaths } from './paths';
 
@@ -89,7 +90,8 @@ export interface PetPositionFiles {
 
 /** What the pet window is made from. */
 export interface PetWindowDeps {
-  platform: Pick<Platform, 'os' | 'windows' | 'screen' | 'menus'>;
+  /** With `power`, the pet's timers rest while the machine sleeps or the screen is locked, and the pet sleeps while it is locked. */
+  platform: Pick<Platform, 'os' | 'windows' | 'screen' | 'menus'> & Partial<Pick<Platform, 'power'>>;
   ipc: IpcHost;
   files: PetPositionFiles;
   userDataDir: string;
@@ -273,6 +275,8 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   let pollTimer: TimerHandle | undefined;
   let saveTimer: TimerHandle | undefined;
   let reloadTimer: TimerHandle | undefined;
+  let asleep = false;
+  let locked = false;
 
   const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
 
@@ -348,7 +352,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   }
 
   function sendLoaded(w: PlatformWindow): void {
-    if (lastState) ipc.send(w, IPC.pet.state, lastState);
+    if (lastState) ipc.send(w, IPC.pet.state, pageState(lastState));
     if (lastHold && lastHold.until > now()) ipc.send(w, IPC.pet.hold, lastHold);
   }
 
@@ -365,11 +369,54 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     }, PET_RELOAD_DELAY_MS);
   }
 
-  function stopTimers(): void {
+  function raise(): void {
+    live()?.setAlwaysOnTop(true, 'screen-saver');
+  }
+
+  /** The pacing timers run while someone can see the screen: not in sleep, not behind the lock screen. */
+  function resting(): boolean {
+    return asleep || locked;
+  }
+
+  function startPacing(): void {
+    if (topmostTimer !== undefined || resting() || !live()) return;
+    topmostTimer = timers.setInterval(raise, PET_TOPMOST_MS);
+    if (linux) pollTimer = timers.setInterval(pollLinuxHit, PET_LINUX_HIT_POLL_MS);
+  }
+
+  function stopPacing(): void {
     if (topmostTimer !== undefined) timers.clearInterval(topmostTimer);
     if (pollTimer !== undefined) timers.clearInterval(pollTimer);
+    topmostTimer = pollTimer = undefined;
+  }
+
+  function stopTimers(): void {
+    stopPacing();
     if (reloadTimer !== undefined) timers.clearTimeout(reloadTimer);
-    topmostTimer = pollTimer = reloadTimer = undefined;
+    reloadTimer = undefined;
+  }
+
+  /** After sleep or the lock screen: each pacing call once at once (the lock screen pushed the window down), then at its rate. */
+  function resumePacing(): void {
+    if (resting() || !live() || topmostTimer !== undefined) return;
+    raise();
+    if (linux) pollLinuxHit();
+    startPacing();
+  }
+
+  /** What the page is sent: while the screen is locked the pet sleeps, whatever the lesson does. */
+  function pageState(state: PetState): PetState {
+    return locked ? { ...state, asleep: true } : state;
+  }
+
+  function setRest(next: { asleep?: boolean; locked?: boolean }): void {
+    const wasLocked = locked;
+    asleep = next.asleep ?? asleep;
+    locked = next.locked ?? locked;
+    if (resting()) stopPacing();
+    else resumePacing();
+    const w = live();
+    if (locked !== wasLocked && w && lastState && !w.contents.isLoading()) ipc.send(w, IPC.pet.state, pageState(lastState));
   }
 
   function create(): PlatformWindow {
@@ -398,9 +445,8 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     w.on('resize', () => guard('resize'));
     w.setAlwaysOnTop(true, 'screen-saver');
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    topmostTimer = timers.setInterval(() => live()?.setAlwaysOnTop(true, 'screen-saver'), PET_TOPMOST_MS);
-    if (linux) pollTimer = timers.setInterval(pollLinuxHit, PET_LINUX_HIT_POLL_MS);
-    else w.setIgnoreMouseEvents(true, { forward: true });
+    startPacing();
+    if (!linux) w.setIgnoreMouseEvents(true, { forward: true });
     setExpected(w, bounds);
     w.contents.onDidFinishLoad(() => sendLoaded(w));
     w.contents.onRenderProcessGone?.((reason) => recover(w, reason));
@@ -466,10 +512,14 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   }
 
   registerChannels();
-  screen.onDisplaysChanged(() => {
+  whenDisplaysMayHaveChanged(screen, platform.power, () => {
     const w = live();
     if (w && expected) placeAt(w, expected);
   });
+  platform.power?.on('suspend', () => setRest({ asleep: true }));
+  platform.power?.on('resume', () => setRest({ asleep: false }));
+  platform.power?.on('lock-screen', () => setRest({ locked: true }));
+  platform.power?.on('unlock-screen', () => setRest({ locked: false }));
 
   return {
     show() {
@@ -484,7 +534,8 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     update(state) {
       lastState = state;
       const w = live();
-      if (w && !w.contents.isLoading()) ipc.send(w, IPC.pet.state, state);
+      // Behind the lock screen the sleeping pet hears nothing more until it wakes with the latest.
+      if (w && !w.contents.isLoading() && !locked) ipc.send(w, IPC.pet.state, state);
     },
     gulp() {
       ipc.send(live(), IPC.pet.gulp);
