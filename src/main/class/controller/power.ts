@@ -99,7 +99,8 @@ export function createPowerRoom(deps: PowerDeps, parts: PowerParts): PowerRoom {
     if (since === undefined) return;
     clearFallback();
     asleepSince = undefined;
-    const sleptMs = Math.max(0, now() - since);
+    // The fallback comes a minute of running time after the sleep was told: that minute was no sleep.
+    const sleptMs = Math.max(0, now() - since - (sign === 'fallback' ? WAKE_FALLBACK_MS : 0));
     const lesson = lessonAsleep && session.current === 'listening';
     lessonAsleep = false;
     syncWatching();
