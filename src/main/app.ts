@@ -616,7 +616,7 @@ function screenshotWatchers(ctx: AppContext, sink: ScreenshotSink): ScreenshotWa
       folders.stop();
     },
     pause: () => clipboard.stop(),
-    resume: () => clipboard.resume(sink.clipboardPollMs),
+    resume: () => void clipboard.resume(sink.clipboardPollMs),
   };
 }
 

@@ -257,6 +257,27 @@ describe('a 10-minute sleep after which the hook does not record', () => {
     expect(t.cards.at(-1)?.meta).toContain(DESKTOP_COPY.wrapup.endedBy.slept);
   });
 
+  it('stopped by hand while the wake waits on a hook that lost it: one stop, the person\'s, and no sleep line', async () => {
+    const t = await lessonFor(20 * MINUTE);
+    t.hook.statusMs = WAKE_STATUS_WAIT_MS - 1000;
+    t.mem.emitPower('suspend');
+    t.hook.stops();
+    await t.clock.sleep(10 * MINUTE);
+    t.mem.emitPower('resume');
+    await t.clock.advance(1000);
+    t.hook.statusMs = 0;
+    await t.controller.toggle();
+    await t.clock.advance(WAKE_STATUS_WAIT_MS);
+    // the meeting is still in front, so the pill offers it again
+    expect(t.session.current).toBe('detected');
+    // the card, settling and then settled, says nothing of the sleep
+    expect(t.cards.length).toBeGreaterThan(0);
+    for (const card of t.cards) expect(card.meta).not.toContain(DESKTOP_COPY.wrapup.endedBy.slept);
+    // nor is the lost recording told of: the person's stop came first
+    expect(t.warnings).toEqual([]);
+    expect(t.hook.calls.filter((c) => c === 'stop')).toHaveLength(1);
+  });
+
   it('a paused lesson, whose clock stands still by right, goes on', async () => {
     const t = await lessonFor(20 * MINUTE);
     t.hook.paused = true;
