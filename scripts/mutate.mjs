@@ -24,6 +24,11 @@ const TESTS = {
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
   'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
+  // The mascot's DOM parts (mount, parts, frame cache) and the pet page run only in Chromium, where
+  // Stryker cannot switch mutants; their pure rules run here.
+  'src/renderer/mascot/motion.ts': ['test/renderer/quanquan-motion.test.ts'],
+  'src/renderer/mascot/geometry.ts': ['test/renderer/quanquan-geometry.test.ts'],
+  'src/renderer/mascot/attributes.ts': ['test/renderer/mascot-attributes.test.ts'],
 };
 
 function arg(name) {

@@ -104,6 +104,7 @@ export const DESKTOP_COPY = {
 
   notify: {
     loginFirst: '先在 Sodalin 窗口登录，再收东西',
+    loginFirstKept: '还没登录：这条先存在口袋里，在 Sodalin 窗口登录后自动补传',
     loginExpiredClip: '登录已过期，这条先存在口袋里；重新登录后自动补传',
     loginExpiredImage: '登录已过期，图先存着；重新登录后自动补传',
     hotkeysTaken: (a: string, b: string) => `热键 ${a} 和 ${b} 都被别的应用占用了；可在托盘「打开设置文件」里改一个`,

@@ -26,8 +26,9 @@ import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_AP
 import { createIpcHost, fromOrigin, fromWindow, NEUTRAL, toPanelDroppedClip, type IpcHost, type SenderPolicy } from './ipc';
 import type { FetchLike } from './net/api-client';
 import { readLogin, readUserLabel } from './net/auth-token';
+import { createOutbox, type Outbox } from './net/outbox';
 import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
-import type { BeforeQuitEvent, MenuItemSpec, Platform } from './platform/types';
+import type { BeforeQuitEvent, MenuItemSpec, Platform, Rect } from './platform/types';
 import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
 import { createLogger, getLogDir, initLog, urlForLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
@@ -77,6 +78,8 @@ export interface PetPort {
   gulp(kind: CapturedKind): void;
   /** False when there is no pet window to show the hold in (it was never shown): nothing was shown, so no coaching is spent. */
   hold(hold: PetHold | null): boolean;
+  /** Where the pet stands while it is shown, for windows that share its corner. */
+  bounds(): Rect | undefined;
 }
 
 /** The modules built by the start-up sequence. */
@@ -94,6 +97,7 @@ export interface AppModules {
   pill: PillWindow;
   controller: ClassController;
   pocket: Pocket;
+  outbox: Outbox;
   pet: PetWindow;
 }
 
@@ -274,7 +278,8 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const pill = wirePill(ctx, ipc);
     const tray = wireTray(ctx, { settings, shell, ask, session, pet });
     const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray, pet, pill });
-    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc });
+    const outbox = wireOutbox(ctx);
+    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc, outbox });
     showPetAtStart(settings, pet);
     wireHotkeys(ctx, { settings, notify, ask });
     // The first menu comes after the hotkeys, so it names the keys that were actually had.
@@ -283,8 +288,8 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     flushPendingOnce(pocket);
     const updates = wireUpdates(ctx, { notify, telemetry });
     wireOnboarding(ctx, { settings, ipc, shell, telemetry });
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller, pocket, pet };
-    wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller, pocket, outbox, pet };
+    wireProcessEvents(ctx, { shell, session, controller, updates, telemetry, outbox });
     log.info('ready', { version: platform.app.getVersion(), url: urlForLog(serviceUrl), hotkeys: hotkeyLabels() });
   };
 
@@ -396,7 +401,17 @@ function wireReceipt(ctx: AppContext, ipc: IpcHost): Receipts {
 
 function wireWrapup(ctx: AppContext, ipc: IpcHost): WrapupWindow {
   const { platform } = ctx;
-  return createWrapupWindow({ windows: platform.windows, screen: platform.screen, power: platform.power, ipc, timers: ctx.timers, paths: appPaths(ctx), log: createLogger('class') });
+  return createWrapupWindow({
+    windows: platform.windows,
+    screen: platform.screen,
+    power: platform.power,
+    ipc,
+    timers: ctx.timers,
+    paths: appPaths(ctx),
+    log: createLogger('class'),
+    // the pet is made after the card, and may be shown, moved or hidden while the card shows
+    petBounds: () => ctx.ports.pet?.bounds(),
+  });
 }
 
 /** The ask panel; with an exclusion list it first asks who is in front, which its capture then stands for. */
@@ -662,7 +677,20 @@ async function detectAndRemember(ctx: AppContext, options: { platform: string; w
   return source;
 }
 
+/** The outbox in the user data folder, where every capture is on disk before it is sent; the older queue moves in at its first use. */
+function wireOutbox(ctx: AppContext): Outbox {
+  const { platform, environment } = ctx;
+  return createOutbox({
+    dir: platform.app.getPath('userData'),
+    now: ctx.now,
+    timers: ctx.timers,
+    ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+    log: createLogger('pocket'),
+  });
+}
+
 interface PocketNeighbours {
+  outbox: Outbox;
   ipc: IpcHost;
   session: ClassSession;
   bridge: RecorderBridge;
@@ -684,7 +712,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     session: n.session,
     bridge: n.bridge,
     capture: pocketCapture(ctx, n.ipc),
-    userDataDir: platform.app.getPath('userData'),
+    outbox: n.outbox,
     showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
     onCaptured: (kind) => ports.pet?.gulp(kind),
     onHold: (hold) => ports.pet?.hold(hold) ?? false,
@@ -708,7 +736,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
   return pocket;
 }
 
-/** What was stashed in an earlier run goes now; not waited for. */
+/** What an earlier run left in the outbox goes now; not waited for. */
 function flushPendingOnce(pocket: Pocket): void {
   void pocket.flushPending();
 }
@@ -808,6 +836,7 @@ interface ProcessNeighbours {
   controller: ClassController;
   updates: UpdateChecker;
   telemetry: Telemetry;
+  outbox: Outbox;
 }
 
 /** Second launch and reactivation show the shell window; quitting stops what runs. */
@@ -822,6 +851,8 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
     ctx.state.quitting = true;
     n.controller.dispose();
     n.updates.stop();
+    // Sends under way are abandoned, not waited for: their captures are on disk and go at the next start.
+    void n.outbox.close();
     if (n.session.current === 'listening') saving = waitForLessonSaved(ctx, n.controller.stop('quit'));
     void n.telemetry.end();
     if (!saving) return;

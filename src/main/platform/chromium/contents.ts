@@ -32,6 +32,8 @@ export interface ChromiumContentsOptions {
   // A page in a context the caller shares between windows (the Chromium shell), instead of a context of its own
   /** The context to open the page in; the page then routes its own requests and closing it leaves the context open. */
   context?: BrowserContext;
+  /** Opens the page in that context (an app window of its own, say); a new page of the context by default. */
+  open?: (context: BrowserContext) => Promise<Page>;
   /** Runs once the page exists and before anything loads: bindings and init scripts go in here. */
   prepare?: (page: Page) => Promise<void>;
   /** Carries host events to the page; without it they are dropped, as a page without a bridge has no one to hear them. */
@@ -140,7 +142,7 @@ export async function createChromiumContents(browser: Browser, options: Chromium
   const allowRequest = options.allowRequest ?? isLoopbackOrLocal;
   const shared = options.context;
   const context: BrowserContext = shared ?? (await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 840 } }));
-  const page = await context.newPage();
+  const page = await (options.open ? options.open(context) : context.newPage());
   if (shared && options.viewport) await page.setViewportSize(options.viewport);
   await options.prepare?.(page);
   const cdp: CDPSession = await context.newCDPSession(page);

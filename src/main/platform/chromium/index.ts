@@ -4,3 +4,5 @@ export { ChromiumWindow, placeRealWindow } from './window';
 export { ChromiumWindowContents } from './window-contents';
 export { CHROMIUM_APP_ORIGIN, createChromiumContents, isLoopbackOrLocal, netErrorOf, type ChromiumContents, type ChromiumContentsOptions, type RequestPolicy } from './contents';
 export { preloadScript } from './preload';
+export { levelRank } from './stacking';
+export { HEADED_PREFERENCES } from './headed';

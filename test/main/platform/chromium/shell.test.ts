@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebAppRoute } from '../../../../src/local-service/webapp';
 import { startLocalService, type LocalService } from '../../../../src/local-service/server';
-import type { Page } from 'playwright-core';
-import { CHROMIUM_APP_ORIGIN, launchChromiumShell, type ChromiumContents, type ChromiumShell, type ChromiumWindowContents } from '../../../../src/main/platform/chromium';
-import type { IpcSender, PlatformWindow } from '../../../../src/main/platform/types';
+import type { Frame, Page } from 'playwright-core';
+import { CHROMIUM_APP_ORIGIN, launchChromiumShell, type ChromiumContents, type ChromiumShell, type ChromiumWindow, type ChromiumWindowContents } from '../../../../src/main/platform/chromium';
+import type { DisplayMediaAnswer, IpcSender, PlatformWindow, TopLevel } from '../../../../src/main/platform/types';
 import { findChromium } from '../../../support/chromium';
 
 // A preload as the build writes one: CommonJS asking `electron` for its bridge and channels.
@@ -152,6 +152,149 @@ describe('the Chromium shell', () => {
     shell.world.setDark(false);
     await expect.poll(() => page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(false);
     win.destroy();
+  });
+
+  it('stacks the visible windows by level, the one raised last on top of its level; another program in front covers the windows of no level', async () => {
+    const make = (level?: TopLevel): ChromiumWindow => {
+      const w = shell.platform.windows.create({ width: 100, height: 100, ...(level ? { alwaysOnTop: true } : {}) }) as ChromiumWindow;
+      if (level) w.setAlwaysOnTop(true, level);
+      return w;
+    };
+    const saver = make('screen-saver');
+    const normal = make();
+    const floating = make('floating');
+    const later = make('floating');
+    const hidden = make('floating');
+    for (const w of [saver, normal, floating, later]) w.showInactive();
+    expect(shell.stack()).toEqual([normal, floating, later, saver]);
+    floating.moveTop();
+    expect(shell.stack()).toEqual([normal, later, floating, saver]);
+    // a level set again puts the window at the top of it, as the pet's re-assertion does
+    later.setAlwaysOnTop(true, 'floating');
+    expect(shell.stack()).toEqual([normal, floating, later, saver]);
+    expect(shell.stack()).not.toContain(hidden);
+
+    normal.focus();
+    shell.showForeign({ app: '腾讯会议', windowTitle: '腾讯会议 - 线性代数答疑' });
+    expect(normal.isFocused()).toBe(false);
+    expect(shell.world.foreground).toEqual({ app: '腾讯会议', windowTitle: '腾讯会议 - 线性代数答疑' });
+    expect(shell.stack()).toEqual([floating, later, saver]);
+    // clicked again, the window comes back over the other program
+    normal.focus();
+    expect(shell.stack()).toEqual([normal, floating, later, saver]);
+    shell.showForeign({ app: 'gedit', windowTitle: '笔记.txt' });
+    expect(shell.stack()).toEqual([floating, later, saver]);
+    // the bare desktop covers nothing
+    shell.showForeign({});
+    expect(shell.stack()).toEqual([normal, floating, later, saver]);
+    for (const w of [saver, normal, floating, later, hidden]) w.destroy();
+  });
+
+  it('the mouse: the cursor follows it, the window under it sees it come and go, a click goes to the top window there and gives it the focus; clicks pass a click-through window', async () => {
+    const page = `<!doctype html><body style="margin:0;height:100vh"><script>window.seen = [];
+      for (const t of ['pointerenter', 'pointerleave', 'click']) document.documentElement.addEventListener(t, (e) => window.seen.push(t + ':' + e.clientX + ',' + e.clientY));</script>`;
+    const open = async (x: number, level: TopLevel): Promise<ChromiumWindow> => {
+      const w = shell.platform.windows.create({ x, y: 100, width: 200, height: 200, alwaysOnTop: true }) as ChromiumWindow;
+      w.setAlwaysOnTop(true, level);
+      await w.contents.loadURL(`data:text/html,${encodeURIComponent(page)}`);
+      w.showInactive();
+      return w;
+    };
+    const below = await open(100, 'floating');
+    const above = await open(200, 'screen-saver');
+    const seen = async (w: ChromiumWindow): Promise<string[]> => (await pageOf(w)).evaluate('window.seen') as Promise<string[]>;
+
+    expect(await shell.pointer.move({ x: 150, y: 150 })).toBe(below);
+    expect(shell.world.cursor).toEqual({ x: 150, y: 150 });
+    expect(await shell.pointer.move({ x: 250, y: 150 })).toBe(above);
+    expect(await seen(below)).toEqual(['pointerenter:50,50', 'pointerleave:-1,-1']);
+    expect(await seen(above)).toEqual(['pointerenter:50,50']);
+
+    expect(await shell.pointer.click({ x: 260, y: 160 }, 1)).toBe(above);
+    expect(above.isFocused()).toBe(true);
+    expect((await seen(above)).at(-1)).toBe('click:60,60');
+    // the window above lets clicks through (moves still forwarded): the click lands below
+    above.setIgnoreMouseEvents(true, { forward: true });
+    expect(await shell.pointer.click({ x: 270, y: 170 }, 1)).toBe(below);
+    expect(below.isFocused()).toBe(true);
+    expect((await seen(below)).at(-1)).toBe('click:170,70');
+    expect(await shell.pointer.click({ x: 500, y: 500 }, 1)).toBeUndefined();
+    below.destroy();
+    above.destroy();
+  });
+
+  describe('a page asking for the screen', () => {
+    const GRAB = `(async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      const colour = async () => {
+        for (let i = 0; i < 100 && !(video.videoWidth > 0); i += 1) await new Promise((r) => setTimeout(r, 50));
+        const c = document.createElement('canvas');
+        c.width = 4; c.height = 4;
+        const g = c.getContext('2d');
+        g.drawImage(video, 0, 0, 4, 4);
+        return Array.from(g.getImageData(1, 1, 1, 1).data.slice(0, 3));
+      };
+      window.screenColour = colour;
+      return { width: video.videoWidth, height: video.videoHeight, colour: await colour(), audio: stream.getAudioTracks().length, binding: typeof window.__sodalinScreen };
+    })()`;
+    const REFUSAL = `navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e) => e.name)`;
+    const solid = async (rgb: [number, number, number]): Promise<void> => {
+      const { width, height } = shell.world.displays[0]!.bounds;
+      const data = new Uint8Array(width * height * 4);
+      for (let i = 0; i < data.length; i += 4) data.set([...rgb, 255], i);
+      shell.world.screenPictures.set(shell.world.displays[0]!.id, (await shell.platform.images.fromPixels({ width, height, data }))!);
+    };
+    const near = (a: number[], b: number[]): boolean => a.every((v, i) => Math.abs(v - b[i]!) < 24);
+
+    it('gets a live track of what the display shows, once the partition\'s hook granted it for the calling page', async () => {
+      await solid([220, 30, 30]);
+      const asked: string[] = [];
+      shell.platform.sessions.fromPartition('persist:screen').setDisplayMediaRequestHandler(async ({ requestingUrl }) => {
+        asked.push(requestingUrl);
+        return { videoSourceId: 'screen:0:0', videoSourceName: 'Screen 1', loopbackAudio: true };
+      });
+      const win = shell.platform.windows.create({ width: 300, height: 200, partition: 'persist:screen' });
+      await win.contents.loadURL(service.url('/login'));
+      const page = await pageOf(win);
+      const got = (await page.evaluate(GRAB)) as { width: number; height: number; colour: number[]; audio: number; binding: string };
+      expect(got).toMatchObject({ width: 1920, height: 1080, audio: 1, binding: 'undefined' });
+      expect(near(got.colour, [220, 30, 30])).toBe(true);
+      expect(asked).toEqual([service.url('/login')]);
+      // the screen changes: the track shows it within a frame or two
+      await solid([30, 160, 60]);
+      await expect.poll(async () => near((await page.evaluate('window.screenColour()')) as number[], [30, 160, 60]), { timeout: 8_000 }).toBe(true);
+
+      // a frame inside the page: refused where the page does not allow it to capture, else asked for with its own address
+      const inFrame = service.url('/login?in=frame');
+      const frame = async (allow: string): Promise<Frame> => {
+        await page.evaluate(
+          `new Promise((resolve) => { document.querySelectorAll('iframe').forEach((f) => f.remove()); const f = document.createElement('iframe'); f.allow = ${JSON.stringify(allow)}; f.src = ${JSON.stringify(inFrame)}; f.onload = resolve; document.body.append(f); })`,
+        );
+        return page.frames().find((f) => f.url() === inFrame)!;
+      };
+      expect(await (await frame("display-capture 'none'")).evaluate(REFUSAL)).toBe('NotAllowedError');
+      expect(asked).toHaveLength(1);
+      expect(await (await frame('')).evaluate(REFUSAL)).toBe('granted');
+      expect(asked.at(-1)).toBe(inFrame);
+      win.destroy();
+    });
+
+    it.each([
+      ['a hook that grants nothing', 'persist:refused', async (): Promise<undefined> => undefined, 'NotAllowedError'],
+      ['a hook that throws', 'persist:throws', async (): Promise<undefined> => Promise.reject(new Error('no')), 'NotAllowedError'],
+      ['a hook that grants a source that is no screen', 'persist:window', async (): Promise<DisplayMediaAnswer> => ({ videoSourceId: 'window:42:0', videoSourceName: 'A window', loopbackAudio: false }), 'NotAllowedError'],
+      ['no hook at all', 'persist:no-hook', undefined, 'NotSupportedError'],
+    ] as const)('is refused by %s', async (_name, partition, hook, error) => {
+      if (hook) shell.platform.sessions.fromPartition(partition).setDisplayMediaRequestHandler(hook);
+      const win = shell.platform.windows.create({ width: 300, height: 200, partition });
+      await win.contents.loadURL(service.url('/login'));
+      expect(await (await pageOf(win)).evaluate(REFUSAL)).toBe(error);
+      win.destroy();
+    });
   });
 
   it('quits as the desktop does: a window that keeps itself cancels, otherwise every window goes and the quit completes', async () => {
