@@ -672,7 +672,16 @@ export function fakeElectron(options: FakeElectronOptions | string) {
     },
   };
 
-  const powerMonitor = new EventEmitter();
+  // "This module cannot be used until the ready event of the app module is emitted." An event it
+  // does not tell of, or one of another system's, fails the test.
+  const POWER_EVENTS = ['suspend', 'resume', 'on-ac', 'on-battery', 'thermal-state-change', 'speed-limit-change', 'shutdown', 'lock-screen', 'unlock-screen', 'user-did-become-active', 'user-did-resign-active'];
+  const powerMonitor = new (class extends EventEmitter {
+    override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
+      afterReady('powerMonitor.on');
+      if (typeof event !== 'string' || !POWER_EVENTS.includes(event)) violations.fail(`powerMonitor has no event ${String(event)}`);
+      return super.on(event, listener);
+    }
+  })();
 
   const raw = {
     app,
