@@ -157,6 +157,7 @@ export const DESKTOP_COPY = {
       'class-gone': '会议关了，自动结束',
       max: '到 6 小时上限，自动结束',
       'web-stopped': '在 Sodalin 窗口里被停了',
+      slept: '电脑睡着了，自动结束',
       user: '',
       quit: '',
     },

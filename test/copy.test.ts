@@ -150,7 +150,7 @@ describe('wrap-up reason lines', () => {
   it('are empty for a stop by the user or by quitting, and say why for every automatic end', () => {
     const { endedBy } = DESKTOP_COPY.wrapup;
     expect({ user: endedBy.user, quit: endedBy.quit }).toEqual({ user: '', quit: '' });
-    const automatic = [endedBy.silence, endedBy['class-gone'], endedBy.max, endedBy['web-stopped']];
+    const automatic = [endedBy.silence, endedBy['class-gone'], endedBy.max, endedBy['web-stopped'], endedBy.slept];
     expect(automatic.every((line) => line.length > 0)).toBe(true);
   });
 

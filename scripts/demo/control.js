@@ -94,6 +94,13 @@
     }) : [el('li', '还没有打开过什么', 'dim')]);
     $('clip').textContent = s.clipboard.image ? '图片 ' + s.clipboard.image : s.clipboard.text ? '文字：' + s.clipboard.text : '空的';
     $('dark').checked = s.dark;
+    $('power').textContent = (s.power.asleep ? '睡着了' : '醒着') + ' · ' + (s.power.locked ? '锁屏中' : '没锁屏') + ' · ' + (s.power.online ? '有网' : '断网了');
+    $('sleep').disabled = s.power.asleep;
+    $('wake').disabled = !s.power.asleep;
+    $('lock').disabled = s.power.locked;
+    $('unlock').disabled = !s.power.locked;
+    $('offline').disabled = !s.power.online;
+    $('online').disabled = s.power.online;
     $('selection').textContent = s.selection ? '选中了：' + s.selection : '什么都没选中';
     $('cursor-at').textContent = '光标在 ' + Math.round(s.cursor.x) + ', ' + Math.round(s.cursor.y);
     fill('windows', s.windows.map(function (w) {
@@ -169,6 +176,9 @@
   $('clip-set').addEventListener('click', function () { act({ kind: 'clipboard-text', text: $('clip-text').value }); });
   $('selection-set').addEventListener('click', function () { act({ kind: 'selection-text', text: $('selection-text').value }); });
   $('clip-image').addEventListener('click', function () { act({ kind: 'clipboard-image' }); });
+  [['sleep', 'suspend'], ['wake', 'resume'], ['lock', 'lock-screen'], ['unlock', 'unlock-screen'], ['offline', 'offline'], ['online', 'online']].forEach(function (pair) {
+    $(pair[0]).addEventListener('click', function () { act({ kind: 'power', event: pair[1] }); });
+  });
   $('dark').addEventListener('change', function () { act({ kind: 'dark', dark: $('dark').checked }); });
   refresh();
   setInterval(refresh, 1000);

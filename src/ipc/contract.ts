@@ -164,6 +164,8 @@ export interface PetState {
   theme: ResolvedTheme;
   detectedLabel?: string;
   say?: PetSay;
+  /** The screen is locked: the pet sleeps, whatever the lesson does. */
+  asleep?: boolean;
 }
 
 /** A screenshot the pet holds for a click. */

@@ -28,6 +28,7 @@ import { createIpcHost, fromOrigin, fromWindow, NEUTRAL, toPanelDroppedClip, typ
 import type { FetchLike } from './net/api-client';
 import { readLogin, readUserLabel } from './net/auth-token';
 import { createOutbox, type Outbox } from './net/outbox';
+import { createOutboxRetry, type OutboxRetry } from './net/outbox-retry';
 import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
 import type { BeforeQuitEvent, MenuItemSpec, Platform, Rect } from './platform/types';
 import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
@@ -284,17 +285,18 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const tray = wireTray(ctx, { settings, shell, ask, session, pet });
     const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray, pet, pill });
     const outbox = wireOutbox(ctx);
-    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc, outbox });
+    const retry = wireOutboxRetry(ctx, outbox);
+    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc, outbox, retry });
     showPetAtStart(settings, pet);
     wireHotkeys(ctx, { settings, notify, ask });
     // The first menu comes after the hotkeys, so it names the keys that were actually had.
     tray?.update(session.snapshot());
     wirePanelChannels(ctx, { ipc, shell, ask, settings, session });
-    flushPendingOnce(pocket);
+    flushPendingOnce(pocket, retry);
     const updates = wireUpdates(ctx, { notify, telemetry });
     wireOnboarding(ctx, { settings, ipc, shell, telemetry });
     modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller, pocket, outbox, pet };
-    wireProcessEvents(ctx, { shell, session, controller, updates, telemetry, outbox });
+    wireProcessEvents(ctx, { shell, session, controller, updates, telemetry, outbox, retry });
     log.info('ready', { version: platform.app.getVersion(), url: urlForLog(serviceUrl), hotkeys: hotkeyLabels() });
   };
 
@@ -400,6 +402,7 @@ function wireReceipt(ctx: AppContext, ipc: IpcHost): Receipts {
   const receipts = createReceipts({
     windows: platform.windows,
     screen: platform.screen,
+    power: platform.power,
     ipc,
     timers: ctx.timers,
     paths: appPaths(ctx),
@@ -415,6 +418,7 @@ function wireWrapup(ctx: AppContext, ipc: IpcHost): WrapupWindow {
   return createWrapupWindow({
     windows: platform.windows,
     screen: platform.screen,
+    power: platform.power,
     ipc,
     timers: ctx.timers,
     paths: appPaths(ctx),
@@ -497,6 +501,7 @@ function wirePill(ctx: AppContext, ipc: IpcHost): PillWindow {
   const pill = createPillWindow({
     windows: ctx.platform.windows,
     screen: ctx.platform.screen,
+    power: ctx.platform.power,
     ipc,
     timers: ctx.timers,
     log: ctx.log,
@@ -607,6 +612,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     detectForeground: (options) => detectAndRemember(ctx, options),
     watchers: (sink) => screenshotWatchers(ctx, sink),
     decodeImage: (bytes) => ctx.platform.images.decode(bytes),
+    power: ctx.platform.power,
     now: ctx.now,
     ...(environment.timers ? { timers: environment.timers } : {}),
     log: createLogger('class'),
@@ -641,6 +647,8 @@ function screenshotWatchers(ctx: AppContext, sink: ScreenshotSink): ScreenshotWa
       clipboard.stop();
       folders.stop();
     },
+    pause: () => clipboard.stop(),
+    resume: () => void clipboard.resume(sink.clipboardPollMs),
   };
 }
 
@@ -697,8 +705,21 @@ function wireOutbox(ctx: AppContext): Outbox {
   });
 }
 
+/** What the outbox holds goes again when the network returns, at each wake, and on a back-off while anything waits. */
+function wireOutboxRetry(ctx: AppContext, outbox: Outbox): OutboxRetry {
+  return createOutboxRetry({
+    outbox,
+    // the pocket is built next: it reads the login each flush goes out as
+    flush: () => ctx.ports.pocket?.flushPending() ?? Promise.resolve(),
+    power: ctx.platform.power,
+    timers: ctx.timers,
+    log: createLogger('pocket'),
+  });
+}
+
 interface PocketNeighbours {
   outbox: Outbox;
+  retry: OutboxRetry;
   ipc: IpcHost;
   session: ClassSession;
   bridge: RecorderBridge;
@@ -720,7 +741,18 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     session: n.session,
     bridge: n.bridge,
     capture: pocketCapture(ctx, n.ipc),
-    outbox: n.outbox,
+    // each capture kept arms the retry, which leaves it be once the capture has gone
+    outbox: {
+      put: (item) => {
+        const kept = n.outbox.put(item);
+        n.retry.kick();
+        return kept;
+      },
+      send: (id, target) => n.outbox.send(id, target),
+      flush: (target) => n.outbox.flush(target),
+      size: () => n.outbox.size(),
+    },
+    isOnline: () => platform.power.isOnline(),
     showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
     onCaptured: (kind) => ports.pet?.gulp(kind),
     onHold: (hold) => ports.pet?.hold(hold) ?? false,
@@ -744,9 +776,12 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
   return pocket;
 }
 
-/** What an earlier run left in the outbox goes now; not waited for. */
-function flushPendingOnce(pocket: Pocket): void {
-  void pocket.flushPending();
+/** What an earlier run left in the outbox goes now, not waited for; what is still left goes on the retry's back-off. */
+function flushPendingOnce(pocket: Pocket, retry: OutboxRetry): void {
+  void pocket.flushPending().then(
+    () => retry.kick(),
+    () => retry.kick(),
+  );
 }
 
 /** Shows the shell window at a path of the service; anything but a service path shows `/app`. */
@@ -845,6 +880,7 @@ interface ProcessNeighbours {
   updates: UpdateChecker;
   telemetry: Telemetry;
   outbox: Outbox;
+  retry: OutboxRetry;
 }
 
 /** Second launch and reactivation show the shell window; quitting stops what runs. */
@@ -860,6 +896,7 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
     n.controller.dispose();
     n.updates.stop();
     // Sends under way are abandoned, not waited for: their captures are on disk and go at the next start.
+    n.retry.dispose();
     void n.outbox.close();
     // A lesson still records or hands its recording over in the shell's page: the stop joins what runs.
     if (lessonHoldsShell(n.session)) saving = waitForLessonSaved(ctx, n.controller.stop('quit'));

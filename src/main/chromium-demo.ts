@@ -35,6 +35,16 @@ export const FOREGROUND_CHOICES: Readonly<Record<string, { label: string; window
   editor: { label: '文本编辑器 · 笔记.txt', window: { app: 'gedit', windowTitle: '笔记.txt - 文本编辑器' } },
 };
 
+/** The power events the control page raises, each the change it makes: a second sleep without a wake means nothing. */
+const POWER_CHANGES = [
+  { event: 'suspend', field: 'asleep', to: true },
+  { event: 'resume', field: 'asleep', to: false },
+  { event: 'lock-screen', field: 'locked', to: true },
+  { event: 'unlock-screen', field: 'locked', to: false },
+  { event: 'offline', field: 'online', to: false },
+  { event: 'online', field: 'online', to: true },
+] as const;
+
 /** The width the control page takes at the left of a real display; the app's desktop is the rest. */
 export const CONTROL_STRIP_WIDTH = 560;
 
@@ -174,6 +184,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       clipboard: { text: world.clipboard.text ?? '', image: world.clipboard.image ? `${world.clipboard.image.width}×${world.clipboard.image.height}` : '' },
       selection: world.selection?.text ?? '',
       dark: world.dark,
+      power: powerState(),
       windows: shell.windows().map((w) => ({
         id: w.id,
         title: w.title,
@@ -189,6 +200,12 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       stack: shell.stack().map((w) => w.id),
     };
   };
+
+  /** Asleep and locked as the last of their events left them, and the network as the world has it. */
+  function powerState(): { asleep: boolean; locked: boolean; online: boolean } {
+    const last = (a: string, b: string) => world.powerEvents.filter((e) => e === a || e === b).at(-1);
+    return { asleep: last('suspend', 'resume') === 'suspend', locked: last('lock-screen', 'unlock-screen') === 'lock-screen', online: world.online };
+  }
 
   async function act(body: unknown): Promise<boolean> {
     if (typeof body !== 'object' || body === null) return false;
@@ -249,6 +266,15 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       case 'dark':
         world.setDark(a.dark === true);
         return true;
+      case 'power': {
+        // what the system tells of the lid, the lock screen and the network; each only as a change
+        const event = POWER_CHANGES.find((p) => p.event === a.event);
+        if (!event) return false;
+        const now = powerState();
+        if (now[event.field] === event.to) return false;
+        world.emitPower(event.event);
+        return true;
+      }
       case 'pointer': {
         const at = pointOf(a.x, a.y);
         if (!at) return false;

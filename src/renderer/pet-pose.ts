@@ -14,6 +14,8 @@ export interface PoseInput {
   gulping: boolean;
   dragOver: boolean;
   mood?: PetMood;
+  /** The screen is locked: the pet sleeps through whatever else goes on. */
+  locked?: boolean;
 }
 
 /** How the pet looks. */
@@ -37,6 +39,7 @@ export interface FrameDelayInput {
 /** The pose for what the system is doing; the first rule that applies sets face, act or skin. */
 export function pose(input: PoseInput): Pose {
   const { phase, holding, gulping, dragOver, mood } = input;
+  if (input.locked === true) return { face: 'sleepy', act: 'rest', skin: 'plain', dot: false, asleep: true };
   const asleep = input.night === true && phase === 'idle' && !holding && !gulping && !dragOver && mood === undefined;
   const look: Pose = { face: 'idle', act: 'rest', skin: 'plain', dot: (phase === 'detected' || holding === true) && !asleep, asleep };
   if (gulping) return { ...look, face: 'happy' };

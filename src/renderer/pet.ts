@@ -87,6 +87,8 @@ function start(win: PetWindow): void {
   let holdUntil = 0;
   let dragOver = false;
   let mood: PetMood | undefined;
+  /** Behind the lock screen: the sleepy face at one frame a second, and nothing stirs it. */
+  let locked = false;
   let kickUntil = 0;
   let poseKey = '';
   let lastSayAt = 0;
@@ -121,6 +123,7 @@ function start(win: PetWindow): void {
       holding,
       gulping: now < gulpUntil,
       dragOver,
+      locked,
       ...(mood ? { mood } : {}),
     });
   }
@@ -324,13 +327,20 @@ function start(win: PetWindow): void {
   /** The host repeats its state; only a new phase or a new line wakes the drawing (a new look wakes it in the frame). */
   function onState(state: PetState): void {
     const was = phase;
+    const wasLocked = locked;
     phase = state.phase;
-    if (phase !== was) {
-      if (phase === 'listening') target.sy = 0.94;
-      kick();
-    }
+    locked = state.asleep === true;
     const line = poses!.lineToSay(state.say, lastSayAt, Date.now());
     if (state.say && typeof state.say.at === 'number') lastSayAt = state.say.at;
+    if (locked) {
+      // one frame to fall asleep in; the pacer then draws at the sleeping rate
+      pacer.wake();
+      return;
+    }
+    if (phase !== was || wasLocked) {
+      if (phase === 'listening' && was !== 'listening') target.sy = 0.94;
+      kick();
+    }
     if (line) say(line.text, line.ms, line.mood);
   }
 

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { createWebAppRoute } from '../../src/local-service/webapp';
 import { startLocalService, type LocalService } from '../../src/local-service/server';
 import type { MenuItemSpec } from '../../src/main/platform/types';
+import { HEARTBEAT_MS } from '../../src/main/class/controller';
 import { quietLog, removeFolders, startDesktop, type Desktop } from './desktop';
 
 let restore: () => void;
@@ -152,6 +153,16 @@ describe('the tray and the ask key on the Chromium shell', () => {
 describe('a lesson from the pill on the Chromium shell', () => {
   it('a class detected shows the offer; 一起听 starts it, the pill goes live with its levels, its capture gives a frame receipt; three silent minutes count down to the card', async () => {
     const skew = { ms: 0 };
+    /**
+     * The host's clock runs `ms` ahead, 20 s a beat: minutes pass with the beats going on, as they
+     * do awake. One jump of minutes between two beats is what a sleep nobody told of looks like.
+     */
+    const pass = async (ms: number): Promise<void> => {
+      for (let left = ms; left > 0; left -= 20_000) {
+        skew.ms += Math.min(left, 20_000);
+        await new Promise((r) => setTimeout(r, HEARTBEAT_MS + 150));
+      }
+    };
     // Class detection watches the window in front on Windows and macOS only, so this desktop plays Windows.
     const desktop = await startDesktop({ service, appQuery: '?levels=0.4,0.6,0.3,0,0', skew, os: 'win32' });
     desktops.push(desktop);
@@ -188,11 +199,11 @@ describe('a lesson from the pill on the Chromium shell', () => {
 
     // the sound stops; three minutes later the pill counts down, and at its end the card comes
     await new Promise((r) => setTimeout(r, 2500));
-    skew.ms += 181_000;
+    await pass(181_000);
     const countdown = pill.locator('#countdown [data-k="silence"]');
     await expect.poll(() => countdown.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await countdown.textContent()).toMatch(/3 分钟没听到声音 · \d+s 后结束/);
-    skew.ms += 31_000;
+    await pass(31_000);
     const card = await visiblePage(desktop, 'wrapup.html');
     await expect.poll(() => card.locator('#card').isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await card.locator('#title').textContent()).not.toBe('');

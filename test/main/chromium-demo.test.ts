@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebAppRoute } from '../../src/local-service/webapp';
 import { startLocalService, type LocalService } from '../../src/local-service/server';
 import { FOREGROUND_CHOICES, startDemo, type Demo } from '../../src/main/chromium-demo';
+import { HEARTBEAT_MS } from '../../src/main/class/controller';
+import { WAKE_CLOCK_BEATS } from '../../src/main/class/controller/power';
 import type { ChromiumWindow } from '../../src/main/platform/chromium';
 import type { Point } from '../../src/main/platform/types';
 import { setLogEnvironment } from '../../src/main/system/log';
@@ -57,6 +59,7 @@ interface State {
   opened: Array<{ kind: string; target: string }>;
   shortcuts: string[];
   stack: number[];
+  power: { asleep: boolean; locked: boolean; online: boolean };
 }
 const state = async (): Promise<State> => (await (await fetch(`${base()}/state`, { headers: { 'x-demo-key': demo.key } })).json()) as State;
 
@@ -259,4 +262,39 @@ describe('the demo control page drives the app', () => {
     await expect.poll(() => pet.isVisible()).toBe(false);
     expect((await state()).menu).toBeNull();
   }, 30_000);
+
+  it('a lesson through a sleep from the control page: held while the lid is shut, judged at the wake, and it goes on', async () => {
+    const session = () => demo.app.modules()!.session;
+    expect(await act({ kind: 'foreground', choice: 'meeting' })).toBe(200);
+    // the lesson key, as after the lesson above
+    expect(await act({ kind: 'shortcut', accelerator: KEYS.listen })).toBe(200);
+    await expect.poll(() => session().current, { timeout: 10_000 }).toBe('listening');
+    const { page: pillPage } = await shown('pill.html');
+    await expect.poll(() => pillPage.locator('#clock').textContent(), { timeout: 10_000 }).not.toBe('00:00');
+    const cardsBefore = visible('wrapup.html') ? 1 : 0;
+
+    expect(await act({ kind: 'power', event: 'suspend' })).toBe(200);
+    // a second sleep without a wake is no change the system would tell
+    expect(await act({ kind: 'power', event: 'suspend' })).toBe(400);
+    expect((await state()).power).toEqual({ asleep: true, locked: false, online: true });
+    const pillAsleep = await pillPage.locator('#clock').textContent();
+    await new Promise((r) => setTimeout(r, 2500));
+    // nothing asked the hosted page meanwhile, so the pill's clock stood still
+    expect(await pillPage.locator('#clock').textContent()).toBe(pillAsleep);
+    expect(await act({ kind: 'power', event: 'resume' })).toBe(200);
+    const clockAtWake = session().snapshot().elapsedMs;
+    // judged within a few beats: the hosted page still records, so its clock moves on
+    await new Promise((r) => setTimeout(r, (WAKE_CLOCK_BEATS + 1) * HEARTBEAT_MS));
+    expect(session().current).toBe('listening');
+    expect(session().snapshot().elapsedMs).toBeGreaterThan(clockAtWake);
+    expect(visible('wrapup.html') ? 1 : 0).toBe(cardsBefore);
+    expect((await state()).power).toEqual({ asleep: false, locked: false, online: true });
+
+    expect(await act({ kind: 'power', event: 'offline' })).toBe(200);
+    expect((await state()).power.online).toBe(false);
+    expect(await act({ kind: 'power', event: 'online' })).toBe(200);
+    expect(await act({ kind: 'power', event: 'nap' })).toBe(400);
+    expect(await act({ kind: 'shortcut', accelerator: KEYS.listen })).toBe(200);
+    await expect.poll(() => session().current, { timeout: 10_000 }).not.toBe('listening');
+  }, 60_000);
 });

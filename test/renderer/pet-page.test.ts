@@ -337,6 +337,7 @@ describe('frame pacing', () => {
     ['through a lesson whose state comes again every second: 15 frames a second', 13, [LESSON], 66, { repeatMs: 1000, windowMs: 6000 }],
     ['while wrapping up: 20 frames a second', 13, [{ phase: 'wrapping', theme: 'light' }], 50, {}],
     ['asleep at night: 1 frame a second', 2, [], 1000, {}],
+    ['behind the lock screen through a lesson by day: 1 frame a second', 13, [{ ...LESSON, asleep: true }], 1000, { repeatMs: 1000, windowMs: 5000 }],
   ])('%s', async (_case, hour, state, expectedMs, { repeatMs, windowMs }) => {
     const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(hour) });
     const page = await context.newPage();

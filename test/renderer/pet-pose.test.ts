@@ -31,6 +31,9 @@ describe('the pose for what the system is doing', () => {
     ['a drag over it while wrapping up', at(14, { phase: 'wrapping', dragOver: true }), look({ face: 'wow' })],
     ['a gulp while something is dragged over it', at(14, { gulping: true, dragOver: true }), look({ face: 'happy' })],
     ['first meeting while a class is detected', at(14, { phase: 'detected', mood: 'hello' }), look({ face: 'happy', act: 'wave', dot: true })],
+    ['behind the lock screen by day', at(14, { locked: true }), look({ face: 'sleepy', asleep: true })],
+    ['behind the lock screen while listening, a screenshot held, a gulp and a line', at(14, { locked: true, phase: 'listening', holding: true, gulping: true, mood: 'hello' }), look({ face: 'sleepy', asleep: true })],
+    ['unlocked again while listening', at(14, { locked: false, phase: 'listening' }), look({ act: 'listen' })],
   ])('%s', (_name, input, want) => {
     expect(pose(input)).toEqual(want);
   });

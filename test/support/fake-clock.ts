@@ -12,6 +12,13 @@ export interface FakeClock extends Timeouts, Intervals {
   advance(ms: number): Promise<void>;
   /** Lets promise callbacks and I/O callbacks queued now run, without moving the clock. */
   flush(): Promise<void>;
+  /**
+   * The machine sleeps for `ms`: the wall clock jumps and nothing runs meanwhile. `stand-still` plays
+   * timers on a clock that stops in sleep (Linux, macOS): each comes due as much later as the sleep was
+   * long. `run-on` plays one that counted the sleep: each overdue timer fires once at the wake, and an
+   * interval then counts its period from there, as Node's do.
+   */
+  sleep(ms: number, timersClock?: 'stand-still' | 'run-on'): Promise<void>;
 }
 
 interface Entry {
@@ -59,6 +66,25 @@ export function createFakeClock(startMs = 0): FakeClock {
     setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
     clearInterval: (handle) => void waiting.delete(handle as number),
     flush,
+    async sleep(ms, timersClock = 'stand-still') {
+      await flush();
+      const wake = now + ms;
+      if (timersClock === 'stand-still') {
+        for (const entry of waiting.values()) entry.due += ms;
+        now = wake;
+        await flush();
+        return;
+      }
+      now = wake;
+      const overdue = [...waiting.values()].filter((e) => e.due <= wake).sort((a, b) => a.due - b.due || a.id - b.id);
+      for (const entry of overdue) {
+        if (!waiting.has(entry.id)) continue;
+        if (entry.period === null) waiting.delete(entry.id);
+        else entry.due = wake + entry.period;
+        await (entry.fn as () => unknown)();
+        await flush();
+      }
+    },
     async advance(ms) {
       const target = now + ms;
       await flush();

@@ -589,7 +589,9 @@ export function fakeElectron(options: FakeElectronOptions | string) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const displays: FakeDisplay[] = [defaultDisplay];
   const notifications: Array<{ options: Record<string, unknown>; shown: boolean; emit(event: string): void }> = [];
-  const knobs = { notificationsSupported: true, notificationShowError: undefined as string | undefined, cursor: { x: 10, y: 10 } };
+  const knobs = { notificationsSupported: true, notificationShowError: undefined as string | undefined, cursor: { x: 10, y: 10 }, online: true };
+  /** How often the network state was read. */
+  const netReads = { count: 0 };
   let applicationMenu: FakeMenu | null = null;
   const popups: FakeMenu[] = [];
   let privileged: unknown[] | undefined;
@@ -679,8 +681,28 @@ export function fakeElectron(options: FakeElectronOptions | string) {
     },
   };
 
+  // "This module cannot be used until the ready event of the app module is emitted." An event it
+  // does not tell of, or one of another system's, fails the test.
+  const POWER_EVENTS = ['suspend', 'resume', 'on-ac', 'on-battery', 'thermal-state-change', 'speed-limit-change', 'shutdown', 'lock-screen', 'unlock-screen', 'user-did-become-active', 'user-did-resign-active'];
+  const powerMonitor = new (class extends EventEmitter {
+    override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
+      afterReady('powerMonitor.on');
+      if (typeof event !== 'string' || !POWER_EVENTS.includes(event)) violations.fail(`powerMonitor has no event ${String(event)}`);
+      return super.on(event, listener);
+    }
+  })();
+
   const raw = {
     app,
+    powerMonitor,
+    net: {
+      // "The net module is only available after the app emits the ready event."
+      isOnline: () => {
+        afterReady('net.isOnline');
+        netReads.count += 1;
+        return knobs.online;
+      },
+    },
     BrowserWindow: Object.assign(
       class extends FakeBrowserWindow {
         constructor(options: Record<string, unknown> = {}) {
@@ -880,6 +902,22 @@ export function fakeElectron(options: FakeElectronOptions | string) {
     async loadsSettled(): Promise<void> {
       while (world.loading.size > 0) await Promise.allSettled([...world.loading]);
       await new Promise((resolve) => setImmediate(resolve));
+    },
+    /**
+     * The system's power events as `powerMonitor` tells them: sleep and wake everywhere, the lock
+     * screen only on macOS and Windows (Linux tells nothing of it); the network only through `net.isOnline()`.
+     */
+    power: {
+      suspend: () => void powerMonitor.emit('suspend'),
+      resume: () => void powerMonitor.emit('resume'),
+      lockScreen: () => void (os === 'linux' ? undefined : powerMonitor.emit('lock-screen')),
+      unlockScreen: () => void (os === 'linux' ? undefined : powerMonitor.emit('unlock-screen')),
+      setOnline(online: boolean): void {
+        knobs.online = online;
+      },
+      /** How often the adapter read the network state. */
+      netReads: () => netReads.count,
+      listenerCount: (event: string) => powerMonitor.listenerCount(event),
     },
     /** Another application comes to the front. */
     deactivate(): void {

@@ -58,6 +58,8 @@ export interface ClipboardWatcherDeps {
 export interface ClipboardWatcher {
   /** Starts ticking; a picture already on the clipboard is remembered, not reported. */
   start(intervalMs: number): Promise<void>;
+  /** Ticks again after a `stop`, one tick at once (settled when it is done): a picture that came meanwhile is reported, unlike at `start`. */
+  resume(intervalMs: number): Promise<void>;
   stop(): void;
   readonly running: boolean;
 }
@@ -216,6 +218,13 @@ export function createClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWat
       if (token !== startToken || handle !== undefined) return;
       // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the tick never rejects; a test clock waits for its promise
       handle = timers.setInterval(tick, intervalMs);
+    },
+    resume(intervalMs) {
+      // a start still reading its first picture finds the ticks armed and leaves them be
+      if (handle !== undefined) return Promise.resolve();
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the tick never rejects; a test clock waits for its promise
+      handle = timers.setInterval(tick, intervalMs);
+      return tick();
     },
     stop() {
       startToken += 1;

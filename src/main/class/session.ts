@@ -91,6 +91,8 @@ export class ClassSession {
   private silentSince: number | null = null;
   private classGoneSince: number | null = null;
   private classSeenWhileListening = false;
+  /** Time the machine slept during this lesson, which the lesson clock does not count. */
+  private sleptMs = 0;
   private readonly listeners = new Set<SessionListener>();
   private autoStopReason: AutoStopReason | null = null;
 
@@ -191,6 +193,7 @@ export class ClassSession {
     this.silentSince = null;
     this.classGoneSince = null;
     this.classSeenWhileListening = false;
+    this.sleptMs = 0;
     this.setPhase('listening');
     return true;
   }
@@ -210,6 +213,25 @@ export class ClassSession {
     this.trackSilence(t);
     this.evaluateAutoStop(t);
     this.emit();
+  }
+
+  /**
+   * The machine slept `ms` during the lesson: silence, the class's absence and their countdowns move on
+   * by as much, and the lesson clock does not count it, so the sleep is neither silence nor the class
+   * gone. The 6 h limit, on the local clock from the start, still counts it.
+   */
+  setAsideSleep(ms: number): void {
+    if (this.phase !== 'listening' || !Number.isFinite(ms) || ms <= 0) return;
+    this.sleptMs += ms;
+    if (this.silentSince !== null) this.silentSince += ms;
+    if (this.classGoneSince !== null) this.classGoneSince += ms;
+    if (this.autoStopAt !== null && this.autoStopReason !== 'max') this.autoStopAt += ms;
+    this.emit();
+  }
+
+  /** True while listening once the lesson has run its limit on the local clock, sleep included. */
+  pastLimit(): boolean {
+    return this.phase === 'listening' && this.startedAt !== null && this.now() - this.startedAt >= this.policy.maxDurationMs;
   }
 
   /** True when the armed automatic stop has fallen due during a lesson. */
@@ -290,7 +312,7 @@ export class ClassSession {
   }
 
   private localElapsed(t: number): number {
-    return this.startedAt === null ? 0 : t - this.startedAt;
+    return this.startedAt === null ? 0 : Math.max(0, t - this.startedAt - this.sleptMs);
   }
 
   private trackSilence(t: number): void {

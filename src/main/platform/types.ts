@@ -570,6 +570,20 @@ export interface ForegroundShell {
   copySelection(): Promise<boolean> | undefined;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Sleep, the lock screen and the network
+
+/** What the system tells of sleep, the lock screen and the network. */
+export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'online' | 'offline';
+
+/** The machine going to sleep and waking, its screen locking and unlocking, its network going and coming. */
+export interface PowerShell {
+  /** `lock-screen` and `unlock-screen` come only where the system tells of them (macOS and Windows). */
+  on(event: PowerEvent, handler: () => void): Unsubscribe;
+  /** False when the system has no network, a strong sign that requests will fail; true promises nothing. */
+  isOnline(): boolean;
+}
+
 /** Everything the host needs from the desktop shell. */
 export interface Platform {
   readonly os: OsName;
@@ -590,4 +604,5 @@ export interface Platform {
   readonly theme: ThemeShell;
   readonly images: ImageCodec;
   readonly foreground: ForegroundShell;
+  readonly power: PowerShell;
 }

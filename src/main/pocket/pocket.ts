@@ -47,7 +47,7 @@ export function createPocket(deps: PocketDeps): Pocket {
     within,
     log,
   });
-  const waiting = createWaitingItems({ outbox: deps.outbox, origin, login, feedback, state, log });
+  const waiting = createWaitingItems({ outbox: deps.outbox, origin, login, feedback, state, log, ...(deps.isOnline ? { isOnline: deps.isOnline } : {}) });
   const captureText = createTextCapture({ waiting, feedback, target, track, now });
   const images = createImageCapture({ capture, waiting, feedback, target, track, now, within, log });
   const frames = createFrameCapture({ session, bridge, capture, feedback, track, within, log });

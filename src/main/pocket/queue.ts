@@ -16,6 +16,8 @@ export interface WaitingDeps {
   /** The service origin every item goes to. */
   origin: string;
   login: Pick<LoginReader, 'read'>;
+  /** False while the system has no network: a capture is kept and told so without a send that must fail. */
+  isOnline?: () => boolean;
   feedback: Feedback;
   state: PocketState;
   log: Logger;
@@ -47,8 +49,17 @@ export interface WaitingItems {
 export function createWaitingItems(deps: WaitingDeps): WaitingItems {
   const { outbox, feedback, state, log } = deps;
 
+  const offline = (): boolean => {
+    try {
+      return deps.isOnline?.() === false;
+    } catch {
+      return false;
+    }
+  };
+
   async function deliver(item: OutboxItem, how: Delivery): Promise<CaptureResult> {
     const put = outbox.put(item);
+    if (put.ok && offline()) return feedback.stashed(how.pending.title, how.pending.source);
     const login: TokenRead = await deps.login.read();
     if (!put.ok) return feedback.notKept(put.reason, login.state === 'logged-out');
     // Kept for the login rather than dropped: a student's capture must not be lost to a login that lapsed.

@@ -112,6 +112,8 @@ export interface PocketDeps {
   capture: PocketCapture;
   /** Where every clip and picture is written before it is sent, and waits until the service has it. */
   outbox: Pick<Outbox, 'put' | 'send' | 'flush' | 'size'>;
+  /** False while the system has no network: a capture then waits in the outbox without a send that must fail. */
+  isOnline?: () => boolean;
   showReceipt(receipt: PocketReceipt): void;
   onCaptured(kind: CapturedKind): void;
   /** False when there was no pet to show the hold: then nothing was shown and no coaching is spent. */

@@ -21,6 +21,7 @@ import type { Display, MenuItemSpec, Platform, PlatformWindow, Point, Rect } fro
 import { createLogger, type Logger } from '../system/log';
 import type { Intervals, TimerHandle, Timeouts } from '../system/timers';
 import { isRecord } from '../values';
+import { whenDisplaysMayHaveChanged } from './displays-changed';
 import { FLOATING_WINDOW } from './floating';
 import type { AppPaths } from './paths';
 
@@ -93,7 +94,8 @@ export interface PetPositionFiles {
 
 /** What the pet window is made from. */
 export interface PetWindowDeps {
-  platform: Pick<Platform, 'os' | 'windows' | 'screen' | 'menus'>;
+  /** With `power`, the pet's timers rest while the machine sleeps or the screen is locked, and the pet sleeps while it is locked. */
+  platform: Pick<Platform, 'os' | 'windows' | 'screen' | 'menus'> & Partial<Pick<Platform, 'power'>>;
   ipc: IpcHost;
   files: PetPositionFiles;
   userDataDir: string;
@@ -185,10 +187,10 @@ export function linuxPollDelay(bounds: Rect, cursor: Point): number {
   return Math.max(dx, dy) <= PET_LINUX_NEAR_PX ? PET_LINUX_HIT_POLL_MS : PET_LINUX_FAR_POLL_MS;
 }
 
-/** Whether the page would show two states alike: the same phase, theme, label and line. */
+/** Whether the page would show two states alike: the same phase, theme, label, line and lock-screen sleep. */
 export function samePetState(a: PetState | undefined, b: PetState): boolean {
   if (!a) return false;
-  if (a.phase !== b.phase || a.theme !== b.theme || a.detectedLabel !== b.detectedLabel) return false;
+  if (a.phase !== b.phase || a.theme !== b.theme || a.detectedLabel !== b.detectedLabel || a.asleep !== b.asleep) return false;
   if (!a.say || !b.say) return a.say === b.say;
   return a.say.text === b.say.text && a.say.at === b.say.at && a.say.ms === b.say.ms && a.say.mood === b.say.mood;
 }
@@ -292,6 +294,8 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   let pollTimer: TimerHandle | undefined;
   let saveTimer: TimerHandle | undefined;
   let reloadTimer: TimerHandle | undefined;
+  let asleep = false;
+  let locked = false;
 
   const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
 
@@ -356,7 +360,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   function pollLinuxHit(): void {
     pollTimer = undefined;
     const w = live();
-    if (!w || !w.isVisible()) return;
+    if (!w || !w.isVisible() || resting()) return;
     const bounds = w.getBounds();
     const cursor = screen.getCursorScreenPoint();
     pollTimer = timers.setTimeout(pollLinuxHit, linuxPollDelay(bounds, cursor));
@@ -384,8 +388,8 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   }
 
   function sendLoaded(w: PlatformWindow): void {
-    sentState = lastState;
-    if (lastState) ipc.send(w, IPC.pet.state, lastState);
+    sentState = lastState && pageState(lastState);
+    if (sentState) ipc.send(w, IPC.pet.state, sentState);
     if (lastHold && lastHold.until > now()) ipc.send(w, IPC.pet.hold, lastHold);
   }
 
@@ -402,11 +406,59 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     }, PET_RELOAD_DELAY_MS);
   }
 
-  function stopTimers(): void {
+  function raise(): void {
+    live()?.setAlwaysOnTop(true, 'screen-saver');
+  }
+
+  /** The pacing timers run while someone can see the screen: not in sleep, not behind the lock screen. */
+  function resting(): boolean {
+    return asleep || locked;
+  }
+
+  /** The topmost timer; the Linux cursor reads follow from `showInactive` and arm themselves. */
+  function startPacing(): void {
+    if (topmostTimer !== undefined || resting() || !live()) return;
+    topmostTimer = timers.setInterval(raise, PET_TOPMOST_MS);
+  }
+
+  function stopPacing(): void {
     if (topmostTimer !== undefined) timers.clearInterval(topmostTimer);
-    if (reloadTimer !== undefined) timers.clearTimeout(reloadTimer);
-    topmostTimer = reloadTimer = undefined;
+    topmostTimer = undefined;
     stopPolling();
+  }
+
+  function stopTimers(): void {
+    stopPacing();
+    if (reloadTimer !== undefined) timers.clearTimeout(reloadTimer);
+    reloadTimer = undefined;
+  }
+
+  /** After sleep or the lock screen: each pacing call once at once (the lock screen pushed the window down), then at its rate. */
+  function resumePacing(): void {
+    if (resting() || !live() || topmostTimer !== undefined) return;
+    raise();
+    if (linux) {
+      stopPolling();
+      pollLinuxHit();
+    }
+    startPacing();
+  }
+
+  /** What the page is sent: while the screen is locked the pet sleeps, whatever the lesson does. */
+  function pageState(state: PetState): PetState {
+    return locked ? { ...state, asleep: true } : state;
+  }
+
+  function setRest(next: { asleep?: boolean; locked?: boolean }): void {
+    const wasLocked = locked;
+    asleep = next.asleep ?? asleep;
+    locked = next.locked ?? locked;
+    if (resting()) stopPacing();
+    else resumePacing();
+    const w = live();
+    if (locked === wasLocked || !w || !lastState || w.contents.isLoading()) return;
+    sentState = pageState(lastState);
+    ipc.send(w, IPC.pet.state, sentState);
   }
 
   function create(): PlatformWindow {
@@ -435,7 +487,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     w.on('resize', () => guard('resize'));
     w.setAlwaysOnTop(true, 'screen-saver');
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    topmostTimer = timers.setInterval(() => live()?.setAlwaysOnTop(true, 'screen-saver'), PET_TOPMOST_MS);
+    startPacing();
     if (!linux) w.setIgnoreMouseEvents(true, { forward: true });
     setExpected(w, bounds);
     w.contents.onDidFinishLoad(() => sendLoaded(w));
@@ -502,10 +554,14 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   }
 
   registerChannels();
-  screen.onDisplaysChanged(() => {
+  whenDisplaysMayHaveChanged(screen, platform.power, () => {
     const w = live();
     if (w && expected) placeAt(w, expected);
   });
+  platform.power?.on('suspend', () => setRest({ asleep: true }));
+  platform.power?.on('resume', () => setRest({ asleep: false }));
+  platform.power?.on('lock-screen', () => setRest({ locked: true }));
+  platform.power?.on('unlock-screen', () => setRest({ locked: false }));
 
   return {
     show() {
@@ -525,7 +581,8 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     update(state) {
       lastState = state;
       const w = live();
-      if (!w || w.contents.isLoading() || samePetState(sentState, state)) return;
+      // Behind the lock screen the sleeping pet hears nothing more until it wakes with the latest.
+      if (!w || w.contents.isLoading() || locked || samePetState(sentState, state)) return;
       sentState = state;
       ipc.send(w, IPC.pet.state, state);
     },

@@ -6,9 +6,10 @@
 import { IPC, type CaptureResult, type ListenResult, type PillState } from '../../ipc/contract';
 import type { PillView } from '../class/controller';
 import { fromWindow, NEUTRAL, toSizeRecord, type IpcHost } from '../ipc';
-import type { Display, PlatformWindow, ScreenShell, WindowOptions, WindowShell } from '../platform/types';
+import type { Display, PlatformWindow, PowerShell, ScreenShell, WindowOptions, WindowShell } from '../platform/types';
 import { createLogger, urlForLog, type Logger } from '../system/log';
 import { realTimers, type TimerHandle, type Timeouts } from '../system/timers';
+import { whenDisplaysMayHaveChanged } from './displays-changed';
 import { FLOATING_WINDOW } from './floating';
 import { bridgeFile, rendererFile } from './paths';
 
@@ -36,7 +37,9 @@ export interface PillHandlers {
 /** What the pill window module needs from the world. */
 export interface PillDeps {
   windows: Pick<WindowShell, 'create'>;
-  screen: Pick<ScreenShell, 'getAllDisplays' | 'getPrimaryDisplay' | 'getDisplayNearestPoint' | 'getCursorScreenPoint'>;
+  screen: Pick<ScreenShell, 'getAllDisplays' | 'getPrimaryDisplay' | 'getDisplayNearestPoint' | 'getCursorScreenPoint' | 'onDisplaysChanged'>;
+  /** Wake and the lock screen: placed again at the wake, hidden while the screen is locked. */
+  power?: Pick<PowerShell, 'on'>;
   ipc: IpcHost;
   handlers: PillHandlers;
   timers?: Timeouts;
@@ -91,6 +94,8 @@ export function createPillWindow(deps: PillDeps): PillWindow {
   let detectedTimer: TimerHandle | undefined;
   let detectedShown = '';
   let quittingText = '';
+  /** While the screen is locked the pill stays hidden; the lesson goes on behind it. */
+  let locked = false;
 
   const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
 
@@ -146,12 +151,15 @@ export function createPillWindow(deps: PillDeps): PillWindow {
     if (current?.isVisible()) current.hide();
   }
 
+  function showUnlessLocked(target: PlatformWindow): void {
+    if (locked || target.isVisible()) return;
+    place(target);
+    target.showInactive();
+  }
+
   function showQuitting(target: PlatformWindow, state: PillState): void {
     sendToPage(target, { ...state, quitting: quittingText });
-    if (!target.isVisible()) {
-      place(target);
-      target.showInactive();
-    }
+    showUnlessLocked(target);
   }
 
   function update(state: PillState): void {
@@ -184,10 +192,26 @@ export function createPillWindow(deps: PillDeps): PillWindow {
     }
     const target = live() ?? create();
     sendToPage(target, state);
-    if (!target.isVisible()) {
-      place(target);
-      target.showInactive();
-    }
+    showUnlessLocked(target);
+  }
+
+  function lock(): void {
+    locked = true;
+    hide();
+  }
+
+  /** Back as the phase has it: a lesson's pill, the quit's, or a detected offer whose time is not up. */
+  function unlock(): void {
+    locked = false;
+    const target = live();
+    if (!target || !lastState) return;
+    const wanted = quittingText !== '' || lastState.phase === 'listening' || (lastState.phase === 'detected' && detectedTimer !== undefined);
+    if (wanted) showUnlessLocked(target);
+  }
+
+  function placeAgain(): void {
+    const current = live();
+    if (current?.isVisible()) place(current);
   }
 
   function onSize(report: unknown): void {
@@ -199,6 +223,9 @@ export function createPillWindow(deps: PillDeps): PillWindow {
   }
 
   registerPillChannels(deps.ipc, live, deps.handlers, onSize, log);
+  whenDisplaysMayHaveChanged(deps.screen, deps.power, placeAgain);
+  deps.power?.on('lock-screen', lock);
+  deps.power?.on('unlock-screen', unlock);
 
   return {
     update,

@@ -6,9 +6,10 @@
 import { DESKTOP_COPY } from '../../copy';
 import { IPC, type ReceiptKind, type ReceiptView, type UndoResult } from '../../ipc/contract';
 import { fromWindow, toFlag, toSizeRecord, type IpcHost } from '../ipc';
-import type { PlatformWindow, Point, Rect, ScreenShell, Size, WindowShell } from '../platform/types';
+import type { PlatformWindow, Point, PowerShell, Rect, ScreenShell, Size, WindowShell } from '../platform/types';
 import type { Logger } from '../system/log';
 import type { TimerHandle, Timeouts } from '../system/timers';
+import { onSomeWorkArea, whenDisplaysMayHaveChanged } from './displays-changed';
 import { FLOATING_WINDOW } from './floating';
 import { createLazyWindow } from './lazy-window';
 import type { AppPaths } from './paths';
@@ -64,7 +65,9 @@ export interface Receipts {
 /** What the receipt module needs from the world. */
 export interface ReceiptDeps {
   windows: Pick<WindowShell, 'create'>;
-  screen: Pick<ScreenShell, 'getCursorScreenPoint' | 'getDisplayNearestPoint'>;
+  screen: Pick<ScreenShell, 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getAllDisplays' | 'onDisplaysChanged'>;
+  /** The wake, after which a receipt still up is placed again where a display is. */
+  power?: Pick<PowerShell, 'on'>;
   ipc: IpcHost;
   timers: Timeouts;
   paths: Pick<AppPaths, 'rendererFile' | 'bridgeFile'>;
@@ -253,12 +256,19 @@ export function createReceipts(deps: ReceiptDeps): Receipts {
     scheduleHide(toFlag(hovering) ? RECEIPT_HOVER_MS : RECEIPT_LEAVE_MS);
   }
 
+  /** A receipt left on a display that went is put beside the cursor again. */
+  function placeAgain(): void {
+    const w = live();
+    if (w?.isVisible() && !onSomeWorkArea(w.getBounds(), deps.screen.getAllDisplays())) place(w);
+  }
+
   function registerReceiptIpc(): void {
     const page = fromWindow(live);
     ipc.handle(IPC.receipt.undo, page, (_sender, id) => undo(id), () => ({ ok: false }));
     ipc.on(IPC.receipt.hover, page, (_sender, hovering) => onHover(hovering));
     ipc.on(IPC.receipt.dismiss, page, () => hideNow());
     ipc.on(IPC.receipt.size, page, (_sender, report) => onSize(report));
+    whenDisplaysMayHaveChanged(deps.screen, deps.power, placeAgain);
   }
 
   return { registerReceiptIpc, showReceipt };

@@ -8,9 +8,10 @@
  */
 import { IPC, type WrapupCardPayload } from '../../ipc/contract';
 import { fromWindow, toSizeRecord, type IpcHost } from '../ipc';
-import type { PlatformWindow, Rect, ScreenShell, Size, WindowShell } from '../platform/types';
+import type { PlatformWindow, PowerShell, Rect, ScreenShell, Size, WindowShell } from '../platform/types';
 import type { Logger } from '../system/log';
 import type { TimerHandle, Timeouts } from '../system/timers';
+import { onSomeWorkArea, whenDisplaysMayHaveChanged } from './displays-changed';
 import { FLOATING_WINDOW } from './floating';
 import { createLazyWindow } from './lazy-window';
 import type { AppPaths } from './paths';
@@ -37,7 +38,9 @@ export interface WrapupWindow {
 /** What the wrap-up card needs from the world. */
 export interface WrapupDeps {
   windows: Pick<WindowShell, 'create'>;
-  screen: Pick<ScreenShell, 'getCursorScreenPoint' | 'getDisplayNearestPoint'>;
+  screen: Pick<ScreenShell, 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getAllDisplays' | 'onDisplaysChanged'>;
+  /** The wake, after which a card still up is placed again where a display is. */
+  power?: Pick<PowerShell, 'on'>;
   ipc: IpcHost;
   timers: Timeouts;
   paths: Pick<AppPaths, 'rendererFile' | 'bridgeFile'>;
@@ -152,7 +155,14 @@ export function createWrapupWindow(deps: WrapupDeps): WrapupWindow {
     if (w?.isVisible()) place(w);
   }
 
+  /** A card left on a display that went, or cut by a smaller work area, goes to the corner under the cursor again. */
+  function placeAgain(): void {
+    const w = live();
+    if (w?.isVisible() && !onSomeWorkArea(w.getBounds(), deps.screen.getAllDisplays())) place(w);
+  }
+
   const page = fromWindow(live);
+  whenDisplaysMayHaveChanged(deps.screen, deps.power, placeAgain);
   ipc.on(IPC.wrapup.openReview, page, () => onOpenReview());
   ipc.on(IPC.wrapup.dismiss, page, () => hide());
   ipc.on(IPC.wrapup.size, page, (_sender, report) => onSize(report));

@@ -187,6 +187,24 @@ describe('the clipboard watcher', () => {
     expect(t.reported).toEqual([]);
   });
 
+  it('resumed after a stop: one read at once, a picture that came meanwhile reported, then a tick every 700 ms', async () => {
+    const t = setup();
+    await t.watcher.start(700);
+    t.watcher.stop();
+    t.mem.clipboard = { image: await shot(t.mem, 64, 48, 3) };
+    await t.clock.advance(60_000);
+    const before = t.reads();
+    await t.watcher.resume(700);
+    expect(t.reads() - before).toBe(1);
+    expect(t.reported).toHaveLength(1);
+    expect(t.clock.intervals()).toEqual([700]);
+    await t.watcher.resume(700);
+    expect(t.clock.intervals()).toEqual([700]);
+    t.mem.clipboard = { image: await shot(t.mem, 64, 48, 4) };
+    await t.tick(1);
+    expect(t.reported).toHaveLength(2);
+  });
+
   it('stops ticking on stop and starts only once', async () => {
     const t = setup();
     await t.watcher.start(700);

@@ -590,3 +590,58 @@ describe('ClassSession pill state', () => {
     expect(session.snapshot().silentForMs).toBe(0);
   });
 });
+
+describe('a sleep set aside', () => {
+  const SLEEP = 10 * 60_000;
+
+  it('silence before and after it adds up without it: 100 s, a sleep, 80 s arm the 3 min', () => {
+    const h = silentLesson();
+    h.beatsFor(100_000, QUIET);
+    h.advance(SLEEP);
+    h.session.setAsideSleep(SLEEP);
+    h.beatsFor(79_000, QUIET);
+    expect(h.session.snapshot()).toMatchObject({ silentForMs: 179_000, autoStopAt: null });
+    h.beatsFor(1000, QUIET);
+    expect(h.session.snapshot()).toMatchObject({ silentForMs: 180_000, autoStopReason: 'silence' });
+  });
+
+  it.each([
+    ['a silence countdown moves on with it', 'silence' as const, true],
+    ['the 6 h limit does not', 'max' as const, false],
+  ])('%s', (_name, reason, moves) => {
+    const h = reason === 'max' ? setup({ ...DEFAULT_POLICY, maxDurationMs: 60_000 }) : silentLesson({ ...DEFAULT_POLICY, silenceMs: 60_000 });
+    if (reason === 'max') h.session.startListening('system');
+    h.beatsFor(60_000, QUIET);
+    const armed = h.session.snapshot();
+    expect(armed.autoStopReason).toBe(reason);
+    h.advance(SLEEP);
+    h.session.setAsideSleep(SLEEP);
+    expect(h.session.snapshot().autoStopAt).toBe((armed.autoStopAt ?? 0) + (moves ? SLEEP : 0));
+    expect(h.session.shouldStopNow()).toBe(!moves);
+  });
+
+  it('an older page without a clock: the lesson time on the local clock leaves the sleep out, the limit counts it', () => {
+    const h = setup({ ...DEFAULT_POLICY, maxDurationMs: 6 * 60 * 60_000 });
+    h.session.startListening('system');
+    h.advance(60_000);
+    h.beat({ elapsedMs: -1 });
+    h.advance(SLEEP);
+    h.session.setAsideSleep(SLEEP);
+    h.beat({ elapsedMs: -1 });
+    expect(h.session.snapshot().elapsedMs).toBe(60_000);
+    expect(h.session.pastLimit()).toBe(false);
+    h.advance(6 * 60 * 60_000 - SLEEP - 60_000);
+    expect(h.session.pastLimit()).toBe(true);
+  });
+
+  it('outside a lesson, or for no time, changes nothing and emits nothing', () => {
+    const h = setup();
+    h.session.setAsideSleep(SLEEP);
+    h.session.startListening('system');
+    const emitted = h.emitted.length;
+    h.session.setAsideSleep(0);
+    h.session.setAsideSleep(Number.NaN);
+    expect(h.emitted).toHaveLength(emitted);
+    expect(h.session.pastLimit()).toBe(false);
+  });
+});

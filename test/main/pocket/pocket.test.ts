@@ -333,6 +333,23 @@ describe('every answer of a capture, against the real service', () => {
     expect(h.pocket.isBusy()).toBe(false);
   });
 
+  it.each([
+    ['a clip', 'text'],
+    ['a picture', 'image'],
+  ] as const)('offline: %s goes straight to the outbox with the pending receipt, and no request is made', async (_name, kind) => {
+    let online = false;
+    const h = await makePocket({ deps: { isOnline: () => online } });
+    if (kind === 'image') h.world.selection = { kind: 'image', picture: h.shotPicture, viaSimulatedCopy: false };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(h.receipts).toEqual([{ kind: 'pending', title: kind === 'text' ? '第一行要点' : expect.stringMatching(/^剪贴板里的图 · \d\d:\d\d$/), source: kind === 'text' ? 'chrome' : '' }]);
+    expect(waitingRecords(h.userDataDir).map((r) => r.kind)).toEqual([kind === 'text' ? 'clip' : 'image']);
+    expect(service.state.requests).toEqual([]);
+    // back online, what was kept goes with the next flush
+    online = true;
+    await h.pocket.flushPending();
+    expect(waitingRecords(h.userDataDir)).toEqual([]);
+  });
+
   it('stashed: a clip from a window without an application has a pending receipt without a source', async () => {
     const h = await makePocket({ origin: refusedOrigin });
     h.world.front = { windowTitle: '讲义.pdf' };

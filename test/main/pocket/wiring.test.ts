@@ -148,6 +148,49 @@ describe('the pocket at start-up', () => {
   });
 });
 
+describe('the network going and coming back', () => {
+  /** The user copies `text` in one of the program's own windows and presses the capture key. */
+  function captureText(mem: MemoryPlatform, app: Awaited<ReturnType<typeof start>>['app'], text: string) {
+    const own = mem.platform.windows.create({ width: 400, height: 300, show: true });
+    own.focus();
+    mem.clipboard = { text };
+    return app.modules()!.pocket.captureFront();
+  }
+  const receiptsShown = (mem: MemoryPlatform) =>
+    mem.windows.filter((w) => w.contents.loads.some((l) => l.endsWith('/receipt.html'))).flatMap((w) => w.sentOn('receipt:show').map(([r]) => r));
+
+  it('offline: captures wait in the outbox with the pending receipt and no request; online: one flush sends them, in order', async () => {
+    const { mem, app, userData } = await start();
+    await waitFor(() => service.state.requests.length === 0 && outboxRecords(userData).length === 0);
+    mem.emitPower('offline');
+    await expect(captureText(mem, app, '断网时记的第一句')).resolves.toEqual({ ok: false, reason: 'stashed' });
+    await expect(captureText(mem, app, '断网时记的第二句')).resolves.toEqual({ ok: false, reason: 'stashed' });
+    await waitFor(() => receiptsShown(mem).length === 2);
+    expect(receiptsShown(mem)).toEqual([expect.objectContaining({ kind: 'pending' }), expect.objectContaining({ kind: 'pending' })]);
+    expect(service.hits('/api/workspace/clip')).toBe(0);
+    expect(outboxRecords(userData)).toHaveLength(2);
+    mem.emitPower('online');
+    await waitFor(() => service.state.clips.length === 2 && outboxRecords(userData).length === 0);
+    expect(service.state.clips.map((c) => c.text)).toEqual(['断网时记的第一句', '断网时记的第二句']);
+    expect(service.hits('/api/workspace/clip')).toBe(2);
+  });
+
+  it('a capture the service could not take goes on the retry, without a new start, login or capture', async () => {
+    const { mem, app, clock, userData } = await start();
+    service.misbehave('/api/workspace/clip', { status: 500 });
+    const capture = captureText(mem, app, '服务没接住的一句');
+    // the send tries again on the clock before it gives up
+    const settled = settledFlag(capture);
+    while (!settled()) await clock.advance(500);
+    await expect(capture).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(outboxRecords(userData)).toHaveLength(1);
+    service.reset();
+    await clock.advance(30_000);
+    await waitFor(() => service.state.clips.length === 1 && outboxRecords(userData).length === 0);
+    expect(service.state.clips.map((c) => c.text)).toEqual(['服务没接住的一句']);
+  });
+});
+
 describe('what reaches the pocket', () => {
   it('the capture key during a lesson attaches this page through the hook; its receipt shows beside the cursor', async () => {
     const { mem, app, page, userData } = await start();

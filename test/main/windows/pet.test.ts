@@ -680,6 +680,7 @@ describe('pushing to the page', () => {
     ['no line any more', base, { phase: base.phase, theme: base.theme, detectedLabel: '腾讯会议' }, false],
     ['a line where there was none', { phase: 'idle', theme: 'light' }, { phase: 'idle', theme: 'light', say: base.say! }, false],
     ['no line either time', { phase: 'idle', theme: 'light' }, { phase: 'idle', theme: 'light' }, true],
+    ['the pet awake again after the lock screen', { ...base, asleep: true }, base, false],
   ])('a state with %s is the same: %s', (_case, before, after, same) => {
     expect(samePetState(before, after)).toBe(same);
   });
@@ -894,5 +895,106 @@ describe('the menu and the relays', () => {
     expect(toPetDroppedFiles([{ name: 'x', type: 'image/png', dataBase64: `${png()}!!!!` }])).toEqual([]);
     const seven = Array.from({ length: 7 }, (_v, i) => ({ name: `${i}.png`, type: 'image/png', dataBase64: png() }));
     expect(toPetDroppedFiles(seven).map((f) => f.name)).toEqual(['0.png', '1.png', '2.png', '3.png', '4.png']);
+  });
+});
+
+describe('sleep and the lock screen', () => {
+  /** Counts the pet's pacing calls: raising it to the top, and reading the cursor for the Linux strip. */
+  function paced(r: ReturnType<typeof rig>) {
+    const counts = { raises: 0, cursor: 0 };
+    const w = r.win();
+    const raise = w.setAlwaysOnTop.bind(w);
+    w.setAlwaysOnTop = (onTop, level) => {
+      counts.raises += 1;
+      raise(onTop, level);
+    };
+    const read = r.mem.platform.screen.getCursorScreenPoint;
+    (r.mem.platform.screen as { getCursorScreenPoint: () => { x: number; y: number } }).getCursorScreenPoint = () => {
+      counts.cursor += 1;
+      return read();
+    };
+    return counts;
+  }
+
+  it.each([
+    ['Windows, timers that stand still in sleep', 'win32', 'stand-still'],
+    ['Windows, timers that run on', 'win32', 'run-on'],
+    ['Linux, timers that stand still in sleep', 'linux', 'stand-still'],
+    ['Linux, timers that run on', 'linux', 'run-on'],
+  ] as const)('%s: nothing paces in the sleep; at the wake one raise (and one look at the cursor) at once, then the rates', async (_name, os, timersClock) => {
+    const r = rig({ os });
+    r.pet.show();
+    const counts = paced(r);
+    r.mem.emitPower('suspend');
+    await r.clock.sleep(10 * 60_000, timersClock);
+    r.mem.emitPower('resume');
+    expect(counts).toEqual({ raises: 1, cursor: os === 'linux' ? 1 : 0 });
+    await r.clock.advance(4_999);
+    expect(counts.raises).toBe(1);
+    await r.clock.advance(1);
+    expect(counts.raises).toBe(2);
+    // the Linux reads then go at the pace the cursor's distance sets
+    if (os === 'linux') expect(counts.cursor).toBe(1 + 5_000 / linuxPollDelay(r.win().getBounds(), r.mem.cursor));
+  });
+
+  it('asleep behind the lock screen: the page is told once, hears nothing more, and wakes with the latest state', async () => {
+    const r = rig();
+    const state = (phase: PetState['phase']): PetState => ({ phase, theme: 'light' });
+    r.pet.update(state('listening'));
+    r.pet.show();
+    await r.clock.flush();
+    const counts = paced(r);
+    const sent = () => r.win().sentOn('pet:state').map(([s]) => s);
+    const before = sent().length;
+    r.mem.emitPower('lock-screen');
+    expect(sent().slice(before)).toEqual([{ ...state('listening'), asleep: true }]);
+    r.pet.update(state('listening'));
+    r.pet.update(state('wrapping'));
+    await r.clock.advance(60_000);
+    expect(sent()).toHaveLength(before + 1);
+    expect(counts.raises).toBe(0);
+    r.mem.emitPower('unlock-screen');
+    expect(sent().slice(before + 1)).toEqual([state('wrapping')]);
+    expect(counts.raises).toBe(1);
+  });
+
+  it('on Linux, shown or holding behind the lock screen: no cursor reads until the unlock, then one and its pace', async () => {
+    const r = rig({ os: 'linux' });
+    r.pet.show();
+    r.pet.hide();
+    const counts = paced(r);
+    r.mem.emitPower('lock-screen');
+    r.pet.show();
+    r.pet.hold({ until: r.clock.now() + 12_000, coach: false });
+    await r.clock.advance(60_000);
+    expect(counts.cursor).toBe(0);
+    r.mem.emitPower('unlock-screen');
+    expect(counts.cursor).toBe(1);
+    await r.clock.advance(linuxPollDelay(r.win().getBounds(), r.mem.cursor));
+    expect(counts.cursor).toBe(2);
+  });
+
+  it('a sleep behind the lock screen: the wake leaves the pet asleep until the unlock', async () => {
+    const r = rig();
+    r.pet.show();
+    const counts = paced(r);
+    r.mem.emitPower('lock-screen');
+    r.mem.emitPower('suspend');
+    await r.clock.sleep(60_000);
+    r.mem.emitPower('resume');
+    await r.clock.advance(10_000);
+    expect(counts.raises).toBe(0);
+    r.mem.emitPower('unlock-screen');
+    expect(counts.raises).toBe(1);
+  });
+
+  it('a display unplugged in the sleep, with no word of it: at the wake the pet is on a display that is there', () => {
+    const r = rig({ displays: [LEFT, RIGHT], cursor: { x: 2500, y: 400 } });
+    r.pet.show();
+    expect(r.win().getBounds().x).toBeGreaterThan(1920);
+    r.mem.emitPower('suspend');
+    r.mem.displays = [LEFT];
+    r.mem.emitPower('resume');
+    expect(r.win().getBounds()).toEqual({ x: 1920 - 88, y: 1040 - 128, width: 88, height: 128 });
   });
 });

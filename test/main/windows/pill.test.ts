@@ -57,6 +57,7 @@ function setup(options: { displays?: Display[]; hold?: boolean; handlers?: Parti
       },
     },
     screen: mem.platform.screen,
+    power: mem.platform.power,
     ipc: createIpcHost(mem.platform),
     handlers,
     timers: clock,
@@ -410,6 +411,67 @@ describe('placement on two displays', () => {
     mem.setDisplays([DEFAULT_DISPLAY]);
     mem.emit(win(), IPC.pill.size, { width: 398, height: 41 });
     expect(win().bounds).toEqual({ x: 760, y: 8, width: 400, height: 43 });
+  });
+});
+
+describe('sleep and the lock screen', () => {
+  it('a display unplugged in the sleep, with no word of it: at the wake the lesson\'s pill is on the primary display', async () => {
+    const { mem, pill, win } = setup({ displays: [DEFAULT_DISPLAY, SECOND] });
+    mem.moveCursor({ x: 2500, y: 300 });
+    pill.update(listening());
+    expect(win().bounds.x).toBeGreaterThan(1920);
+    mem.emitPower('suspend');
+    mem.displays = [DEFAULT_DISPLAY];
+    pill.update(listening({ elapsedMs: 9000 }));
+    expect(win().bounds.x).toBeGreaterThan(1920);
+    mem.emitPower('resume');
+    expect(win().bounds).toEqual({ x: 750, y: 8, width: 420, height: 48 });
+    expect(win().isVisible()).toBe(true);
+  });
+
+  it('a display that goes while awake takes the pill along to the primary one at once', async () => {
+    const { mem, pill, win } = setup({ displays: [DEFAULT_DISPLAY, SECOND] });
+    mem.moveCursor({ x: 2500, y: 300 });
+    pill.update(listening());
+    mem.setDisplays([DEFAULT_DISPLAY]);
+    expect(win().bounds).toEqual({ x: 750, y: 8, width: 420, height: 48 });
+  });
+
+  it('hides while the screen is locked, whatever the lesson sends, and comes back on the unlock', async () => {
+    const { mem, pill, win } = setup();
+    pill.update(listening());
+    await loaded(mem);
+    mem.emitPower('lock-screen');
+    expect(win().isVisible()).toBe(false);
+    pill.update(listening({ elapsedMs: 5000 }));
+    pill.update(listening({ elapsedMs: 6000 }));
+    expect(win().isVisible()).toBe(false);
+    expect(win().sentOn(IPC.pill.state).at(-1)).toEqual([listening({ elapsedMs: 6000 })]);
+    mem.emitPower('unlock-screen');
+    expect(win().isVisible()).toBe(true);
+    expect(win().lastShow).toBe('inactive');
+  });
+
+  it.each([
+    ['within the offer\'s 30 s: the offer is back', 20_000, true],
+    ['after them: it stays gone', 31_000, false],
+  ])('a class detected behind the lock screen, unlocked %s', async (_name, after, shown) => {
+    const { mem, pill, win, clock } = setup();
+    mem.emitPower('lock-screen');
+    pill.update(detected('腾讯会议'));
+    expect(win().isVisible()).toBe(false);
+    await clock.advance(after);
+    mem.emitPower('unlock-screen');
+    expect(win().isVisible()).toBe(shown);
+  });
+
+  it('a pill with nothing to show stays hidden after the unlock', async () => {
+    const { mem, pill, win } = setup();
+    pill.update(listening());
+    pill.update(idle());
+    mem.emitPower('lock-screen');
+    mem.emitPower('unlock-screen');
+    expect(win().isVisible()).toBe(false);
   });
 });
 

@@ -33,6 +33,7 @@ function setup() {
   const receipts = createReceipts({
     windows: mem.platform.windows,
     screen: mem.platform.screen,
+    power: mem.platform.power,
     ipc: createIpcHost(mem.platform),
     timers: clock,
     paths: createAppPaths('/app/dist'),
@@ -357,5 +358,23 @@ describe('a page that is still loading', () => {
     await clock.flush();
     expect(win.isVisible()).toBe(false);
     expect(warnings).toEqual(['receipt page failed to load']);
+  });
+});
+
+describe('a receipt across a sleep', () => {
+  it.each([
+    ['its display unplugged in the sleep, with no word of it: beside the cursor again', true],
+    ['its display still there: where it was', false],
+  ])('%s', async (_name, unplugged) => {
+    const s = setup();
+    s.mem.moveCursor({ x: -700, y: 400 });
+    await s.show({ kind: 'text', title: '特征值', source: '' });
+    const before = s.win().getBounds();
+    expect(before.x).toBeLessThan(0);
+    s.mem.emitPower('suspend');
+    if (unplugged) s.mem.displays = [s.mem.displays[0]!];
+    s.mem.moveCursor({ x: 500, y: 400 });
+    s.mem.emitPower('resume');
+    expect(s.win().getBounds()).toEqual(unplugged ? { x: 516, y: 416, width: 300, height: 44 } : before);
   });
 });

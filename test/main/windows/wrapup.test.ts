@@ -37,6 +37,7 @@ function setup(options: { hold?: boolean; at?: Rect } = {}) {
   const card = createWrapupWindow({
     windows,
     screen: mem.platform.screen,
+    power: mem.platform.power,
     ipc: createIpcHost(mem.platform),
     timers: clock,
     paths: createAppPaths('/app/dist'),
@@ -206,5 +207,22 @@ describe('the wrap-up card window', () => {
     s.card.show({ ...CARD, title: 'second' }, () => undefined);
     await s.clock.flush();
     expect(s.win().sentOn(IPC.wrapup.show).map((a) => (a[0] as WrapupCardPayload).title)).toEqual(['second']);
+  });
+});
+
+describe('the card across a sleep', () => {
+  it.each([
+    ['its display unplugged in the sleep, with no word of it: it goes to the corner of the display under the cursor', true],
+    ['its display still there: it stays where it is', false],
+  ])('%s', async (_name, unplugged) => {
+    const s = setup();
+    s.mem.moveCursor({ x: 3000, y: 0 });
+    await s.show();
+    const before = s.win().getBounds();
+    s.mem.emitPower('suspend');
+    if (unplugged) s.mem.displays = [s.mem.displays[0]!];
+    s.mem.moveCursor({ x: 100, y: 100 });
+    s.mem.emitPower('resume');
+    expect(s.win().getBounds()).toEqual(unplugged ? { x: 1920 - 20 - 392, y: 1040 - 20 - 272, width: 392, height: 272 } : before);
   });
 });

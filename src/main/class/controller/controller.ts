@@ -11,6 +11,7 @@ import { realTimers } from '../../system/timers';
 import { createForegroundPoller } from '../foreground-poll';
 import { createHeartbeat } from './heartbeat';
 import { createPageReader } from './page';
+import { createPowerRoom } from './power';
 import { startScreenshotWatchers } from './screenshots';
 import { watchShellPage } from './shell-page';
 import { createStarter } from './start';
@@ -34,9 +35,11 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   const views = createViews(deps, { platform, now, timers, log });
   const heartbeat = createHeartbeat(deps, {
     state,
-    // The stop is built next; a beat can only run once a lesson has started.
+    // The stop and the power room are built below; a beat can only run once a lesson has started.
     autoStop: (why, unanswered) => void stop('auto', why, unanswered ? { unanswered } : undefined),
-    now,
+    sleep: { holds: () => power.holds() },
+    // The lesson clock between the page's reports does not count the machine's sleep.
+    now: () => power.awakeNow(),
     timers,
     log,
   });
@@ -64,6 +67,25 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
   });
   session.onChange(() => poller.syncPhase());
   poller.start();
+  const power = createPowerRoom(deps, {
+    state,
+    waits,
+    // While the machine sleeps or the screen is locked nobody is in front and nothing is copied.
+    unwatched: {
+      pause() {
+        poller.stop();
+        watchers?.pause?.();
+      },
+      resume() {
+        poller.start();
+        watchers?.resume?.();
+      },
+    },
+    autoStop: (why) => void stop('auto', why),
+    now,
+    timers,
+    log,
+  });
 
   return {
     toggle,
@@ -78,6 +100,7 @@ export function createClassController(deps: ClassControllerDeps): ClassControlle
     dispose(): void {
       state.markDisposed();
       unwatchPage();
+      power.dispose();
       heartbeat.stop();
       poller.stop();
       watchers?.stop();

@@ -19,9 +19,17 @@ export const HOOK_GONE_BEATS = 5;
 /** What the heartbeat reads and reports to: the controller's own session, hook and telemetry. */
 export type HeartbeatDeps = Pick<ClassControllerDeps, 'session' | 'bridge' | 'track'>;
 
+/** What the heartbeat asks at each beat before it calls the page: whether the machine's sleep holds the lesson. */
+export interface SleepWatch {
+  /** True while the machine sleeps or its wake is being judged: the beat asks nothing and stops nothing. */
+  holds(): boolean;
+}
+
 /** The controller's parts the heartbeat uses, and how it stops a lesson. */
 export interface HeartbeatParts {
   state: ControllerState;
+  /** Consulted once a beat; without it nothing holds the beats. */
+  sleep?: SleepWatch;
   /**
    * Stops the lesson automatically; `why` undefined leaves it to what the session armed. `unanswered`:
    * the page stopped answering the beats, so the stop first asks whether it still runs anything at all.
@@ -150,7 +158,7 @@ export function createHeartbeat(deps: HeartbeatDeps, parts: HeartbeatParts): Hea
   }
 
   async function beat(): Promise<void> {
-    if (session.current !== 'listening' || state.isStopping()) return;
+    if (session.current !== 'listening' || state.isStopping() || parts.sleep?.holds() === true) return;
     const lesson = lessonSeq;
     try {
       if (statusOutFor === lesson) {

@@ -1,7 +1,7 @@
 /** The shapes of the class controller: what it is made from, what it drives, and what it answers. */
 import type { ListenResult, PetState, PillState, ResolvedTheme, WrapupCardPayload } from '../../../ipc/contract';
 import type { TokenRead } from '../../net/auth-token';
-import type { PlatformImage, Unsubscribe } from '../../platform/types';
+import type { PlatformImage, PowerShell, Unsubscribe } from '../../platform/types';
 import type { ShellPageTrouble } from '../../windows/shell';
 import type { Logger } from '../../system/log';
 import type { Notify } from '../../system/notify';
@@ -14,8 +14,8 @@ import type { AudioSource, ClassSession, SessionSnapshot } from '../session';
 /** Why a lesson stops: a person (pill, tray, pet, hotkey), the lesson itself, or the program quitting. */
 export type StopReason = 'user' | 'auto' | 'quit';
 
-/** What ended an automatic stop. */
-export type EndedBy = 'silence' | 'class-gone' | 'max' | 'web-stopped';
+/** What ended an automatic stop; `slept`: the machine slept and the recording did not live through it. */
+export type EndedBy = 'silence' | 'class-gone' | 'max' | 'web-stopped' | 'slept';
 
 /** The last lesson saved during this run, for the tray. */
 export interface SavedLesson {
@@ -95,6 +95,10 @@ export interface ScreenshotSink {
 export interface ScreenshotWatchers {
   start(): void;
   stop(): void;
+  /** Stops the clipboard's ticks while the machine sleeps or the screen is locked; the folders stay watched. */
+  pause?(): void;
+  /** Ticks the clipboard again: one tick at once, then at its rate. */
+  resume?(): void;
 }
 
 /** Makes the two screenshot watchers around the controller's sink. */
@@ -140,6 +144,8 @@ export interface ClassControllerDeps {
   /** The wait between two looks for the hook. */
   sleep?: (ms: number) => Promise<void>;
   disposeForegroundProbe?: () => void;
+  /** Sleep, wake and the lock screen; without it the controller notices a sleep only by a late beat. */
+  power?: Pick<PowerShell, 'on'>;
   log?: Logger;
 }
 

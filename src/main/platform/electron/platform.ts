@@ -40,6 +40,7 @@ import { errorMessage } from '../../values';
 import { createClipboardShell } from './clipboard';
 import { images, pictureOrNone } from './images';
 import { menus, trayShell } from './menus';
+import { createPowerShell, type PollTimers } from './power';
 import { listen, safely } from './safely';
 import { createAppScheme, type AppScheme } from './scheme';
 import { canLoopbackSystemAudio } from './system-audio';
@@ -50,6 +51,8 @@ export interface ElectronPlatformOptions {
   os?: OsName;
   /** The system's version text (`process.getSystemVersion()` in Electron). */
   systemVersion?: () => string;
+  /** The timer the network watch runs on; the runtime's own unless a test passes another. */
+  pollTimers?: PollTimers;
 }
 
 /**
@@ -295,5 +298,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     images,
     // the real desktop: the system's probes say what is in front
     foreground: { current: () => undefined, copySelection: () => undefined },
+    power: createPowerShell(options.pollTimers),
   };
 }

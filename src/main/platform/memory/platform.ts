@@ -13,6 +13,7 @@ import { memoryClipboard } from './clipboard';
 import { memoryMenus, memoryNotifications, memoryOpen, memoryTray } from './desk';
 import { memoryForeground } from './foreground';
 import { memoryShortcuts } from './keys';
+import { createPowerEvents, memoryPower } from './power';
 import { memoryCapture, memoryScreen, primaryDisplay } from './screen';
 import { memoryPrivacy, memorySessions, memoryTheme } from './system';
 import { createWorld, type MemoryPlatform, type MemoryPlatformOptions } from './world';
@@ -24,7 +25,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const appEvents = createAppEvents();
   const displaysChanged = new Emitter();
   const themeUpdated = new Emitter();
-  const world = createWorld(options, { channels, fireApp: appEvents.fire, displaysChanged, themeUpdated });
+  const power = createPowerEvents();
+  const world = createWorld(options, { channels, fireApp: appEvents.fire, firePower: power.fire, displaysChanged, themeUpdated });
   const os = options.os ?? 'linux';
   const userData = options.userData ?? join(tmpdir(), `sodalin-memory-${process.pid}-${Date.now()}`);
   const lifecycle = memoryLifecycle(world, { ...options, os, userData, primaryDisplay: () => primaryDisplay(world.displays) }, appEvents);
@@ -47,6 +49,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     theme: memoryTheme(world, themeUpdated),
     images,
     foreground: memoryForeground(world),
+    power: memoryPower(world, power.on),
   };
   return world;
 }

@@ -1,4 +1,4 @@
-import type { AppEvent, Display, ImageCodec, IpcSender, Platform, Point } from '../types';
+import type { AppEvent, Display, ImageCodec, IpcSender, Platform, Point, PowerEvent } from '../types';
 import type { ChannelRegistry } from '../shared/channels';
 import type { Emitter } from '../shared/emitter';
 import type { AppWorld } from './app';
@@ -6,16 +6,19 @@ import type { ClipboardWorld } from './clipboard';
 import type { DeskWorld } from './desk';
 import type { ForegroundWorld } from './foreground';
 import type { ShortcutWorld } from './keys';
+import { raisePower, type PowerWorld } from './power';
 import { DEFAULT_DISPLAY, type ScreenWorld } from './screen';
 import type { SystemWorld } from './system';
 import type { MemoryWindow } from './window';
 
 /** The memory shell plus the handles a test uses to play the world. */
-export interface MemoryPlatform extends AppWorld, DeskWorld, ClipboardWorld, ShortcutWorld, SystemWorld, ScreenWorld, ForegroundWorld {
+export interface MemoryPlatform extends AppWorld, DeskWorld, ClipboardWorld, ShortcutWorld, SystemWorld, ScreenWorld, ForegroundWorld, PowerWorld {
   platform: Platform;
   setDisplays(displays: Display[]): void;
   moveCursor(point: Point): void;
   emitApp(event: AppEvent): void;
+  /** Raises a power event as the system would: sleep, wake, the lock screen, the network going or coming back. */
+  emitPower(event: PowerEvent): void;
   setDark(dark: boolean): void;
   pressShortcut(accelerator: string): void;
   /** A page call on a request channel, from the given window's current page. */
@@ -51,6 +54,7 @@ export interface MemoryPlatformOptions {
 export interface WorldWiring {
   channels: ChannelRegistry;
   fireApp(event: AppEvent): void;
+  firePower(event: PowerEvent): void;
   displaysChanged: Emitter;
   themeUpdated: Emitter;
 }
@@ -94,6 +98,8 @@ export function createWorld(options: MemoryPlatformOptions, wiring: WorldWiring)
     selection: undefined,
     copiesSent: 0,
     trayAvailable: options.trayAvailable ?? true,
+    online: true,
+    powerEvents: [],
     setDisplays(displays) {
       world.displays = displays;
       wiring.displaysChanged.emit();
@@ -102,6 +108,9 @@ export function createWorld(options: MemoryPlatformOptions, wiring: WorldWiring)
       world.cursor = { ...point };
     },
     emitApp: wiring.fireApp,
+    emitPower(event) {
+      raisePower(world, wiring.firePower, event);
+    },
     setDark(dark) {
       world.dark = dark;
       wiring.themeUpdated.emit();
