@@ -1,9 +1,11 @@
-// Mutation testing of one module against the tests that are meant to catch its faults.
-//   npm run mutate -- src/main/pocket.ts [--tests test/main/pocket.test.ts,...] [--concurrency 4]
-// Without --tests the table below names the tests; a module missing from it runs the tests at its
-// mirrored path. Not part of CI: a module takes minutes. The report is reports/mutation/<name>.html.
+// Mutation testing of one module, or of every module in a folder, against the tests that are meant to catch its faults.
+//   npm run mutate -- src/main/pocket/router.ts [--tests test/main/pocket/pocket.test.ts,...] [--concurrency 4]
+//   npm run mutate -- src/main/pocket (the whole folder, one score)
+// Without --tests the table below names the tests (a file under a folder it names takes the folder's); a
+// module missing from it runs the tests at its mirrored path. Not part of CI: a module takes minutes.
+// The report is reports/mutation/<name>.html.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +13,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The narrow test list per module: the files that exercise it directly. */
 const TESTS = {
-  'src/main/pocket.ts': ['test/main/pocket.test.ts', 'test/main/pocket-wiring.test.ts'],
+  'src/main/pocket': ['test/main/pocket/pocket.test.ts', 'test/main/pocket/rules.test.ts', 'test/main/pocket/state.test.ts', 'test/main/pocket/wiring.test.ts'],
   'src/main/capture/selection.ts': ['test/main/capture/selection.test.ts', 'test/main/capture/selection-linux.test.ts'],
   'src/main/capture/clipboard-watch.ts': ['test/main/capture/clipboard-watch.test.ts'],
   'src/main/capture/screenshot-folder-watch.ts': ['test/main/capture/screenshot-folder-watch.test.ts'],
@@ -20,8 +22,13 @@ const TESTS = {
   'src/main/net/bounded-fetch.ts': ['test/main/net/bounded-fetch.test.ts', 'test/main/net/api-client.test.ts'],
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
-  'src/main/class/controller.ts': ['test/main/class/controller.test.ts'],
+  'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
+  // The mascot's DOM parts (mount, parts, frame cache) and the pet page run only in Chromium, where
+  // Stryker cannot switch mutants; their pure rules run here.
+  'src/renderer/mascot/motion.ts': ['test/renderer/quanquan-motion.test.ts'],
+  'src/renderer/mascot/geometry.ts': ['test/renderer/quanquan-geometry.test.ts'],
+  'src/renderer/mascot/attributes.ts': ['test/renderer/mascot-attributes.test.ts'],
 };
 
 function arg(name) {
@@ -35,9 +42,16 @@ function mirroredTests(file) {
   return existsSync(join(root, test)) ? [test] : [];
 }
 
-const file = process.argv.slice(2).find((a) => !a.startsWith('--') && a.endsWith('.ts'));
+/** The table's tests for the module, or for the nearest folder above it that the table names. */
+function tabledTests(target) {
+  for (let at = target; at.startsWith('src/'); at = dirname(at)) if (TESTS[at]) return TESTS[at];
+  return undefined;
+}
+
+const options = new Set(['tests', 'concurrency'].map((name) => process.argv.indexOf(`--${name}`) + 1).filter((at) => at > 0));
+const file = process.argv.slice(2).find((a, at) => !a.startsWith('--') && !options.has(at + 2));
 if (!file) {
-  console.error('usage: npm run mutate -- <src file> [--tests a.test.ts,b.test.ts] [--concurrency N]');
+  console.error('usage: npm run mutate -- <src file or folder> [--tests a.test.ts,b.test.ts] [--concurrency N]');
   process.exit(2);
 }
 const target = relative(root, resolve(root, file));
@@ -45,7 +59,8 @@ if (!existsSync(join(root, target)) || !target.startsWith('src/')) {
   console.error(`no such module under src/: ${file}`);
   process.exit(2);
 }
-const tests = arg('tests')?.split(',').filter(Boolean) ?? TESTS[target] ?? mirroredTests(target);
+const folder = statSync(join(root, target)).isDirectory();
+const tests = arg('tests')?.split(',').filter(Boolean) ?? tabledTests(target) ?? (folder ? [] : mirroredTests(target));
 if (tests.length === 0) {
   console.error(`no tests known for ${target}: name them with --tests`);
   process.exit(2);
@@ -76,7 +91,7 @@ writeFileSync(
       testRunner: 'vitest',
       plugins: ['@stryker-mutator/vitest-runner'],
       vitest: { configFile: relative(root, vitestConfig), related: false },
-      mutate: [target],
+      mutate: [folder ? `${target}/**/*.ts` : target],
       coverageAnalysis: 'perTest',
       concurrency: Number(arg('concurrency') ?? 4),
       timeoutMS: 20_000,

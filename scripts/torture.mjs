@@ -28,6 +28,9 @@ async function bundle(entry, outfile) {
   return outfile;
 }
 
+/** A child that has not acknowledged enough by then is killed all the same, so none outlives the run. */
+const CHILD_MAX_MS = 30_000;
+
 /**
  * Starts the child and kills it once it has worked for a random while, or, when it is to quit, a
  * random moment of up to a few ms after it said it quits; resolves with what it said.
@@ -35,19 +38,24 @@ async function bundle(entry, outfile) {
 function runOnce(child, args, { maxMs, quitting }) {
   return new Promise((resolvePromise, reject) => {
     const proc = spawn(process.execPath, [child, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const kill = () => proc.kill('SIGKILL');
+    const limit = setTimeout(kill, CHILD_MAX_MS);
+    // Armed after a random number of acknowledgements, not at start-up, so that on a busy machine,
+    // where a few milliseconds hold little work, the kill still falls inside the child's work after
+    // some of it; the random delay then puts it anywhere within an operation.
+    const armAfter = 1 + Math.floor(Math.random() * 3);
     let out = '';
     let timer;
     proc.stdout.on('data', (d) => {
       out += d;
-      // Armed at the child's first acknowledgement, not at start-up, so that on a busy machine the
-      // random moment still falls inside its work rather than in its warm-up.
-      const armed = quitting ? /\nquit/.test(out) : /\n(put|ok) /.test(out);
-      if (!timer && armed) timer = setTimeout(() => proc.kill('SIGKILL'), Math.random() * (quitting ? QUIT_KILL_MS : maxMs));
+      const armed = quitting ? /\nquit/.test(out) : (out.match(/\n(put|ok) /g) ?? []).length >= armAfter;
+      if (!timer && armed) timer = setTimeout(kill, Math.random() * (quitting ? QUIT_KILL_MS : maxMs));
     });
     proc.on('error', reject);
     // 'close', not 'exit': only then has everything the child wrote before it died been read.
     proc.on('close', (code, signal) => {
       clearTimeout(timer);
+      clearTimeout(limit);
       resolvePromise({ out, killed: signal === 'SIGKILL' });
     });
   });

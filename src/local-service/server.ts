@@ -46,8 +46,8 @@ export interface Misbehaviour {
   delayMs?: number;
   drop?: boolean;
   badJson?: boolean;
-  /** A raw body to answer with (the empty text for an empty body). */
-  body?: string;
+  /** A raw body to answer with (the empty text for an empty body); bytes go out as they are, with no encoding per request. */
+  body?: string | Buffer;
   /** How many requests it affects; every one until `reset` when absent. */
   times?: number;
   /** How many matching requests pass normally before it starts. */

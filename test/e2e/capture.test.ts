@@ -67,6 +67,9 @@ describe('capturing outside a lesson, on the Chromium shell', () => {
     const image = await desktop.shell.platform.images.fromPixels({ width: 64, height: 48, data: pixels });
     desktop.shell.world.selection = { image: image! };
     const before = service.state.captures.length;
+    // The receipt's time on screen (tested at its bounds on a fake clock) would race a busy machine's
+    // way to the pointer: the host's timers stand still from the key until the undo has answered.
+    desktop.timers.hold();
     desktop.shell.world.pressShortcut(CAPTURE_KEY);
 
     const receipt = await receiptShowing(desktop);
@@ -90,6 +93,7 @@ describe('capturing outside a lesson, on the Chromium shell', () => {
     await expect.poll(() => service.state.deleted, { timeout: 8_000 }).toContain(stored.id);
     await expect.poll(() => receipt.locator('#capsule').getAttribute('data-kind')).toBe('undone');
     expect(win.isVisible()).toBe(true);
+    desktop.timers.release();
     await desktop.close();
   }, 40_000);
 

@@ -8,6 +8,7 @@ import { runApp, type SodalinApp } from '../../src/main/app';
 import { launchChromiumShell, type ChromiumShell, type ChromiumWindow } from '../../src/main/platform/chromium';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { findChromium } from '../support/chromium';
+import { createHeldTimers, type HeldTimers } from '../support/held-timers';
 
 /** The app on the Chromium shell against the simulated service, in a user data folder of its own. */
 export interface Desktop {
@@ -15,6 +16,8 @@ export interface Desktop {
   app: SodalinApp;
   service: LocalService;
   userData: string;
+  /** The app's timers: real ones, which a test holds still while it checks something the host would otherwise time out. */
+  timers: HeldTimers;
   /** The first live window whose page address contains `part`, once it has one. */
   window(part: string, timeoutMs?: number): Promise<ChromiumWindow>;
   /** That window's Chromium page, loaded. */
@@ -72,19 +75,23 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const userData = options.userData ?? freshFolder();
   const shell = await launchChromiumShell({ executablePath, headless: true, userData, appRoot: join(process.cwd(), 'dist'), ...(options.os ? { os: options.os } : {}) });
   const skew = options.skew;
+  const timers = createHeldTimers();
   const app = runApp({
     platform: shell.platform,
+    timers,
     env: { SODALIN_URL: service.url(`/app${options.appQuery ?? ''}`) },
     ...(skew ? { now: () => Date.now() + skew.ms } : {}),
   });
   await app.ready;
-  const window = (part: string, timeoutMs = 10_000): Promise<ChromiumWindow> =>
+  // A window's page opens in a real browser, which a loaded machine may take many seconds for; the test's own time bounds the whole.
+  const window = (part: string, timeoutMs = 30_000): Promise<ChromiumWindow> =>
     until(`a window on ${part}`, () => shell.windows().find((w) => w.contents.getURL().includes(part)), timeoutMs);
   return {
     shell,
     app,
     service,
     userData,
+    timers,
     window,
     async page(part, timeoutMs) {
       const win = await window(part, timeoutMs);

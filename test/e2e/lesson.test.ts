@@ -67,6 +67,9 @@ describe('a lesson on the Chromium shell', () => {
     await expect.poll(() => tray.labels()[0], { timeout: 8_000 }).toMatch(/听/);
     await expect.poll(() => desktop.app.modules()?.session.current, { timeout: 8_000 }).toBe('listening');
 
+    // The receipt's time on screen (tested at its bounds on a fake clock) would race a busy machine's
+    // way to the pointer: the host's timers stand still from the key until the undo has answered.
+    desktop.timers.hold();
     desktop.shell.world.pressShortcut(KEYS.capture);
     const receipt = await visiblePage(desktop, 'receipt.html');
     await receipt.hover('#capsule', { force: true });
@@ -74,6 +77,7 @@ describe('a lesson on the Chromium shell', () => {
     expect(await receipt.locator('#time').textContent()).toMatch(/\d+:\d\d/);
     await receipt.locator('#undo').click({ force: true });
     await expect.poll(() => receipt.locator('#capsule').getAttribute('data-kind'), { timeout: 8_000 }).toBe('undone');
+    desktop.timers.release();
 
     // a screenshot tool leaves a picture on the clipboard: the lesson takes it in by itself
     const shellPage = (await desktop.window('/app')).contents.page!;

@@ -14,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import type { ChromiumShell } from '../../src/main/platform/chromium';
+import { CHROMIUM_APP_ORIGIN } from '../../src/main/platform/chromium/contents';
+import { APP_ORIGIN } from '../../src/main/platform/scheme/app-scheme';
 import type { Platform } from '../../src/main/platform/types';
 
 /** Wake-ups of the event loop by timer kind and period, counted as their callbacks run. */
@@ -79,7 +81,8 @@ async function until<T>(what: string, ms: number, read: () => T | undefined | Pr
 function windowName(url: string): string {
   try {
     const parsed = new URL(url);
-    if (parsed.protocol === 'file:') return parsed.pathname.split('/').pop() ?? 'page';
+    // the program's own pages, wherever the shell serves them from
+    if (parsed.protocol === 'file:' || parsed.origin === CHROMIUM_APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`)) return parsed.pathname.split('/').pop() ?? 'page';
     return `service ${parsed.pathname}`;
   } catch {
     return 'page';

@@ -181,24 +181,23 @@ describe('the onboarding page', () => {
     await host.page.close();
   });
 
-  it('walks every step with the labels of the table, then the last button finishes', async () => {
-    for (const loggedIn of [false, true]) {
-      const host = await openPage({ first: state({ loggedIn, permissions: { ...MAC } }) });
-      await until(host.page, FOUR_STEPS);
-      const seen: Array<[string | null, string, string | null]> = [];
-      for (let i = 0; i < 4; i += 1) {
-        seen.push([await visibleStep(host.page), await nextLabel(host.page), await host.page.locator('#next').getAttribute('class')]);
-        await host.page.locator('#next').click();
-      }
-      expect(seen).toEqual([
-        ['hello', '认识一下 →', 'btn ink'],
-        ['login', loggedIn ? '下一步 →' : '之后再登录 →', loggedIn ? 'btn ink' : 'btn quiet'],
-        ['perm', '下一步 →', 'btn ink'],
-        ['keys', loggedIn ? '开始 →' : '先这样用着 →', 'btn ink'],
-      ]);
-      expect(sent(host, 'onboarding:done')).toHaveLength(1);
-      await host.page.close();
+  // One case each, so that on a loaded machine each page's dozen and a half round trips have a test's time of their own.
+  it.each([false, true])('walks every step with the labels of the table, then the last button finishes (logged in: %s)', async (loggedIn) => {
+    const host = await openPage({ first: state({ loggedIn, permissions: { ...MAC } }) });
+    await until(host.page, FOUR_STEPS);
+    const seen: Array<[string | null, string, string | null]> = [];
+    for (let i = 0; i < 4; i += 1) {
+      seen.push([await visibleStep(host.page), await nextLabel(host.page), await host.page.locator('#next').getAttribute('class')]);
+      await host.page.locator('#next').click();
     }
+    expect(seen).toEqual([
+      ['hello', '认识一下 →', 'btn ink'],
+      ['login', loggedIn ? '下一步 →' : '之后再登录 →', loggedIn ? 'btn ink' : 'btn quiet'],
+      ['perm', '下一步 →', 'btn ink'],
+      ['keys', loggedIn ? '开始 →' : '先这样用着 →', 'btn ink'],
+    ]);
+    expect(sent(host, 'onboarding:done')).toHaveLength(1);
+    await host.page.close();
   });
 
   it('Enter on the hello screen moves on; Enter on 去登录 opens the login and stays', async () => {

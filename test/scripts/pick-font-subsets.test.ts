@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { packageFonts } from '../../scripts/pick-font-subsets.mjs';
 import { declares, readDeclaredFaces } from '../support/font-faces';
 
 const SCRIPT = fileURLToPath(new URL('../../scripts/pick-font-subsets.mjs', import.meta.url));
@@ -38,11 +39,23 @@ describe('pick-font-subsets', () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  function run(visible: string): { faces: ReturnType<typeof readDeclaredFaces>; zcoolFiles: string[]; output: string } {
+  function packaged(): { faces: ReturnType<typeof readDeclaredFaces>; zcoolFiles: string[] } {
+    const faces = readDeclaredFaces(join(root, 'src/renderer/styles/fonts.css'));
+    return { faces, zcoolFiles: readdirSync(join(root, 'assets/fonts/zcool-kuaile')).sort() };
+  }
+
+  /** Packages the fonts for a page showing `visible`, in this process: a child would load TypeScript again each time. */
+  function run(visible: string): ReturnType<typeof packaged> {
+    writeFileSync(join(root, 'src/renderer/page.html'), page(visible));
+    packageFonts(root);
+    return packaged();
+  }
+
+  /** The same through the command line, with what it prints. */
+  function runCommand(visible: string): ReturnType<typeof packaged> & { output: string } {
     writeFileSync(join(root, 'src/renderer/page.html'), page(visible));
     const output = execFileSync(process.execPath, [SCRIPT, '--root', root], { encoding: 'utf8' });
-    const faces = readDeclaredFaces(join(root, 'src/renderer/styles/fonts.css'));
-    return { faces, zcoolFiles: readdirSync(join(root, 'assets/fonts/zcool-kuaile')).sort(), output };
+    return { ...packaged(), output };
   }
 
   it('declares the characters of the catalogue and of the visible markup, not of code or comments', () => {
@@ -71,11 +84,12 @@ describe('pick-font-subsets', () => {
     expect(declares(faces, 'ZCOOL KuaiLe', '龟')).toBe(true);
   });
 
+  // A fresh Node loading TypeScript is about a second of CPU, which a starved machine stretches many times.
   it('packages no subset for a character the font lacks although a subset declares it, and names it', () => {
-    const { faces, output } = run('就到 →');
+    const { faces, output } = runCommand('就到 →');
     expect(declares(faces, 'ZCOOL KuaiLe', '→')).toBe(false);
     expect(output).toMatch(/no glyph for.*→/);
-  });
+  }, 60_000);
 
   it('copies exactly the declared subsets, three-digit named, and drops stale ones', () => {
     mkdirSync(join(root, 'assets/fonts/zcool-kuaile'), { recursive: true });

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IPC } from '../../src/ipc/contract';
 import { runApp, type SodalinApp } from '../../src/main/app';
-import { createMemoryPlatform, type MemoryPlatform } from '../../src/main/platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/main/platform/memory';
 import type { IpcSender } from '../../src/main/platform/types';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { createFakeClock, type FakeClock } from '../support/fake-clock';
@@ -106,13 +106,14 @@ const registered = async () => {
 };
 const { requests: REQUESTS, events: EVENTS } = await registered();
 
-/** The region overlay's channels live only while a selection is open: open one from the ask panel. */
-async function worldWithRegionOpen(): Promise<World & { overlay: ReturnType<MemoryPlatform['live']>[number] }> {
-  const world = await startWorld();
-  world.mem.pressShortcut('CommandOrControl+Shift+K');
-  const panel = world.mem.live().find((w) => w.contents.getURL().includes('/companion'));
-  if (!panel) throw new Error('the ask panel did not open');
-  void world.mem.invoke(panel, 'desktop:capture-screen');
+/** The region overlay's channels live only while a selection is open: opens one from the ask panel, shown and focused. */
+async function openRegion(world: World): Promise<MemoryWindow> {
+  const panel = (): MemoryWindow | undefined => world.mem.live().find((w) => w.contents.getURL().includes('/companion'));
+  const ready = panel();
+  if (!ready?.isVisible() || !ready.isFocused()) world.mem.pressShortcut('CommandOrControl+Shift+K');
+  const shown = panel();
+  if (!shown) throw new Error('the ask panel did not open');
+  void world.mem.invoke(shown, 'desktop:capture-screen');
   for (let i = 0; i < 50 && world.mem.listenerCount('region:done') === 0; i += 1) await world.clock.advance(10);
   const overlay = world.mem.live().find((w) => w.contents.getURL().includes('region.html'));
   if (!overlay || world.mem.listenerCount('region:done') === 0) throw new Error('the region overlay did not open');
@@ -122,12 +123,20 @@ async function worldWithRegionOpen(): Promise<World & { overlay: ReturnType<Memo
     await world.clock.advance(10);
   }
   if (!overlay.isVisible()) throw new Error('the region overlay did not show');
-  return { ...world, overlay };
+  return overlay;
 }
 
-describe('region overlay events while a selection is open', () => {
+/**
+ * Each test starts an app and sends every window dozens of hostile calls, moving host time up to
+ * 200 s for each: about a second of CPU alone, twenty times that with two suites and more on the
+ * machine. The host's bounds are on the fake clock and untouched by this limit.
+ */
+const FUZZ_TEST_MS = 60_000;
+
+describe('region overlay events while a selection is open', { timeout: FUZZ_TEST_MS }, () => {
   it.each(['region:done', 'region:cancel'])('%s from a stranger causes nothing; from the overlay it never throws', async (channel) => {
-    const world = await worldWithRegionOpen();
+    const world = await startWorld();
+    let overlay = await openRegion(world);
     const before = effects(world);
     await fc.assert(
       fc.asyncProperty(argsOf, async (args) => {
@@ -139,8 +148,9 @@ describe('region overlay events while a selection is open', () => {
     );
     await fc.assert(
       fc.asyncProperty(argsOf, async (args) => {
-        const again = world.overlay.isDestroyed() ? (await worldWithRegionOpen()).overlay : world.overlay;
-        const result = await settle(world, () => world.mem.emit(again, channel, ...args));
+        // An event that ended the selection took its overlay down: the next one gets a new selection.
+        if (overlay.isDestroyed()) overlay = await openRegion(world);
+        const result = await settle(world, () => world.mem.emit(overlay, channel, ...args));
         expect(result.ok ? 'settled' : result.error).toBe('settled');
       }),
       { numRuns: 10 },
@@ -148,7 +158,7 @@ describe('region overlay events while a selection is open', () => {
   });
 });
 
-describe('channel fuzzing', () => {
+describe('channel fuzzing', { timeout: FUZZ_TEST_MS }, () => {
   it('the start-up sequence serves page channels at all', () => {
     expect(REQUESTS.length + EVENTS.length).toBeGreaterThan(5);
   });

@@ -10,10 +10,18 @@ export interface RequestBound {
   timers?: Timeouts | undefined;
 }
 
+/**
+ * The largest body read, in bytes: far above any answer of the service or the release list. A
+ * broken or hostile server could otherwise fill the host's memory, and decoding a body of tens of
+ * megabytes stops the host's event loop for seconds on a slow machine.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
 /** A whole answer: its status and its body as text, read in full within the bound. */
 export interface BoundedAnswer {
   status: number;
   ok: boolean;
+  /** The body; empty when it was larger than `MAX_ANSWER_BYTES`, which is left unread. */
   text: string;
 }
 
@@ -51,7 +59,7 @@ export async function boundedFetch(url: string, init: RequestInit, bound: Reques
   });
   const work = (async (): Promise<BoundedAnswer> => {
     const res = await send(url, { ...init, signal: controller.signal });
-    const text = await res.text();
+    const text = await readCapped(res, controller);
     return { status: res.status, ok: res.ok, text };
   })();
   // whichever loses the race settles unobserved; its outcome no longer matters
@@ -62,6 +70,30 @@ export async function boundedFetch(url: string, init: RequestInit, bound: Reques
   } finally {
     timers.clearTimeout(timer);
   }
+}
+
+/** The body as UTF-8 text, or the empty text once it is larger than `MAX_ANSWER_BYTES`; the rest is not fetched. */
+async function readCapped(res: Response, controller: AbortController): Promise<string> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+    controller.abort();
+    return '';
+  }
+  if (!res.body) return '';
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      controller.abort();
+      return '';
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** The body as JSON, or undefined when it is empty or not JSON. */

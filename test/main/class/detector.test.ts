@@ -55,6 +55,37 @@ describe('detectClassContext', () => {
     expect(detectClassContext(source)).toEqual(expected);
   });
 
+  it.each<[string, SourceInfo, ClassContext]>([
+    ['腾讯课堂 by its client name', { app: 'TencentEdu.exe' }, { kind: 'lms', label: '腾讯课堂', titleGuess: '' }],
+    ['雨课堂 by its client name', { app: 'YuKeTang' }, { kind: 'lms', label: '雨课堂', titleGuess: '' }],
+    ['希沃 by its client name', { app: 'SeewoNote' }, { kind: 'lms', label: '希沃', titleGuess: '' }],
+    ['飞书 by a meeting title', { windowTitle: '周会 - Lark Meeting' }, { kind: 'meeting', label: '飞书', titleGuess: '周会 - Lark Meeting' }],
+    ['钉钉 by a meeting title', { windowTitle: '钉钉会议 - 组会' }, { kind: 'meeting', label: '钉钉', titleGuess: '钉钉会议 - 组会' }],
+    ['中国大学MOOC by its title', { pageTitle: '数据结构_中国大学MOOC(慕课)' }, { kind: 'lms', label: '中国大学MOOC', titleGuess: '数据结构_中国大学MOOC(慕课)' }],
+    ['雨课堂 by its title', { windowTitle: '雨课堂 - 第三讲' }, { kind: 'lms', label: '雨课堂', titleGuess: '雨课堂 - 第三讲' }],
+    ['智慧树 by its title', { windowTitle: '智慧树 - 大学物理' }, { kind: 'lms', label: '智慧树', titleGuess: '智慧树 - 大学物理' }],
+    ['a Google Meet room by its address', { windowTitle: '课程', url: 'https://meet.google.com/abc-defg-hij' }, { kind: 'meeting', label: 'Google Meet', titleGuess: '课程' }],
+    ['腾讯会议 on the web by its address', { windowTitle: '课程', url: 'https://meeting.tencent.com/dm/abc' }, { kind: 'meeting', label: '腾讯会议', titleGuess: '课程' }],
+    ['雨课堂 by its address', { windowTitle: '课程', url: 'https://www.yuketang.cn/v2/web/index' }, { kind: 'lms', label: '雨课堂', titleGuess: '课程' }],
+    ['学堂在线 by its address', { windowTitle: '课程', url: 'https://www.xuetangx.com/learn/x' }, { kind: 'lms', label: '学堂在线', titleGuess: '课程' }],
+    ['中国大学MOOC by its address', { windowTitle: '课程', url: 'https://www.icourse163.org/learn/x' }, { kind: 'lms', label: '中国大学MOOC', titleGuess: '课程' }],
+    ['智慧树 by its address', { windowTitle: '课程', url: 'https://studyh5.zhihuishu.com/videoStudy.html' }, { kind: 'lms', label: '智慧树', titleGuess: '课程' }],
+    ['超星 by its address', { windowTitle: '课程', url: 'https://mooc1.chaoxing.com/course/1' }, { kind: 'lms', label: '超星', titleGuess: '课程' }],
+    ['a Coursera lesson page by its address', { windowTitle: '课程', url: 'https://www.coursera.org/learn/ml/lecture/1' }, { kind: 'lms', label: 'Coursera', titleGuess: '课程' }],
+    ['Khan Academy by its address', { windowTitle: '课程', url: 'https://www.khanacademy.org/math' }, { kind: 'lms', label: 'Khan Academy', titleGuess: '课程' }],
+    ['"YouTube" with more space around the dash', { windowTitle: 'Lecture 3  -  YouTube' }, { kind: 'video', label: 'YouTube', titleGuess: 'Lecture 3' }],
+    ['Google Meet with more space before the dash', { windowTitle: 'Meet  – abc-defg-hij' }, { kind: 'meeting', label: 'Google Meet', titleGuess: 'Meet – abc-defg-hij' }],
+    ['Google Meet as "Google Meet"', { windowTitle: 'Google Meet' }, { kind: 'meeting', label: 'Google Meet', titleGuess: 'Google Meet' }],
+    ['Coursera right after the bar', { pageTitle: 'Week 2|Coursera' }, { kind: 'lms', label: 'Coursera', titleGuess: 'Week 2' }],
+    ['Teams with words between its name and the meeting', { windowTitle: 'Microsoft Teams | 会议' }, { kind: 'meeting', label: 'Teams', titleGuess: '会议' }],
+  ])('names %s', (_name, source, expected) => {
+    expect(detectClassContext(source)).toEqual(expected);
+  });
+
+  it('a Coursera address outside its lesson pages is no lesson', () => {
+    expect(detectClassContext({ windowTitle: '课程', url: 'https://www.coursera.org/courses?query=ml' })).toBeNull();
+  });
+
   it('checks the application before titles and titles before the address', () => {
     const source: SourceInfo = { app: 'wemeet', windowTitle: 'Lecture - YouTube', url: 'https://meet.google.com/abc' };
     expect(detectClassContext(source)?.label).toBe('腾讯会议');
@@ -96,6 +127,19 @@ describe('cleanTitle', () => {
     ['English title', 'Introduction to Algorithms - Lecture 4 - Mozilla Firefox', 'Introduction to Algorithms - Lecture 4'],
     ['a 100-character title keeps its first 60 code units', 'a'.repeat(100), 'a'.repeat(60)],
     ['a cut never leaves half an emoji', `${'a'.repeat(59)}😀tail`, 'a'.repeat(59)],
+    ['nor half of the first astral character', `${'a'.repeat(59)}\u{10000}tail`, 'a'.repeat(59)],
+    ['nor half of the last high-surrogate block', `${'a'.repeat(59)}\u{10FFFD}tail`, 'a'.repeat(59)],
+    ['a full-width character at the cut stays whole', `${'课'.repeat(59)}（第二讲）`, `${'课'.repeat(59)}（`],
+    ['each generic client name: zoom', 'zoom', ''],
+    ['each generic client name: 腾讯会议', '腾讯会议', ''],
+    ['each generic client name: Teams', 'Teams', ''],
+    ['each generic client name: 钉钉', '钉钉', ''],
+    ['each generic client name: 飞书', '飞书', ''],
+    ['each generic client name: Lark', 'Lark', ''],
+    ['an app suffix in capitals', '周会 - FEISHU', '周会'],
+    ['a leading app name after a leading space', ' Zoom - 周会', '周会'],
+    ['an app name inside the title stays', '如何使用 Zoom：入门', '如何使用 Zoom：入门'],
+    ['a counter left at the end once the meeting number went', '线性代数（2） 会议号 123 456', '线性代数'],
   ])('%s', (_name, title, expected) => {
     expect(cleanTitle(title)).toBe(expected);
   });

@@ -16,10 +16,10 @@ function fakeForeground() {
   let front: SourceInfo = {};
   let address = '';
   let addressWindow: SourceInfo | null = null;
-  const asked: Array<{ at: number; wantUrl: boolean }> = [];
+  const asked: Array<{ at: number; wantUrl: boolean; platform: string }> = [];
   let clockNow = () => 0;
-  const detect: DetectForeground = async ({ wantUrl }) => {
-    asked.push({ at: clockNow(), wantUrl });
+  const detect: DetectForeground = async ({ wantUrl, platform }) => {
+    asked.push({ at: clockNow(), wantUrl, platform });
     if (!wantUrl) return { ...front };
     const win = addressWindow ?? front;
     return address ? { ...win, url: address } : { ...win };
@@ -75,7 +75,16 @@ const MEET_URL = 'https://meet.google.com/abc-defg-hij';
 describe('foreground poll rules', () => {
   it.each([
     ['chrome', true],
+    ['msedge', true],
+    ['brave', true],
+    ['arc', true],
+    ['firefox', true],
+    ['opera', true],
+    ['vivaldi', true],
+    ['chromium', true],
     ['Google Chrome', true],
+    ['Microsoft Edge', true],
+    ['Brave Browser', true],
     ['Safari', true],
     ['chrome_proxy', false],
     ['firefoxdev', false],
@@ -121,6 +130,11 @@ describe('createForegroundPoller', () => {
     await t.clock.advance(25_000);
     expect(t.labels().slice(-1)).toEqual(['Google Meet']);
     expect(t.fg.urlProbesAt()).toEqual([2500]);
+    expect(t.fg.asked.slice(0, 3)).toEqual([
+      { at: 0, wantUrl: false, platform: 'win32' },
+      { at: 2500, wantUrl: false, platform: 'win32' },
+      { at: 2500, wantUrl: true, platform: 'win32' },
+    ]);
   });
 
   it.each(['WINWORD', 'Google Chrome Helper', 'chrome_proxy'])('never probes the address bar of %s, which is not a browser', async (app) => {
@@ -208,6 +222,22 @@ describe('createForegroundPoller', () => {
     await t.clock.advance(5000);
     expect(t.labels()).toEqual(['学堂在线', '学堂在线', '学堂在线']);
     expect(t.fg.urlProbesAt()).toEqual([]);
+  });
+
+  it('takes an address the quick probe brought that names no class as no class, without a second probe', async () => {
+    const t = setup({ platform: 'darwin' });
+    t.fg.show({ app: 'Safari', windowTitle: '新闻', url: 'https://news.example.com/' }, MEET_URL);
+    t.poller.start();
+    await t.clock.advance(30_000);
+    expect(new Set(t.labels())).toEqual(new Set([null]));
+    expect(t.fg.urlProbesAt()).toEqual([]);
+  });
+
+  it('arms nothing for a phase change before it was started', () => {
+    const t = setup();
+    t.setPhase('listening');
+    t.poller.syncPhase();
+    expect(t.clock.pending()).toBe(0);
   });
 
   it('observes nothing when the quick probe answers an empty record, and keeps polling', async () => {

@@ -111,8 +111,9 @@ describe('a whole lesson seen through the receipt and the card', () => {
     expect(await cardPage.locator('#settling').isVisible()).toBe(true);
     writeFileSync(join(SHOTS, 'card-settling.png'), await cardPage.screenshot({ omitBackground: true, animations: 'disabled' }));
 
-    // The hook's stop is held until the settling card has been seen, however slowly the pages draw.
-    await expect.poll(() => sim.contents.page.evaluate('window.__sodalinSim.state().stopHeld'), { timeout: 10_000 }).toBe(true);
+    // The page's stop is held until the settling card has been seen, however slow the machine.
+    await sim.contents.page.waitForFunction('window.__sodalinSim.state().stopHeld', undefined, { timeout: 10_000 });
+    expect(cardWin.sentOn(IPC.wrapup.show)).toHaveLength(1);
     await sim.contents.page.evaluate('window.__sodalinSim.releaseStop()');
     await stopped;
     await pages.settle();

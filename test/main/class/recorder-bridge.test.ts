@@ -3,12 +3,15 @@ import { DEFAULT_SERVICE_ORIGIN } from '../../../src/main/config';
 import {
   createRecorderBridge,
   EMPTY_STATUS,
+  timestampOf,
   toEngineStatus,
+  toWrapupSummary,
   type BridgeWindow,
   type RecorderBridge,
 } from '../../../src/main/class/recorder-bridge';
 import type { AudioSource } from '../../../src/main/class/session';
 import type { ChromiumContents } from '../../../src/main/platform/chromium';
+import type { EvalResult } from '../../../src/main/platform/types';
 import { scriptValue } from '../../../src/main/values';
 import { startSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 
@@ -66,7 +69,7 @@ describe('without a shell window', () => {
     ['a destroyed window', () => gone],
   ])('%s gives every fallback without touching the page', async (_case, find) => {
     const none = createRecorderBridge(find, DEFAULT_SERVICE_ORIGIN);
-    expect(await none.status()).toEqual(EMPTY_STATUS);
+    expect(await none.status()).toEqual({ listening: false, elapsedMs: 0, level: 0, sessionId: '', hasScreenTrack: false, source: '', available: false });
     expect(await none.start('system')).toEqual({ listening: false, reason: 'error' });
     expect(await none.captureFrame()).toEqual({ ok: false, reason: 'error' });
     expect(await none.undoFrame(1200)).toBe(false);
@@ -283,11 +286,126 @@ describe('outside values entering scripts', () => {
 
 describe('status records from the page', () => {
   it('are always available, whatever the page says, and garbage fields take their empty values', () => {
-    expect(toEngineStatus({ available: false, listening: 'yes', elapsedMs: '12', level: null, sessionId: 7, paused: true })).toEqual({
+    expect(toEngineStatus({ available: false, listening: 'yes', elapsedMs: '12', level: null, sessionId: 7, paused: true, canPause: 'yes' })).toEqual({
       ...EMPTY_STATUS,
       available: true,
       paused: true,
     });
+  });
+
+  it.each([
+    ['not a number', Number.NaN],
+    ['endless', Number.POSITIVE_INFINITY],
+    ['endless below', Number.NEGATIVE_INFINITY],
+  ])('take a lesson time and a level that are %s as 0', (_case, value) => {
+    expect(toEngineStatus({ listening: true, elapsedMs: value, level: value })).toMatchObject({ listening: true, elapsedMs: 0, level: 0 });
+  });
+
+  it.each([['a text', 'listening'], ['a number', 1], ['a list', [true]], ['true', true]])('are no status when the page answers %s', (_case, value) => {
+    expect(toEngineStatus(value)).toBeUndefined();
+  });
+});
+
+describe('summaries from the page', () => {
+  it('keep only the frames and marks that have a time, with empty texts where the page gave none', () => {
+    expect(
+      toWrapupSummary({
+        title: '矩阵',
+        durationMs: 90_000,
+        keyframes: [{ timestampMs: 'x' }, 5, null, { timestampMs: 1000 }, { timestampMs: 2000, thumbDataUrl: 'data:image/png;base64,AA' }],
+        anchors: [{ label: '没有时间' }, { timestampMs: 1500 }, { timestampMs: 1600, label: '特征值' }],
+      }),
+    ).toEqual({
+      title: '矩阵',
+      durationMs: 90_000,
+      keyframes: [
+        { timestampMs: 1000, thumbDataUrl: '' },
+        { timestampMs: 2000, thumbDataUrl: 'data:image/png;base64,AA' },
+      ],
+      anchors: [
+        { timestampMs: 1500, label: '' },
+        { timestampMs: 1600, label: '特征值' },
+      ],
+    });
+  });
+
+  it('take lists that are not lists as empty, and keep the rest', () => {
+    expect(toWrapupSummary({ title: '矩阵', keyframes: 'abc', anchors: { 0: { timestampMs: 1 } }, reviewPath: '/app/lesson/1' })).toEqual({
+      title: '矩阵',
+      keyframes: [],
+      anchors: [],
+      reviewPath: '/app/lesson/1',
+    });
+  });
+
+  it.each([['a text', 'done'], ['a list', []], ['a number', 3]])('are no summary when the page answers %s', (_case, value) => {
+    expect(toWrapupSummary(value)).toBeUndefined();
+  });
+});
+
+describe('timestamps entering a script', () => {
+  it.each<[unknown, number]>([
+    [1200, 1200],
+    [1200.5, 1200.5],
+    ['1200', 1200],
+    [' 15 ', 15],
+    ['', 0],
+    ['   ', 0],
+    ['12abc', 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+    [Number.NaN, 0],
+  ])('%j becomes %j', (value, expected) => {
+    expect(timestampOf(value)).toBe(expected);
+  });
+});
+
+describe('what a page of the service answers', () => {
+  /** A shell window whose page answers every script with `answer`, and remembers the scripts it got. */
+  function pageAnswering(answer: () => Promise<EvalResult>, url = `${DEFAULT_SERVICE_ORIGIN}/app`) {
+    const scripts: string[] = [];
+    const win: BridgeWindow = {
+      isDestroyed: () => false,
+      contents: {
+        executeJavaScript: (code) => {
+          scripts.push(code);
+          return answer();
+        },
+        getURL: () => url,
+      },
+    };
+    return { bridge: createRecorderBridge(() => win, DEFAULT_SERVICE_ORIGIN), scripts };
+  }
+
+  it.each<[string, () => Promise<EvalResult>]>([
+    ['an empty text', async () => ({ ok: true, value: '' })],
+    ['a text', async () => ({ ok: true, value: 'listening' })],
+    ['a number', async () => ({ ok: true, value: 1 })],
+    ['a failed script', async () => ({ ok: false, error: 'ReferenceError' })],
+    ['a call that rejects', () => Promise.reject(new Error('render process gone'))],
+  ])('%s gives each operation its fallback', async (_case, answer) => {
+    const { bridge: page } = pageAnswering(answer);
+    expect(await page.status()).toEqual(EMPTY_STATUS);
+    expect(await page.start('system')).toEqual({ listening: false, reason: 'error' });
+    expect(await page.captureFrame()).toEqual({ ok: false, reason: 'error' });
+    expect(await page.wrapup()).toBeUndefined();
+    expect(await page.pause()).toBe(false);
+    expect(await page.undoFrame(1)).toBe(false);
+  });
+
+  it('a start answered with a record keeps only a text reason; a frame only its typed fields', async () => {
+    const start = pageAnswering(async () => ({ ok: true, value: { listening: 'yes', reason: 7 } }));
+    expect(await start.bridge.start('system')).toStrictEqual({ listening: false });
+    const frame = pageAnswering(async () => ({ ok: true, value: { ok: true, reason: null, timestampMs: '5', thumbDataUrl: 3 } }));
+    expect(await frame.bridge.captureFrame()).toStrictEqual({ ok: true });
+  });
+
+  it('a window showing another origin gets no script at all', async () => {
+    const { bridge: foreign, scripts } = pageAnswering(async () => ({ ok: true, value: { listening: true } }), 'https://accounts.example.com/app');
+    expect(await foreign.status()).toEqual(EMPTY_STATUS);
+    expect(await foreign.start('system')).toEqual({ listening: false, reason: 'hook-missing' });
+    expect(scripts).toEqual([]);
   });
 });
 

@@ -46,9 +46,27 @@ function silentLesson(policy: Readonly<AutoStopPolicy> = DEFAULT_POLICY) {
 
 describe('ClassSession construction and listeners', () => {
   it('starts idle with the fixed policy defaults', () => {
-    const session = new ClassSession();
+    const session = new ClassSession(() => START);
     expect(session.current).toBe('idle');
     expect(session.stopReason).toBeNull();
+    expect(session.snapshot()).toEqual({
+      phase: 'idle',
+      source: 'system',
+      elapsedMs: 0,
+      level: 0,
+      levelKnown: false,
+      silentForMs: 0,
+      heardSound: false,
+      keyframes: 0,
+      anchors: 0,
+      detectedLabel: '',
+      titleGuess: '',
+      autoStopAt: null,
+      engineReady: false,
+      startedAt: null,
+      paused: false,
+      canPause: false,
+    });
     expect(DEFAULT_POLICY).toEqual({
       silenceMs: 180_000,
       countdownMs: 30_000,
@@ -119,6 +137,8 @@ describe('ClassSession foreground observations', () => {
     session.observeForeground({ label: 'Zoom', titleGuess: '' });
     session.startListening('system');
     session.finish();
+    // The poller keeps looking between lessons; finding nothing while idle keeps the last label.
+    session.observeForeground(null);
     session.startListening('system');
     expect(session.snapshot()).toMatchObject({ detectedLabel: 'Zoom', titleGuess: '' });
     session.finish();
@@ -358,6 +378,18 @@ describe('ClassSession class-gone stop', () => {
     h.beatsFor(30_000, QUIET);
     expect(h.session.stopReason).toBe('class-gone');
     expect(h.session.shouldStopNow()).toBe(true);
+  });
+
+  it('measures the absence from the first poll that missed the class, however many polls miss it after', () => {
+    const h = meetingLeft();
+    for (let polls = 0; polls < 11; polls += 1) {
+      h.beatsFor(10_000, QUIET);
+      h.session.observeForeground(null);
+    }
+    h.beatsFor(9000, QUIET);
+    expect(h.session.stopReason).toBeNull();
+    h.beatsFor(1000, QUIET);
+    expect(h.session.stopReason).toBe('class-gone');
   });
 
   it('needs the 60 s of silence as well as the absence', () => {

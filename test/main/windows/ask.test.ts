@@ -6,7 +6,6 @@ import { ASK_FRONT_WAIT_MS, companionUrl, createAskWindow, isExcludedBehindPanel
 import { createAppPaths } from '../../../src/main/windows/paths';
 import { createFakeClock } from '../../support/fake-clock';
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SERVICE = 'http://127.0.0.1:9';
 const SECOND: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 760 }, scaleFactor: 1 };
 
@@ -14,19 +13,21 @@ function setup(detectFront?: () => Promise<SourceInfo> | undefined) {
   const mem = createMemoryPlatform();
   mem.setDisplays([mem.displays[0]!, SECOND]);
   const clock = createFakeClock(1_750_000_000_000);
+  const warnings: Array<[string, unknown]> = [];
+  const log = { info: () => undefined, warn: (m: string, detail?: unknown) => void warnings.push([m, detail]), error: () => undefined };
   const ask = createAskWindow({
     sodalinUrl: `${SERVICE}/app`,
     windows: mem.platform.windows,
     screen: mem.platform.screen,
     open: mem.platform.open,
     paths: createAppPaths('/app/dist'),
-    log: quiet,
+    log,
     timers: clock,
     now: clock.now,
     ...(detectFront ? { detectFront } : {}),
   });
   const win = (): MemoryWindow => mem.windows[0]!;
-  return { mem, ask, win, clock };
+  return { mem, ask, win, clock, warnings };
 }
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -101,6 +102,58 @@ describe('the ask window', () => {
     expect(w.contents.loads.length).toBeGreaterThan(1);
   });
 
+  it('a failed load is logged and reloaded once at the next show; once that load worked, the page is kept', async () => {
+    const s = setup();
+    s.ask.toggle();
+    await tick();
+    const w = s.win();
+    w.contents.fail({ code: -106, description: 'ERR_INTERNET_DISCONNECTED' });
+    expect(s.warnings).toEqual([['ask panel failed to load', { code: -106, url: `${SERVICE}/companion` }]]);
+    w.blur();
+    s.ask.toggle();
+    await tick();
+    expect(w.contents.loads).toHaveLength(2);
+    w.blur();
+    s.ask.toggle();
+    expect(w.contents.loads).toHaveLength(2);
+  });
+
+  it('a page that is still on its way to a login provider is left to load', async () => {
+    const s = setup();
+    s.ask.toggle();
+    await tick();
+    const w = s.win();
+    w.contents.loadMode = 'hold';
+    w.contents.navigateFromPage('https://open.weixin.qq.com/connect');
+    w.blur();
+    s.ask.toggle();
+    expect(w.contents.loads.at(-1)).toBe('https://open.weixin.qq.com/connect');
+  });
+
+  it('a lesson page that added to its own address is kept at the next show for that lesson', async () => {
+    const s = setup();
+    s.ask.toggle({ sessionId: '9' });
+    await tick();
+    const w = s.win();
+    expect(w.contents.navigateFromPage(`${companionUrl(SERVICE, '9')}&tab=notes`)).toBe(true);
+    await tick();
+    w.blur();
+    s.ask.toggle({ sessionId: '9' });
+    expect(w.contents.loads).toHaveLength(2);
+  });
+
+  it('a window that was closed is made again at the next toggle; hide() without a window does nothing', async () => {
+    const s = setup();
+    expect(() => s.ask.hide()).not.toThrow();
+    s.ask.toggle();
+    await tick();
+    s.win().destroy();
+    expect(() => s.ask.hide()).not.toThrow();
+    s.ask.toggle();
+    expect(s.mem.windows).toHaveLength(2);
+    expect(s.mem.windows[1]!.isVisible()).toBe(true);
+  });
+
   it('an aborted load is no failure: the next show keeps the page', async () => {
     const s = setup();
     s.ask.toggle();
@@ -130,6 +183,20 @@ describe('the ask window', () => {
     w.contents.openWindowFromPage(`${SERVICE}/app/review/3`);
     expect(w.contents.loads.at(-1)).toBe(`${SERVICE}/app/review/3`);
     expect(w.contents.userAgent).not.toMatch(/Electron|sodalin/i);
+  });
+
+  it('refuses a server redirect of the page out of the service, logs it and opens it in the browser; a frame may go', async () => {
+    const s = setup();
+    s.ask.toggle();
+    await tick();
+    const w = s.win();
+    w.contents.loadMode = 'hold';
+    void w.contents.loadURL(`${SERVICE}/companion?next=1`);
+    expect(w.contents.serverRedirect('https://open.weixin.qq.com/connect')).toBe(true);
+    expect(w.contents.serverRedirect('https://evil.example/grab')).toBe(false);
+    expect(w.contents.serverRedirect('https://ads.example/frame', false)).toBe(true);
+    expect(s.warnings).toEqual([['refused a redirect outside the ask panel', { url: 'https://evil.example/grab' }]]);
+    expect(s.mem.opened).toEqual([{ kind: 'external', target: 'https://evil.example/grab' }]);
   });
 });
 

@@ -4,7 +4,7 @@ import { createIpcHost } from '../../../src/main/ipc';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
 import type { Display, OsName } from '../../../src/main/platform/types';
 import { createPermissions } from '../../../src/main/system/permissions';
-import { LOGIN_READ_BOUND_MS, ONBOARDING_POLL_MS, showOnboarding, type OnboardingLogin } from '../../../src/main/windows/onboarding';
+import { LOGIN_READ_BOUND_MS, ONBOARDING_POLL_MS, showOnboarding, toOnboardingLogin, type OnboardingLogin } from '../../../src/main/windows/onboarding';
 import { createFakeClock } from '../../support/fake-clock';
 
 const KEYS = { listen: 'Ctrl+Shift+L', capture: 'Ctrl+Shift+S', ask: 'Ctrl+Shift+K' };
@@ -13,6 +13,7 @@ interface Setup {
   os?: OsName;
   displays?: Display[];
   readLogin?: () => Promise<OnboardingLogin>;
+  hotkeys?: () => typeof KEYS;
   /** Plays the world before the window opens. */
   before?: (mem: MemoryPlatform) => void;
 }
@@ -22,6 +23,7 @@ function open(setup: Setup = {}) {
   setup.before?.(mem);
   const clock = createFakeClock();
   const calls: string[] = [];
+  const warnings: string[] = [];
   let login: OnboardingLogin = { loggedIn: false, userLabel: '' };
   const { privacy, capture, open: opener } = mem.platform;
   const win = showOnboarding({
@@ -29,14 +31,15 @@ function open(setup: Setup = {}) {
     ipc: createIpcHost(mem.platform),
     permissions: createPermissions({ privacy, capture, open: opener, os: mem.platform.os }),
     readLogin: setup.readLogin ?? (async () => login),
-    hotkeys: () => KEYS,
+    hotkeys: setup.hotkeys ?? (() => KEYS),
     openLogin: () => calls.push('openLogin'),
     onDone: () => calls.push('onDone'),
     restart: () => calls.push('restart'),
     timers: clock,
+    log: { info: () => undefined, warn: (m) => void warnings.push(m), error: () => undefined },
   }) as MemoryWindow;
   const states = (): OnboardingState[] => win.contents.sent.filter((s) => s.channel === 'onboarding:state').map((s) => s.args[0] as OnboardingState);
-  return { mem, clock, calls, win, states, setLogin: (next: OnboardingLogin) => (login = next) };
+  return { mem, clock, calls, win, states, warnings, setLogin: (next: OnboardingLogin) => (login = next) };
 }
 
 describe('the onboarding window', () => {
@@ -44,7 +47,7 @@ describe('the onboarding window', () => {
     const second: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 25, width: 1280, height: 775 }, scaleFactor: 2 };
     const first: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
     const { win, clock, states } = open({ displays: [first, second] });
-    expect(win.options).toMatchObject({ width: 600, height: 440, frame: false, transparent: true, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, hasShadow: false, show: false });
+    expect(win.options).toMatchObject({ width: 600, height: 440, title: '第一次见面', frame: false, transparent: true, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, hasShadow: false, show: false });
     expect(win.options.preload).toMatch(/bridges[/\\]onboarding\.js$/);
     expect(win.contents.loads[0]).toMatch(/renderer\/onboarding\.html$/);
     await clock.flush();
@@ -123,6 +126,33 @@ describe('the onboarding window', () => {
     expect(states().at(-1)!.userLabel).toHaveLength(40);
   });
 
+  it.each<[string, unknown, OnboardingLogin]>([
+    ['nothing', null, { loggedIn: false, userLabel: '' }],
+    ['no record', undefined, { loggedIn: false, userLabel: '' }],
+    ['a text', 'logged-in', { loggedIn: false, userLabel: '' }],
+    ['a login with a label that is no text', { loggedIn: true, userLabel: 5 }, { loggedIn: true, userLabel: '' }],
+  ])('a login read that yields %s shows as %j', (_case, value, expected) => {
+    expect(toOnboardingLogin(value)).toEqual(expected);
+  });
+
+  it('a state that cannot be built is logged; the window stays and the next tick sends', async () => {
+    let broken = false;
+    const { clock, states, warnings, win } = open({
+      hotkeys: () => {
+        if (broken) throw new Error('settings gone');
+        return KEYS;
+      },
+    });
+    await clock.flush();
+    broken = true;
+    await clock.advance(ONBOARDING_POLL_MS);
+    expect(warnings).toEqual(['onboarding state failed']);
+    broken = false;
+    await clock.advance(ONBOARDING_POLL_MS);
+    expect(states()).toHaveLength(2);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it('drops a pushed record that finished after a newer answer reached the page', async () => {
     const pending: Array<(login: OnboardingLogin) => void> = [];
     const { mem, win, clock, states } = open({ readLogin: () => new Promise((resolve) => pending.push(resolve)) });
@@ -152,6 +182,18 @@ describe('the onboarding window', () => {
     expect(mem.mediaAsks).toEqual(['microphone']);
     expect(mem.opened).toEqual([]);
     expect(other.permissions).toEqual(state.permissions);
+  });
+
+  it.each<[string, (m: MemoryPlatform) => number]>([
+    ['screen, which opens its settings pane', (m) => m.opened.filter((o) => o.kind === 'external').length],
+    ['accessibility, which the system prompts for', (m) => m.accessibilityPrompts],
+  ])('a request for %s reaches the system once', async (kind, asked) => {
+    const { mem, win, clock } = open({ os: 'darwin' });
+    mem.mediaAccess.screen = 'denied';
+    await clock.flush();
+    expect(asked(mem)).toBe(0);
+    await mem.invoke(win, 'onboarding:request-permission', kind.split(',')[0]);
+    expect(asked(mem)).toBe(1);
   });
 
   it('a screen-recording grant during this run offers the restart it needs', async () => {
@@ -230,7 +272,21 @@ describe('the onboarding window', () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
-  it('a page that fails to load closes the window instead of showing an empty one', async () => {
+  it('another page asking for the state learns no login', async () => {
+    const { mem, clock, setLogin } = open();
+    setLogin({ loggedIn: true, userLabel: '小林' });
+    await clock.flush();
+    const other = mem.platform.windows.create({ width: 10, height: 10 }) as MemoryWindow;
+    const expected = { loggedIn: false, userLabel: '', permissions: { screen: 'not-needed', microphone: 'not-needed', accessibility: 'not-needed' }, hotkeys: KEYS };
+    await expect(mem.invoke(other, 'onboarding:refresh')).resolves.toEqual(expected);
+    await expect(mem.invoke(other, 'onboarding:request-permission', 'screen')).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['a page that fails to load closes the window instead of showing an empty one, and is logged', false],
+    ['a window closed while its page loads ends quietly', true],
+  ])('%s', async (_case, closeFirst) => {
+    const warnings: string[] = [];
     const mem = createMemoryPlatform();
     const clock = createFakeClock();
     const { privacy, capture, open: opener } = mem.platform;
@@ -250,9 +306,12 @@ describe('the onboarding window', () => {
       onDone: () => undefined,
       restart: () => undefined,
       timers: clock,
+      log: { info: () => undefined, warn: (m) => void warnings.push(m), error: () => undefined },
     }) as MemoryWindow;
-    win.contents.fail({ code: -6, description: 'ERR_FILE_NOT_FOUND' });
+    if (closeFirst) win.close();
+    win.contents.fail({ code: closeFirst ? -3 : -6, description: closeFirst ? 'ERR_ABORTED' : 'ERR_FILE_NOT_FOUND' });
     await clock.flush();
     expect(win.isDestroyed()).toBe(true);
+    expect(warnings).toEqual(closeFirst ? [] : ['onboarding page failed to load']);
   });
 });

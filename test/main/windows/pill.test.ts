@@ -1,17 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IPC, type PillState } from '../../../src/ipc/contract';
 import { createIpcHost } from '../../../src/main/ipc';
 import { createMemoryPlatform, DEFAULT_DISPLAY, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
 import type { Display } from '../../../src/main/platform/types';
 import { setLogEnvironment } from '../../../src/main/system/log';
-import { createPillWindow, type PillHandlers } from '../../../src/main/windows/pill';
+import { createPillWindow, type PillHandlers, type PillWindow } from '../../../src/main/windows/pill';
 import { createFakeClock } from '../../support/fake-clock';
 import { pillState } from '../../support/pill-page';
 
 let restoreLog: () => void;
+/** The lines the module's own logger wrote, with level and scope. */
+const logLines: string[] = [];
 beforeAll(() => {
-  restoreLog = setLogEnvironment({ console: { out: () => undefined, err: () => undefined } });
+  restoreLog = setLogEnvironment({ console: { out: (l) => void logLines.push(l), err: (l) => void logLines.push(l) } });
 });
+beforeEach(() => void logLines.splice(0));
 afterAll(() => restoreLog());
 
 const SECOND: Display = {
@@ -25,7 +29,7 @@ const detected = (label: string): PillState => pillState({ phase: 'detected', de
 const listening = (over: Partial<PillState> = {}): PillState => pillState(over);
 const idle = (): PillState => pillState({ phase: 'idle', elapsedMs: 0 });
 
-function setup(options: { displays?: Display[]; hold?: boolean; handlers?: Partial<PillHandlers> } = {}) {
+function setup(options: { displays?: Display[]; hold?: boolean; handlers?: Partial<PillHandlers>; defaultPage?: boolean } = {}) {
   const mem = createMemoryPlatform({ displays: options.displays ?? [DEFAULT_DISPLAY] });
   const clock = createFakeClock();
   const called: string[] = [];
@@ -56,7 +60,7 @@ function setup(options: { displays?: Display[]; hold?: boolean; handlers?: Parti
     ipc: createIpcHost(mem.platform),
     handlers,
     timers: clock,
-    page: { html: '/app/dist/renderer/pill.html', preload: '/app/dist/bridges/pill.js' },
+    ...(options.defaultPage ? {} : { page: { html: '/app/dist/renderer/pill.html', preload: '/app/dist/bridges/pill.js' } }),
   });
   const win = (): MemoryWindow => {
     const found = mem.live()[0];
@@ -95,6 +99,7 @@ describe('the pill window', () => {
       alwaysOnTop: true,
       backgroundThrottling: false,
       preload: '/app/dist/bridges/pill.js',
+      title: 'Sodalin',
     });
     expect(w.topLevel).toBe('screen-saver');
     expect(w.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
@@ -102,6 +107,28 @@ describe('the pill window', () => {
     expect(w.contents.loads).toEqual(['file:///app/dist/renderer/pill.html']);
     expect(w.lastShow).toBe('inactive');
     expect(w.focused).toBe(false);
+  });
+
+  it("loads the built program's pill page and bridge when the entry names none", async () => {
+    const { mem, pill, win } = setup({ defaultPage: true });
+    pill.update(listening());
+    await loaded(mem);
+    expect(win().options.preload).toBe(join(process.cwd(), 'dist', 'bridges', 'pill.js'));
+    expect(win().contents.loads).toEqual([`file://${join(process.cwd(), 'dist', 'renderer', 'pill.html')}`]);
+  });
+
+  it.each([
+    ['that loaded', (w: MemoryWindow) => w.contents.finish(), []],
+    ['that did not load', (w: MemoryWindow) => w.contents.fail({ code: -6, description: 'ERR_FILE_NOT_FOUND' }), ['pill page did not load']],
+  ])('logs a page %s only when it failed, and shows the pill either way', async (_case, end, lines) => {
+    const { pill, win } = setup({ hold: true });
+    pill.update(listening());
+    end(win());
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(logLines.filter((l) => l.includes('[app] pill page')).map((l) => l.replace(/^.*\[app\] /, '').replace(/ \{.*$/, ''))).toEqual(lines);
+    if (lines.length > 0) expect(logLines.at(-1)).toContain('"description":"ERR_FILE_NOT_FOUND"');
+    expect(win().isVisible()).toBe(true);
   });
 
   it('is 420 × 48 at the top centre of the work area before the page reports, then exactly the reported size plus 2, re-centred', async () => {
@@ -193,6 +220,52 @@ describe('the pill window', () => {
     expect(win().isVisible()).toBe(true);
   });
 
+  it('shows a quit with no lesson behind it on a whole state that describes no lesson', async () => {
+    const { mem, pill, win } = setup();
+    pill.showQuitting('正在退出');
+    await loaded(mem);
+    expect(win().sentOn(IPC.pill.state)).toEqual([
+      [
+        pillState({
+          phase: 'wrapping',
+          elapsedMs: 0,
+          level: 0,
+          levelKnown: false,
+          heardSound: false,
+          source: 'system',
+          detectedLabel: '',
+          titleGuess: '',
+          hotkeyListen: '',
+          hotkeyCapture: '',
+          autoStopAt: null,
+          engineReady: false,
+          paused: false,
+          canPause: false,
+          quitting: '正在退出',
+        }),
+      ],
+    ]);
+  });
+
+  it('shows a quit during a lesson on that lesson, its clock and counts kept', async () => {
+    const { mem, pill, win } = setup();
+    const lesson = listening({ elapsedMs: 1_234_000, keyframes: 4, anchors: 2, titleGuess: '线性代数' });
+    pill.update(lesson);
+    await loaded(mem);
+    pill.showQuitting('这节课正在收好，收好就退出');
+    expect(win().sentOn(IPC.pill.state).at(-1)).toEqual([{ ...lesson, quitting: '这节课正在收好，收好就退出' }]);
+  });
+
+  it('a destroy before any window, and a repeated offer after one, neither fail nor make a window', async () => {
+    const { mem, pill } = setup();
+    expect(() => pill.destroy()).not.toThrow();
+    pill.update(detected('腾讯会议'));
+    pill.destroy();
+    expect(() => pill.update(detected('腾讯会议'))).not.toThrow();
+    expect(mem.live()).toEqual([]);
+    expect(pill.window()).toBeUndefined();
+  });
+
   it('hides in wrapping and idle, keeps the window, and makes a new one after destroy', async () => {
     const { mem, pill, win } = setup();
     pill.update(listening());
@@ -226,6 +299,19 @@ describe('the detected offer', () => {
     pill.update(detected('高数第三讲'));
     expect(win().isVisible()).toBe(true);
     await clock.advance(29_999);
+    expect(win().isVisible()).toBe(true);
+    await clock.advance(1);
+    expect(win().isVisible()).toBe(false);
+  });
+
+  it('the same label arriving again while the offer is up does not give it a new 30 s', async () => {
+    const { clock, pill, win } = setup();
+    pill.update(detected('腾讯会议'));
+    for (let i = 0; i < 8; i += 1) {
+      await clock.advance(2_500);
+      pill.update(detected('腾讯会议'));
+    }
+    await clock.advance(9_999);
     expect(win().isVisible()).toBe(true);
     await clock.advance(1);
     expect(win().isVisible()).toBe(false);
@@ -269,6 +355,42 @@ describe('placement on two displays', () => {
     pill.update(idle());
     pill.update(detected('腾讯会议'));
     expect(win().bounds).toEqual({ x: 810, y: 8, width: 300, height: 43 });
+  });
+
+  it('a lesson that goes straight to idle (a start that failed) lets the next pill follow the cursor', async () => {
+    const { mem, pill, win } = setup({ displays: [DEFAULT_DISPLAY, SECOND] });
+    mem.moveCursor({ x: 2500, y: 300 });
+    pill.update(listening({ engineReady: false }));
+    expect(win().bounds.x).toBeGreaterThan(1920);
+    pill.update(idle());
+    mem.moveCursor({ x: 100, y: 100 });
+    pill.update(detected('腾讯会议'));
+    expect(win().bounds).toEqual({ x: 750, y: 8, width: 420, height: 48 });
+  });
+
+  it('a quit while the lesson wraps up shows its notice on the lesson\'s display, not under the cursor', async () => {
+    const { mem, pill, win } = setup({ displays: [DEFAULT_DISPLAY, SECOND] });
+    mem.moveCursor({ x: 2500, y: 300 });
+    pill.update(listening());
+    pill.update(pillState({ phase: 'wrapping' }));
+    mem.moveCursor({ x: 100, y: 100 });
+    pill.showQuitting('这节课正在收好，收好就退出');
+    expect(win().isVisible()).toBe(true);
+    expect(win().bounds).toEqual({ x: 1920 + 1070, y: -167, width: 420, height: 48 });
+  });
+
+  it.each([
+    ['a lesson', (pill: PillWindow) => pill.update(listening({ elapsedMs: 60_000 }))],
+    ['a quit notice', (pill: PillWindow) => {
+      pill.showQuitting('这节课正在收好，收好就退出');
+      pill.update(pillState({ phase: 'wrapping' }));
+    }],
+  ])('a visible pill that another program moved is not put back by the state updates of %s', async (_case, updates) => {
+    const { pill, win } = setup();
+    pill.update(listening());
+    win().moveByOther({ x: 40, y: 300 });
+    updates(pill);
+    expect(win().bounds).toEqual({ x: 40, y: 300, width: 420, height: 48 });
   });
 
   it('does not move a visible pill on a state update, even when the cursor went to another display', async () => {
@@ -328,5 +450,10 @@ describe('the pill channels', () => {
     expect(await mem.invoke(win(), IPC.pill.capture)).toEqual({ ok: false });
     expect(await mem.invoke(win(), IPC.pill.stop)).toBeUndefined();
     expect(() => mem.emit(win(), IPC.pill.cancelAutoStop)).not.toThrow();
+    expect(logLines.filter((l) => l.includes('pill action failed')).map((l) => l.replace(/^\S+ /, ''))).toEqual(
+      ['pill:start', 'pill:capture', 'pill:stop', 'pill:cancel-auto-stop'].map(
+        (channel) => `warn  [app] pill action failed {"channel":"${channel}","error":"Error: controller gone"}`,
+      ),
+    );
   });
 });

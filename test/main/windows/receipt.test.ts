@@ -16,6 +16,12 @@ import { createFakeClock } from '../../support/fake-clock';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
+/** A logger that keeps the warnings' messages. */
+function warningsLog() {
+  const warnings: string[] = [];
+  return { warnings, log: { info: () => undefined, warn: (m: string) => void warnings.push(m), error: () => undefined } };
+}
+
 /** A second display left of the primary one, with a menu bar on top. */
 const LEFT: Display = { id: 2, bounds: { x: -1440, y: 0, width: 1440, height: 900 }, workArea: { x: -1440, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
 
@@ -23,13 +29,14 @@ function setup() {
   const mem = createMemoryPlatform();
   mem.setDisplays([mem.displays[0]!, LEFT]);
   const clock = createFakeClock(0);
+  const { warnings, log } = warningsLog();
   const receipts = createReceipts({
     windows: mem.platform.windows,
     screen: mem.platform.screen,
     ipc: createIpcHost(mem.platform),
     timers: clock,
     paths: createAppPaths('/app/dist'),
-    log: quiet,
+    log,
   });
   receipts.registerReceiptIpc();
   const win = (): MemoryWindow => mem.windows[0]!;
@@ -40,7 +47,7 @@ function setup() {
     return views().at(-1)!;
   };
   const undo = (id: unknown) => mem.invoke(win(), IPC.receipt.undo, id) as Promise<{ ok: boolean }>;
-  return { mem, clock, receipts, win, views, show, undo };
+  return { mem, clock, receipts, win, views, show, undo, warnings };
 }
 
 describe('placing the receipt', () => {
@@ -58,6 +65,19 @@ describe('placing the receipt', () => {
     expect(placed.y).toBeGreaterThanOrEqual(area.y + 8);
     expect(placed.x + placed.width).toBeLessThanOrEqual(area.x + area.width - 8);
     expect(placed.y + placed.height).toBeLessThanOrEqual(area.y + area.height - 8);
+  });
+
+  it.each([
+    ['a card that just fits on the right stays there', { x: 1596, y: 400 }, { x: 1612, y: 416 }],
+    ['a card that would reach into the right clearance flips', { x: 1600, y: 400 }, { x: 1600 - 300 - 16, y: 416 }],
+    ['a card that just fits below stays there', { x: 500, y: 972 }, { x: 516, y: 988 }],
+    ['a card that would reach into the bottom clearance flips', { x: 500, y: 980 }, { x: 516, y: 980 - 44 - 16 }],
+  ])('%s', (_name, cursor, at) => {
+    expect(placeReceipt(cursor, area, { width: 300, height: 44 })).toEqual({ ...at, width: 300, height: 44 });
+  });
+
+  it('a pointer on a menu bar above the work area still puts the card 8 px inside it', () => {
+    expect(placeReceipt({ x: 500, y: 0 }, { x: 0, y: 25, width: 1440, height: 875 }, { width: 300, height: 44 })).toMatchObject({ x: 516, y: 33 });
   });
 
   it('a card too wide for a flip still stays 8 px inside the left edge', () => {
@@ -94,6 +114,24 @@ describe('the view record', () => {
   ])('%s', (_name, request, expected) => {
     expect(buildReceiptView(request as ReceiptRequest, 1)).toMatchObject(expected);
   });
+
+  it.each<[string, unknown, string]>([
+    ['a number', 42, '42'],
+    ['not a number', Number.NaN, ''],
+    ['nothing', undefined, ''],
+    ['a record', { toString: () => 'x' }, ''],
+  ])('takes a title that is %s as %j', (_case, title, expected) => {
+    expect(buildReceiptView({ kind: 'text', title, source: title } as unknown as ReceiptRequest, 1)).toMatchObject({ title: expected, source: expected });
+  });
+
+  it.each([['an address with the words in its query', 'https://evil.example/x?data:image/png;base64,AA'], ['a script address', 'javascript:alert(1)//data:image/png'], ['no text', 7]])(
+    'keeps no thumbnail that is %s, and no time label that is no text',
+    (_case, thumbDataUrl) => {
+      const view = buildReceiptView({ kind: 'image', title: '', source: '', thumbDataUrl, timestampLabel: 5 } as unknown as ReceiptRequest, 1);
+      expect(Object.keys(view)).not.toContain('thumbDataUrl');
+      expect(Object.keys(view)).not.toContain('timestampLabel');
+    },
+  );
 
   it('cuts title and source by characters, never through an emoji, and keeps only image data URLs', () => {
     const view = buildReceiptView({ kind: 'image', title: '😀'.repeat(130), source: 'a'.repeat(80), thumbDataUrl: 'file:///etc/passwd' }, 3);
@@ -197,14 +235,20 @@ describe('showing, hiding and sizing', () => {
 });
 
 describe('undo', () => {
-  it('runs its action once, shows the result for 1.2 s, and a second press answers false', async () => {
+  it('runs its action once, shows the result for 1.2 s where the card was, and a second press answers false', async () => {
     const s = setup();
     let undone = 0;
     const view = await s.show({ kind: 'text', title: 'a', source: 'App', undo: async () => ((undone += 1), true) });
+    const where = s.win().getBounds();
+    // The pointer went to the card's undo button.
+    s.mem.moveCursor({ x: where.x + 250, y: where.y + 20 });
     const [first, second] = await Promise.all([s.undo(view.id), s.undo(view.id)]);
     expect([first, second]).toEqual([{ ok: true }, { ok: false }]);
     expect(undone).toBe(1);
     expect(s.views().at(-1)).toMatchObject({ kind: 'undone', title: '撤销了', source: '', verb: '', undoable: false });
+    expect(s.win().getBounds()).toEqual(where);
+    // Only the result's hide time is left: the undo's own bound was cleared.
+    expect(s.clock.pending()).toBe(1);
     await s.clock.advance(1199);
     expect(s.win().isVisible()).toBe(true);
     await s.clock.advance(1);
@@ -219,6 +263,24 @@ describe('undo', () => {
     const view = await s.show({ kind: 'text', title: 'a', source: '', undo: action });
     await expect(s.undo(view.id)).resolves.toEqual({ ok: false });
     expect(s.views().at(-1)).toMatchObject({ kind: 'error', title: '没撤销成功', verb: '', undoable: false });
+    expect(s.warnings).toEqual(_name === 'throws' ? ['undo failed'] : []);
+  });
+
+  it('a receipt window that went away while an undo ran: the undo still answers, nothing is drawn, and the hide time passes quietly', async () => {
+    const s = setup();
+    let finish: (ok: boolean) => void = () => undefined;
+    const view = await s.show({ kind: 'text', title: 'a', source: '', undo: () => new Promise<boolean>((r) => (finish = r)) });
+    const answer = s.undo(view.id);
+    await s.clock.flush();
+    const sent = s.views().length;
+    s.win().destroy();
+    finish(true);
+    await expect(answer).resolves.toEqual({ ok: true });
+    expect(s.win().sentOn(IPC.receipt.show)).toHaveLength(sent);
+    await expect(s.clock.advance(5000)).resolves.toBeUndefined();
+    await s.show({ kind: 'text', title: 'b', source: '' });
+    expect(s.mem.windows).toHaveLength(2);
+    expect(s.mem.windows[1]!.isVisible()).toBe(true);
   });
 
   it('an undo that never answers is given up after its bound, as a failure', async () => {
@@ -284,14 +346,16 @@ describe('a page that is still loading', () => {
     expect(win.sentOn(IPC.receipt.show).map((a) => (a[0] as ReceiptView).title)).toEqual(['two']);
   });
 
-  it('a page that fails to load is never shown as an empty window', async () => {
+  it('a page that fails to load is never shown as an empty window, and is logged', async () => {
     const mem = createMemoryPlatform();
     const clock = createFakeClock(0);
-    const receipts = createReceipts({ windows: mem.platform.windows, screen: mem.platform.screen, ipc: createIpcHost(mem.platform), timers: clock, paths: createAppPaths('/d'), log: quiet });
+    const { warnings, log } = warningsLog();
+    const receipts = createReceipts({ windows: mem.platform.windows, screen: mem.platform.screen, ipc: createIpcHost(mem.platform), timers: clock, paths: createAppPaths('/d'), log });
     receipts.showReceipt({ kind: 'text', title: 'one', source: '' });
     const win = mem.windows[0]!;
     win.contents.fail({ code: -6, description: 'ERR_FILE_NOT_FOUND' });
     await clock.flush();
     expect(win.isVisible()).toBe(false);
+    expect(warnings).toEqual(['receipt page failed to load']);
   });
 });

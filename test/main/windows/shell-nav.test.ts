@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { internalUrl, isAllowedInShell, isAllowedToLoad, productDomainOf, serviceOriginOf } from '../../../src/main/windows/shell-nav';
+import { internalUrl, isAllowedInShell, isAllowedToLoad, isOnOrigin, isWebUrl, productDomainOf, serviceOriginOf } from '../../../src/main/windows/shell-nav';
 
 const SERVICE = 'https://www.sodalin.com/app';
 const ORIGIN = 'https://www.sodalin.com';
@@ -88,6 +88,7 @@ describe('the product domain', () => {
     ['http://127.0.0.1:5173', '127.0.0.1'],
     ['http://localhost:5173', 'localhost'],
     ['nonsense', 'sodalin.com'],
+    ['file:///tmp/offline.html', 'sodalin.com'],
   ])('of %s is %s', (origin, domain) => {
     expect(productDomainOf(origin)).toBe(domain);
   });
@@ -100,7 +101,39 @@ describe('isAllowedToLoad', () => {
     ['https://www.sodalin.com/app', true],
     ['https://open.weixin.qq.com/connect', true],
     ['https://example.com/', false],
+    ['https://www.sodalin.com/app?next=devtools://devtools/x', true],
   ])('%s: %s', (url, allowed) => {
     expect(isAllowedToLoad(url, ORIGIN)).toBe(allowed);
+  });
+});
+
+describe('isOnOrigin', () => {
+  it.each([
+    ['a page of the origin', `${ORIGIN}/app/lesson/1?x=1`, ORIGIN, true],
+    ['the origin given with a path', `${ORIGIN}/login`, `${ORIGIN}/app`, true],
+    ['the same host over http', 'http://www.sodalin.com/app', ORIGIN, false],
+    ['the same host on another port', 'https://www.sodalin.com:8443/app', ORIGIN, false],
+    ['a subdomain', 'https://auth.sodalin.com/app', ORIGIN, false],
+    ['two files, which have no origin', 'file:///tmp/a.html', 'file:///tmp/b.html', false],
+    ['text that is no address', 'not a url', ORIGIN, false],
+    ['an origin that is no address', `${ORIGIN}/app`, 'nonsense', false],
+  ])('%s: %s', (_case, url, origin, expected) => {
+    expect(isOnOrigin(url, origin)).toBe(expected);
+  });
+});
+
+describe('isWebUrl', () => {
+  it.each([
+    ['https://www.sodalin.com/app', true],
+    ['http://127.0.0.1:5173/', true],
+    ['HTTPS://EXAMPLE.COM', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['mailto:a@b.c', false],
+    ['ftp://example.com/', false],
+    ['not a url', false],
+    ['', false],
+  ])('%s: %s', (url, expected) => {
+    expect(isWebUrl(url)).toBe(expected);
   });
 });

@@ -11,8 +11,14 @@ import type { CaptureShell, Display, LoadFailure, PageContents, PlatformWindow, 
 import type { Logger } from '../../../src/main/system/log';
 import { createAppPaths } from '../../../src/main/windows/paths';
 import {
+  createShellWindow,
   createShellWindows,
+  getShellWindow,
+  installShellWindows,
   isPlausiblePosition,
+  showShellWindow,
+  showShellWindowAt,
+  toggleShellWindow,
   SHELL_BOUNDS_SETTLE_MS,
   shellUserAgent,
   shellWindowDepsFor,
@@ -144,6 +150,10 @@ describe('saved bounds', () => {
     ['a width that is not a number means no saved bounds', { x: 200, y: 120, width: '1100', height: 760 }, { x: 320, y: 100, width: 1280, height: 840 }],
     ['text that is not JSON means no saved bounds', '{"x":200,', { x: 320, y: 100, width: 1280, height: 840 }],
     ['a JSON list means no saved bounds', [1, 2, 3, 4], { x: 320, y: 100, width: 1280, height: 840 }],
+    ['a JSON null means no saved bounds', 'null', { x: 320, y: 100, width: 1280, height: 840 }],
+    ['a JSON text means no saved bounds', '"x"', { x: 320, y: 100, width: 1280, height: 840 }],
+    ['a corner without a width means no saved bounds', { x: 200, y: 120, height: 760 }, { x: 320, y: 100, width: 1280, height: 840 }],
+    ['a corner without a height means no saved bounds', { x: 200, y: 120, width: 1100 }, { x: 320, y: 100, width: 1280, height: 840 }],
   ])('%s', (_case, saved, expected) => {
     const r = rig({ saved, displays: [LEFT, RIGHT] });
     expect(at(created(r))).toEqual(expected);
@@ -436,6 +446,17 @@ describe('load failures', () => {
     win.contents.fail({ code: -6, description: 'ERR_FILE_NOT_FOUND' });
     expect(win.contents.loads).toHaveLength(2);
     expect(r.logs.map((l) => l.level)).toEqual(['warn', 'error']);
+    expect(r.logs[1]).toEqual({ level: 'error', message: 'offline page failed to load', extra: { code: -6, url: win.contents.loads[1]!.split('?')[0] } });
+  });
+
+  it('knows its offline page by a Windows address too, where the path reads /C:/…', () => {
+    const windowsPaths = { rendererFile: (name: string) => `C:\\Sodalin\\resources\\renderer\\${name}`, assetFile: (name: string) => `C:\\Sodalin\\assets\\${name}` };
+    const r = rig({ deps: { paths: windowsPaths } });
+    const win = created(r);
+    win.contents.fail({ code: -105 });
+    win.contents.fail({ code: -6, description: 'ERR_FILE_NOT_FOUND', url: 'file:///C:/Sodalin/resources/renderer/offline.html?retry=x' });
+    expect(win.contents.loads).toHaveLength(2);
+    expect(r.logs.map((l) => l.message)).toEqual(['主窗口加载失败，进入断网兜底页', 'offline page failed to load']);
   });
 });
 
@@ -501,12 +522,62 @@ describe('screen capture answer', () => {
     expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toBeUndefined();
   });
 
+  it('lists the screens with 1 × 1 pictures: no full screenshots just to pick one', async () => {
+    const sizes: unknown[] = [];
+    const r = rig({
+      deps: (memory) => ({
+        capture: {
+          getScreenSources: (size) => {
+            sizes.push(size);
+            return memory.platform.capture.getScreenSources(size);
+          },
+        },
+      }),
+    });
+    created(r);
+    await session(r).requestDisplayMedia(`${ORIGIN}/app`);
+    expect(sizes).toEqual([{ width: 1, height: 1 }]);
+  });
+
+  it('answers no tracks and warns when listing the screens throws', async () => {
+    const capture: CaptureShell = { getScreenSources: () => Promise.reject(new Error('desktop capturer gone')) };
+    const r = rig({ deps: { capture } });
+    created(r);
+    expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toBeUndefined();
+    expect(r.logs).toEqual([{ level: 'warn', message: 'displayMedia 授权失败，回退空轨', extra: 'Error: desktop capturer gone' }]);
+  });
+
   it('answers no tracks and warns when the screens cannot be listed', async () => {
     const r = rig();
     created(r);
     r.memory.captureError = 'screen recording not permitted';
     expect(await session(r).requestDisplayMedia(`${ORIGIN}/app`)).toBeUndefined();
     expect(r.logs).toEqual([{ level: 'warn', message: 'displayMedia 授权失败，回退空轨', extra: 'screen recording not permitted' }]);
+  });
+});
+
+describe('the process-wide shell window', () => {
+  it('does nothing before it is installed, then reaches the installed module', () => {
+    expect(createShellWindow(SERVICE)).toBeUndefined();
+    expect(getShellWindow()).toBeUndefined();
+    expect(() => {
+      showShellWindow();
+      toggleShellWindow();
+      showShellWindowAt(`${ORIGIN}/login`);
+    }).not.toThrow();
+    const dir = mkdtempSync(join(tmpdir(), 'sodalin-shell-'));
+    dirs.push(dir);
+    const memory = createMemoryPlatform({ userData: dir, appRoot: join(dir, 'dist') });
+    installShellWindows({ ...shellWindowDepsFor(memory.platform, () => false), log: recordingLogger([]) });
+    const win = createShellWindow(SERVICE) as MemoryWindow;
+    expect(getShellWindow()).toBe(win);
+    showShellWindow();
+    expect(win.isVisible()).toBe(true);
+    toggleShellWindow();
+    expect(win.isVisible()).toBe(false);
+    showShellWindowAt(`${ORIGIN}/login`);
+    expect(win.contents.loads.at(-1)).toBe(`${ORIGIN}/login`);
+    expect(win.isVisible()).toBe(true);
   });
 });
 

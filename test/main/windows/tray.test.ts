@@ -107,6 +107,7 @@ describe('the tray', () => {
     ]);
     expect(s.icon().menu[0]!.enabled).toBe(false);
     expect(s.labels(s.item('更多').submenu)).toEqual(['Sodalin 桌面端 v1.2.3', 'separator', '开机时启动', '打开设置文件（热键 / 行为）', '打开日志文件夹', '检查更新']);
+    expect(s.item('更多').type).toBe('submenu');
     expect(s.item('Sodalin 桌面端 v1.2.3').enabled).toBe(false);
     expect(s.icon().tooltip).toBe('Sodalin 同学');
   });
@@ -161,6 +162,17 @@ describe('the tray', () => {
     s.item('刚才那节课 · 矩阵的秩 →').click!();
     s.item('叫出桌宠').click!();
     expect(s.calls).toEqual(['last', 'pet']);
+  });
+
+  it('a lesson saved while nothing else changed rebuilds the menu with it', () => {
+    const s = setup();
+    s.tray!.update(snapshot());
+    s.world.lastLesson = { title: '矩阵的秩', reviewPath: '/app/review/9' };
+    s.tray!.update(snapshot());
+    expect(s.labels()).toContain('刚才那节课 · 矩阵的秩 →');
+    s.world.lastLesson = { title: '特征值', reviewPath: '/app/review/10' };
+    s.tray!.update(snapshot());
+    expect(s.labels()).toContain('刚才那节课 · 特征值 →');
   });
 
   it('new keys rebuild the menu', () => {

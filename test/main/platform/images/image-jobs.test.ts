@@ -7,7 +7,10 @@ const WORKER = join(process.cwd(), 'dist', 'image-worker.js');
 
 function grab(width: number, height: number): Pixels {
   const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([i & 255, (i >> 8) & 255, 40, 255], i);
+  // The pattern repeats every 65 536 bytes: drawn once and copied along, a 4K grab costs no CPU to speak of.
+  const period = Math.min(data.length, 65_536);
+  for (let i = 0; i < period; i += 4) data.set([i & 255, (i >> 8) & 255, 40, 255], i);
+  for (let at = period; at < data.length; at += period) data.copyWithin(at, 0, Math.min(period, data.length - at));
   return { width, height, data, order: 'bgra' };
 }
 
@@ -18,6 +21,7 @@ afterEach(async () => {
 });
 
 describe('the picture worker thread', () => {
+  // A 4K resize and JPEG are about a second of CPU by themselves, which a starved machine stretches many times.
   it('resizes and encodes a 4K grab, reading shared pixels where they lie', async () => {
     worker = createImageWorker(WORKER);
     const frame = sharedPixels(grab(3840, 2160));
@@ -28,7 +32,7 @@ describe('the picture worker thread', () => {
     expect(small.ok && 'pixels' in small && [small.pixels.width, small.pixels.height, small.pixels.order]).toEqual([1280, 720, 'bgra']);
     expect(jpeg.ok && 'bytes' in jpeg && [...jpeg.bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
     expect(frame.data.length).toBe(3840 * 2160 * 4);
-  });
+  }, 60_000);
 
   it('moves a handed-over buffer and keeps a lent one', async () => {
     worker = createImageWorker(WORKER);

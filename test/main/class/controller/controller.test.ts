@@ -2,35 +2,30 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DESKTOP_COPY } from '../../../src/copy';
-import type { PetState, PillState, WrapupCardPayload } from '../../../src/ipc/contract';
-import type { SourceInfo } from '../../../src/main/capture/source';
+import { DESKTOP_COPY } from '../../../../src/copy';
+import type { PetState, PillState, WrapupCardPayload } from '../../../../src/ipc/contract';
+import type { SourceInfo } from '../../../../src/main/capture/source';
 import {
-  buildWrapupCard,
   createClassController,
   APP_PAGE_LOAD_WAIT_MS,
   DISPOSED_START,
-  endedByFor,
   HOOK_GONE_BEATS,
   HOOK_POLL_MS,
   HOOK_START_WAIT_MS,
   HOOK_WAIT_MS,
   HOOK_WRAPUP_WAIT_MS,
-  isTooShort,
-  mapStartFailure,
   PAGE_READ_WAIT_MS,
-  type CardBasis,
   type ControllerBridge,
   type SavedLesson,
   type ScreenshotSink,
-} from '../../../src/main/class/controller';
-import { EMPTY_STATUS, type StartResult, type WrapupSummary } from '../../../src/main/class/recorder-bridge';
-import { ClassSession, DEFAULT_POLICY, type LessonPhase, type SessionSnapshot } from '../../../src/main/class/session';
-import type { TokenRead } from '../../../src/main/net/auth-token';
-import type { PlatformImage } from '../../../src/main/platform/types';
-import type { Logger } from '../../../src/main/system/log';
-import { createSettingsStore, type DesktopSettings } from '../../../src/main/system/settings';
-import { createFakeClock, type FakeClock } from '../../support/fake-clock';
+} from '../../../../src/main/class/controller';
+import { EMPTY_STATUS, type StartResult, type WrapupSummary } from '../../../../src/main/class/recorder-bridge';
+import { ClassSession, DEFAULT_POLICY, type LessonPhase, type SessionSnapshot } from '../../../../src/main/class/session';
+import type { TokenRead } from '../../../../src/main/net/auth-token';
+import type { PlatformImage } from '../../../../src/main/platform/types';
+import type { Logger } from '../../../../src/main/system/log';
+import { createSettingsStore, type DesktopSettings } from '../../../../src/main/system/settings';
+import { createFakeClock, type FakeClock } from '../../../support/fake-clock';
 
 const T0 = 1_000_000;
 const CAPTURE_LABEL = 'Ctrl+Shift+M';
@@ -49,9 +44,18 @@ function fakeBridge(clock: FakeClock) {
     startAnswer: { listening: true } as StartResult,
     startMs: 0,
     stopMs: 0,
-    /** How long a status call takes; Infinity: it never answers. */
+    /** How long a status call takes; Infinity: it never answers. The answer describes the moment of the call. */
     statusMs: 0,
+    statusError: undefined as Error | undefined,
+    stopError: undefined as Error | undefined,
+    controlError: undefined as Error | undefined,
+    /** An older page: no lesson time, no level. */
+    older: false,
+    canPause: true,
     summary: undefined as WrapupSummary | undefined,
+    /** How long the summary takes; Infinity: it never comes. */
+    wrapupMs: 0,
+    loginPageThrows: false,
     wrapupError: undefined as Error | undefined,
     level: 0.2,
     controlAnswer: true,
@@ -69,11 +73,16 @@ function fakeBridge(clock: FakeClock) {
   const bridge: ControllerBridge = {
     async status() {
       calls.push('status');
-      await wait(hook.statusMs);
-      if (clock.now() < hook.presentFrom) return EMPTY_STATUS;
       const recording = hook.recordingSince !== null;
-      const elapsedMs = recording ? clock.now() - (hook.recordingSince ?? 0) : hook.frozenElapsed;
-      return { ...EMPTY_STATUS, available: true, listening: recording, elapsedMs, level: hook.level, paused: hook.paused, canPause: true };
+      const elapsedMs = hook.older ? -1 : recording ? clock.now() - (hook.recordingSince ?? 0) : hook.frozenElapsed;
+      const answer =
+        clock.now() < hook.presentFrom
+          ? EMPTY_STATUS
+          : { ...EMPTY_STATUS, available: true, listening: recording, elapsedMs, level: hook.older ? -1 : hook.level, paused: hook.paused, canPause: hook.canPause };
+      const error = hook.statusError;
+      await wait(hook.statusMs);
+      if (error) throw error;
+      return answer;
     },
     async start(source) {
       calls.push(`start:${source}`);
@@ -84,24 +93,31 @@ function fakeBridge(clock: FakeClock) {
     async stop() {
       calls.push('stop');
       await wait(hook.stopMs);
+      if (hook.stopError) throw hook.stopError;
       if (hook.recordingSince !== null) hook.stopsItself();
     },
     async wrapup() {
       calls.push('wrapup');
+      await wait(hook.wrapupMs);
       if (hook.wrapupError) throw hook.wrapupError;
       return hook.summary;
     },
     async pause() {
       calls.push('pause');
+      if (hook.controlError) throw hook.controlError;
       if (hook.controlAnswer) hook.paused = true;
       return hook.controlAnswer;
     },
     async resume() {
       calls.push('resume');
+      if (hook.controlError) throw hook.controlError;
       if (hook.controlAnswer) hook.paused = false;
       return hook.controlAnswer;
     },
-    isOnLoginPage: () => hook.onLoginPage,
+    isOnLoginPage: () => {
+      if (hook.loginPageThrows) throw new Error('shell window gone');
+      return hook.onLoginPage;
+    },
   };
   return { bridge, hook, calls };
 }
@@ -114,6 +130,15 @@ interface SetupOptions {
   watchers?: boolean;
   pocket?: { busy: boolean } | null;
   withTray?: boolean;
+  withPet?: boolean;
+  /** How screenshot files decode: the default decoder, none at all, or one that fails. */
+  decoder?: 'none' | 'fails';
+  /** A telemetry call that throws for this event. */
+  trackThrowsOn?: string;
+  /** The wrap-up card window throws on its first showing. */
+  cardThrowsFirst?: boolean;
+  /** The pill window throws on every update. */
+  pillThrows?: boolean;
   policy?: Partial<typeof DEFAULT_POLICY>;
   /** What a screenshot file decodes to. */
   decoded?: PlatformImage | undefined;
@@ -125,11 +150,13 @@ function setup(options: SetupOptions = {}) {
   dirs.push(dir);
   const file = join(dir, 'settings.json');
   const logs: string[] = [];
-  const log: Logger = {
-    info: (m) => void logs.push(`info ${m}`),
-    warn: (m) => void logs.push(`warn ${m}`),
-    error: (m) => void logs.push(`error ${m}`),
+  /** Each line with its detail, as the log file would get it. */
+  const lines: Array<{ message: string; detail: unknown }> = [];
+  const line = (level: string) => (message: string, detail?: unknown) => {
+    logs.push(`${level} ${message}`);
+    lines.push({ message: `${level} ${message}`, detail });
   };
+  const log: Logger = { info: line('info'), warn: line('warn'), error: line('error') };
   const settings = createSettingsStore(file, log);
   settings.save({ coachedPet: true, ...options.settings });
   const session = new ClassSession(clock.now, { ...DEFAULT_POLICY, silenceMs: settings.get().autoStopSilenceMinutes * 60_000, ...options.policy });
@@ -145,19 +172,30 @@ function setup(options: SetupOptions = {}) {
   const shell: string[] = [];
   const tracked: Array<{ event: string; data: Record<string, unknown> | undefined }> = [];
   const saved: SavedLesson[] = [];
-  const appPage = { calls: 0, loadMs: 0 };
+  const appPage = { calls: 0, loadMs: 0, throws: false };
   const watcherLife = { starts: 0, stops: 0, sink: undefined as ScreenshotSink | undefined };
   const pocketSeen: Array<{ image: PlatformImage; via: string }> = [];
   const pocket = options.pocket === undefined ? { busy: false } : options.pocket;
   let probeDisposed = 0;
+  async function loadAppPage(): Promise<void> {
+    if (appPage.loadMs === Infinity) await new Promise<void>(() => undefined);
+    if (appPage.loadMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, appPage.loadMs));
+  }
+  let cardShows = 0;
   /** What the token read finds; `answerMs` delays it on the fake clock (Infinity: it never answers). */
   const login = {
     where: 'service' as 'service' | 'elsewhere',
     token: 'token' in options ? options.token : 'tok-123',
     answerMs: 0,
     reads: 0,
+    /** How many of the next reads fail. */
+    failures: 0,
     async read(): Promise<TokenRead> {
       login.reads += 1;
+      if (login.failures > 0) {
+        login.failures -= 1;
+        throw new Error('storage gone');
+      }
       if (login.answerMs === Infinity) await new Promise<void>(() => undefined);
       if (login.answerMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, login.answerMs));
       if (login.where === 'elsewhere') return { state: 'elsewhere' };
@@ -169,29 +207,46 @@ function setup(options: SetupOptions = {}) {
     session,
     bridge,
     settings,
-    pill: { update: (state) => void pills.push(state) },
-    wrapup: { show: (card, open) => void cards.push({ card, open }) },
-    tray: options.withTray === false ? null : { update: (s) => void trayShots.push(s) },
-    pet: {
-      update: (state) => void pet.states.push(state),
-      show: () => void (pet.shows += 1),
-      hide: () => void (pet.hides += 1),
+    pill: {
+      update: (state) => {
+        if (options.pillThrows) throw new Error('pill window gone');
+        pills.push(state);
+      },
     },
+    wrapup: {
+      show: (card, open) => {
+        if (options.cardThrowsFirst && cardShows++ === 0) throw new Error('card window gone');
+        cards.push({ card, open });
+      },
+    },
+    tray: options.withTray === false ? null : { update: (s) => void trayShots.push(s) },
+    pet:
+      options.withPet === false
+        ? null
+        : {
+            update: (state) => void pet.states.push(state),
+            show: () => void (pet.shows += 1),
+            hide: () => void (pet.hides += 1),
+          },
     showShellWindow: () => void shell.push('shown'),
     showShellWindowAt: (path) => void shell.push(path),
     theme: () => 'dark',
     hotkeys: () => ({ listen: settings.get().hotkeyListen, capture: settings.get().hotkeyCapture }),
-    track: (event, data) => void tracked.push({ event, data }),
+    track: (event, data) => {
+      if (event === options.trackThrowsOn) throw new Error('telemetry broke');
+      tracked.push({ event, data });
+    },
     getPocket: () =>
       pocket && {
         isBusy: () => pocket.busy,
         onScreenshot: (image, via) => void pocketSeen.push({ image, via }),
       },
-    ensureAppPage: async () => {
+    ensureAppPage: () => {
       appPage.calls += 1;
-      if (appPage.loadMs === Infinity) await new Promise<void>(() => undefined);
-      if (appPage.loadMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, appPage.loadMs));
+      if (appPage.throws) throw new Error('no shell window');
+      return loadAppPage();
     },
+
     onLessonSaved: (lesson) => void saved.push(lesson),
     readLogin: () => login.read(),
     notify: (body, onClick) => void notices.push({ body, ...(onClick ? { onClick } : {}) }),
@@ -201,7 +256,14 @@ function setup(options: SetupOptions = {}) {
             watcherLife.sink = sink;
             return { start: () => void (watcherLife.starts += 1), stop: () => void (watcherLife.stops += 1) };
           },
-          decodeImage: async (bytes: Uint8Array) => ('decoded' in options ? options.decoded : bytes.length > 0 ? { width: 640, height: 480 } : undefined),
+          ...(options.decoder === 'none'
+            ? {}
+            : {
+                decodeImage: async (bytes: Uint8Array) => {
+                  if (options.decoder === 'fails') throw new Error('not an image');
+                  return 'decoded' in options ? options.decoded : bytes.length > 0 ? { width: 640, height: 480 } : undefined;
+                },
+              }),
         }
       : {}),
     ...(options.detect ? { detectForeground: options.detect } : {}),
@@ -239,6 +301,8 @@ function setup(options: SetupOptions = {}) {
     appPage,
     login,
     logs,
+    /** The details logged with `message` (level first, as in `logs`), in order. */
+    logged: (message: string) => lines.filter((l) => l.message === message).map((l) => l.detail),
     watcherLife,
     pocketSeen,
     says,
@@ -258,119 +322,6 @@ async function runLesson(t: ReturnType<typeof setup>, ms: number) {
   await t.clock.advance(ms);
 }
 
-const BASIS: CardBasis = { source: 'system', elapsedMs: 20 * 60_000, keyframes: 3, anchors: 1, titleGuess: '线性代数' };
-
-describe('the wrap-up card', () => {
-  it.each<[string, CardBasis, WrapupSummary | undefined, boolean, 'user' | 'auto' | 'quit', Parameters<typeof buildWrapupCard>[4], Partial<WrapupCardPayload>]>([
-    [
-      'first showing of a user stop',
-      BASIS,
-      undefined,
-      true,
-      'user',
-      undefined,
-      { eyebrow: '这节课收好了 · 20m', title: '线性代数', meta: '电脑声音 · 3 页 · 1 个疑惑 · 正在整理…几秒后有标题', settling: true, keyframes: [], anchors: [] },
-    ],
-    [
-      'a lesson too short to keep',
-      { ...BASIS, elapsedMs: 5000, keyframes: 0, anchors: 0 },
-      undefined,
-      true,
-      'user',
-      undefined,
-      { eyebrow: '这节课收好了 · 1m', meta: '电脑声音 · 只听了几秒，没什么可整理的', settling: false },
-    ],
-    [
-      'seven pages, no doubts, no title',
-      { ...BASIS, titleGuess: '', anchors: 0 },
-      { keyframes: Array.from({ length: 7 }, (_, i) => ({ timestampMs: i * 1000, thumbDataUrl: '' })), anchors: [] },
-      false,
-      'user',
-      undefined,
-      { title: '刚才这节课', meta: '电脑声音 · 7 页 · 正在整理笔记', settling: false },
-    ],
-    [
-      'a titled summary of a silence stop',
-      { ...BASIS, source: 'mic' },
-      {
-        title: '矩阵分解',
-        durationMs: 5_400_000,
-        keyframes: [{ timestampMs: 61_000, thumbDataUrl: 'data:image/png;base64,AA' }],
-        anchors: [
-          { timestampMs: 90_000, label: '' },
-          { timestampMs: 95_000, label: '特征值那里' },
-        ],
-      },
-      false,
-      'auto',
-      'silence',
-      {
-        eyebrow: '这节课收好了 · 1h 30m',
-        title: '矩阵分解',
-        meta: '麦克风 · 1 页 · 2 个疑惑 · 3 分钟没听到声音，自动结束',
-        keyframes: [{ timestampMs: 61_000, thumbDataUrl: 'data:image/png;base64,AA' }],
-        anchors: [
-          { timestampMs: 90_000, label: '这里没懂' },
-          { timestampMs: 95_000, label: '特征值那里' },
-        ],
-      },
-    ],
-    [
-      'a summary without doubts keeps the lesson count; without pages it has none',
-      { ...BASIS, anchors: 2 },
-      { title: '概率', keyframes: [], anchors: [] },
-      false,
-      'auto',
-      'web-stopped',
-      { meta: '电脑声音 · 2 个疑惑 · 在 Sodalin 窗口里被停了' },
-    ],
-    [
-      'a source without a label shows as it came',
-      { ...BASIS, source: 'line-in' as CardBasis['source'] },
-      undefined,
-      true,
-      'auto',
-      'class-gone',
-      { meta: 'line-in · 3 页 · 1 个疑惑 · 会议关了，自动结束 · 正在整理…几秒后有标题' },
-    ],
-    [
-      'no reason line for a user stop even with an ended-by',
-      BASIS,
-      { title: 'x', keyframes: [], anchors: [] },
-      false,
-      'user',
-      'max',
-      { meta: '电脑声音 · 1 个疑惑' },
-    ],
-  ])('%s', (_name, before, summary, settling, reason, endedBy, expected) => {
-    const card = buildWrapupCard(before, summary, settling, reason, endedBy);
-    expect(card).toMatchObject(expected);
-    expect(card.primaryLabel).toBe('打开复习 →');
-    expect(card.secondaryLabel).toBe('就到这里');
-  });
-
-  it.each([
-    ['hook-missing', 'hook-missing'],
-    ['start-failed', 'start-failed'],
-    ['not-ready', 'start-failed'],
-    ['error', 'error'],
-    ['permission-denied', 'error'],
-    [undefined, 'error'],
-  ])('a hook start failing with %j is reported as %s', (reason, expected) => {
-    expect(mapStartFailure(reason)).toBe(expected);
-  });
-
-  it.each([
-    ['auto', 'web-stopped', 'silence', 'web-stopped'],
-    ['auto', undefined, 'max', 'max'],
-    ['auto', undefined, null, undefined],
-    ['user', 'silence', 'silence', undefined],
-    ['quit', undefined, 'max', undefined],
-  ] as const)('a %s stop with why %j and armed %j ended by %j', (reason, why, armed, expected) => {
-    expect(endedByFor(reason, why, armed)).toBe(expected);
-  });
-});
-
 describe('starting a lesson', () => {
   it.each([
     ['no access token', { token: undefined }, false],
@@ -388,6 +339,9 @@ describe('starting a lesson', () => {
     expect(t.events('listen_start_failed')).toEqual([{ reason: 'not-logged-in', source: null }]);
     expect(t.phases).toEqual([]);
     expect(t.calls.some((c) => c.startsWith('start:'))).toBe(false);
+    // Not even a look for the hook: a logged-out user is not kept waiting for it.
+    expect(t.calls).toEqual([]);
+    expect(t.logged('warn start failed')).toEqual([{ reason: 'not-logged-in' }]);
   });
 
   it('brings the shell back to /app and waits for the hook up to 8 s after that load', async () => {
@@ -453,7 +407,7 @@ describe('starting a lesson', () => {
     expect(t.events('listen_start_failed')).toEqual([{ reason, source: 'mixed' }]);
     expect(t.events('listen_start')).toEqual([]);
     expect(t.clock.pending()).toBe(0);
-    expect(t.logs).toContain('warn start failed');
+    expect(t.logged('warn start failed')).toEqual([{ reason, detail: t.hook.startAnswer }]);
   });
 
   it('uses the default source from the settings unless one is given, and tracks the start', async () => {
@@ -557,6 +511,7 @@ describe('the heartbeat', () => {
     [2000, 4000],
     [3000, 4000],
     [4000, 5000],
+    [4500, 5000],
   ])('a stop inside the page %i ms into the lesson is followed at the first beat past 3 s of the lesson (%i)', async (at, endsAt) => {
     const t = setup();
     await runLesson(t, at);
@@ -569,7 +524,7 @@ describe('the heartbeat', () => {
     expect(t.session.current).toBe('idle');
     expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'web-stopped', durationMs: at })]);
     expect(t.cards[0]?.card.meta).toContain('在 Sodalin 窗口里被停了');
-    expect(t.logs).toContain('warn web recorder stopped on its own');
+    expect(t.logged('warn web recorder stopped on its own')).toEqual([{ elapsedMs: at, sinceStartMs: endsAt }]);
   });
 
   it('a silence countdown stops the lesson; the card says three minutes whatever the setting', async () => {
@@ -718,6 +673,12 @@ describe('stopping a lesson', () => {
     await t.clock.flush();
     expect(await t.controller.toggle()).toEqual({ listening: false, reason: 'wrapping' });
     expect(t.sayTexts().at(-1)).toBe('上一节还在整理，稍等');
+    // Both lines fall in the same millisecond; each keeps its own moment, so the page speaks both.
+    expect(t.says()).toEqual([
+      { text: '在听了 · 双击我就停', at: T0, ms: 5000 },
+      { text: '记下了，正在整理', at: T0 + 10_000, ms: 2200 },
+      { text: '上一节还在整理，稍等', at: T0 + 10_001, ms: 2600, mood: 'oops' },
+    ]);
     expect(t.notices).toEqual([]);
     expect(t.events('listen_start_failed')).toEqual([{ reason: 'wrapping', source: null }]);
     await t.clock.advance(5000);
@@ -736,19 +697,23 @@ describe('stopping a lesson', () => {
     expect(await t.controller.start()).toEqual({ listening: true });
   });
 
-  it('a hook stop that never answers ends the wrap-up after two minutes, so the next lesson can start', async () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+    ['a hook stop', (t) => void (t.hook.stopMs = Number.MAX_SAFE_INTEGER), 'stop'],
+    ['a summary', (t) => void (t.hook.wrapupMs = Infinity), 'wrapup'],
+  ])('%s that never answers ends the wrap-up after two minutes, so the next lesson can start', async (_name, hang, step) => {
     const t = setup();
-    t.hook.stopMs = Number.MAX_SAFE_INTEGER;
+    hang(t);
     await runLesson(t, 20_000);
     const stopping = t.controller.stop('user');
     await t.clock.advance(HOOK_WRAPUP_WAIT_MS - 1);
     expect(t.session.current).toBe('wrapping');
     await t.clock.advance(1);
     await stopping;
-    expect(t.logs).toContain('warn hook wrap-up timed out');
+    expect(t.logged('warn hook wrap-up timed out')).toEqual([{ step, waitedMs: HOOK_WRAPUP_WAIT_MS }]);
     expect(t.session.current).toBe('idle');
     expect(t.cards.at(-1)?.card).toMatchObject({ settling: false, title: '刚才这节课' });
     t.hook.stopMs = 0;
+    t.hook.wrapupMs = 0;
     expect(await t.controller.start()).toEqual({ listening: true });
   });
 
@@ -855,6 +820,29 @@ describe('presence', () => {
     await runLesson(t, 1000);
     expect(t.lastPill()?.phase).toBe('listening');
   });
+
+  it.each<[string, SetupOptions, (t: ReturnType<typeof setup>) => LessonPhase | undefined]>([
+    ['a tray', { withTray: false }, (t) => t.pet.states.at(-1)?.phase],
+    ['a pet', { withPet: false }, (t) => t.trayShots.at(-1)?.phase],
+  ])('a whole lesson runs without %s, and the others follow it to the end', async (_name, options, other) => {
+    const t = setup(options);
+    await runLesson(t, 10_000);
+    await t.controller.stop('user');
+    expect(t.cards).toHaveLength(2);
+    expect(t.lastPill()?.phase).toBe('idle');
+    expect(other(t)).toBe('idle');
+    expect(t.logs).not.toContain('warn presence update failed');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with showPet %s a class coming to the front shows the pet %i times', async (showPet, shows) => {
+    const t = setup({ platform: 'win32', detect: async () => ({ app: 'Zoom.exe', windowTitle: 'Zoom Meeting' }), settings: { showPet } });
+    await t.clock.flush();
+    expect(t.session.current).toBe('detected');
+    expect(t.pet.shows).toBe(shows);
+  });
 });
 
 describe('foreground polling, watchers and dispose', () => {
@@ -928,7 +916,8 @@ describe('foreground polling, watchers and dispose', () => {
     t.watcherLife.sink?.onScreenshotFile('/home/u/Pictures/Screenshot 2.png', new Uint8Array());
     await t.clock.flush();
     expect(t.pocketSeen).toEqual([{ image: { width: 640, height: 480 }, via: 'file' }]);
-    expect(t.logs.filter((l) => l === 'info screenshot file')).toHaveLength(2);
+    expect(t.logged('info screenshot file')).toEqual([{ path: '/home/u/Pictures/Screenshot 1.png' }, { path: '/home/u/Pictures/Screenshot 2.png' }]);
+    expect(t.logs).not.toContain('warn screenshot file unreadable');
   });
 
   it('drops screenshots while there is no pocket', async () => {
@@ -938,6 +927,7 @@ describe('foreground polling, watchers and dispose', () => {
     await t.clock.flush();
     expect(t.watcherLife.sink?.isPaused()).toBe(false);
     expect(t.pocketSeen).toEqual([]);
+    expect(t.logs).not.toContain('warn screenshot file unreadable');
   });
 });
 
@@ -955,7 +945,8 @@ describe('a page that does not answer', () => {
     expect(t.phases).toEqual(['listening', 'idle']);
     expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenFailed]);
     expect(t.sayTexts()).toEqual(['没听起来，再试一次']);
-    expect(t.logs).toContain('warn hook start timed out');
+    expect(t.logged('warn hook start timed out')).toEqual([{ step: 'start', waitedMs: HOOK_START_WAIT_MS }]);
+    expect(t.logged('warn start failed')).toEqual([{ reason: 'error', detail: { listening: false, reason: 'timeout' } }]);
     expect(t.clock.intervals()).toEqual([]);
     t.hook.startMs = 0;
     expect(await t.controller.start()).toEqual({ listening: true });
@@ -971,6 +962,7 @@ describe('a page that does not answer', () => {
     await t.clock.advance(5000);
     expect(t.count('stop')).toBe(1);
     expect(t.session.current).toBe('idle');
+    expect(t.logs).toContain('warn hook started after the start gave up; stopping it');
   });
 
   it('a stop during a start that never answers returns once the start gives up', async () => {
@@ -988,14 +980,30 @@ describe('a page that does not answer', () => {
     expect(t.session.current).toBe('idle');
   });
 
-  it.each<[string, (t: ReturnType<typeof setup>) => void, number]>([
-    ['a token read (asked again once the hook is there)', (t) => void (t.login.answerMs = Infinity), 2 * PAGE_READ_WAIT_MS],
-    ['every look for the hook', (t) => void (t.hook.statusMs = Infinity), PAGE_READ_WAIT_MS + HOOK_WAIT_MS],
+  it.each<[string, (t: ReturnType<typeof setup>) => void, number, Array<{ step: string; waitedMs: number }>]>([
+    [
+      'a token read (asked again once the hook is there)',
+      (t) => void (t.login.answerMs = Infinity),
+      2 * PAGE_READ_WAIT_MS,
+      [
+        { step: 'login', waitedMs: PAGE_READ_WAIT_MS },
+        { step: 'login', waitedMs: PAGE_READ_WAIT_MS },
+      ],
+    ],
+    [
+      'every look for the hook',
+      (t) => void (t.hook.statusMs = Infinity),
+      PAGE_READ_WAIT_MS + HOOK_WAIT_MS,
+      [
+        { step: 'hook-wait', waitedMs: PAGE_READ_WAIT_MS },
+        { step: 'hook-wait', waitedMs: HOOK_WAIT_MS - HOOK_POLL_MS },
+      ],
+    ],
     ['the load back to /app', (t) => {
       t.hook.presentFrom = Infinity;
       t.appPage.loadMs = Infinity;
-    }, APP_PAGE_LOAD_WAIT_MS + HOOK_WAIT_MS],
-  ])('%s that never answers ends the start as hook-missing within its bounds', async (_name, hang, boundMs) => {
+    }, APP_PAGE_LOAD_WAIT_MS + HOOK_WAIT_MS, [{ step: 'app-page', waitedMs: APP_PAGE_LOAD_WAIT_MS }]],
+  ])('%s that never answers ends the start as hook-missing within its bounds', async (_name, hang, boundMs, timeouts) => {
     const t = setup();
     hang(t);
     let settled: unknown;
@@ -1005,6 +1013,7 @@ describe('a page that does not answer', () => {
     expect(t.notices.map((n) => n.body)).toEqual([DESKTOP_COPY.notify.listenHookMissing]);
     expect(t.shell).toEqual([]);
     expect(t.phases).toEqual([]);
+    expect(t.logged('warn page call timed out')).toEqual(timeouts);
   });
 
   it('a status that never answers gets one call, not one a beat, and max still ends the lesson on the local clock', async () => {
@@ -1057,6 +1066,7 @@ describe('a hook that goes missing mid-lesson', () => {
     await t.clock.advance(1000);
     await t.clock.flush();
     expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'web-stopped', durationMs: 60_000 + HOOK_GONE_BEATS * 1000 })]);
+    expect(t.logged('warn recording hook gone')).toEqual([{ beats: HOOK_GONE_BEATS, elapsedMs: 60_000 + HOOK_GONE_BEATS * 1000 }]);
     expect(t.cards[0]?.card.meta).toContain('在 Sodalin 窗口里被停了');
     expect(t.saved).toHaveLength(1);
   });
@@ -1071,6 +1081,17 @@ describe('a hook that goes missing mid-lesson', () => {
       await t.clock.advance(1000);
     }
     expect(t.session.current).toBe('listening');
+  });
+
+  it('a page that reloaded during the start reports itself idle from 0: a web stop past the guard, with no lesson time to keep', async () => {
+    const t = setup();
+    await t.controller.start();
+    t.hook.recordingSince = null;
+    t.hook.frozenElapsed = 0;
+    await t.clock.advance(4000);
+    await t.clock.flush();
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ endedBy: 'web-stopped', durationMs: 0 })]);
+    expect(t.saved).toEqual([]);
   });
 
   it('a page that reloaded mid-lesson reports itself idle from 0: the lesson ends as a web stop and keeps its length', async () => {
@@ -1092,8 +1113,10 @@ describe('dispose during a start', () => {
     const result = t.controller.start();
     await t.clock.advance(1000);
     t.controller.dispose();
+    const looks = t.count('status');
     await t.clock.advance(10_000);
     expect(await result).toEqual(DISPOSED_START);
+    expect(t.count('status')).toBe(looks);
     expect(t.calls.some((c) => c.startsWith('start:'))).toBe(false);
     expect(t.clock.pending()).toBe(0);
     expect(t.notices).toEqual([]);
@@ -1120,7 +1143,7 @@ describe('dispose during a start', () => {
   it('a start after dispose does nothing', async () => {
     const t = setup();
     t.controller.dispose();
-    expect(await t.controller.start()).toEqual(DISPOSED_START);
+    expect(await t.controller.start()).toEqual({ listening: false, reason: 'disposed' });
     expect(await t.controller.toggle()).toEqual(DISPOSED_START);
     expect(t.calls).toEqual([]);
     expect(t.login.reads).toBe(0);
@@ -1176,14 +1199,6 @@ describe('the login when the shell is away from the service', () => {
 });
 
 describe('boundaries', () => {
-  it.each([
-    [7999, true],
-    [8000, false],
-  ])('a lesson of %i ms is too short: %s', (elapsedMs, short) => {
-    expect(isTooShort(elapsedMs)).toBe(short);
-    expect(buildWrapupCard({ ...BASIS, elapsedMs }, undefined, true, 'user', undefined).meta.includes(DESKTOP_COPY.wrapup.tooShort)).toBe(short);
-  });
-
   it.each([
     [7000, 0],
     [8000, 1],
@@ -1245,5 +1260,303 @@ describe('boundaries', () => {
     t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', new Uint8Array([1]));
     await t.clock.flush();
     expect(t.pocketSeen).toEqual([]);
+  });
+});
+
+describe('beats without a report', () => {
+  it('go on from what the page last said, on the page\'s own clock, not the local one', async () => {
+    const t = setup();
+    t.hook.startMs = 2000;
+    const started = t.controller.start();
+    await t.clock.advance(2000);
+    expect(await started).toEqual({ listening: true });
+    await t.clock.advance(10_000);
+    // The page's lesson began when its start answered, 2 s after the local one.
+    expect(t.lastPill()).toMatchObject({ elapsedMs: 10_000 });
+    t.hook.presentFrom = Infinity;
+    await t.clock.advance(2000);
+    expect(t.lastPill()).toMatchObject({ elapsedMs: 12_000, level: 0.2, levelKnown: true, engineReady: true, paused: false, canPause: true });
+  });
+
+  it('keep a paused lesson\'s clock where the pause left it', async () => {
+    const t = setup();
+    await runLesson(t, 12_000);
+    await t.controller.pause();
+    t.hook.presentFrom = Infinity;
+    await t.clock.advance(3000);
+    expect(t.lastPill()).toMatchObject({ elapsedMs: 12_000, paused: true, engineReady: true });
+  });
+
+  it('from the very first beat run the local clock, know nothing of the page, and end the lesson as a web stop', async () => {
+    const t = setup();
+    await t.controller.start();
+    t.hook.presentFrom = Infinity;
+    await t.clock.advance(2000);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', elapsedMs: 2000, level: 0, levelKnown: false, engineReady: false, paused: false, canPause: false });
+    await t.clock.advance((HOOK_GONE_BEATS - 2) * 1000);
+    await t.clock.flush();
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'auto', endedBy: 'web-stopped', durationMs: HOOK_GONE_BEATS * 1000 })]);
+    expect(t.logs).not.toContain('warn heartbeat failed');
+  });
+
+  it('of an older page, which reports no lesson time, keep the local clock', async () => {
+    const t = setup();
+    t.hook.older = true;
+    await runLesson(t, 4000);
+    expect(t.lastPill()).toMatchObject({ elapsedMs: 4000, levelKnown: false });
+    t.hook.presentFrom = Infinity;
+    await t.clock.advance(1000);
+    expect(t.lastPill()).toMatchObject({ elapsedMs: 5000, levelKnown: false });
+  });
+
+  it('after an accepted pause whose status finds no hook leave the pill as the page last left it', async () => {
+    const t = setup();
+    await runLesson(t, 5000);
+    t.hook.presentFrom = Infinity;
+    await t.controller.pause();
+    expect(t.events('listen_pause')).toHaveLength(1);
+    expect(t.lastPill()).toMatchObject({ elapsedMs: 5000, level: 0.2, engineReady: true });
+  });
+
+  it.each([true, false])('a page that offers pause %s: the pill offers it the same', async (canPause) => {
+    const t = setup();
+    t.hook.canPause = canPause;
+    await runLesson(t, 2000);
+    expect(t.lastPill()?.canPause).toBe(canPause);
+  });
+});
+
+describe('status answers that arrive late', () => {
+  it('an idle answer meant for the last lesson does not stop the next one', async () => {
+    const t = setup();
+    await runLesson(t, 5000);
+    t.hook.stopsItself();
+    t.hook.statusMs = 8000;
+    await t.clock.advance(1000);
+    await t.controller.stop('user');
+    t.hook.statusMs = 0;
+    await t.controller.start();
+    await t.clock.advance(10_000);
+    expect(t.session.current).toBe('listening');
+    expect(t.events('listen_stop')).toHaveLength(1);
+    expect(t.lastPill()?.elapsedMs).toBe(10_000);
+  });
+
+  it('an answer meant for the last lesson does not let the next one pile up calls', async () => {
+    const t = setup();
+    await runLesson(t, 2000);
+    t.hook.statusMs = 10_000;
+    await t.clock.advance(1000);
+    await t.controller.stop('user');
+    t.hook.statusMs = 0;
+    await t.controller.start();
+    t.hook.statusMs = Infinity;
+    const before = t.count('status');
+    await t.clock.advance(20_000);
+    expect(t.count('status')).toBe(before + 1);
+  });
+
+  it('after dispose an answer still out is ignored: the quit stop is the only stop, and no card shows', async () => {
+    const t = setup();
+    await runLesson(t, 5000);
+    t.hook.stopsItself();
+    t.hook.statusMs = 3000;
+    await t.clock.advance(1000);
+    t.controller.dispose();
+    await t.clock.advance(3000);
+    expect(t.session.current).toBe('listening');
+    await t.controller.stop('quit');
+    expect(t.events('listen_stop')).toEqual([expect.objectContaining({ reason: 'quit' })]);
+    expect(t.cards).toEqual([]);
+  });
+
+  it('a status call that fails is logged as a missed beat; the next beat asks again and the lesson goes on', async () => {
+    const t = setup();
+    await runLesson(t, 3000);
+    const before = t.count('status');
+    t.hook.statusError = new Error('page crashed');
+    await t.clock.advance(1000);
+    t.hook.statusError = undefined;
+    await t.clock.advance(2000);
+    expect(t.count('status')).toBe(before + 3);
+    expect(t.logged('warn heartbeat failed').map(String)).toEqual(['Error: page crashed']);
+    expect(t.lastPill()).toMatchObject({ phase: 'listening', elapsedMs: 6000 });
+  });
+});
+
+describe('a slow page', () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['with the hook at once', () => undefined],
+    ['with the hook only after /app is back', (t) => void (t.hook.presentFrom = T0 + 1000)],
+  ])('answering each status in 300 ms still counts as having the hook %s', async (_name, arrange) => {
+    const t = setup();
+    t.hook.statusMs = 300;
+    arrange(t);
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(3000);
+    expect(settled).toEqual({ listening: true });
+  });
+
+  it('a shell that throws when asked back to /app is logged, and the hook is still waited for', async () => {
+    const t = setup();
+    t.appPage.throws = true;
+    t.hook.presentFrom = T0 + 1000;
+    let settled: unknown;
+    void t.controller.start().then((r) => (settled = r));
+    await t.clock.advance(1000);
+    expect(settled).toEqual({ listening: true });
+    expect(t.logs).toContain('warn bringing the shell back to /app failed');
+  });
+
+  it('a token read that fails counts as no answer: it is logged, asked again once the hook is there, and the lesson starts', async () => {
+    const t = setup();
+    t.login.failures = 1;
+    expect(await t.controller.start()).toEqual({ listening: true });
+    expect(t.login.reads).toBe(2);
+    expect(t.logged('warn page call failed')).toEqual([{ step: 'login', error: 'Error: storage gone' }]);
+    expect(t.notices).toEqual([]);
+  });
+});
+
+describe('dispose at each step of a start', () => {
+  const ZOOM: SourceInfo = { app: 'Zoom.exe', windowTitle: 'Zoom Meeting' };
+
+  it.each<[string, SetupOptions, (t: ReturnType<typeof setup>) => void, number, string[], number, LessonPhase]>([
+    ['the login read, with a class detected', { platform: 'win32', detect: async () => ZOOM }, (t) => void (t.login.answerMs = 1000), 500, [], 0, 'detected'],
+    ['the first look for the hook', {}, (t) => {
+      t.hook.presentFrom = Infinity;
+      t.hook.statusMs = 1000;
+    }, 500, ['status'], 0, 'idle'],
+    ['the second login read, the shell still away', {}, (t) => {
+      t.login.where = 'elsewhere';
+      t.appPage.loadMs = 1000;
+    }, 1500, ['status'], 2, 'idle'],
+    ['a hook start that then fails', {}, (t) => {
+      t.hook.startMs = 2000;
+      t.hook.startAnswer = { listening: false, reason: 'start-failed' };
+    }, 0, ['status', 'start:system'], 0, 'idle'],
+    ['a hook start that answers only after its bound', {}, (t) => void (t.hook.startMs = HOOK_START_WAIT_MS + 5000), 0, ['status', 'start:system', 'stop'], 0, 'idle'],
+  ])('%s: nothing said, no lesson, and a hook left recording is stopped', async (_name, options, arrange, disposeAt, calls, appPages, phase) => {
+    const t = setup(options);
+    await t.clock.flush();
+    arrange(t);
+    const result = t.controller.start();
+    await t.clock.advance(disposeAt);
+    t.controller.dispose();
+    await t.clock.advance(HOOK_START_WAIT_MS + 10_000);
+    expect(await result).toEqual(DISPOSED_START);
+    expect(t.calls).toEqual(calls);
+    expect(t.appPage.calls).toBe(appPages);
+    expect(t.session.current).toBe(phase);
+    expect(t.notices).toEqual([]);
+    expect(t.says()).toEqual([]);
+    expect(t.events('listen_start')).toEqual([]);
+    expect(t.clock.intervals()).toEqual([]);
+  });
+});
+
+describe('a hook start that answers after the start gave up', () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    ['with a failure', async (t) => void (t.hook.startAnswer = { listening: false, reason: 'start-failed' })],
+    ['while the next lesson already listens', async (t) => {
+      await t.clock.advance(HOOK_START_WAIT_MS);
+      t.hook.startMs = 0;
+      expect(await t.controller.start()).toEqual({ listening: true });
+    }],
+    ['while the next start reads the login', async (t) => {
+      await t.clock.advance(HOOK_START_WAIT_MS);
+      t.hook.startMs = 0;
+      t.login.answerMs = 10_000;
+      void t.controller.start();
+    }],
+  ])('%s is left alone', async (_name, meanwhile) => {
+    const t = setup();
+    t.hook.startMs = HOOK_START_WAIT_MS + 5000;
+    const first = t.controller.start();
+    await t.clock.flush();
+    await meanwhile(t);
+    await t.clock.advance(HOOK_START_WAIT_MS + 10_000);
+    expect(await first).toEqual({ listening: false, reason: expect.any(String) });
+    expect(t.count('stop')).toBe(0);
+    expect(t.logs).not.toContain('warn hook started after the start gave up; stopping it');
+  });
+
+  it('whose stop then fails: the failure is logged, nothing else happens', async () => {
+    const t = setup();
+    t.hook.startMs = HOOK_START_WAIT_MS + 5000;
+    t.hook.stopError = new Error('page gone');
+    void t.controller.start();
+    await t.clock.advance(HOOK_START_WAIT_MS + 5000);
+    expect(t.count('stop')).toBe(1);
+    expect(t.logged('warn stopping the hook failed')).toEqual([{ step: 'late-stop', error: 'Error: page gone' }]);
+    expect(t.session.current).toBe('idle');
+  });
+});
+
+describe('a part that throws', () => {
+  const ZOOM: SourceInfo = { app: 'Zoom.exe', windowTitle: 'Zoom Meeting' };
+
+  it('a start that crashes once listening began fails with error and returns the session to idle', async () => {
+    const t = setup({ trackThrowsOn: 'listen_start' });
+    expect(await t.controller.start()).toEqual({ listening: false, reason: 'error' });
+    expect(t.phases).toEqual(['listening', 'idle']);
+    expect(t.logs).toContain('error start crashed');
+    expect(t.events('listen_start_failed')).toEqual([{ reason: 'error', source: null }]);
+    expect(t.sayTexts()).toEqual(['没听起来，再试一次']);
+    expect(t.clock.intervals()).toEqual([]);
+  });
+
+  it('a start that crashes before listening leaves the detected class as it was', async () => {
+    const t = setup({ platform: 'win32', detect: async () => ZOOM });
+    await t.clock.flush();
+    t.hook.loginPageThrows = true;
+    expect(await t.controller.start('mic')).toEqual({ listening: false, reason: 'error' });
+    expect(t.session.current).toBe('detected');
+    expect(t.logs).toContain('error start crashed');
+    expect(t.events('listen_start_failed')).toEqual([{ reason: 'error', source: 'mic' }]);
+  });
+
+  it.each(['pause', 'resume'] as const)('a %s whose hook call fails is logged and changes nothing', async (kind) => {
+    const t = setup();
+    await runLesson(t, 2000);
+    t.hook.controlError = new Error('page gone');
+    await expect(t.controller[kind]()).resolves.toBeUndefined();
+    expect(t.logs).toContain(`warn ${kind} failed`);
+    expect(t.events(`listen_${kind}`)).toEqual([]);
+  });
+
+  it('a wrap-up card that cannot show at first: logged, and the lesson is still stopped, shown at the end and kept', async () => {
+    const t = setup({ cardThrowsFirst: true });
+    await runLesson(t, 20_000);
+    await t.controller.stop('user');
+    expect(t.logs).toContain('error wrap-up card failed');
+    expect(t.calls.filter((c) => c !== 'status')).toEqual(['start:system', 'stop', 'wrapup']);
+    expect(t.cards.map((c) => c.card.settling)).toEqual([false]);
+    expect(t.saved).toEqual([{ title: '刚才这节课', reviewPath: '/app' }]);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it('a pill that throws on update is logged and does not hold the lesson', async () => {
+    const t = setup({ pillThrows: true });
+    await runLesson(t, 2000);
+    await t.controller.stop('user');
+    expect(t.logs).toContain('warn presence update failed');
+    expect(t.cards).toHaveLength(2);
+    expect(t.events('listen_stop')).toHaveLength(1);
+    expect(t.session.current).toBe('idle');
+  });
+
+  it.each<[string, SetupOptions]>([
+    ['no decoder', { decoder: 'none' }],
+    ['a decoder that fails', { decoder: 'fails' }],
+  ])('a screenshot file with %s reaches no pocket and never throws', async (_name, options) => {
+    const t = setup({ watchers: true, ...options });
+    t.watcherLife.sink?.onScreenshotFile('/d/Screenshot.png', new Uint8Array([1]));
+    await t.clock.flush();
+    expect(t.pocketSeen).toEqual([]);
+    expect(t.logged('warn screenshot file unreadable')).toEqual(
+      options.decoder === 'fails' ? [{ path: '/d/Screenshot.png', error: new Error('not an image') }] : [],
+    );
   });
 });
