@@ -124,6 +124,8 @@ export interface SoakRow {
 /** A whole soak's result. */
 export interface SoakResult {
   runs: Array<{ key: string; round: number; figures: SoakFigures }>;
+  /** Runs that ended without a report, with why; the medians leave them out. */
+  failed: Array<{ key: string; round: number; failed: string }>;
   rows: SoakRow[];
   load: { median: number; min: number; max: number };
   rounds: number;

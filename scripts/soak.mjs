@@ -8,7 +8,9 @@
 //   lesson-pointer          a lesson with the pointer resting on the pill (full look, bars moving)
 // and prints CPU seconds per hour of the host, the tools it ran, Chromium's browser process, the GPU
 // process, each window's renderer and the whole app, the median of the rounds, against the goals.
-//   npm run soak -- [--minutes 10] [--lesson-minutes 10] [--rounds 3] [--only day,night] [--parallel 1] [--json out.json]
+//   npm run soak -- [--minutes 10] [--lesson-minutes 10] [--rounds 3] [--only day,night] [--parallel 1] [--warm-seconds 30] [--json out.json]
+// A run's warm-up (30 s, or a sixth of a shorter run) is left out of its figures: the pet makes its
+// resting pictures during its first cycle, start-up work is not what an hour at rest costs.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -422,7 +424,15 @@ export async function runWholeSoak({ minutes = 10, lessonMinutes = 10, rounds = 
       for (const state of states) {
         tasks.push(async () => {
           const length = state.state.startsWith('lesson') ? lessonMinutes : minutes;
-          const raw = await runHost(ground, state, { minutes: length, warmSeconds });
+          let raw;
+          try {
+            raw = await runHost(ground, state, { minutes: length, warmSeconds });
+          } catch (error) {
+            // one run lost (a page that did not load under load, say) leaves the other rounds standing
+            const reason = error instanceof Error ? error.message : String(error);
+            log(`  round ${round}, ${state.label}: failed, ${reason}`);
+            return { key: state.key, round, failed: reason };
+          }
           loads.push(...raw.load);
           const figures = summarise(raw);
           log(`  round ${round}, ${state.label}: host ${figures.hostCpuSecondsPerHour} s/h${figures.wholeCpuSecondsPerHour !== undefined ? `, whole ${figures.wholeCpuSecondsPerHour} s/h` : ''} (load ${raw.load.map((l) => l.toFixed(0)).join(' → ')})`);
@@ -430,9 +440,11 @@ export async function runWholeSoak({ minutes = 10, lessonMinutes = 10, rounds = 
         });
       }
     }
-    const runs = await pool(tasks, parallel);
+    const all = await pool(tasks, parallel);
+    const runs = all.filter((r) => r.figures);
+    const failed = all.filter((r) => r.failed);
     const load = { median: round2(median(loads)), min: round2(Math.min(...loads)), max: round2(Math.max(...loads)) };
-    return { runs, rows: medianRows(runs), load, rounds, minutes, lessonMinutes, parallel };
+    return { runs, failed, rows: medianRows(runs), load, rounds, minutes, lessonMinutes, parallel };
   } finally {
     await ground.close();
   }
@@ -443,6 +455,7 @@ export function printSoak(result, title) {
   console.log(`\n${title}`);
   const load = `${result.load.median} (from ${result.load.min} to ${result.load.max}, 1-minute average, ${result.parallel} run(s) at a time)`;
   for (const line of soakTable(result.rows, { load, rounds: result.rounds, minutes: result.minutes, lessonMinutes: result.lessonMinutes })) console.log(line);
+  for (const f of result.failed ?? []) console.log(`  failed and left out: round ${f.round} of ${f.key}: ${f.failed}`);
   const host = result.runs.filter((r) => r.key === 'host-pet').map((r) => r.figures);
   if (host.length > 0) {
     const wake = host[0].wakeupsByTimer;
@@ -458,9 +471,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     rounds: Number(arg(argv, 'rounds', '3')),
     parallel: Number(arg(argv, 'parallel', '1')),
     only: arg(argv, 'only', '') ? arg(argv, 'only', '').split(',') : undefined,
+    warmSeconds: arg(argv, 'warm-seconds', '') ? Number(arg(argv, 'warm-seconds', '')) : undefined,
     log: (line) => console.log(line),
   };
-  console.log(`soak: ${options.rounds} round(s); idle runs ${options.minutes} min, lessons ${options.lessonMinutes} min, ${options.parallel} at a time`);
+  console.log(`soak: ${options.rounds} round(s); idle runs ${options.minutes} min, lessons ${options.lessonMinutes} min, ${options.parallel} at a time${options.warmSeconds !== undefined ? `, ${options.warmSeconds} s of warm-up` : ''}`);
   runWholeSoak(options)
     .then((result) => {
       const json = arg(argv, 'json', '');
