@@ -119,8 +119,9 @@ async function main() {
   await benchPill();
   const soakMinutes = Number(process.env.BENCH_SOAK_MINUTES ?? 1);
   if (soakMinutes > 0) {
-    // Every state at once: a short look at the whole app, not figures to keep.
-    const soak = await runWholeSoak({ minutes: soakMinutes, lessonMinutes: soakMinutes, rounds: 1, parallel: SOAK_STATES.length });
+    // Every state at once: a short look at the whole app, not figures to keep. The warm-up outlasts the
+    // pet's first 31 s cycle, in which it makes its resting pictures.
+    const soak = await runWholeSoak({ minutes: soakMinutes, lessonMinutes: soakMinutes, rounds: 1, parallel: SOAK_STATES.length, warmSeconds: 35 });
     printSoak(soak, `whole app, a short soak of ${soakMinutes} min per state (npm run soak for the figures to keep):`);
   }
 }
