@@ -1,8 +1,10 @@
 // Measures what the foreground poll pays on every tick: the class detector per call over
 // a few thousand varied titles and addresses, and one call of the quick poll path; what capture
 // costs the host's event loop, an unchanged picture on the clipboard and the capture key (with and
-// without a 4K picture on the clipboard); then what the desk pet costs at rest (bench-pet.mjs) and
-// what the pill page costs while a lesson records (bench-pill.mjs).
+// without a 4K picture on the clipboard); then what the desk pet costs at rest (bench-pet.mjs), what
+// the pill page costs while a lesson records (bench-pill.mjs), and a short round of the whole-app
+// soak (soak.mjs) with its table against the goals: BENCH_SOAK_MINUTES (1) per state, 0 leaves it
+// out; `npm run soak` gives the figures to keep.
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import sharp from 'sharp';
 import { benchPet } from './bench-pet.mjs';
 import { benchPill } from './bench-pill.mjs';
 import { buildAll } from './build.mjs';
+import { printSoak, runWholeSoak, SOAK_STATES } from './soak.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -116,6 +119,13 @@ async function main() {
   await benchPet();
   await buildAll();
   await benchPill();
+  const soakMinutes = Number(process.env.BENCH_SOAK_MINUTES ?? 1);
+  if (soakMinutes > 0) {
+    // Every state at once: a short look at the whole app, not figures to keep. The warm-up outlasts the
+    // pet's first 31 s cycle, in which it makes its resting pictures.
+    const soak = await runWholeSoak({ minutes: soakMinutes, lessonMinutes: soakMinutes, rounds: 1, parallel: SOAK_STATES.length, warmSeconds: 35 });
+    printSoak(soak, `whole app, a short soak of ${soakMinutes} min per state (npm run soak for the figures to keep):`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

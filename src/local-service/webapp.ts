@@ -361,17 +361,21 @@ const ENGINE_SCRIPT = String.raw`
     var m = Math.floor(s / 60);
     return String(m).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0');
   }
+  // Writes only a changed text: a page at rest draws nothing, so the soak measures the app, not the stand-in's repaints.
+  function write(el, text) {
+    if (el.textContent !== text) el.textContent = text;
+  }
   function render() {
     var line = document.getElementById('engine');
     if (!line) return;
-    if (C.hook === 'none') line.textContent = '这个页面没有录音接口';
-    else if (state.stopping) line.textContent = '正在交接录音…';
-    else if (state.listening) line.textContent = (state.paused ? '已暂停 · ' : '在听 · ') + formatClock(elapsed()) + ' · 音量 ' + level().toFixed(2) + ' · ' + state.frames.length + ' 页';
-    else line.textContent = '没在听';
+    if (C.hook === 'none') write(line, '这个页面没有录音接口');
+    else if (state.stopping) write(line, '正在交接录音…');
+    else if (state.listening) write(line, (state.paused ? '已暂停 · ' : '在听 · ') + formatClock(elapsed()) + ' · 音量 ' + level().toFixed(2) + ' · ' + state.frames.length + ' 页');
+    else write(line, '没在听');
     var login = document.getElementById('login');
     if (login) {
       var token = localStorage.getItem('sodalin_access_token');
-      login.textContent = token ? '已登录' : '未登录';
+      write(login, token ? '已登录' : '未登录');
     }
   }
   function bind(id, fn) {

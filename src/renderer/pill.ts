@@ -12,11 +12,17 @@ const SILENCE_SHOWN_MS = 8000;
 const MINI_AFTER_MS = 8000;
 const HOVER_ENTER_MS = 160;
 const HOVER_LEAVE_MS = 220;
-const BAR_TICK_MS = 110;
+/** The bars and the recording dot move about nine times a second: what a person sees, not the display's rate. */
+const MOTION_TICK_MS = 110;
 const COUNTDOWN_TICK_MS = 500;
 const LEVEL_GAIN = 3.2;
 const BAR_MIN_PX = 3;
 const BAR_RANGE_PX = 11;
+/** A bar's slot is its tallest height; each half shows its part of a whole bar moved into it. */
+const BAR_SLOT_PX = BAR_MIN_PX + BAR_RANGE_PX;
+/** One breath of the recording dot, and how faint it gets half way. */
+const PULSE_MS = 1600;
+const PULSE_LOW = 0.3;
 /** The page's margin around the root: 6 px each side, 4 px above and 10 px below. */
 const MARGIN_X = 12;
 const MARGIN_Y = 14;
@@ -59,7 +65,7 @@ function setClass(el: Element, name: string, on: boolean): void {
   if (changed(el, `class:${name}`, on)) el.classList.toggle(name, on);
 }
 
-function setStyle(el: HTMLElement, property: 'height', value: string): void {
+function setStyle(el: HTMLElement, property: 'transform' | 'opacity', value: string): void {
   if (changed(el, `style:${property}`, value)) el.style[property] = value;
 }
 
@@ -83,6 +89,23 @@ export function keyCaps(label: string): string[] {
 export function barHeights(smoothed: number, live: boolean, now: number): number[] {
   const amplitude = live ? Math.min(1, smoothed * LEVEL_GAIN) : 0;
   return [0, 1, 2, 3, 4].map((i) => BAR_MIN_PX + Math.round(amplitude * (0.55 + 0.45 * Math.abs(Math.sin(now / 180 + i * 1.3))) * BAR_RANGE_PX));
+}
+
+/**
+ * Where the two pieces of a bar `heightPx` tall sit, in whole px: the piece in the upper half of the
+ * slot shows its round top end `floor(h / 2)` above the middle, the one in the lower half its round
+ * bottom end the rest below it.
+ */
+export function barPieces(heightPx: number): [top: number, bottom: number] {
+  const up = Math.floor(heightPx / 2);
+  return [BAR_SLOT_PX / 2 - up, heightPx - up - BAR_SLOT_PX];
+}
+
+/** The recording dot's opacity `ms` after it turned red: 1, eased down to 0.3 and back every 1.6 s, in steps of 0.05. */
+export function pulseOpacity(ms: number): number {
+  const phase = (((ms % PULSE_MS) + PULSE_MS) % PULSE_MS) / PULSE_MS;
+  const depth = (1 - Math.cos(2 * Math.PI * phase)) / 2;
+  return Math.round((1 - (1 - PULSE_LOW) * depth) * 20) / 20;
 }
 
 /** What a state shows, apart from the pointer and the clock. */
@@ -189,7 +212,7 @@ function runPill(bridge: SodalinPillApi): void {
     said: byId('said'),
     sayings: byId('sayings'),
   };
-  const barEls = Array.from(el.bars.children) as HTMLElement[];
+  const barEls = Array.from(el.bars.children, (slot) => Array.from(slot.querySelectorAll<HTMLElement>('span > i')));
   const countdownLefts = new Map(
     Array.from(el.countdown.children, (line) => [(line as HTMLElement).dataset.k ?? '', line.querySelector<HTMLElement>('.left')] as const),
   );
@@ -201,9 +224,15 @@ function runPill(bridge: SodalinPillApi): void {
   let hoverTimer: number | undefined;
   let smoothed = 0;
   let look: Look = 'full';
-  let barTimer: number | undefined;
+  let motionTimer: number | undefined;
   let countdownTimer: number | undefined;
   let moment: LessonMoment | undefined;
+  /** What the motion tick draws: the bars while they move on screen, the dot while it is red and pulsing. */
+  let barsMoving = false;
+  let pulsing = false;
+  /** When the dot last turned red: each breath starts full, as a fresh animation would. */
+  let pulseFrom = 0;
+  const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)');
 
   function armMini(): void {
     if (miniTimer !== undefined) clearTimeout(miniTimer);
@@ -221,7 +250,19 @@ function runPill(bridge: SodalinPillApi): void {
 
   function drawBars(live: boolean, now: number): void {
     const heights = barHeights(smoothed, live, now);
-    barEls.forEach((bar, i) => setStyle(bar, 'height', `${heights[i]}px`));
+    barEls.forEach((pieces, i) => {
+      barPieces(heights[i]!).forEach((y, half) => setStyle(pieces[half]!, 'transform', `translateY(${y}px)`));
+    });
+  }
+
+  function drawPulse(now: number): void {
+    setStyle(el.dot, 'opacity', pulsing ? String(pulseOpacity(now - pulseFrom)) : '');
+  }
+
+  function motionTick(): void {
+    const now = Date.now();
+    if (barsMoving) drawBars(true, now);
+    if (pulsing) drawPulse(now);
   }
 
   function drawCountdown(s: PillState, now: number): void {
@@ -232,13 +273,14 @@ function runPill(bridge: SodalinPillApi): void {
     if (slot) setText(slot, String(left));
   }
 
-  /** The bar tick runs only while the bars move on screen, the countdown tick only during a countdown. */
-  function syncTicks(barsMoving: boolean, counting: boolean): void {
-    if (barsMoving && barTimer === undefined) {
-      barTimer = window.setInterval(() => drawBars(true, Date.now()), BAR_TICK_MS);
-    } else if (!barsMoving && barTimer !== undefined) {
-      clearInterval(barTimer);
-      barTimer = undefined;
+  /** The motion tick runs only while something moves on screen, the countdown tick only during a countdown. */
+  function syncTicks(counting: boolean): void {
+    const moving = barsMoving || pulsing;
+    if (moving && motionTimer === undefined) {
+      motionTimer = window.setInterval(motionTick, MOTION_TICK_MS);
+    } else if (!moving && motionTimer !== undefined) {
+      clearInterval(motionTimer);
+      motionTimer = undefined;
     }
     if (counting && countdownTimer === undefined) {
       countdownTimer = window.setInterval(() => render(), COUNTDOWN_TICK_MS);
@@ -304,6 +346,13 @@ function runPill(bridge: SodalinPillApi): void {
     }
 
     const on = d.listening && !d.starting && !d.silent && !d.paused;
+    // The breath itself is the motion tick's to draw; a render only starts it full or ends it.
+    const pulse = on && look !== 'quitting' && !reducedMotion.matches;
+    if (pulse !== pulsing) {
+      pulsing = pulse;
+      pulseFrom = now;
+      drawPulse(now);
+    }
     setClass(el.strip, 'on', on);
     setClass(el.strip, 'paused', d.paused);
     setShown(el.dot, !d.paused);
@@ -315,6 +364,7 @@ function runPill(bridge: SodalinPillApi): void {
 
     const barsShown = full && s.levelKnown && !d.starting && !d.paused;
     setShown(el.bars, barsShown);
+    barsMoving = barsShown && d.live;
     if (barsShown) drawBars(d.live, now);
 
     const source = SOURCES.has(s.source) ? s.source : 'system';
@@ -347,7 +397,7 @@ function runPill(bridge: SodalinPillApi): void {
       drawRows(s, clock);
     }
 
-    syncTicks(barsShown && d.live, look === 'countdown');
+    syncTicks(look === 'countdown');
   }
 
   /** Writes the live region once per change of the lesson's moment, from the page's own sayings. */

@@ -150,6 +150,12 @@ describe('the tray and the ask key on the Chromium shell', () => {
   }, 40_000);
 });
 
+/** What a test reads of a bar's half in the pill page: its box, and the piece of bar it shows. */
+interface Half {
+  getBoundingClientRect(): { top: number; bottom: number };
+  firstElementChild: { getBoundingClientRect(): { top: number; bottom: number } } | null;
+}
+
 describe('a lesson from the pill on the Chromium shell', () => {
   it('a class detected shows the offer; 一起听 starts it, the pill goes live with its levels, its capture gives a frame receipt; three silent minutes count down to the card', async () => {
     const skew = { ms: 0 };
@@ -186,7 +192,17 @@ describe('a lesson from the pill on the Chromium shell', () => {
     await expect.poll(() => pill.locator('#bars').isVisible(), { timeout: 8_000 }).toBe(true);
     const seen = new Set<string>();
     for (let i = 0; i < 10 && seen.size < 2; i += 1) {
-      for (const h of await pill.locator('#bars i').evaluateAll((bars) => bars.map((b) => (b as { style: { height: string } }).style.height))) seen.add(h);
+      // a bar is drawn in two halves, each the part of a moving whole bar its window lets through
+      const heights = await pill.locator('#bars > i').evaluateAll((bars) =>
+        (bars as unknown as Array<{ children: ArrayLike<Half> }>).map((bar) =>
+          Array.from(bar.children, (half) => {
+            const window = half.getBoundingClientRect();
+            const piece = half.firstElementChild?.getBoundingClientRect();
+            return piece ? Math.max(0, Math.min(window.bottom, piece.bottom) - Math.max(window.top, piece.top)) : 0;
+          }).reduce((sum, h) => sum + h, 0),
+        ),
+      );
+      for (const h of heights) seen.add(String(Math.round(h)));
       await new Promise((r) => setTimeout(r, 120));
     }
     expect(seen.size).toBeGreaterThan(1);

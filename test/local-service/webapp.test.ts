@@ -126,6 +126,20 @@ describe('pages in the browser', () => {
     expect(await sim.contents.page.locator('#login').innerText()).toBe('已登录');
   });
 
+  it('the app page at rest writes nothing to itself, so it draws nothing; a lesson moves its line', async () => {
+    await sim.open('/app?tick=1000');
+    const page = sim.contents.page;
+    await page.evaluate(`(() => {
+      window.__writes = 0;
+      new MutationObserver((list) => { window.__writes += list.length; }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(await page.evaluate('window.__writes')).toBe(0);
+    await page.evaluate('window.__sodalinDesktopRecording.start({ source: "system" })');
+    await page.evaluate('window.__sodalinSim.advance(1000)');
+    expect(await page.evaluate('window.__writes')).toBeGreaterThan(0);
+  });
+
   it('the companion page calls the desktop bridge when there is one, and says so when there is none', async () => {
     await sim.open('/companion?sessionId=s-7');
     expect(await sim.contents.page.locator('#session').innerText()).toBe('这节课：s-7');

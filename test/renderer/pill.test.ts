@@ -16,7 +16,7 @@ const SHOT_DIR = join(process.cwd(), '.tmp', 'screenshots', 'pill');
 const T0 = 1_750_000_000_000;
 
 // The probes below run inside Chromium; the host tsconfig has no DOM library, so they see these shapes.
-declare function getComputedStyle(element: unknown): { color: string };
+declare function getComputedStyle(element: unknown): { color: string; opacity: string };
 declare const document: { createRange(): { selectNodeContents(node: unknown): void; getClientRects(): ArrayLike<{ top: number }> } };
 
 const COLOURS = {
@@ -462,6 +462,16 @@ describe('the pill follows the pointer and the clock', () => {
   });
 });
 
+/** Keeps the page's running intervals in `window.__intervals`, over whatever timers the page has. */
+const COUNT_INTERVALS = `(() => {
+  const live = new Set();
+  const set = window.setInterval.bind(window);
+  const clear = window.clearInterval.bind(window);
+  window.__intervals = live;
+  window.setInterval = (...args) => { const id = set(...args); live.add(id); return id; };
+  window.clearInterval = (id) => { live.delete(id); return clear(id); };
+})()`;
+
 describe('the pill writes only what changed', () => {
   const watch = (page: Page): Promise<unknown> =>
     page.evaluate(`(() => {
@@ -475,7 +485,7 @@ describe('the pill writes only what changed', () => {
       window.__records = [];
       return all.map((r) => {
         const t = r.target.nodeType === 1 ? r.target : r.target.parentElement;
-        const name = t.id || t.parentElement?.id || t.tagName.toLowerCase();
+        const name = t.closest('[id]')?.id || t.tagName.toLowerCase();
         return r.type === 'attributes' ? name + '@' + r.attributeName : name + ':' + r.type;
       });
     })()`)) as string[];
@@ -505,53 +515,167 @@ describe('the pill writes only what changed', () => {
     });
   });
 
-  it('a new second in the mini look writes the clock and nothing else; the bars stand still', async () => {
+  it('a new second in the mini look writes the clock and the breathing dot, nothing else; the bars stand still', async () => {
     await withPill(async (pill) => {
       await pill.push(pillState());
       await pill.page.clock.runFor(8_000);
       await watch(pill.page);
       await pill.push(pillState({ elapsedMs: 755_000, level: 0.3 }));
       await pill.page.clock.runFor(5_000);
-      expect(await writes(pill.page)).toEqual(['clock:childList']);
+      const seen = await writes(pill.page);
+      expect(seen.filter((w) => w !== 'dot@style')).toEqual(['clock:childList']);
+      // one opacity a tick at most: 5 s of 110 ms ticks, less the few that land on the same step
+      expect(seen.filter((w) => w === 'dot@style').length).toBeGreaterThan(30);
+      expect(seen.filter((w) => w === 'dot@style').length).toBeLessThanOrEqual(Math.floor(5_000 / 110));
     });
   });
 
-  it('moves the bars every 110 ms while live and full, and not at all while paused or with an unknown level', async () => {
+  it('moves the bars once every 110 ms while live and full, each bar at most once a tick, and not at all while paused or with an unknown level', async () => {
     await withPill(async (pill) => {
       await pill.push(pillState({ level: 0.3 }));
       await watch(pill.page);
-      await pill.page.clock.runFor(1_100);
-      const moving = await writes(pill.page);
-      expect(moving.every((w) => w === 'bars@style')).toBe(true);
-      expect(moving.length).toBeGreaterThan(10);
-      expect(moving.length).toBeLessThanOrEqual(10 * 5);
+      const perTick: string[][] = [];
+      for (let i = 0; i < 10; i += 1) {
+        await pill.page.clock.runFor(110);
+        perTick.push(await writes(pill.page));
+      }
+      const all = perTick.flat();
+      expect(all.every((w) => w === 'bars@style' || w === 'dot@style')).toBe(true);
+      // two pieces a bar: each tick moves a bar's pieces once at most, and the bars do move
+      expect(perTick.every((tick) => tick.filter((w) => w === 'bars@style').length <= 5 * 2)).toBe(true);
+      expect(perTick.filter((tick) => tick.includes('bars@style')).length).toBeGreaterThanOrEqual(8);
       for (const still of [{ paused: true }, { levelKnown: false }, { engineReady: false }]) {
         await pill.push(pillState(still));
         await writes(pill.page);
         await pill.page.clock.runFor(2_000);
-        expect(await writes(pill.page)).toEqual([]);
+        expect((await writes(pill.page)).filter((w) => w === 'bars@style')).toEqual([]);
       }
     });
   });
 
-  it('keeps each bar between 3 and 14 px', async () => {
-    await withPill(async (pill) => {
-      for (let i = 0; i < 6; i += 1) await pill.push(pillState({ level: 1, elapsedMs: 754_000 + i * 1000 }));
-      const heights: number[] = [];
-      for (let i = 0; i < 30; i += 1) {
-        await pill.page.clock.runFor(110);
-        heights.push(...(await pill.page.locator('#bars i').evaluateAll((bars) => bars.map((b) => (b as unknown as HTMLLike).getBoundingClientRect().height))));
-      }
-      expect(Math.min(...heights)).toBeGreaterThanOrEqual(3);
-      expect(Math.max(...heights)).toBe(14);
-      expect(new Set(heights).size).toBeGreaterThan(3);
-    });
+  it.each<[string, Partial<PillState>]>([
+    ['starting', { engineReady: false }],
+    ['paused', { paused: true }],
+    ['silent', { silentForMs: 9_000, level: 0 }],
+  ])('runs no tick and writes nothing between states while %s in the mini look', async (_case, state) => {
+    await withPill(
+      async (pill) => {
+        await pill.push(pillState());
+        expect(await pill.page.evaluate('window.__intervals.size')).toBe(1);
+        await pill.push(pillState(state));
+        await pill.page.clock.runFor(8_000);
+        expect(await pill.page.evaluate('window.__intervals.size')).toBe(0);
+        await watch(pill.page);
+        await pill.page.clock.runFor(3_000);
+        expect(await writes(pill.page)).toEqual([]);
+      },
+      {
+        beforeLoad: async (page) => {
+          await page.addInitScript(COUNT_INTERVALS);
+        },
+      },
+    );
   });
 });
 
-interface HTMLLike {
-  getBoundingClientRect(): { height: number };
-}
+describe('the bars and the dot as a person sees them', () => {
+  /** Rows of the bars' box whose middle column is drawn, one count per bar, read from a picture of the page. */
+  async function drawnBarHeights(page: Page): Promise<number[]> {
+    const bars = await box(page, '#bars');
+    const picture = await pictureOf(await page.screenshot({ omitBackground: true }));
+    return [0, 1, 2, 3, 4].map((i) => {
+      const x = bars.x + i * 5 + 1.5;
+      let rows = 0;
+      for (let y = Math.floor(bars.y); y < Math.ceil(bars.y + bars.height); y += 1) if (near(pixel(picture, x, y), COLOURS.bad, 24)) rows += 1;
+      return rows;
+    });
+  }
+
+  /** The heights the rule gives: 3 px plus the smoothed level's amplitude, wobbling out of step. */
+  const ruleHeights = (smoothed: number, now: number): number[] =>
+    [0, 1, 2, 3, 4].map((i) => 3 + Math.round(Math.min(1, smoothed * 3.2) * (0.55 + 0.45 * Math.abs(Math.sin(now / 180 + i * 1.3))) * 11));
+
+  it('draws each bar as tall as the level and the moment say, between 3 and 14 px', async () => {
+    await withPill(async (pill) => {
+      // six states at full level: the smoothed level is 1 - 1/64, loud enough for the whole range
+      for (let i = 0; i < 6; i += 1) await pill.push(pillState({ level: 1, elapsedMs: 754_000 + i * 1000 }));
+      const seen: number[] = [];
+      for (let i = 1; i <= 12; i += 1) {
+        await pill.page.clock.runFor(110);
+        const drawn = await drawnBarHeights(pill.page);
+        expect(drawn).toEqual(ruleHeights(1 - 1 / 64, T0 + i * 110));
+        seen.push(...drawn);
+      }
+      expect(Math.min(...seen)).toBeGreaterThanOrEqual(3);
+      expect(Math.max(...seen)).toBe(14);
+      expect(new Set(seen).size).toBeGreaterThan(3);
+    });
+  });
+
+  it('draws the bars 3 px tall at rest, with round ends like a dot', async () => {
+    await withPill(async (pill) => {
+      await pill.push(pillState({ level: 0 }));
+      await pill.page.clock.runFor(330);
+      expect(await drawnBarHeights(pill.page)).toEqual([3, 3, 3, 3, 3]);
+      const bars = await box(pill.page, '#bars');
+      const picture = await pictureOf(await pill.page.screenshot({ omitBackground: true }));
+      const top = Math.round(bars.y + bars.height / 2 - 1.5);
+      // the corners of a round-ended bar are lighter than its middle
+      expect(near(pixel(picture, bars.x + 1.5, top), COLOURS.bad, 24)).toBe(true);
+      expect(near(pixel(picture, bars.x, top), COLOURS.bad, 24)).toBe(false);
+    });
+  });
+
+  /** The dot's opacity now, as the page set it. */
+  const dotOpacity = (page: Page): Promise<string> => page.locator('#dot').evaluate((e) => getComputedStyle(e).opacity);
+
+  it('breathes the red dot from full down to 0.3 and back every 1.6 s, starting full', async () => {
+    await withPill(async (pill) => {
+      await pill.push(pillState({ engineReady: false }));
+      await pill.page.clock.runFor(500);
+      expect(await dotOpacity(pill.page)).toBe('1');
+      await pill.push(pillState());
+      const breath: number[] = [Number(await dotOpacity(pill.page))];
+      for (let i = 1; i <= 30; i += 1) {
+        await pill.page.clock.runFor(110);
+        breath.push(Number(await dotOpacity(pill.page)));
+      }
+      expect(breath[0]).toBe(1);
+      // half a breath (880 ms, the tick after 800) is the faintest; a whole one (1650 ms) is full again
+      expect(Math.min(...breath)).toBeCloseTo(0.3, 5);
+      expect(breath[8]).toBeLessThan(0.35);
+      expect(breath[15]).toBeGreaterThan(0.95);
+      expect(breath.slice(0, 8).every((v, i) => v >= breath[i + 1]!)).toBe(true);
+    });
+  });
+
+  it.each<[string, Partial<PillState>]>([
+    ['paused', { paused: true }],
+    ['silent', { silentForMs: 9_000, level: 0 }],
+  ])('holds the dot still and full once %s', async (_case, state) => {
+    await withPill(async (pill) => {
+      await pill.push(pillState());
+      await pill.page.clock.runFor(550);
+      expect(Number(await dotOpacity(pill.page))).toBeLessThan(0.9);
+      await pill.push(pillState(state));
+      await pill.page.clock.runFor(550);
+      expect(await dotOpacity(pill.page)).toBe('1');
+    });
+  });
+
+  it('holds the dot still when the system asks for less motion', async () => {
+    await withPill(
+      async (pill) => {
+        await pill.push(pillState());
+        for (let i = 0; i < 8; i += 1) {
+          await pill.page.clock.runFor(110);
+          expect(await dotOpacity(pill.page)).toBe('1');
+        }
+      },
+      { reducedMotion: 'reduce' },
+    );
+  });
+});
 
 describe('the pill is exactly as large as what it draws', () => {
   it.each(LOOKS)('$name: the reported size is the drawn box plus the margin, and the window follows it', async (look) => {
