@@ -2,6 +2,7 @@
 //   npm run mutate -- src/main/pocket/router.ts [--tests test/main/pocket/pocket.test.ts,...] [--concurrency 4]
 //   npm run mutate -- src/main/pocket (the whole folder, one score)
 //   npm run mutate -- src/main/chromium-demo.ts src/main/demo/actions.ts (several modules, one score; the first names the tests)
+//   --ignore-static leaves out mutants of code that runs only at start-up, which would each rerun every test
 // Without --tests the table below names the tests (a file under a folder it names takes the folder's); a
 // module missing from it runs the tests at its mirrored path. Not part of CI: a module takes minutes.
 // The report is reports/mutation/<name>.html.
@@ -54,7 +55,7 @@ function tabledTests(target) {
 const options = new Set(['tests', 'concurrency'].map((name) => process.argv.indexOf(`--${name}`) + 1).filter((at) => at > 0));
 const files = process.argv.slice(2).filter((a, at) => !a.startsWith('--') && !options.has(at + 2));
 if (files.length === 0) {
-  console.error('usage: npm run mutate -- <src file or folder>... [--tests a.test.ts,b.test.ts] [--concurrency N]');
+  console.error('usage: npm run mutate -- <src file or folder>... [--tests a.test.ts,b.test.ts] [--concurrency N] [--ignore-static]');
   process.exit(2);
 }
 const targets = files.map((file) => relative(root, resolve(root, file)));
@@ -99,6 +100,7 @@ writeFileSync(
       vitest: { configFile: relative(root, vitestConfig), related: false },
       mutate: targets.map((t) => (statSync(join(root, t)).isDirectory() ? `${t}/**/*.ts` : t)),
       coverageAnalysis: 'perTest',
+      ignoreStatic: process.argv.includes('--ignore-static'),
       concurrency: Number(arg('concurrency') ?? 4),
       timeoutMS: 20_000,
       reporters: ['clear-text', 'progress', 'html', 'json'],
