@@ -25,7 +25,9 @@ const TESTS = {
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
   'src/main/platform/chromium/shell': ['test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts', 'test/main/platform/chromium/headed.test.ts'],
-  'src/main/chromium-demo.ts': ['test/main/chromium-demo.test.ts'],
+  // The demo's entry and its rooms: the rooms' own tests, and the demo driven through its control server.
+  'src/main/chromium-demo.ts': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
+  'src/main/demo': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
   // The mascot's DOM parts (mount, parts, frame cache) and the pet page run only in Chromium, where
@@ -106,7 +108,7 @@ writeFileSync(
       reporters: ['clear-text', 'progress', 'html', 'json'],
       htmlReporter: { fileName: `reports/mutation/${name}.html` },
       jsonReporter: { fileName: `reports/mutation/${name}.json` },
-      tempDirName: '.tmp/stryker',
+      tempDirName: `.tmp/stryker-${name}`,
       cleanTempDir: true,
       ignorePatterns: ['dist', 'reports', '.tmp', 'docs'],
     },
