@@ -187,8 +187,10 @@ describe('the screen under the Chromium shell\'s windows', () => {
     expect(await pixelOf(pictured)).toBe(20);
     showing = light;
     expect(await pixelOf(pictured)).toBe(230);
-    // a picture that cannot be read leaves the last one shown
+    // a picture that cannot be read, or is none, leaves the last one shown
     showing = undefined;
+    expect(await pixelOf(pictured)).toBe(230);
+    showing = new Uint8Array([1, 2, 3]);
     expect(await pixelOf(pictured)).toBe(230);
     expect(await pixelOf(shell)).toBe(200);
 
