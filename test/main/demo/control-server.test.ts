@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startControlServer, type ControlServer } from '../../../src/main/demo/control-server';
@@ -93,7 +94,23 @@ describe('the control server', () => {
   });
 
   it('refuses even its public page to a foreign Host', async () => {
-    expect((await ask('GET', '/', { key: false, headers: { host: `evil.example:${server.port}` } })).status).toBe(403);
+    const answer = await ask('GET', '/', { key: false, headers: { host: `evil.example:${server.port}` } });
+    expect([answer.status, answer.body.toString()]).toEqual([403, 'forbidden']);
+  });
+
+  it('listens on loopback only', async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal);
+    if (!outside) return;
+    await expect(
+      new Promise((resolve, reject) => {
+        const req = request({ host: outside.address, port: server.port, path: '/', timeout: 2000 }, resolve);
+        req.on('timeout', () => req.destroy(new Error('no answer')));
+        req.on('error', reject);
+        req.end();
+      }),
+    ).rejects.toThrow();
   });
 
   it('gives the state with the key, as JSON', async () => {
@@ -112,9 +129,10 @@ describe('the control server', () => {
     const answer = await ask('GET', '/shot/7.png');
     expect([answer.status, answer.type, [...answer.body]]).toEqual([200, 'image/png', [...PNG]]);
     expect([(await ask('GET', '/shot/8.png')).status, (await ask('GET', '/shot/8.png')).body.toString()]).toEqual([404, 'no window']);
+    expect((await ask('GET', '/shot/12.png')).status).toBe(404);
     for (const path of ['/shot/x.png', '/shot/7.png.png', '/shot/7', '/xshot/7.png']) expect([path, (await ask('GET', path)).status]).toEqual([path, 404]);
     expect((await ask('POST', '/shot/7.png')).status).toBe(404);
-    expect(shot).toEqual(['7', '8', '8']);
+    expect(shot).toEqual(['7', '8', '8', '12']);
   });
 
   it.each([
@@ -138,6 +156,7 @@ describe('the control server', () => {
   it.each([
     ['GET', '/act'],
     ['POST', '/state'],
+    ['POST', '/scene.png'],
     ['POST', '/control.html'],
     ['GET', '/nothing'],
   ])('answers %s %s with not found', async (method, path) => {

@@ -70,7 +70,9 @@ function scenePage(png: (name: string) => Uint8Array, state = { fails: false, sh
       void fn;
       showing = name;
     },
-    screenshot: async () => {
+    screenshot: async (options) => {
+      // a still page that does not answer in time gives no picture rather than holding the capture
+      expect(options).toEqual({ timeout: 3000 });
       state.shots += 1;
       if (state.fails) throw new Error('timed out');
       return png(showing);
@@ -104,6 +106,7 @@ describe('the control page\'s actions', () => {
     ['a choice it does not offer', { kind: 'foreground', choice: 'terminal' }, undefined],
     ['a choice named after what every object has', { kind: 'foreground', choice: 'constructor' }, undefined],
     ['a choice that is no name', { kind: 'foreground', choice: 3 }, undefined],
+    ['a choice that only turns into a name', { kind: 'foreground', choice: ['meeting'] }, undefined],
     ['a tray path that is not one', { kind: 'tray-item', path: 'x' }, undefined],
     ['a tray path to a separator', { kind: 'tray-item', path: [1] }, undefined],
     ['a menu item while no menu is open', { kind: 'menu-item', path: [0] }, undefined],
@@ -267,7 +270,8 @@ describe('the control page\'s state', () => {
     p.world.setDark(true);
     expect(state()).toMatchObject({ foreground: 'meeting', menu: [{ label: '收起' }], clipboard: { text: '抄下', image: '3×2' }, dark: true });
     desk.closeMenus();
-    expect(state()).toMatchObject({ menu: null });
+    p.world.selection = undefined;
+    expect(state()).toMatchObject({ menu: null, selection: '' });
     tray.destroy();
     expect(state()).toMatchObject({ tray: null });
   });
