@@ -1,6 +1,8 @@
 // Mutation testing of one module, or of every module in a folder, against the tests that are meant to catch its faults.
 //   npm run mutate -- src/main/pocket/router.ts [--tests test/main/pocket/pocket.test.ts,...] [--concurrency 4]
 //   npm run mutate -- src/main/pocket (the whole folder, one score)
+//   npm run mutate -- src/main/chromium-demo.ts src/main/demo/actions.ts (several modules, one score; the first names the tests)
+//   --ignore-static leaves out mutants of code that runs only at start-up, which would each rerun every test
 // Without --tests the table below names the tests (a file under a folder it names takes the folder's); a
 // module missing from it runs the tests at its mirrored path. Not part of CI: a module takes minutes.
 // The report is reports/mutation/<name>.html.
@@ -22,6 +24,10 @@ const TESTS = {
   'src/main/net/bounded-fetch.ts': ['test/main/net/bounded-fetch.test.ts', 'test/main/net/api-client.test.ts'],
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
+  'src/main/platform/chromium/shell': ['test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts', 'test/main/platform/chromium/headed.test.ts'],
+  // The demo's entry and its rooms: the rooms' own tests, and the demo driven through its control server.
+  'src/main/chromium-demo.ts': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
+  'src/main/demo': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
   // The mascot's DOM parts (mount, parts, frame cache) and the pet page run only in Chromium, where
@@ -49,16 +55,19 @@ function tabledTests(target) {
 }
 
 const options = new Set(['tests', 'concurrency'].map((name) => process.argv.indexOf(`--${name}`) + 1).filter((at) => at > 0));
-const file = process.argv.slice(2).find((a, at) => !a.startsWith('--') && !options.has(at + 2));
-if (!file) {
-  console.error('usage: npm run mutate -- <src file or folder> [--tests a.test.ts,b.test.ts] [--concurrency N]');
+const files = process.argv.slice(2).filter((a, at) => !a.startsWith('--') && !options.has(at + 2));
+if (files.length === 0) {
+  console.error('usage: npm run mutate -- <src file or folder>... [--tests a.test.ts,b.test.ts] [--concurrency N] [--ignore-static]');
   process.exit(2);
 }
-const target = relative(root, resolve(root, file));
-if (!existsSync(join(root, target)) || !target.startsWith('src/')) {
-  console.error(`no such module under src/: ${file}`);
-  process.exit(2);
+const targets = files.map((file) => relative(root, resolve(root, file)));
+for (const [at, target] of targets.entries()) {
+  if (!existsSync(join(root, target)) || !target.startsWith('src/')) {
+    console.error(`no such module under src/: ${files[at]}`);
+    process.exit(2);
+  }
 }
+const target = targets[0];
 const folder = statSync(join(root, target)).isDirectory();
 const tests = arg('tests')?.split(',').filter(Boolean) ?? tabledTests(target) ?? (folder ? [] : mirroredTests(target));
 if (tests.length === 0) {
@@ -91,14 +100,15 @@ writeFileSync(
       testRunner: 'vitest',
       plugins: ['@stryker-mutator/vitest-runner'],
       vitest: { configFile: relative(root, vitestConfig), related: false },
-      mutate: [folder ? `${target}/**/*.ts` : target],
+      mutate: targets.map((t) => (statSync(join(root, t)).isDirectory() ? `${t}/**/*.ts` : t)),
       coverageAnalysis: 'perTest',
+      ignoreStatic: process.argv.includes('--ignore-static'),
       concurrency: Number(arg('concurrency') ?? 4),
       timeoutMS: 20_000,
       reporters: ['clear-text', 'progress', 'html', 'json'],
       htmlReporter: { fileName: `reports/mutation/${name}.html` },
       jsonReporter: { fileName: `reports/mutation/${name}.json` },
-      tempDirName: '.tmp/stryker',
+      tempDirName: `.tmp/stryker-${name}`,
       cleanTempDir: true,
       ignorePatterns: ['dist', 'reports', '.tmp', 'docs'],
     },
@@ -106,7 +116,7 @@ writeFileSync(
     2,
   ),
 );
-console.log(`mutating ${target} against ${tests.join(', ')}`);
+console.log(`mutating ${targets.join(', ')} against ${tests.join(', ')}`);
 const run = spawnSync(process.execPath, [join(root, 'node_modules/@stryker-mutator/core/bin/stryker.js'), 'run', strykerConfig], { cwd: root, stdio: 'inherit' });
 rmSync(vitestConfig, { force: true });
 rmSync(strykerConfig, { force: true });
