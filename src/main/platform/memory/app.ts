@@ -63,7 +63,7 @@ export function createAppEvents(): AppEvents {
  * comes first, then each window gets its close event; a window that prevents its close cancels the
  * quit (will-quit never comes), and all-closed is not fired on the way.
  */
-export function memoryLifecycle(world: AppWorld, setup: AppSetup, events: AppEvents): { app: AppShell; windows: WindowShell } {
+export function memoryLifecycle(world: AppWorld, setup: AppSetup, events: AppEvents): { app: AppShell; windows: WindowShell; beginQuit: () => boolean } {
   /** True while a quit closes the windows one by one. */
   let closingForQuit = false;
   const beforeQuit = new Emitter<[BeforeQuitEvent]>();
@@ -85,13 +85,17 @@ export function memoryLifecycle(world: AppWorld, setup: AppSetup, events: AppEve
     },
   };
 
+  /** before-quit as the shell fires it, to plain listeners and to those that may hold it; false when one held it. */
+  const beginQuit = (): boolean => {
+    events.fire('before-quit');
+    if (!holdsQuit()) return true;
+    world.quitsHeld += 1;
+    return false;
+  };
+
   const quit = (): void => {
     if (world.quitRequested || closingForQuit) return;
-    events.fire('before-quit');
-    if (holdsQuit()) {
-      world.quitsHeld += 1;
-      return;
-    }
+    if (!beginQuit()) return;
     closingForQuit = true;
     try {
       for (const win of world.live()) {
@@ -143,5 +147,5 @@ export function memoryLifecycle(world: AppWorld, setup: AppSetup, events: AppEve
     all: () => world.live(),
     fromContentsId: (id) => world.live().find((w) => w.contents.id === id),
   };
-  return { app, windows };
+  return { app, windows, beginQuit };
 }

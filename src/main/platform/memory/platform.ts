@@ -30,6 +30,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const os = options.os ?? 'linux';
   const userData = options.userData ?? join(tmpdir(), `sodalin-memory-${process.pid}-${Date.now()}`);
   const lifecycle = memoryLifecycle(world, { ...options, os, userData, primaryDisplay: () => primaryDisplay(world.displays) }, appEvents);
+  world.beginQuit = lifecycle.beginQuit;
   world.platform = {
     os,
     arch: options.arch ?? 'x64',

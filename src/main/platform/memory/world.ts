@@ -17,6 +17,8 @@ export interface MemoryPlatform extends AppWorld, DeskWorld, ClipboardWorld, Sho
   setDisplays(displays: Display[]): void;
   moveCursor(point: Point): void;
   emitApp(event: AppEvent): void;
+  /** Fires before-quit as the desktop shell does; false when a handler held the quit (counted in `quitsHeld`). A shell that closes its own windows begins its quit with it. */
+  beginQuit(): boolean;
   /** Raises a power event as the system would: sleep, wake, the lock screen, the network going or coming back. */
   emitPower(event: PowerEvent): void;
   setDark(dark: boolean): void;
@@ -108,6 +110,8 @@ export function createWorld(options: MemoryPlatformOptions, wiring: WorldWiring)
       world.cursor = { ...point };
     },
     emitApp: wiring.fireApp,
+    // the lifecycle, made after the world, puts its own in place
+    beginQuit: () => true,
     emitPower(event) {
       raisePower(world, wiring.firePower, event);
     },

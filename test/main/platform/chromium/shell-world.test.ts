@@ -126,6 +126,23 @@ describe('the app\'s windows on the Chromium shell', () => {
     expect(events).toHaveLength(3);
   });
 
+  it('lets a before-quit handler hold the quit, as the app does while a lesson is put away: no window closes until it quits again', async () => {
+    const shell = await launch(join(folder, 'held-quit'));
+    const win = shell.platform.windows.create({ width: 100, height: 100 });
+    let hold = true;
+    const held: boolean[] = [];
+    shell.platform.app.onBeforeQuit((e) => {
+      held.push(hold);
+      if (hold) e.preventDefault();
+    });
+    shell.platform.app.quit();
+    expect([held, shell.world.quitsHeld, win.isDestroyed(), shell.world.quitRequested]).toEqual([[true], 1, false, false]);
+    hold = false;
+    shell.platform.app.quit();
+    await shell.quitted;
+    expect([held, shell.world.quitsHeld, win.isDestroyed(), shell.world.quitRequested]).toEqual([[true, false], 1, true, true]);
+  });
+
   it('puts a program in front over the windows of no level, named by its app alone or its title alone', async () => {
     const shell = await launch(join(folder, 'foreign'));
     const normal = shell.platform.windows.create({ width: 100, height: 100, show: true });

@@ -25,7 +25,7 @@ export function createShellQuit(world: MemoryPlatform): ShellQuit {
   return {
     quit: (live) => {
       if (quitting) return;
-      world.emitApp('before-quit');
+      if (!world.beginQuit()) return;
       quitting = true;
       for (const win of live()) {
         win.close();
