@@ -17,45 +17,18 @@ import {
   type PetState,
 } from '../../ipc/contract';
 import { fromWindow, NEUTRAL, toDelta, toDroppedClip, type IpcHost } from '../ipc';
-import type { Display, MenuItemSpec, Platform, PlatformWindow, Point, Rect } from '../platform/types';
+import type { MenuItemSpec, Platform, PlatformWindow, Rect } from '../platform/types';
 import { createLogger, type Logger } from '../system/log';
 import type { Intervals, TimerHandle, Timeouts } from '../system/timers';
 import { isRecord } from '../values';
 import { whenDisplaysMayHaveChanged } from './displays-changed';
 import { FLOATING_WINDOW } from './floating';
 import type { AppPaths } from './paths';
+import { createPetPacing } from './pet-pacing';
+import { createPetPlacement } from './pet-placement';
+import { PET_POSITION_FILE, PET_SIZE } from './pet-rules';
 
-/** The window's one size: the body in the bottom 96 px, room for the speech bubble above. */
-export const PET_SIZE = { width: 88, height: 128 } as const;
-
-/** The gap between the default place and the work area's right edge. */
-export const PET_RIGHT_GAP_PX = 8;
-
-/** The file in the user data directory that remembers where the user put the pet. */
-export const PET_POSITION_FILE = 'pet-position.json';
-
-/** Format of the position file; positions saved under other window sizes carry other versions. */
-export const PET_POSITION_VERSION = 4;
-
-/** How long after the last drag step the position is written. */
-export const PET_SAVE_DELAY_MS = 400;
-
-/** How often the window is raised to the top again (the lock screen and elevation prompts push it down). */
-export const PET_TOPMOST_MS = 5000;
-
-/** How often the cursor is read on Linux near the pet, where the page gets no mouse movement while clicks pass through. */
-export const PET_LINUX_HIT_POLL_MS = 50;
-/** How often it is read while the cursor is farther away: it needs that long to come near. */
-export const PET_LINUX_FAR_POLL_MS = 500;
-/** How far from the window the cursor counts as near, px. */
-export const PET_LINUX_NEAR_PX = 150;
-
-/** How far back the guard counts its restores. */
-export const PET_GUARD_WINDOW_MS = 5000;
-/** Restores within that time after which the guard gives way to the other program. */
-export const PET_GUARD_MAX_RESTORES = 6;
-/** How long the guard then leaves the window where the other program put it. */
-export const PET_GUARD_PAUSE_MS = 30_000;
+export * from './pet-rules';
 
 /** A dead page is reloaded after this pause, so a page that crashes while loading does not spin. */
 export const PET_RELOAD_DELAY_MS = 1000;
@@ -126,66 +99,6 @@ export interface PetWindow {
 
 // ---------------------------------------------------------------------------------------------
 // Rules
-
-/** The default place: the bottom-right corner of the work area, 8 px from its right edge. */
-export function defaultPetPlace(area: Rect): Point {
-  return {
-    x: Math.round(area.x + area.width - PET_SIZE.width - PET_RIGHT_GAP_PX),
-    y: Math.round(area.y + area.height - PET_SIZE.height),
-  };
-}
-
-/** The pet's bounds at `at`, moved into `area` (its left and top edge win when the area is too small). */
-export function clampIntoArea(at: Point, area: Rect): Rect {
-  return {
-    x: Math.min(Math.max(at.x, area.x), area.x + area.width - PET_SIZE.width),
-    y: Math.min(Math.max(at.y, area.y), area.y + area.height - PET_SIZE.height),
-    width: PET_SIZE.width,
-    height: PET_SIZE.height,
-  };
-}
-
-/** The saved position: a record with finite `x` and `y` and `v` 4; anything else is no position. */
-export function parsePetPosition(text: string | undefined): Point | undefined {
-  if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value) || value.v !== PET_POSITION_VERSION) return undefined;
-  const { x, y } = value;
-  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
-  return { x: Math.round(x), y: Math.round(y) };
-}
-
-/** The position file's text. */
-export function formatPetPosition(at: Point): string {
-  return JSON.stringify({ x: at.x, y: at.y, v: PET_POSITION_VERSION });
-}
-
-/** Whether two bounds agree within 1 px on each of x, y, width and height. */
-export function sameBounds(a: Rect, b: Rect): boolean {
-  return Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1 && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
-}
-
-/** The Linux hit strip: the bottom 72 px of the window, less 10 px at each side. */
-export function isOverLinuxStrip(bounds: Rect, cursor: Point): boolean {
-  return (
-    cursor.x >= bounds.x + 10 &&
-    cursor.x <= bounds.x + bounds.width - 10 &&
-    cursor.y >= bounds.y + bounds.height - 72 &&
-    cursor.y <= bounds.y + bounds.height
-  );
-}
-
-/** The next Linux poll: soon while the cursor is within 150 px of the window, else at the slow pace. */
-export function linuxPollDelay(bounds: Rect, cursor: Point): number {
-  const dx = Math.max(bounds.x - cursor.x, 0, cursor.x - (bounds.x + bounds.width));
-  const dy = Math.max(bounds.y - cursor.y, 0, cursor.y - (bounds.y + bounds.height));
-  return Math.max(dx, dy) <= PET_LINUX_NEAR_PX ? PET_LINUX_HIT_POLL_MS : PET_LINUX_FAR_POLL_MS;
-}
 
 /** Whether the page would show two states alike: the same phase, theme, label, line and lock-screen sleep. */
 export function samePetState(a: PetState | undefined, b: PetState): boolean {
@@ -259,16 +172,6 @@ export function buildPetMenu(listening: boolean, hotkeys: HotkeyLabels, actions:
   ];
 }
 
-function overlapArea(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function containsPoint(r: Rect, p: Point): boolean {
-  return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The window
 
@@ -278,110 +181,17 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   const { screen } = platform;
   const log = deps.log ?? createLogger('pet');
   const linux = platform.os === 'linux';
-  const positionFile = join(deps.userDataDir, PET_POSITION_FILE);
 
   let win: PlatformWindow | undefined;
   let lastState: PetState | undefined;
   /** What the page has: the controller repeats its state every second, and each send wakes the page. */
   let sentState: PetState | undefined;
   let lastHold: PetHold | null = null;
-  let expected: Rect | undefined;
-  let restoreLog: number[] = [];
-  let pausedUntil = 0;
-  let hit = false;
-  let overStrip = true;
-  let topmostTimer: TimerHandle | undefined;
-  let pollTimer: TimerHandle | undefined;
-  let saveTimer: TimerHandle | undefined;
   let reloadTimer: TimerHandle | undefined;
-  let asleep = false;
-  let locked = false;
 
   const live = (): PlatformWindow | undefined => (win && !win.isDestroyed() ? win : undefined);
-
-  function setExpected(w: PlatformWindow, bounds: Rect): void {
-    expected = bounds;
-    w.setBounds(bounds);
-  }
-
-  function placeIn(w: PlatformWindow, at: Point, display: Display): void {
-    setExpected(w, clampIntoArea(at, display.workArea));
-  }
-
-  function placeAt(w: PlatformWindow, at: Point): void {
-    placeIn(w, at, screen.getDisplayMatching({ ...at, ...PET_SIZE }));
-  }
-
-  /** Bounds put back into the work area of the display they overlap most, should it have gone or shrunk since. */
-  function reachable(bounds: Rect): Rect {
-    return clampIntoArea(bounds, screen.getDisplayMatching(bounds).workArea);
-  }
-
-  function initialBounds(): Rect {
-    const saved = parsePetPosition(deps.files.read(positionFile));
-    if (saved) return clampIntoArea(saved, screen.getDisplayMatching({ ...saved, ...PET_SIZE }).workArea);
-    const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
-    return clampIntoArea(defaultPetPlace(area), area);
-  }
-
-  function guard(why: 'move' | 'resize' | 'show'): void {
-    const w = live();
-    if (!w || !expected) return;
-    const from = w.getBounds();
-    if (sameBounds(from, expected)) return;
-    const t = now();
-    if (t < pausedUntil) return;
-    restoreLog = restoreLog.filter((at) => t - at < PET_GUARD_WINDOW_MS);
-    if (restoreLog.length >= PET_GUARD_MAX_RESTORES) {
-      pausedUntil = t + PET_GUARD_PAUSE_MS;
-      log.warn('pet window keeps being moved by something else; pausing guard 30s', { from, intended: expected });
-      return;
-    }
-    restoreLog.push(t);
-    const to = reachable(expected);
-    log.warn('pet window moved/resized externally, restoring', { why, from, to });
-    setExpected(w, to);
-  }
-
-  function takeMouse(take: boolean): void {
-    const w = live();
-    if (!w) return;
-    if (take) w.setIgnoreMouseEvents(false);
-    else w.setIgnoreMouseEvents(true, linux ? undefined : { forward: true });
-  }
-
-  function setHit(next: boolean): void {
-    if (next === hit) return;
-    hit = next;
-    takeMouse(next);
-  }
-
-  /** Reads the cursor and arms the next read by its distance; a hidden or closed pet is not polled. */
-  function pollLinuxHit(): void {
-    pollTimer = undefined;
-    const w = live();
-    if (!w || !w.isVisible() || resting()) return;
-    const bounds = w.getBounds();
-    const cursor = screen.getCursorScreenPoint();
-    pollTimer = timers.setTimeout(pollLinuxHit, linuxPollDelay(bounds, cursor));
-    const over = isOverLinuxStrip(bounds, cursor);
-    if (over === overStrip) return;
-    overStrip = over;
-    takeMouse(over);
-  }
-
-  function stopPolling(): void {
-    if (pollTimer !== undefined) timers.clearTimeout(pollTimer);
-    pollTimer = undefined;
-  }
-
-  function showInactive(w: PlatformWindow): void {
-    w.showInactive();
-    if (linux) {
-      stopPolling();
-      pollLinuxHit();
-    }
-  }
+  const placement = createPetPlacement({ screen, files: deps.files, positionFile: join(deps.userDataDir, PET_POSITION_FILE), timers, now, log, live });
+  const pacing = createPetPacing({ screen, timers, linux, live });
 
   function loadPage(w: PlatformWindow): void {
     void w.contents.loadFile(deps.paths.rendererFile('pet.html'));
@@ -396,9 +206,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   /** A page that died can no longer tell where the mascot is: let every click through, then load it again. */
   function recover(w: PlatformWindow, why: string): void {
     log.warn('pet page is gone, reloading', { why });
-    hit = false;
-    overStrip = false;
-    w.setIgnoreMouseEvents(true, linux ? undefined : { forward: true });
+    pacing.letClicksThrough(w);
     if (reloadTimer !== undefined) return;
     reloadTimer = timers.setTimeout(() => {
       reloadTimer = undefined;
@@ -406,63 +214,27 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     }, PET_RELOAD_DELAY_MS);
   }
 
-  function raise(): void {
-    live()?.setAlwaysOnTop(true, 'screen-saver');
-  }
-
-  /** The pacing timers run while someone can see the screen: not in sleep, not behind the lock screen. */
-  function resting(): boolean {
-    return asleep || locked;
-  }
-
-  /** The topmost timer; the Linux cursor reads follow from `showInactive` and arm themselves. */
-  function startPacing(): void {
-    if (topmostTimer !== undefined || resting() || !live()) return;
-    topmostTimer = timers.setInterval(raise, PET_TOPMOST_MS);
-  }
-
-  function stopPacing(): void {
-    if (topmostTimer !== undefined) timers.clearInterval(topmostTimer);
-    topmostTimer = undefined;
-    stopPolling();
-  }
-
   function stopTimers(): void {
-    stopPacing();
+    pacing.stop();
     if (reloadTimer !== undefined) timers.clearTimeout(reloadTimer);
     reloadTimer = undefined;
   }
 
-  /** After sleep or the lock screen: each pacing call once at once (the lock screen pushed the window down), then at its rate. */
-  function resumePacing(): void {
-    if (resting() || !live() || topmostTimer !== undefined) return;
-    raise();
-    if (linux) {
-      stopPolling();
-      pollLinuxHit();
-    }
-    startPacing();
-  }
-
   /** What the page is sent: while the screen is locked the pet sleeps, whatever the lesson does. */
   function pageState(state: PetState): PetState {
-    return locked ? { ...state, asleep: true } : state;
+    return pacing.locked() ? { ...state, asleep: true } : state;
   }
 
   function setRest(next: { asleep?: boolean; locked?: boolean }): void {
-    const wasLocked = locked;
-    asleep = next.asleep ?? asleep;
-    locked = next.locked ?? locked;
-    if (resting()) stopPacing();
-    else resumePacing();
+    const lockChanged = pacing.setRest(next);
     const w = live();
-    if (locked === wasLocked || !w || !lastState || w.contents.isLoading()) return;
+    if (!lockChanged || !w || !lastState || w.contents.isLoading()) return;
     sentState = pageState(lastState);
     ipc.send(w, IPC.pet.state, sentState);
   }
 
   function create(): PlatformWindow {
-    const bounds = initialBounds();
+    const bounds = placement.initialBounds();
     const w = platform.windows.create({
       ...PET_SIZE,
       x: bounds.x,
@@ -481,15 +253,14 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
       backgroundThrottling: false,
     });
     win = w;
-    hit = false;
-    overStrip = true;
-    w.on('move', () => guard('move'));
-    w.on('resize', () => guard('resize'));
+    pacing.reset();
+    w.on('move', () => placement.guard('move'));
+    w.on('resize', () => placement.guard('resize'));
     w.setAlwaysOnTop(true, 'screen-saver');
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    startPacing();
+    pacing.start();
     if (!linux) w.setIgnoreMouseEvents(true, { forward: true });
-    setExpected(w, bounds);
+    placement.place(w, bounds);
     w.contents.onDidFinishLoad(() => sendLoaded(w));
     w.contents.onRenderProcessGone((reason) => recover(w, reason));
     w.on('unresponsive', () => recover(w, 'unresponsive'));
@@ -500,26 +271,6 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     });
     loadPage(w);
     return w;
-  }
-
-  /** Clamped into the display under the cursor when the step reaches it, so a drag passes to a neighbour with the cursor. */
-  function moveBy(dxValue: unknown, dyValue: unknown): void {
-    const w = live();
-    if (!w) return;
-    const base = expected ?? w.getBounds();
-    const limits = screen.getDisplayMatching(base).bounds;
-    const to = { x: base.x + dragStep(dxValue, limits.width), y: base.y + dragStep(dyValue, limits.height) };
-    const cursor = screen.getCursorScreenPoint();
-    const under = screen.getDisplayNearestPoint(cursor);
-    if (containsPoint(under.bounds, cursor) && overlapArea(under.bounds, { ...to, ...PET_SIZE }) > 0) placeIn(w, to, under);
-    else placeAt(w, to);
-    if (saveTimer !== undefined) timers.clearTimeout(saveTimer);
-    saveTimer = timers.setTimeout(savePosition, PET_SAVE_DELAY_MS);
-  }
-
-  function savePosition(): void {
-    saveTimer = undefined;
-    if (expected) deps.files.write(positionFile, formatPetPosition(expected));
   }
 
   function popupMenu(): void {
@@ -545,19 +296,16 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     ipc.handle(IPC.pet.take, page, () => handlers.onTake(), () => NEUTRAL.capture);
     ipc.on(IPC.pet.ask, page, () => handlers.onAsk());
     ipc.on(IPC.pet.showMain, page, () => handlers.onShowMain());
-    ipc.on(IPC.pet.moveBy, page, (_s, dx, dy) => moveBy(dx, dy));
+    ipc.on(IPC.pet.moveBy, page, (_s, dx, dy) => placement.moveBy(dx, dy, dragStep));
     ipc.on(IPC.pet.hit, page, (_s, value) => {
-      if (!linux) setHit(value === true);
+      if (!linux) pacing.setHit(value === true);
     });
     ipc.on(IPC.pet.menu, page, () => popupMenu());
     ipc.on(IPC.pet.setDock, page, () => undefined);
   }
 
   registerChannels();
-  whenDisplaysMayHaveChanged(screen, platform.power, () => {
-    const w = live();
-    if (w && expected) placeAt(w, expected);
-  });
+  whenDisplaysMayHaveChanged(screen, platform.power, () => placement.replace());
   platform.power?.on('suspend', () => setRest({ asleep: true }));
   platform.power?.on('resume', () => setRest({ asleep: false }));
   platform.power?.on('lock-screen', () => setRest({ locked: true }));
@@ -566,12 +314,12 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   return {
     show() {
       const w = live() ?? create();
-      guard('show');
-      if (!w.isVisible()) showInactive(w);
+      placement.guard('show');
+      if (!w.isVisible()) pacing.showInactive(w);
     },
     hide() {
       live()?.hide();
-      stopPolling();
+      pacing.stopPolling();
     },
     isVisible: () => live()?.isVisible() ?? false,
     bounds() {
@@ -582,7 +330,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
       lastState = state;
       const w = live();
       // Behind the lock screen the sleeping pet hears nothing more until it wakes with the latest.
-      if (!w || w.contents.isLoading() || locked || samePetState(sentState, state)) return;
+      if (!w || w.contents.isLoading() || pacing.locked() || samePetState(sentState, state)) return;
       sentState = state;
       ipc.send(w, IPC.pet.state, state);
     },
@@ -593,7 +341,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
       const w = live();
       if (!w) return false;
       lastHold = next;
-      if (next && !w.isVisible()) showInactive(w);
+      if (next && !w.isVisible()) pacing.showInactive(w);
       ipc.send(w, IPC.pet.hold, next);
       return true;
     },
