@@ -24,6 +24,8 @@ const TESTS = {
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
   'src/main/class/controller.ts': ['test/main/class/controller.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
+  'src/main/config.ts': ['test/scripts/packaging.test.ts', 'test/main/windows/shell-nav.test.ts', 'test/main/class/detector.test.ts', 'test/main/app.test.ts'],
+  'src/main/windows/floating.ts': ['test/main/windows/pill.test.ts', 'test/main/windows/receipt.test.ts', 'test/main/windows/wrapup.test.ts'],
 };
 
 function arg(name) {
@@ -87,7 +89,9 @@ writeFileSync(
       plugins: ['@stryker-mutator/vitest-runner'],
       vitest: { configFile: relative(root, vitestConfig), related: false },
       mutate: [folder ? `${target}/**/*.ts` : target],
-      coverageAnalysis: 'perTest',
+      // Page scripts and bridges also run inside Chromium, whose coverage never reaches the runner:
+      // there every mutant runs the whole list (test/support/chromium.ts switches it on in the page).
+      coverageAnalysis: /^src\/(renderer|bridges)(\/|$)/.test(target) ? 'off' : 'perTest',
       concurrency: Number(arg('concurrency') ?? 4),
       timeoutMS: 20_000,
       reporters: ['clear-text', 'progress', 'html', 'json'],
