@@ -1,8 +1,38 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isMissing, NODE_DURABLE_FILES, TEMP_SUFFIX, writeDurably, type DurableFiles } from '../../../src/main/net/durable-files';
 import { makeTempDir } from '../../support/temp-dir';
+
+/** What the file system does differently in a test: open failures by path, short writes, and the flushes it saw. */
+const fsBehaviour = vi.hoisted(() => ({ openFails: new Map<string, string>(), shortWrites: 0, flushed: [] as number[] }));
+
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    openSync: (path: string, flags: string) => {
+      const code = fsBehaviour.openFails.get(String(path));
+      if (code) throw Object.assign(new Error(`${code}: open ${path}`), { code });
+      return real.openSync(path, flags);
+    },
+    writeSync: (fd: number, buffer: Uint8Array, offset: number, length: number) => {
+      // The real call refuses a range past the buffer; a short write is what a full pipe or a signal gives.
+      if (offset + length > buffer.length) throw new RangeError('out of range');
+      return real.writeSync(fd, buffer, offset, fsBehaviour.shortWrites > 0 ? Math.min(length, fsBehaviour.shortWrites) : length);
+    },
+    fsyncSync: (fd: number) => {
+      fsBehaviour.flushed.push(fd);
+      real.fsyncSync(fd);
+    },
+  };
+});
+
+afterEach(() => {
+  fsBehaviour.openFails.clear();
+  fsBehaviour.shortWrites = 0;
+  fsBehaviour.flushed.length = 0;
+});
 
 const openFiles = (): number => readdirSync('/proc/self/fd').length;
 const hasFdList = existsSync('/proc/self/fd');
@@ -17,6 +47,24 @@ describe('the real file operations', () => {
     expect(NODE_DURABLE_FILES.size(file)).toBe(big.length);
     NODE_DURABLE_FILES.writeFile(file, Uint8Array.of(1, 2, 3));
     expect([...NODE_DURABLE_FILES.readFile(file)]).toEqual([1, 2, 3]);
+  });
+
+  it('keeps writing after a short write until every byte is down', () => {
+    const dir = makeTempDir('durable-');
+    const file = join(dir, 'shot.png');
+    fsBehaviour.shortWrites = 1000;
+    const data = Uint8Array.from({ length: 4500 }, (_, i) => i % 256);
+    NODE_DURABLE_FILES.writeFile(file, data);
+    expect(Buffer.compare(readFileSync(file), Buffer.from(data))).toBe(0);
+  });
+
+  it('flushes a file and a folder through the system call', () => {
+    const dir = makeTempDir('durable-');
+    const file = join(dir, 'a.json');
+    writeFileSync(file, 'x');
+    NODE_DURABLE_FILES.syncFile(file);
+    NODE_DURABLE_FILES.syncDir(dir);
+    expect(fsBehaviour.flushed).toHaveLength(2);
   });
 
   it.runIf(hasFdList)('leaves no file open after a write and after each flush', () => {
@@ -54,6 +102,30 @@ describe('the real file operations', () => {
     writeFileSync(file, 'x');
     expect(() => NODE_DURABLE_FILES.syncDir(dir)).not.toThrow();
     expect(() => NODE_DURABLE_FILES.syncDir(join(file, 'below'))).toThrow(expect.objectContaining({ code: 'ENOTDIR' }));
+  });
+});
+
+describe('a folder flush the file system cannot do', () => {
+  const platform = Object.getOwnPropertyDescriptor(process, 'platform') as PropertyDescriptor;
+  afterEach(() => Object.defineProperty(process, 'platform', platform));
+
+  it.each(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EBADF'])('%s is passed over: the rename is all there is then', (code) => {
+    const dir = makeTempDir('durable-');
+    fsBehaviour.openFails.set(dir, code);
+    expect(() => NODE_DURABLE_FILES.syncDir(dir)).not.toThrow();
+  });
+
+  it('any other failure raises', () => {
+    const dir = makeTempDir('durable-');
+    fsBehaviour.openFails.set(dir, 'EIO');
+    expect(() => NODE_DURABLE_FILES.syncDir(dir)).toThrow(expect.objectContaining({ code: 'EIO' }));
+  });
+
+  it('on Windows, where folders cannot be opened for a flush, every failure is passed over', () => {
+    Object.defineProperty(process, 'platform', { ...platform, value: 'win32' });
+    const dir = makeTempDir('durable-');
+    fsBehaviour.openFails.set(dir, 'EIO');
+    expect(() => NODE_DURABLE_FILES.syncDir(dir)).not.toThrow();
   });
 });
 
@@ -111,6 +183,26 @@ describe('writeDurably', () => {
     const { files, steps } = recording(failAt);
     expect(() => writeDurably(files, '/data/a.json', Uint8Array.of(1))).toThrow(`${failAt} failed`);
     expect(steps).toHaveLength(done);
+  });
+
+  it('writes under the name with .tmp added, which the folder\'s owner tidies', () => {
+    const { files, steps } = recording();
+    writeDurably(files, '/data/a.json', Uint8Array.of(1));
+    expect(steps[0]).toBe('writeFile /data/a.json.tmp 1');
+  });
+
+  it('a failure before the rename leaves the old file whole on the real disk', () => {
+    const dir = makeTempDir('durable-');
+    const file = join(dir, 'clip.json');
+    writeFileSync(file, '旧的内容');
+    const failing: DurableFiles = {
+      ...NODE_DURABLE_FILES,
+      syncFile: () => {
+        throw Object.assign(new Error('disk gone'), { code: 'EIO' });
+      },
+    };
+    expect(() => writeDurably(failing, file, new TextEncoder().encode('新的'))).toThrow('disk gone');
+    expect(readFileSync(file, 'utf8')).toBe('旧的内容');
   });
 
   it('on the real disk the file is whole and the temporary name is gone', () => {
