@@ -1,3 +1,4 @@
+import type * as NodeFs from 'node:fs';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +9,7 @@ import { makeTempDir } from '../../support/temp-dir';
 const fsBehaviour = vi.hoisted(() => ({ openFails: new Map<string, string>(), shortWrites: 0, flushed: [] as number[] }));
 
 vi.mock('node:fs', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs')>();
+  const real = await importOriginal<typeof NodeFs>();
   return {
     ...real,
     openSync: (path: string, flags: string) => {
