@@ -25,7 +25,7 @@ const TESTS = {
   'src/main/class/controller.ts': ['test/main/class/controller.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
   'src/renderer/theme.ts': ['test/renderer/theme-script.test.ts'],
-  'src/renderer/onboarding': ['test/renderer/onboarding.test.ts'],
+  'src/renderer/onboarding': ['test/renderer/onboarding/steps.test.ts', 'test/renderer/onboarding.test.ts'],
   'src/bridges': ['test/bridges/bridges.test.ts', 'test/bridges/preload-bundles.test.ts'],
   'src/main/config.ts': ['test/scripts/packaging.test.ts', 'test/main/windows/shell-nav.test.ts', 'test/main/class/detector.test.ts', 'test/main/app.test.ts'],
   'src/main/windows/floating.ts': ['test/main/windows/pill.test.ts', 'test/main/windows/receipt.test.ts', 'test/main/windows/wrapup.test.ts'],
