@@ -1,77 +1,93 @@
-// Measures what the desk pet costs at rest: for each resting pose, the page's main-thread task time
-// and frames drawn over the same wall time, against the same figure driven by a plain 60 fps loop.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Measures what the desk pet's page costs: the real pet page (its bundled scripts and styles, a stub
+// bridge) in Chromium, at rest by day, asleep, with a class detected, through a lesson whose state
+// comes every second, and wrapping up; each with its resting frames shown from their cached pictures
+// (as the page runs) and drawn live every time (as it ran before). It reads the page's main thread
+// (DevTools metrics) and, on Linux, the CPU time of every process of the browser, against a page that
+// draws nothing.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildAll } from './build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const WALL_MS = Number(process.env.SODALIN_BENCH_MS ?? 4000);
+const WALL_MS = Number(process.env.SODALIN_BENCH_MS ?? 8000);
+const LESSON_MS = Number(process.env.SODALIN_BENCH_LESSON_MS ?? 20_000);
 /** Rows are measured in interleaved rounds and the median kept: other work on the machine comes and goes. */
 const ROUNDS = Number(process.env.SODALIN_BENCH_ROUNDS ?? 3);
+const SCALE = Number(process.env.SODALIN_BENCH_SCALE ?? 1);
+/** Longest wait for a look's pictures to be made: a whole cycle drawn once (20π s asleep) and some. */
+const WARM_MAX_MS = 80_000;
+const MARK = `--sodalin-bench-pet=${process.pid}`;
 
-const POSES = [
-  { name: 'idle by day', input: { phase: 'idle', night: false } },
-  { name: 'asleep at night', input: { phase: 'idle', night: true } },
-  { name: 'detected', input: { phase: 'detected', night: false } },
-  { name: 'listening', input: { phase: 'listening', night: false } },
-  { name: 'wrapping', input: { phase: 'wrapping', night: false } },
+/** A zone where it is now about `hour` o'clock. */
+function zoneAt(hour) {
+  let offset = (((hour - new Date().getUTCHours()) % 24) + 24) % 24;
+  if (offset > 14) offset -= 24;
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+const LESSON = { phase: 'listening', theme: 'light', detectedLabel: '腾讯会议', say: { text: '在听了', at: 1, ms: 2400 } };
+const ROWS = [
+  { name: 'idle by day', hour: 13, state: null, fps: 8 },
+  { name: 'asleep at night', hour: 2, state: null, fps: 1 },
+  { name: 'a class detected', hour: 13, state: { phase: 'detected', theme: 'light', detectedLabel: '腾讯会议' }, fps: 8 },
+  { name: 'a lesson, state every second', hour: 13, state: LESSON, repeatMs: 1000, fps: 1000 / 66, wallMs: LESSON_MS },
+  { name: 'wrapping up', hour: 13, state: { phase: 'wrapping', theme: 'light' }, fps: 20 },
 ];
 
-// The pet's stage: an 84 px page-driven mascot paced as the pet page paces it.
-const DRIVER = `
-window.benchRun = (kind, input) => new Promise((done) => {
-  const host = document.getElementById('stage');
-  host.replaceChildren();
-  const full = { phase: 'idle', night: false, holding: false, gulping: false, dragOver: false, ...input };
-  const pose = PetPose.pose(full);
-  const m = SodalinQuanquan.mountQuanquan(host, { size: 84, level: 0.6, stage: 4, shadow: true, loop: false });
-  m.set({ face: pose.face, act: pose.act, skin: pose.skin });
-  let frames = 0;
-  let running = true;
-  // The "empty" kinds keep the pacing and skip the drawing: the floor any drawing sits on.
-  const empty = kind.endsWith('-empty');
-  const draw = (now) => {
-    if (!empty) m.tick(now);
-    frames += 1;
-    return PetPose.frameDelay({ kicked: false, phase: full.phase, asleep: pose.asleep });
-  };
-  window.benchReset = () => { frames = 0; };
-  if (kind === 'nothing') {
-    m.destroy();
-    window.benchStop = () => 0;
-  } else if (kind.startsWith('paced')) {
-    const pacer = PetPose.createFramePacer(draw, {
-      now: () => performance.now(),
-      setTimeout: (f, ms) => setTimeout(f, ms),
-      clearTimeout: (h) => clearTimeout(h),
-      requestFrame: (f) => requestAnimationFrame(f),
-      cancelFrame: (h) => cancelAnimationFrame(h),
+/** The pet page's bridge as a stub that takes the state handler; `live` keeps the mascot from caching. */
+function stub(live) {
+  return `(() => {
+    const off = () => () => undefined;
+    window.sodalinPet = {
+      onState: (f) => { window.__state = f; return () => undefined; }, onGulp: off, onHold: off,
+      moveBy() {}, setHit() {}, toggleListen: async () => ({ listening: false }), capture: async () => ({ ok: false }),
+      ask() {}, menu() {}, dropFiles: async () => ({ ok: false }), dropClip: async () => ({ ok: false }), showMain() {}, setDock() {}, take: async () => ({ ok: false }),
+    };
+    window.__frames = 0;
+    let real;
+    Object.defineProperty(window, 'SodalinQuanquan', {
+      configurable: true,
+      get: () => real,
+      set: (value) => {
+        real = { ...value, mountQuanquan: (host, options) => {
+          const handle = value.mountQuanquan(host, ${live ? '{ ...options, cache: undefined }' : 'options'});
+          const tick = handle.tick;
+          handle.tick = (now, rest) => { window.__frames += 1; return tick(now, rest); };
+          window.__pet = handle;
+          return handle;
+        } };
+      },
     });
-    pacer.wake();
-    window.benchStop = () => { pacer.stop(); m.destroy(); return frames; };
-  } else {
-    const loop = (now) => { if (!running) return; draw(now); requestAnimationFrame(loop); };
-    requestAnimationFrame(loop);
-    window.benchStop = () => { running = false; m.destroy(); return frames; };
-  }
-  done(pose);
-});
-`;
+  })();`;
+}
 
-async function measure(page, cdp, kind, input) {
-  const pose = await page.evaluate(`window.benchRun(${JSON.stringify(kind)}, ${JSON.stringify(input)})`);
-  await page.waitForTimeout(500);
-  await page.evaluate('window.benchReset()');
-  const before = await metrics(cdp);
-  await page.waitForTimeout(WALL_MS);
-  const after = await metrics(cdp);
-  const frames = await page.evaluate('window.benchStop()');
-  const delta = (name) => after[name] - before[name];
-  const seconds = delta('Timestamp');
-  return { pose, frames, fps: frames / seconds, taskMs: (delta('TaskDuration') - delta('DevToolsCommandDuration')) * 1000, cpuMs: delta('ThreadTime') * 1000, scriptMs: delta('ScriptDuration') * 1000, styles: delta('RecalcStyleCount'), styleMs: delta('RecalcStyleDuration') * 1000, layoutMs: delta('LayoutDuration') * 1000, seconds };
+/** CPU ms of every process of this bench's browser (Linux: /proc); null elsewhere. */
+function browserCpuMs() {
+  if (process.platform !== 'linux') return null;
+  const procs = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      procs.push({ pid: Number(pid), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), mine: cmdline.includes(MARK) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ids = new Set(procs.filter((p) => p.mine).map((p) => p.pid));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of procs) {
+      if (ids.has(p.pid) || !ids.has(p.ppid)) continue;
+      ids.add(p.pid);
+      grew = true;
+    }
+  }
+  // Clock ticks are 10 ms on Linux.
+  return procs.filter((p) => ids.has(p.pid)).reduce((sum, p) => sum + p.ticks, 0) * 10;
 }
 
 async function metrics(cdp) {
@@ -79,57 +95,86 @@ async function metrics(cdp) {
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-function frameDelayOf(pose, input) {
-  if (pose.asleep) return 1000;
-  if (input.phase === 'wrapping') return 50;
-  if (input.phase === 'listening') return 66;
-  return 125;
-}
-
-/** Each row against its loop: the figure's rows against the figure's loop, rows that skip drawing against the loop that skips it. */
-function printTable(rows, baseline) {
-  const emptyLoop = rows.find((r) => r.kind === 'every-frame-empty');
-  const loopOf = (row) => ((row.kind.endsWith('-empty') || row.kind === 'nothing') && emptyLoop ? emptyLoop : baseline);
-  console.log(`\ndesk pet at rest: ${WALL_MS / 1000} s of wall time per row, median of ${ROUNDS} rounds (84 px mascot, ${process.env.SODALIN_BENCH_HEADED ? 'headed' : 'headless'} Chromium)`);
-  console.log('task ms: main-thread task time (DevTools commands excluded); cpu ms: main-thread CPU time');
-  console.log(`${'pose'.padEnd(30)} ${'face/act/skin'.padEnd(20)} ${'frames'.padStart(6)} ${'fps'.padStart(6)} ${'want'.padStart(6)} ${'off'.padStart(6)} ${'task ms'.padStart(8)} ${'script'.padStart(7)} ${'styles'.padStart(6)} ${'cheaper'.padStart(8)} ${'cpu ms'.padStart(7)} ${'cheaper'.padStart(8)}`);
-  for (const row of rows) {
-    const look = `${row.pose.face}/${row.pose.act}/${row.pose.skin}`;
-    const off = row.want ? `${(((row.fps - row.want) / row.want) * 100).toFixed(1)}%` : '';
-    const loop = loopOf(row);
-    const cheaper = row === loop ? '1×' : `${(loop.taskMs / row.taskMs).toFixed(1)}×`;
-    const cheaperCpu = row === loop ? '1×' : `${(loop.cpuMs / row.cpuMs).toFixed(1)}×`;
-    console.log(
-      `${row.name.padEnd(30)} ${look.padEnd(20)} ${String(row.frames).padStart(6)} ${row.fps.toFixed(2).padStart(6)} ${(row.want ? row.want.toFixed(2) : '').padStart(6)} ${off.padStart(6)} ${row.taskMs.toFixed(1).padStart(8)} ${row.scriptMs.toFixed(1).padStart(7)} ${String(row.styles).padStart(6)} ${cheaper.padStart(8)} ${row.cpuMs.toFixed(1).padStart(7)} ${cheaperCpu.padStart(8)}` + (process.env.SODALIN_BENCH_DETAIL ? ` style ${row.styleMs.toFixed(1)} layout ${row.layoutMs.toFixed(1)}${row.frames > 0 ? ` task/frame ${(row.taskMs / row.frames).toFixed(2)} cpu/frame ${(row.cpuMs / row.frames).toFixed(2)}` : ''}` : ''),
-    );
+async function openPet(browser, row, { live, bridge = true }) {
+  const context = await browser.newContext({ viewport: { width: 88, height: 128 }, deviceScaleFactor: SCALE, timezoneId: zoneAt(row.hour) });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  if (bridge) await page.addInitScript(stub(live));
+  await page.goto(pathToFileURL(join(root, 'dist', 'renderer', 'pet.html')).href, { waitUntil: 'load' });
+  if (bridge && row.state) {
+    await page.evaluate(`window.__state(${JSON.stringify(row.state)})`);
+    if (row.repeatMs) await page.evaluate(`setInterval(() => window.__state(${JSON.stringify(row.state)}), ${row.repeatMs})`);
   }
-  console.log('(cheaper: against the 60 fps loop that draws as the row does: the figure, or nothing)');
-  console.log('(goals: idle by day ≥ 7× cheaper than the 60 fps loop, asleep ≥ 40×, every pose within 10 % of its rate)');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Debugger.enable');
+  return { context, page, cdp, bridge, frozen: false };
 }
 
-/**
- * The goals hold only if a frame drawn alone costs about what a frame costs inside the 60 fps loop:
- * idle by day at 8 of 60 frames may cost 60 / 8 / 7 = 1.07 times a loop frame, asleep 60 / 1 / 40 = 1.5.
- * Prints what a frame costs alone against the loop, with the figure and with nothing drawn.
- */
-function printFrameCosts(rows, baseline) {
-  const perFrame = (name) => {
-    const row = rows.find((r) => r.name === name);
-    return row && row.frames > 0 ? row.taskMs / row.frames : NaN;
+/** Holds or lets run a page's script (and with it its timers and frames), so that only the page being measured draws. */
+async function freeze(pet, frozen) {
+  // A page that draws nothing runs no script to hold.
+  if (frozen === pet.frozen || !pet.bridge) return;
+  pet.frozen = frozen;
+  if (!frozen) {
+    await pet.cdp.send('Debugger.resume');
+    return;
+  }
+  // Held at its next timer or frame; every pet page has one within a second.
+  const paused = new Promise((resolve) => pet.cdp.once('Debugger.paused', resolve));
+  await pet.cdp.send('Debugger.pause');
+  await paused;
+}
+
+/** Waits until no page's pictures grow in number any more: each look's cycle drawn once and kept. */
+async function warm(pets) {
+  const started = Date.now();
+  const counts = async () => Promise.all(pets.map((p) => (p.bridge ? p.page.evaluate('window.__pet.cached().frames') : 0)));
+  let last = await counts();
+  while (Date.now() - started < WARM_MAX_MS) {
+    await new Promise((r) => setTimeout(r, 5000));
+    const now = await counts();
+    if (Date.now() - started > 35_000 && now.every((n, i) => n === last[i])) return;
+    last = now;
+  }
+}
+
+async function measureOnce(pet, wallMs) {
+  await freeze(pet, false);
+  await pet.page.waitForTimeout(1000);
+  await pet.page.evaluate('window.__frames = 0');
+  const before = await metrics(pet.cdp);
+  const cpuBefore = browserCpuMs();
+  await pet.page.waitForTimeout(wallMs);
+  const after = await metrics(pet.cdp);
+  const cpuAfter = browserCpuMs();
+  const frames = pet.bridge ? await pet.page.evaluate('window.__frames') : 0;
+  const cached = pet.bridge ? await pet.page.evaluate('window.__pet.cached()') : { frames: 0, bytes: 0 };
+  await freeze(pet, true);
+  const seconds = after.Timestamp - before.Timestamp;
+  const perSecond = (ms) => ms / seconds;
+  return {
+    frames,
+    fps: frames / seconds,
+    taskMs: perSecond((after.TaskDuration - before.TaskDuration - (after.DevToolsCommandDuration - before.DevToolsCommandDuration)) * 1000),
+    mainCpuMs: perSecond((after.ThreadTime - before.ThreadTime) * 1000),
+    allCpuMs: cpuBefore === null ? null : perSecond(cpuAfter - cpuBefore),
+    cached,
   };
-  const loopFigure = baseline.taskMs / baseline.frames;
-  const loopEmpty = perFrame('60 fps loop, drawing skipped');
-  const cases = [
-    { name: 'idle by day', figure: perFrame('idle by day'), empty: perFrame('idle paced, drawing skipped'), allowed: 60 / 8 / 7 },
-    { name: 'asleep at night', figure: perFrame('asleep at night'), empty: perFrame('asleep paced, drawing skipped'), allowed: 60 / 1 / 40 },
-  ];
-  console.log(`\ntask ms per frame: 60 fps loop ${loopFigure.toFixed(2)} with the figure, ${loopEmpty.toFixed(2)} with nothing drawn`);
-  for (const c of cases) {
-    console.log(
-      `${c.name.padEnd(16)} alone ${c.figure.toFixed(2)} ms with the figure (${(c.figure / loopFigure).toFixed(2)}× a loop frame), ` +
-        `${c.empty.toFixed(2)} ms with nothing drawn (${(c.empty / loopEmpty).toFixed(2)}×); the goal allows ${c.allowed.toFixed(2)}×`,
-    );
-  }
+}
+
+/** The median of each figure over the rounds. */
+function median(results) {
+  const mid = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const pick = (key) => mid(results.map((r) => r[key]));
+  return {
+    frames: pick('frames'),
+    fps: pick('fps'),
+    taskMs: pick('taskMs'),
+    mainCpuMs: pick('mainCpuMs'),
+    allCpuMs: results[0].allCpuMs === null ? null : pick('allCpuMs'),
+    cached: results[results.length - 1].cached,
+  };
 }
 
 function findChromium() {
@@ -140,57 +185,63 @@ function findChromium() {
   return found;
 }
 
-/** Builds the pages, measures each resting pose in headless Chromium and prints the table. */
+const perHour = (msPerSecond) => (msPerSecond * 3.6).toFixed(1);
+
+function printTable(results, floor) {
+  console.log(
+    `\ndesk pet page: ${WALL_MS / 1000} s per row (the lesson ${LESSON_MS / 1000} s), median of ${ROUNDS} rounds, ${SCALE}× scale, ${process.env.SODALIN_BENCH_HEADED ? 'headed' : 'headless'} Chromium`,
+  );
+  console.log('CPU-s/h: main = the page’s main thread; all = every process of the browser less a page that draws nothing');
+  console.log(`${'pose'.padEnd(30)} ${'drawing'.padEnd(8)} ${'fps'.padStart(6)} ${'want'.padStart(6)} ${'off'.padStart(6)} ${'task'.padStart(7)} ${'main'.padStart(7)} ${'all'.padStart(7)} ${'pictures'.padStart(9)} ${'MiB'.padStart(5)}`);
+  for (const { row, live, result } of results) {
+    const off = `${(((result.fps - row.fps) / row.fps) * 100).toFixed(1)}%`;
+    const all = result.allCpuMs === null || floor.allCpuMs === null ? '' : perHour(result.allCpuMs - floor.allCpuMs);
+    console.log(
+      `${row.name.padEnd(30)} ${(live ? 'live' : 'cached').padEnd(8)} ${result.fps.toFixed(2).padStart(6)} ${row.fps.toFixed(2).padStart(6)} ${off.padStart(6)} ` +
+        `${perHour(result.taskMs).padStart(7)} ${perHour(result.mainCpuMs).padStart(7)} ${all.padStart(7)} ${String(result.cached.frames).padStart(9)} ${(result.cached.bytes / 1048576).toFixed(1).padStart(5)}`,
+    );
+  }
+  if (floor.allCpuMs !== null) console.log(`(a page that draws nothing: ${perHour(floor.allCpuMs)} CPU-s/h for every process of the browser, ${perHour(floor.mainCpuMs)} on its main thread)`);
+  console.log('(goals, the whole app with host and GPU process: 36 CPU-s/h at rest by day, 12 asleep; the lesson within 10 % of 15 fps)');
+}
+
+/**
+ * Builds the pages, opens the pet page once for each pose, cached and live, lets every look's
+ * pictures be made, then measures the pages in turn (the others frozen) in interleaved rounds, and
+ * prints the medians.
+ */
 export async function benchPet() {
   await buildAll({ clean: false });
-  const dir = mkdtempSync(join(tmpdir(), 'sodalin-bench-pet-'));
-  const page = join(dir, 'pet-bench.html');
-  const script = (name) => pathToFileURL(join(root, 'dist', 'renderer', name)).href;
-  writeFileSync(
-    page,
-    `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;background:transparent}</style></head>` +
-      `<body><div id="stage" style="width:84px;height:84px"></div><script src="${script('quanquan.js')}"></script>` +
-      `<script src="${script('pet-pose.js')}"></script></body></html>`,
-  );
   const browser = await chromium.launch({
     executablePath: findChromium(),
     // Headed (on the DISPLAY, Xvfb will do) for a look at the pipeline a real window has.
     headless: !process.env.SODALIN_BENCH_HEADED,
-    args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-renderer-backgrounding'],
+    args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-renderer-backgrounding', MARK],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 88, height: 128 } });
-    const tab = await context.newPage();
-    await tab.goto(pathToFileURL(page).href);
-    await tab.evaluate(DRIVER);
-    const cdp = await context.newCDPSession(tab);
-    await cdp.send('Performance.enable');
-    const plan = [
-      ...(process.env.SODALIN_BENCH_DETAIL ? [{ name: 'nothing drawn (page floor)', kind: 'nothing', input: POSES[0].input }] : []),
-      // The same timing with nothing drawn: what a frame costs before the figure adds anything.
-      { name: '60 fps loop, drawing skipped', kind: 'every-frame-empty', input: POSES[0].input },
-      { name: 'idle paced, drawing skipped', kind: 'paced-empty', input: POSES[0].input },
-      { name: 'asleep paced, drawing skipped', kind: 'paced-empty', input: POSES[1].input },
-      { name: 'plain 60 fps loop (idle look)', kind: 'every-frame', input: POSES[0].input },
-      ...POSES.map((p) => ({ ...p, kind: 'paced' })),
-    ];
+    const plan = [{ row: ROWS[0], live: true, bridge: false }];
+    for (const row of ROWS) {
+      for (const live of [false, true]) {
+        // Wrapping up keeps no pictures (its cycle is 1257 frames): the page draws it live either way.
+        if (row.name === 'wrapping up' && live) continue;
+        plan.push({ row, live, bridge: true });
+      }
+    }
+    const pets = [];
+    for (const item of plan) pets.push(await openPet(browser, item.row, item));
+    await warm(pets);
+    for (const pet of pets) await freeze(pet, true);
     const runs = plan.map(() => []);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [i, row] of plan.entries()) runs[i].push(await measure(tab, cdp, row.kind, row.input));
+      for (const [i, pet] of pets.entries()) runs[i].push(await measureOnce(pet, plan[i].row.wallMs ?? WALL_MS));
     }
-    const rows = plan.map((row, i) => {
-      const results = runs[i];
-      const median = (key) => results.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(results.length / 2)];
-      const pose = results[0].pose;
-      const want = row.kind.startsWith('paced') ? 1000 / frameDelayOf(pose, row.input) : null;
-      return { name: row.name, kind: row.kind, want, pose, frames: median('frames'), fps: median('fps'), taskMs: median('taskMs'), cpuMs: median('cpuMs'), scriptMs: median('scriptMs'), styles: median('styles'), styleMs: median('styleMs'), layoutMs: median('layoutMs') };
-    });
-    const baseline = rows.find((r) => r.name.startsWith('plain 60'));
-    printTable(rows, baseline);
-    printFrameCosts(rows, baseline);
+    const [floor, ...rest] = runs.map(median);
+    printTable(
+      rest.map((result, i) => ({ row: plan[i + 1].row, live: plan[i + 1].live, result })),
+      floor,
+    );
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -245,18 +245,18 @@ async function benchCaptureWith(m) {
 
 function loadPocketModules() {
   return importBundle(
-    "export * from './src/main/pocket/index.ts'; export { readSelection } from './src/main/capture/selection.ts'; export { setLogEnvironment } from './src/main/system/log.ts'; export { SETTINGS_DEFAULTS } from './src/main/system/settings.ts';",
+    "export * from './src/main/pocket/index.ts'; export { readSelection } from './src/main/capture/selection.ts'; export { setLogEnvironment } from './src/main/system/log.ts'; export { SETTINGS_DEFAULTS } from './src/main/system/settings.ts'; export { createOutbox } from './src/main/net/outbox.ts';",
     'bench-pocket.mjs',
   );
 }
 
 /**
  * The capture key outside a lesson, end to end up to the clip's request, with a copy that lands a
- * known time after the keystroke: what the key adds to the copy itself should stay within one
- * clipboard poll (40 ms) and 5 ms.
+ * known time after the keystroke: what the key adds to the copy itself (the clip written to the
+ * outbox on disk included) should stay within one clipboard poll (40 ms) and 5 ms.
  */
 async function benchCaptureKey() {
-  const { createPocket, readSelection, setLogEnvironment, SETTINGS_DEFAULTS } = await loadPocketModules();
+  const { createPocket, createOutbox, readSelection, setLogEnvironment, SETTINGS_DEFAULTS } = await loadPocketModules();
   setLogEnvironment({ console: { out: () => undefined, err: () => undefined }, dir: undefined });
   const userDataDir = mkdtempSync(join(tmpdir(), 'sodalin-bench-pocket-'));
   try {
@@ -278,6 +278,10 @@ async function benchCaptureKey() {
           return { ok: true, stdout: '' };
         };
         let requestAt = 0;
+        const fetchImpl = async () => {
+          requestAt = performance.now();
+          return new globalThis.Response(JSON.stringify({ success: true, capture: { id: 'c1' } }), { status: 200 });
+        };
         const pocket = createPocket({
           sodalinUrl: 'http://127.0.0.1:9/app',
           getShellWindow: () => undefined,
@@ -295,7 +299,7 @@ async function benchCaptureKey() {
             decodeImage: async () => undefined,
             fingerprintImage: async () => '',
           },
-          userDataDir,
+          outbox: createOutbox({ dir: userDataDir, fetchImpl, log: { info() {}, warn() {}, error() {} } }),
           showReceipt: () => undefined,
           onCaptured: () => undefined,
           onHold: () => undefined,
@@ -304,10 +308,7 @@ async function benchCaptureKey() {
           detectSource: async () => ({ app: 'WINWORD', windowTitle: '讲义.docx - Word' }),
           platform: 'win32',
           readLogin: async () => ({ state: 'logged-in', token: 't' }),
-          fetchImpl: async () => {
-            requestAt = performance.now();
-            return new globalThis.Response(JSON.stringify({ success: true, capture: { id: 'c1' } }), { status: 200 });
-          },
+          fetchImpl,
         });
         const started = performance.now();
         const result = await pocket.captureFront();

@@ -59,7 +59,8 @@ async function main() {
   const headless = !process.env.DISPLAY;
   const userData = userDataFrom(process.argv.slice(2));
   const { startDemo } = await bundleDemoHost();
-  const service = await serveSimulated();
+  // the lesson pages ask for the screen, so a captured page is the demo's screen
+  const service = await serveSimulated({ appQuery: 'media=1' });
   const demo = await startDemo({
     executablePath,
     headless,

@@ -22,13 +22,17 @@ const TESTS = {
   'src/main/net/bounded-fetch.ts': ['test/main/net/bounded-fetch.test.ts', 'test/main/net/api-client.test.ts'],
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
-  'src/main/class/controller.ts': ['test/main/class/controller.test.ts'],
+  'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
   'src/renderer/theme.ts': ['test/renderer/theme-script.test.ts'],
   'src/renderer/onboarding': ['test/renderer/onboarding/steps.test.ts', 'test/renderer/onboarding.test.ts'],
   'src/bridges': ['test/bridges/bridges.test.ts', 'test/bridges/preload-bundles.test.ts'],
   'src/main/config.ts': ['test/scripts/packaging.test.ts', 'test/main/windows/shell-nav.test.ts', 'test/main/class/detector.test.ts', 'test/main/app.test.ts'],
   'src/main/windows/floating.ts': ['test/main/windows/pill.test.ts', 'test/main/windows/receipt.test.ts', 'test/main/windows/wrapup.test.ts'],
+  // The mascot's pure rules have tests of their own, apart from the pet page's.
+  'src/renderer/mascot/motion.ts': ['test/renderer/quanquan-motion.test.ts'],
+  'src/renderer/mascot/geometry.ts': ['test/renderer/quanquan-geometry.test.ts'],
+  'src/renderer/mascot/attributes.ts': ['test/renderer/mascot-attributes.test.ts'],
 };
 
 function arg(name) {

@@ -11,8 +11,11 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = join(root, 'dist', 'local-service.cjs');
 
-/** Bundles the local service with the simulated web app and starts it; resolves with the running service. */
-export async function serveSimulated({ port = 0 } = {}) {
+/**
+ * Bundles the local service with the simulated web app and starts it; resolves with the running service.
+ * `appQuery` sets what every `/app` page does where its own address says nothing (`media=1`, say).
+ */
+export async function serveSimulated({ port = 0, appQuery } = {}) {
   mkdirSync(dirname(bundle), { recursive: true });
   await build({
     stdin: {
@@ -28,7 +31,7 @@ export async function serveSimulated({ port = 0 } = {}) {
     logLevel: 'warning',
   });
   const { startLocalService, createWebAppRoute } = createRequire(import.meta.url)(bundle);
-  return startLocalService({ port, routes: [createWebAppRoute()] });
+  return startLocalService({ port, routes: [createWebAppRoute(appQuery ? { appQuery } : {})] });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

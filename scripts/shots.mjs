@@ -1,7 +1,9 @@
 // Pictures of every window in its main states, light and dark, into docs/screens/:
 //   npm run shots
 // The app runs on the Chromium shell against the simulated service and is walked through a first
-// run, a capture outside a lesson, a lesson with a captured page, and its wrap-up card.
+// run, a capture outside a lesson, a lesson with a captured page, and its wrap-up card, the way the
+// control page drives it: the window picked in front, the pointer moved and clicked. The demo
+// desktop plays Windows, where class detection watches the window in front.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -12,7 +14,6 @@ import { serveSimulated } from './serve-simulated.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'docs', 'screens');
 const KEYS = { listen: 'CommandOrControl+Shift+L', capture: 'CommandOrControl+Shift+M' };
-// The demo desktop plays Windows, where class detection watches the window in front.
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function until(what, read, timeoutMs = 10_000) {
@@ -38,6 +39,17 @@ async function walk({ startDemo }, service, executablePath, theme) {
   const { shell } = demo;
   shell.world.setDark(theme === 'dark');
   const windowOn = (part) => until(`a window on ${part}`, () => shell.windows().find((w) => w.isVisible() && w.contents.getURL().includes(part)));
+  const display = shell.platform.screen.getPrimaryDisplay().bounds;
+  /** A point of the screen as fractions of its width and height. */
+  const at = (fx, fy) => ({ x: Math.round(display.x + fx * display.width), y: Math.round(display.y + fy * display.height) });
+  /** The middle of an element of a window, on the screen. */
+  const onScreen = async (win, selector) => {
+    const box = await win.contents.page.locator(selector).boundingBox();
+    const b = win.getBounds();
+    return { x: b.x + box.x + box.width / 2, y: b.y + box.y + box.height / 2 };
+  };
+  /** The person points at an element, as the mouse does: the page sees the pointer there. */
+  const pointAt = async (win, selector) => demo.act({ kind: 'pointer', ...(await onScreen(win, selector)) });
   const shot = async (win, name, settle = 450) => {
     await sleep(settle);
     const png = await win.contents.page.screenshot({ omitBackground: true, animations: 'allow' });
@@ -55,45 +67,56 @@ async function walk({ startDemo }, service, executablePath, theme) {
     await shellWindow.contents.loadURL(service.url('/app'));
     await until('the login on the onboarding', async () => (await page.locator('#login-title').textContent()) === '已登录');
     await shot(onboarding, 'onboarding-logged-in');
-    await page.click('#next');
+    // past the permission step (Windows asks for the microphone) to the three keys
+    for (let step = 0; step < 4 && !(await page.locator('[data-step="keys"]').isVisible()); step += 1) await page.click('#next');
+    await until('the keys step', () => page.locator('[data-step="keys"]').isVisible());
     await shot(onboarding, 'onboarding-keys');
     onboarding.close();
 
     const pet = await windowOn('pet.html');
     await shot(pet, 'pet-idle', 800);
 
+    // a screenshot of the editor on the clipboard, the pointer over the editor's text, the capture key
     await demo.act({ kind: 'foreground', choice: 'editor' });
     await demo.act({ kind: 'clipboard-image' });
+    await demo.act({ kind: 'pointer', ...at(0.32, 0.3) });
     shell.world.pressShortcut(KEYS.capture);
     let receipt = await windowOn('receipt.html');
-    await receipt.contents.page.hover('#capsule', { force: true });
     await until('the image receipt', async () => (await receipt.contents.page.locator('#capsule').getAttribute('data-kind')) === 'image');
+    await pointAt(receipt, '#capsule');
     await shot(receipt, 'receipt-image');
-    await receipt.contents.page.mouse.move(0, 0);
+    await demo.act({ kind: 'pointer', ...at(0.32, 0.3) });
 
     await demo.act({ kind: 'foreground', choice: 'meeting' });
     const pill = await windowOn('pill.html');
     await until('the offer', () => pill.contents.page.locator('#offer').isVisible());
     await shot(pill, 'pill-offer', 900);
-    await pill.contents.page.locator('#start').click({ force: true });
+    await demo.act({ kind: 'click', ...(await onScreen(pill, '#start')), count: 1 });
     await until('listening', () => demo.app.modules()?.session.current === 'listening');
-    await until('the live pill', () => pill.contents.page.locator('#bars').isVisible());
+    // the person's hand goes back to the slide; the engine's clock runs once it has the screen
+    await demo.act({ kind: 'pointer', ...at(0.38, 0.55) });
+    await until('the live pill', async () => (await pill.contents.page.locator('#bars').isVisible()) && (await pill.contents.page.locator('#clock').textContent()) !== '00:00');
     await shot(pill, 'pill-live', 1800);
     await shot(pet, 'pet-listening', 900);
-    await sleep(1500);
     shell.world.pressShortcut(KEYS.capture);
     receipt = await windowOn('receipt.html');
     await until('the frame receipt', async () => (await receipt.contents.page.locator('#capsule').getAttribute('data-kind')) === 'frame');
-    await receipt.contents.page.hover('#capsule', { force: true });
+    await until('its thumbnail', async () => (await receipt.contents.page.locator('#thumb').getAttribute('src'))?.startsWith('data:image/jpeg') === true);
+    await pointAt(receipt, '#capsule');
     await shot(receipt, 'receipt-frame');
     await desktopShot(demo, theme, 'desktop-lesson');
-    await receipt.contents.page.locator('#undo').click({ force: true });
+    await demo.act({ kind: 'click', ...(await onScreen(receipt, '#undo')), count: 1 });
     await until('the undone receipt', async () => (await receipt.contents.page.locator('#capsule').getAttribute('data-kind')) === 'undone');
     await shot(receipt, 'receipt-undone', 300);
+    // the page captured again, so the card has it in its strip
+    await demo.act({ kind: 'pointer', ...at(0.38, 0.55) });
+    shell.world.pressShortcut(KEYS.capture);
+    await until('the page again', async () => (await receipt.contents.page.locator('#capsule').getAttribute('data-kind')) === 'frame');
 
     shell.world.pressShortcut(KEYS.listen);
     const card = await windowOn('wrapup.html');
     await until('the card', () => card.contents.page.locator('#card').isVisible());
+    await until('its strip', async () => (await card.contents.page.locator('#strip img').count()) > 0);
     await shot(card, 'wrapup-card', 1200);
     await desktopShot(demo, theme, 'desktop-card');
   } finally {
@@ -102,7 +125,7 @@ async function walk({ startDemo }, service, executablePath, theme) {
   }
 }
 
-/** The whole screen as the control page's preview draws it: the scene, then every visible window at its bounds. */
+/** The whole screen as the control page's preview draws it: the scene, then the windows at their bounds, stacked as the shell stacks them. */
 async function desktopShot(demo, theme, name) {
   const { shell } = demo;
   const display = shell.platform.screen.getPrimaryDisplay().bounds;
@@ -111,12 +134,13 @@ async function desktopShot(demo, theme, name) {
     ? `url(data:image/png;base64,${Buffer.from(screen).toString('base64')}) 0 0 / 100% 100%`
     : 'linear-gradient(135deg,#cfe3dc,#e9dcc9 60%,#d9cfe6)';
   const layers = [];
-  for (const win of shell.windows()) {
-    if (!win.isVisible() || !win.contents.page) continue;
-    const png = await win.contents.page.screenshot({ omitBackground: true }).catch(() => undefined);
-    if (png) layers.push({ png, bounds: win.getBounds(), top: win.isAlwaysOnTop() });
+  // bottom to top; hidden windows and those under the window in front are not in it
+  for (const win of shell.stack()) {
+    if (!win.contents.page) continue;
+    // a window that is not transparent draws its page on the shell's white, as the desktop shell does
+    const png = await win.contents.page.screenshot({ omitBackground: win.options.transparent === true }).catch(() => undefined);
+    if (png) layers.push({ png, bounds: win.getBounds() });
   }
-  layers.sort((a, b) => Number(a.top) - Number(b.top));
   const context = await shell.browser.newContext({ viewport: { width: display.width, height: display.height } });
   const page = await context.newPage();
   const html = `<body style="margin:0;background:${wallpaper}">${layers
@@ -136,7 +160,8 @@ async function main() {
   }
   mkdirSync(out, { recursive: true });
   const host = await bundleDemoHost();
-  const service = await serveSimulated();
+  // the lesson pages ask for the screen, so a captured page is the demo's screen
+  const service = await serveSimulated({ appQuery: 'media=1' });
   try {
     for (const theme of ['light', 'dark']) await walk(host, service, executablePath, theme);
   } finally {

@@ -23,7 +23,7 @@ function electronBinary() {
 
 const binary = electronBinary();
 if (!binary) {
-  console.error('Electron\'s binary is not installed and could not be downloaded; npm start needs it (see README).');
+  console.error("Electron's binary is not installed and could not be downloaded, so npm start cannot run here; `npm run demo` shows the app on this machine (see README).");
   process.exit(1);
 }
 const child = spawn(binary, [root], { stdio: 'inherit' });

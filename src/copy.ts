@@ -104,6 +104,7 @@ export const DESKTOP_COPY = {
 
   notify: {
     loginFirst: '先在 Sodalin 窗口登录，再收东西',
+    loginFirstKept: '还没登录：这条先存在口袋里，在 Sodalin 窗口登录后自动补传',
     loginExpiredClip: '登录已过期，这条先存在口袋里；重新登录后自动补传',
     loginExpiredImage: '登录已过期，图先存着；重新登录后自动补传',
     hotkeysTaken: (a: string, b: string) => `热键 ${a} 和 ${b} 都被别的应用占用了；可在托盘「打开设置文件」里改一个`,
@@ -114,6 +115,7 @@ export const DESKTOP_COPY = {
     listenNotLoggedIn: '在 Sodalin 桌面窗口里登录一次（和网页版同一个账号），就能一起听了',
     listenWrapping: '上一节还在整理，几秒后再试',
     listenHookMissing: 'Sodalin 还在打开，几秒后再试一次',
+    listenMicOnly: '这台电脑录不到系统声音，这节课改用麦克风听',
     updateReady: (version: string) => `Sodalin 桌面端 v${version} 就绪`,
     updateBody: '点开下载新版本；安装后旧版会被替换。',
   },

@@ -20,8 +20,9 @@
  * | `screenTrack=0` | no screen track: a frame needs a `jpegBase64` |
  * | `wrapup=none` | `wrapup` answers nothing |
  * | `title=…`, `review=/path`, `anchors=<ms>:<label>,…` | what the summary holds |
- * | `media=1` | `start` asks the browser for the screen with its sound, as the real engine does |
+ * | `media=1` | `start` asks the browser for the screen with its sound, as the real engine does, and a frame is a picture of that screen |
  *
+ * `createWebAppRoute({ appQuery })` sets defaults under every `/app` page's own query (the demo's service starts with `media=1`).
  * The page also publishes `window.__sodalinSim` so a test can read the calls the hook received (with
  * whether each ran under a user gesture), release a held stop, move lesson time or stop from the page.
  */
@@ -124,9 +125,12 @@ const ENGINE_SCRIPT = String.raw`
 (function () {
   var C = window.__SIM_CONFIG__;
   var MAX_CALLS = 500;
+  // a frame of a page without the screen (no media=1) is this stand-in
   var SCREEN_THUMB = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  var THUMB_WIDTH = 256;
+  var FRAME_WAIT_MS = 3000;
   var calls = [];
-  var state = { listening: false, paused: false, elapsed: 0, since: 0, source: '', sessionId: '', frames: [], anchors: [], summary: null, release: null, stopping: false };
+  var state = { listening: false, paused: false, elapsed: 0, since: 0, source: '', sessionId: '', frames: [], anchors: [], summary: null, release: null, stopping: false, screen: null, video: null };
 
   function now() { return performance.now(); }
   function elapsed() {
@@ -183,6 +187,7 @@ const ENGINE_SCRIPT = String.raw`
     state.release = null;
     state.stopping = false;
     state.listening = false;
+    dropScreen();
     state.paused = false;
     state.summary = {
       title: C.title,
@@ -197,11 +202,38 @@ const ENGINE_SCRIPT = String.raw`
     if (!C.media) return true;
     try {
       var stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
-      stream.getTracks().forEach(function (t) { t.stop(); });
+      dropScreen();
+      state.screen = stream;
+      state.video = document.createElement('video');
+      state.video.muted = true;
+      state.video.srcObject = stream;
+      state.video.play().catch(function () {});
       return true;
     } catch (e) {
       return false;
     }
+  }
+  function dropScreen() {
+    if (state.screen) state.screen.getTracks().forEach(function (t) { t.stop(); });
+    if (state.video) state.video.srcObject = null;
+    state.screen = null;
+    state.video = null;
+  }
+  /** What the screen track shows now, as a JPEG thumbnail; null without a live track or a first frame. */
+  async function grabFrame() {
+    var video = state.video;
+    var track = state.screen && state.screen.getVideoTracks()[0];
+    if (!video || !track || track.readyState !== 'live') return null;
+    for (var waited = 0; !(video.videoWidth > 0) && waited < FRAME_WAIT_MS; waited += 50) await sleep(50);
+    if (!(video.videoWidth > 0)) return null;
+    var canvas = document.createElement('canvas');
+    canvas.width = THUMB_WIDTH;
+    canvas.height = Math.max(1, Math.round((video.videoHeight * THUMB_WIDTH) / video.videoWidth));
+    canvas.getContext('2d').drawImage(video, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL('image/jpeg', 0.85);
+  }
+  async function screenThumb() {
+    return C.media ? grabFrame() : SCREEN_THUMB;
   }
   async function startLesson(source) {
     if (state.listening) return { listening: true, sessionId: state.sessionId };
@@ -249,7 +281,9 @@ const ENGINE_SCRIPT = String.raw`
         return Object.assign({ ok: true }, addFrame('data:image/jpeg;base64,' + payload.jpegBase64));
       }
       if (!C.screenTrack) return { ok: false, reason: 'no-screen-track' };
-      return Object.assign({ ok: true }, addFrame(SCREEN_THUMB));
+      var thumb = await screenThumb();
+      if (!thumb) return { ok: false, reason: 'no-screen-frame' };
+      return Object.assign({ ok: true }, addFrame(thumb));
     },
     undoFrame: async function (options) {
       record('undoFrame', [options]);
@@ -298,7 +332,9 @@ const ENGINE_SCRIPT = String.raw`
     window.__sodalinCaptureFrame = async function () {
       record('legacyCaptureFrame', []);
       if (!state.listening) return false;
-      addFrame(SCREEN_THUMB);
+      var thumb = await screenThumb();
+      if (!thumb) return false;
+      addFrame(thumb);
       return true;
     };
   }
@@ -443,8 +479,21 @@ function sendHtml(res: ServerResponse, html: string): void {
   res.end(html);
 }
 
+/** How the simulated web app is served. */
+export interface WebAppOptions {
+  /** A query under every `/app` page's own: what the engine does where the page's address says nothing. */
+  appQuery?: string;
+}
+
+/** The query of an `/app` page over the route's defaults: the page's own parameters win. */
+export function withDefaults(query: URLSearchParams, defaults: string | undefined): URLSearchParams {
+  const merged = new URLSearchParams(defaults ?? '');
+  for (const key of new Set(query.keys())) merged.set(key, query.get(key) ?? '');
+  return merged;
+}
+
 /** The simulated web app as an extra route of the local service; other paths fall through to the API. */
-export function createWebAppRoute(): LocalRoute {
+export function createWebAppRoute(options: WebAppOptions = {}): LocalRoute {
   return (req: IncomingMessage, res: ServerResponse, url: URL, context: LocalRouteContext) => {
     if (req.method !== 'GET') return false;
     const path = url.pathname;
@@ -453,7 +502,7 @@ export function createWebAppRoute(): LocalRoute {
       res.end();
       return true;
     }
-    if (path === '/app' || path.startsWith('/app/')) sendHtml(res, appPage(engineConfigOf(url.searchParams), path));
+    if (path === '/app' || path.startsWith('/app/')) sendHtml(res, appPage(engineConfigOf(withDefaults(url.searchParams, options.appQuery)), path));
     else if (path === '/login') sendHtml(res, loginPage(url.searchParams, context));
     else if (path === '/companion') sendHtml(res, companionPage(url.searchParams));
     else return false;

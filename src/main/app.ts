@@ -9,6 +9,7 @@ import { createClipboardWatcher, fingerprintImage } from './capture/clipboard-wa
 import { createRegionSelector } from './capture/region-select';
 import { createScreenFrames, type ScreenFrames } from './capture/screen-frame';
 import { createScreenshotFolderWatcher, defaultScreenshotDirs } from './capture/screenshot-folder-watch';
+import { sharedWinForegroundProbe } from './capture/foreground-probe-win';
 import { readSelection, seedFingerprint } from './capture/selection';
 import { detectSource, type SourceInfo } from './capture/source';
 import {
@@ -18,14 +19,16 @@ import {
   type ScreenshotSink,
   type ScreenshotWatchers,
 } from './class/controller';
+import { createAudioSourceChoice } from './class/audio-source';
 import { createRecorderBridge, type RecorderBridge } from './class/recorder-bridge';
 import { ClassSession, DEFAULT_POLICY } from './class/session';
 import { DEFAULT_SERVICE_ORIGIN, RELEASE_REPOSITORY, SERVICE_URL_ENV, WINDOWS_APP_USER_MODEL_ID } from './config';
 import { createIpcHost, fromOrigin, fromWindow, NEUTRAL, toPanelDroppedClip, type IpcHost, type SenderPolicy } from './ipc';
 import type { FetchLike } from './net/api-client';
 import { readLogin, readUserLabel } from './net/auth-token';
+import { createOutbox, type Outbox } from './net/outbox';
 import { createPocket, type CapturedKind, type Pocket, type PocketCapture, type PocketReceipt } from './pocket';
-import type { BeforeQuitEvent, MenuItemSpec, Platform } from './platform/types';
+import type { BeforeQuitEvent, MenuItemSpec, Platform, Rect } from './platform/types';
 import { registerAppHotkeys, type HotkeyActions, type RegistrationResult } from './system/hotkeys';
 import { createLogger, getLogDir, initLog, urlForLog, type Logger } from './system/log';
 import { createNotify, type Notify } from './system/notify';
@@ -75,6 +78,8 @@ export interface PetPort {
   gulp(kind: CapturedKind): void;
   /** False when there is no pet window to show the hold in (it was never shown): nothing was shown, so no coaching is spent. */
   hold(hold: PetHold | null): boolean;
+  /** Where the pet stands while it is shown, for windows that share its corner. */
+  bounds(): Rect | undefined;
 }
 
 /** The modules built by the start-up sequence. */
@@ -92,6 +97,7 @@ export interface AppModules {
   pill: PillWindow;
   controller: ClassController;
   pocket: Pocket;
+  outbox: Outbox;
   pet: PetWindow;
 }
 
@@ -272,7 +278,8 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     const pill = wirePill(ctx, ipc);
     const tray = wireTray(ctx, { settings, shell, ask, session, pet });
     const controller = wireController(ctx, { session, bridge, settings, shell, theme, telemetry, notify, wrapup, tray, pet, pill });
-    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc });
+    const outbox = wireOutbox(ctx);
+    const pocket = wirePocket(ctx, { session, bridge, settings, shell, telemetry, notify, ipc, outbox });
     showPetAtStart(settings, pet);
     wireHotkeys(ctx, { settings, notify, ask });
     // The first menu comes after the hotkeys, so it names the keys that were actually had.
@@ -281,8 +288,8 @@ export function runApp(environment: AppEnvironment): SodalinApp {
     flushPendingOnce(pocket);
     const updates = wireUpdates(ctx, { notify, telemetry });
     wireOnboarding(ctx, { settings, ipc, shell, telemetry });
-    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller, pocket, pet };
-    wireProcessEvents(ctx, { shell, session, controller, updates, telemetry });
+    modules = { log, ipc, notify, settings, theme, telemetry, session, updates, shell, bridge, pill, controller, pocket, outbox, pet };
+    wireProcessEvents(ctx, { shell, session, controller, updates, telemetry, outbox });
     log.info('ready', { version: platform.app.getVersion(), url: urlForLog(serviceUrl), hotkeys: hotkeyLabels() });
   };
 
@@ -393,7 +400,16 @@ function wireReceipt(ctx: AppContext, ipc: IpcHost): Receipts {
 
 function wireWrapup(ctx: AppContext, ipc: IpcHost): WrapupWindow {
   const { platform } = ctx;
-  return createWrapupWindow({ windows: platform.windows, screen: platform.screen, ipc, timers: ctx.timers, paths: appPaths(ctx), log: createLogger('class') });
+  return createWrapupWindow({
+    windows: platform.windows,
+    screen: platform.screen,
+    ipc,
+    timers: ctx.timers,
+    paths: appPaths(ctx),
+    log: createLogger('class'),
+    // the pet is made after the card, and may be shown, moved or hidden while the card shows
+    petBounds: () => ctx.ports.pet?.bounds(),
+  });
 }
 
 /** The ask panel; with an exclusion list it first asks who is in front, which its capture then stands for. */
@@ -572,6 +588,7 @@ function wireController(ctx: AppContext, n: ControllerNeighbours): ClassControll
     },
     readLogin: () => readLogin(n.shell.getShellWindow, ctx.serviceOrigin),
     notify: n.notify,
+    audioSource: createAudioSourceChoice({ canCaptureSystemAudio: () => ctx.platform.capture.canCaptureSystemAudio?.() ?? true, notify: (body) => n.notify(body) }),
     platform: ctx.platform.os,
     detectForeground: (options) => detectAndRemember(ctx, options),
     watchers: (sink) => screenshotWatchers(ctx, sink),
@@ -627,7 +644,15 @@ function pocketCapture(ctx: AppContext, ipc: IpcHost): PocketCapture {
     timers: ctx.timers,
   });
   return {
-    readSelection: (request) => readSelection({ ...request, clipboard, images, platform: platform.os, shellCopy: () => platform.foreground.copySelection() }),
+    readSelection: (request) =>
+      readSelection({
+        ...request,
+        clipboard,
+        images,
+        platform: platform.os,
+        shellCopy: () => platform.foreground.copySelection(),
+        probeCopy: () => sharedWinForegroundProbe().copy(),
+      }),
     selectRegion: () => regions.selectRegion(),
     captureCursorScreen: () => frames.captureCursorScreen(),
     toKeyframeJpeg: (image) => frames.toKeyframeJpeg(image),
@@ -646,7 +671,20 @@ async function detectAndRemember(ctx: AppContext, options: { platform: string; w
   return source;
 }
 
+/** The outbox in the user data folder, where every capture is on disk before it is sent; the older queue moves in at its first use. */
+function wireOutbox(ctx: AppContext): Outbox {
+  const { platform, environment } = ctx;
+  return createOutbox({
+    dir: platform.app.getPath('userData'),
+    now: ctx.now,
+    timers: ctx.timers,
+    ...(environment.fetch ? { fetchImpl: environment.fetch } : {}),
+    log: createLogger('pocket'),
+  });
+}
+
 interface PocketNeighbours {
+  outbox: Outbox;
   ipc: IpcHost;
   session: ClassSession;
   bridge: RecorderBridge;
@@ -668,7 +706,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
     session: n.session,
     bridge: n.bridge,
     capture: pocketCapture(ctx, n.ipc),
-    userDataDir: platform.app.getPath('userData'),
+    outbox: n.outbox,
     showReceipt: (receipt) => (ports.receipt ?? receiptToLog(pocketLog)).show(receipt),
     onCaptured: (kind) => ports.pet?.gulp(kind),
     onHold: (hold) => ports.pet?.hold(hold) ?? false,
@@ -692,7 +730,7 @@ function wirePocket(ctx: AppContext, n: PocketNeighbours): Pocket {
   return pocket;
 }
 
-/** What was stashed in an earlier run goes now; not waited for. */
+/** What an earlier run left in the outbox goes now; not waited for. */
 function flushPendingOnce(pocket: Pocket): void {
   void pocket.flushPending();
 }
@@ -792,6 +830,7 @@ interface ProcessNeighbours {
   controller: ClassController;
   updates: UpdateChecker;
   telemetry: Telemetry;
+  outbox: Outbox;
 }
 
 /** Second launch and reactivation show the shell window; quitting stops what runs. */
@@ -806,6 +845,8 @@ function wireProcessEvents(ctx: AppContext, n: ProcessNeighbours): void {
     ctx.state.quitting = true;
     n.controller.dispose();
     n.updates.stop();
+    // Sends under way are abandoned, not waited for: their captures are on disk and go at the next start.
+    void n.outbox.close();
     if (n.session.current === 'listening') saving = waitForLessonSaved(ctx, n.controller.stop('quit'));
     void n.telemetry.end();
     if (!saving) return;

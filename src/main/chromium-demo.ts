@@ -1,9 +1,11 @@
 /**
  * The app on the Chromium shell with a control page beside it, for a machine without Electron. The
- * control page stands for what this machine lacks: the tray menu as the app built it, the global
- * keys, the notifications, the window in front and the clipboard. It is served on loopback with a
- * key in its address, so no other page can drive it; a preview draws each window at its bounds and
- * passes clicks into it, which is how a person uses the app when the browser runs without a display.
+ * control page stands for what this machine lacks: the tray menu and the pet's menu as the app built
+ * them, the global keys, the notifications, what the app opened, the window in front, the clipboard
+ * and the mouse. It is served on loopback and answers only requests that carry its key
+ * (`demo/control-access.ts`); its preview draws the screen with each window at its bounds, stacked
+ * as the system stacks them, and passes the mouse into the windows, which is how a person uses the
+ * app when the browser runs without a display.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -12,8 +14,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { runApp, type SodalinApp } from './app';
-import { isLoopbackOrLocal, launchChromiumShell, placeRealWindow, type ChromiumShell, type ChromiumWindow } from './platform/chromium';
-import type { Display, ForegroundWindow, MenuItemSpec } from './platform/types';
+import { launchChromiumShell, type ChromiumShell, type ChromiumWindow } from './platform/chromium';
+import type { Display, ForegroundWindow, Point } from './platform/types';
+import { keyAccess, originAccess } from './demo/control-access';
+import { clickMenuItem, menuView } from './demo/menus';
 
 /** What can be in front, as the control page offers it; `desktop` is nothing the detection knows. */
 export const FOREGROUND_CHOICES: Readonly<Record<string, { label: string; window: ForegroundWindow }>> = {
@@ -61,9 +65,11 @@ export interface DemoOptions {
 export interface Demo {
   readonly shell: ChromiumShell;
   readonly app: SodalinApp;
-  /** The control page's address, key included. */
+  /** The control page's address, its key in the fragment. */
   readonly controlUrl: string;
-  /** Opens the control page in a window of the shell's browser, at the left of a real display. */
+  /** The key the control page sends with every request that reads or drives the app. */
+  readonly key: string;
+  /** Opens the control page in an app window of the shell's browser, at the left of a real display. */
   openControlPage(): Promise<void>;
   /** Resolves when the app quit (its tray's quit item, for instance). */
   readonly quitted: Promise<void>;
@@ -72,38 +78,6 @@ export interface Demo {
   /** The screen under the windows as a PNG, the window in front drawn on it. */
   screen(): Promise<Uint8Array | undefined>;
   stop(): Promise<void>;
-}
-
-interface MenuView {
-  label: string;
-  type: string;
-  enabled: boolean;
-  checked: boolean;
-  submenu?: MenuView[];
-}
-
-function menuView(items: readonly MenuItemSpec[]): MenuView[] {
-  return items
-    .filter((item) => item.visible !== false)
-    .map((item) => ({
-      label: item.label ?? item.role ?? '',
-      type: item.type ?? (item.submenu ? 'submenu' : 'normal'),
-      enabled: item.enabled !== false,
-      checked: item.checked === true,
-      ...(item.submenu ? { submenu: menuView(item.submenu) } : {}),
-    }));
-}
-
-/** The item at a path of indexes into the visible items, submenus included. */
-function menuItemAt(items: readonly MenuItemSpec[], path: readonly number[]): MenuItemSpec | undefined {
-  let level = items.filter((item) => item.visible !== false);
-  let found: MenuItemSpec | undefined;
-  for (const index of path) {
-    found = Number.isInteger(index) ? level[index] : undefined;
-    if (!found) return undefined;
-    level = (found.submenu ?? []).filter((item) => item.visible !== false);
-  }
-  return found;
 }
 
 const TYPES: Readonly<Record<string, string>> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
@@ -130,16 +104,31 @@ function readBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
+/** How many of the things the app opened the control page lists, newest first. */
+const OPENED_SHOWN = 12;
+
+/** A point on the screen from a control page's numbers; undefined unless both are finite and on a screen of sane size. */
+function pointOf(x: unknown, y: unknown): Point | undefined {
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 100_000;
+  return ok(x) && ok(y) ? { x, y } : undefined;
+}
+
 /** Starts the app on the Chromium shell and the control page's server. */
 export async function startDemo(options: DemoOptions): Promise<Demo> {
   let sceneName = 'desktop';
+  let shot: { name: string; png: Uint8Array } | undefined;
   // the scene page opens in the shell's browser, so after the shell; captures before it see a plain screen
   const sceneSlot: { page?: Page } = {};
+  /** The scene is a still page: its picture is taken once per scene shown. */
   const scene = async (): Promise<Uint8Array | undefined> => {
     const scenePage = sceneSlot.page;
+    const name = sceneName;
+    if (shot?.name === name) return shot.png;
     if (!scenePage) return undefined;
-    await scenePage.evaluate((name) => (globalThis as unknown as { showScene?: (n: string) => void }).showScene?.(name), sceneName).catch(() => undefined);
-    return scenePage.screenshot({ timeout: 3000 }).catch(() => undefined);
+    await scenePage.evaluate((n) => (globalThis as unknown as { showScene?: (n: string) => void }).showScene?.(n), name).catch(() => undefined);
+    const png = await scenePage.screenshot({ timeout: 3000 }).catch(() => undefined);
+    if (png && name === sceneName) shot = { name, png };
+    return png;
   };
   const shell = await launchChromiumShell({
     executablePath: options.executablePath,
@@ -152,27 +141,32 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     ...(options.headless ? {} : { displays: [HEADED_DISPLAY] }),
   });
   const display = shell.world.platform.screen.getPrimaryDisplay();
-  const sceneContext = await shell.browser.newContext({ viewport: { width: display.bounds.width, height: display.bounds.height } });
-  await sceneContext.route('**/*', (route) => (route.request().url().startsWith('file:') ? route.fallback() : route.abort('blockedbyclient')));
-  const scenePage = await sceneContext.newPage();
-  sceneSlot.page = scenePage;
-  // the scene is the screen's picture, not a window: on a real display it stays out of sight
-  if (!options.headless) await placeRealWindow(scenePage, { x: -20000, y: -20000, width: 800, height: 600 });
+  // the screen's picture: headed, the desktop under the app's windows
+  const scenePage = await shell.openDesktopPage();
   await scenePage.goto(`file://${join(options.controlDir, 'scene.html')}`).catch(() => undefined);
-  shell.world.foreground = { ...FOREGROUND_CHOICES.desktop!.window };
+  sceneSlot.page = scenePage;
+  shell.showForeign(FOREGROUND_CHOICES.desktop!.window);
 
   const app = runApp({ platform: shell.platform, env: { SODALIN_URL: options.serviceUrl } });
   await app.ready;
 
-  const key = randomBytes(12).toString('hex');
+  const key = randomBytes(16).toString('hex');
+  const world = shell.world;
   const byId = (id: unknown): ChromiumWindow | undefined => shell.windows().find((w) => w.id === Number(id));
+  const tray = () => world.trays.filter((t) => !t.destroyed).at(-1);
+  /** A pop-up menu (the pet's) stays open until one of its items is clicked or it is closed. */
+  let menusClosed = 0;
+  const openMenu = () => (world.popups.length > menusClosed ? world.popups.at(-1) : undefined);
 
   const state = () => {
-    const world = shell.world;
-    const tray = world.trays.filter((t) => !t.destroyed).at(-1);
+    const t = tray();
+    const menu = openMenu();
     return {
       display: display.bounds,
-      tray: tray ? { tooltip: tray.tooltip, menu: menuView(tray.menu) } : null,
+      cursor: { ...world.cursor },
+      tray: t ? { tooltip: t.tooltip, menu: menuView(t.menu) } : null,
+      menu: menu ? menuView(menu.items) : null,
+      opened: world.opened.slice(-OPENED_SHOWN).reverse(),
       shortcuts: [...world.shortcuts.keys()],
       notifications: world.notifications.map((n, index) => ({ index, title: n.title, body: n.body })),
       foreground: sceneName,
@@ -180,24 +174,41 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       clipboard: { text: world.clipboard.text ?? '', image: world.clipboard.image ? `${world.clipboard.image.width}×${world.clipboard.image.height}` : '' },
       selection: world.selection?.text ?? '',
       dark: world.dark,
-      windows: shell.windows().map((w) => ({ id: w.id, title: w.title, url: w.contents.getURL(), bounds: w.getBounds(), visible: w.isVisible(), level: w.level ?? null, passThrough: w.ignoreMouse })),
+      windows: shell.windows().map((w) => ({
+        id: w.id,
+        title: w.title,
+        url: w.contents.getURL(),
+        bounds: w.getBounds(),
+        visible: w.isVisible(),
+        focused: w.isFocused(),
+        level: w.level ?? null,
+        passThrough: w.ignoreMouse,
+        inTaskbar: w.options.skipTaskbar !== true,
+      })),
+      // bottom to top, as the system draws them over the screen
+      stack: shell.stack().map((w) => w.id),
     };
   };
 
   async function act(body: unknown): Promise<boolean> {
     if (typeof body !== 'object' || body === null) return false;
     const a = body as Record<string, unknown>;
-    const world = shell.world;
     switch (a.kind) {
       case 'tray-item': {
-        const tray = world.trays.filter((t) => !t.destroyed).at(-1);
-        const item = tray && Array.isArray(a.path) ? menuItemAt(tray.menu, a.path as number[]) : undefined;
-        if (!item || item.enabled === false) return false;
-        item.click?.();
-        return true;
+        const t = tray();
+        return t ? clickMenuItem(t.menu, a.path) : false;
       }
       case 'tray-click':
-        world.trays.filter((t) => !t.destroyed).at(-1)?.click();
+        tray()?.click();
+        return true;
+      case 'menu-item': {
+        const menu = openMenu();
+        if (!menu || !clickMenuItem(menu.items, a.path)) return false;
+        menusClosed = world.popups.length;
+        return true;
+      }
+      case 'menu-close':
+        menusClosed = world.popups.length;
         return true;
       case 'shortcut': {
         const action = typeof a.accelerator === 'string' ? world.shortcuts.get(a.accelerator) : undefined;
@@ -210,10 +221,11 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
         return notice !== undefined;
       }
       case 'foreground': {
-        const choice = typeof a.choice === 'string' ? FOREGROUND_CHOICES[a.choice] : undefined;
+        const choice = typeof a.choice === 'string' && Object.hasOwn(FOREGROUND_CHOICES, a.choice) ? FOREGROUND_CHOICES[a.choice] : undefined;
         if (!choice) return false;
         sceneName = a.choice as string;
-        world.foreground = { ...choice.window };
+        // as on the system: the window picked comes to the front and takes the focus from the app's windows
+        shell.showForeign(choice.window);
         return true;
       }
       case 'clipboard-text':
@@ -237,12 +249,24 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       case 'dark':
         world.setDark(a.dark === true);
         return true;
+      case 'pointer': {
+        const at = pointOf(a.x, a.y);
+        if (!at) return false;
+        await shell.pointer.move(at);
+        return true;
+      }
       case 'click': {
-        const page = byId(a.id)?.contents.page;
-        const x = Number(a.x);
-        const y = Number(a.y);
-        if (!page || !Number.isFinite(x) || !Number.isFinite(y)) return false;
-        await page.mouse.click(x, y, { clickCount: a.count === 2 ? 2 : 1 }).catch(() => undefined);
+        const at = pointOf(a.x, a.y);
+        if (!at) return false;
+        await shell.pointer.click(at, a.count === 2 ? 2 : 1);
+        return true;
+      }
+      case 'raise': {
+        // what a task bar's button does; only for windows the task bar shows
+        const win = byId(a.id);
+        if (!win || !win.isVisible() || win.options.skipTaskbar === true) return false;
+        win.focus();
+        win.moveTop();
         return true;
       }
       default:
@@ -257,12 +281,16 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       res.end(body);
     };
     const name = url.pathname === '/' ? 'control.html' : url.pathname.slice(1);
+    if (originAccess(req.headers, port) !== 'ok') {
+      send(403, 'text/plain', 'forbidden');
+      return;
+    }
     // The page and its files are public; everything that reads or drives the app wants the key.
     if (req.method === 'GET' && CONTROL_FILES.has(name)) {
       send(200, TYPES[extname(name)] ?? 'application/octet-stream', readFileSync(join(options.controlDir, name)));
       return;
     }
-    if (req.headers['x-demo-key'] !== key && url.searchParams.get('k') !== key) {
+    if (keyAccess(req.headers, key) !== 'ok') {
       send(403, 'text/plain', 'forbidden');
       return;
     }
@@ -276,10 +304,12 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
       else send(404, 'text/plain', 'no scene');
       return;
     }
-    const shot = /^shot\/(\d+)\.png$/.exec(name);
-    if (req.method === 'GET' && shot) {
-      const page = byId(shot[1])?.contents.page;
-      const png = page ? await page.screenshot({ omitBackground: true, timeout: 3000 }).catch(() => undefined) : undefined;
+    const window = /^shot\/(\d+)\.png$/.exec(name);
+    if (req.method === 'GET' && window) {
+      const win = byId(window[1]);
+      const page = win?.contents.page;
+      // a window that is not transparent draws its page on the shell's white, as the desktop shell does
+      const png = page ? await page.screenshot({ omitBackground: win?.options.transparent === true, timeout: 3000 }).catch(() => undefined) : undefined;
       if (png) send(200, 'image/png', png);
       else send(404, 'text/plain', 'no window');
       return;
@@ -292,6 +322,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     send(404, 'text/plain', 'not found');
   }
 
+  let port = 0;
   const server: Server = createServer((req, res) => {
     serve(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -299,24 +330,22 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const controlUrl = `http://127.0.0.1:${port}/?k=${key}`;
+  port = (server.address() as AddressInfo).port;
+  // in the fragment, the key never travels in a request line, a log or a Referer
+  const controlUrl = `http://127.0.0.1:${port}/#k=${key}`;
 
   let stopping: Promise<void> | undefined;
   return {
     shell,
     app,
     controlUrl,
+    key,
     quitted: shell.quitted,
     act,
     screen: scene,
     openControlPage: async () => {
-      const context = await shell.browser.newContext({ viewport: null });
-      // the control page is a loopback page like every other, and goes nowhere else
-      await context.route('**/*', (route) => (isLoopbackOrLocal(route.request().url()) ? route.fallback() : route.abort('blockedbyclient')));
-      const page = await context.newPage();
+      const page = await shell.openSidePage({ x: 0, y: 0, width: CONTROL_STRIP_WIDTH, height: display.bounds.height });
       await page.goto(controlUrl);
-      if (!options.headless) await placeRealWindow(page, { x: 0, y: 0, width: CONTROL_STRIP_WIDTH, height: 990 });
     },
     stop: () => {
       stopping ??= (async () => {
@@ -324,7 +353,6 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
         app.modules()?.updates.stop();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        await sceneContext.close().catch(() => undefined);
         await shell.close();
       })();
       return stopping;

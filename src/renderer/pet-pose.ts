@@ -59,6 +59,37 @@ export function frameDelay(input: FrameDelayInput): number {
   return 125;
 }
 
+/** At most this many pictures of a resting look are cached: a longer cycle would not come round before it changes. */
+export const MAX_CACHED_FRAMES = 512;
+
+/** The frames of a resting look: one cycle of its motions cut into whole frames at about the pose's rate. */
+export interface RestGrid {
+  /** Time between frames, ms: the delay stretched a little so that the cycle holds a whole number of them. */
+  stepMs: number;
+  frames: number;
+  /** Whether the cycle is short enough to keep its pictures. */
+  cacheable: boolean;
+}
+
+/** The grid for a look whose motions repeat every `cycleMs`, drawn every `delayMs`; null for a look that never repeats. */
+export function restGrid(cycleMs: number, delayMs: number): RestGrid | null {
+  if (!(cycleMs > 0) || !Number.isFinite(cycleMs) || !(delayMs > 0) || !Number.isFinite(delayMs)) return null;
+  const frames = Math.max(1, Math.round(cycleMs / delayMs));
+  return { stepMs: cycleMs / frames, frames, cacheable: frames <= MAX_CACHED_FRAMES };
+}
+
+/**
+ * The time a resting frame is drawn for: the grid point after `lastMs` (the time the frame before
+ * was drawn for), so that each frame shows the next picture of the cycle and a cycle later the same
+ * pictures come again. A frame more than a step late catches up with `now` instead.
+ */
+export function restFrameTime(now: number, stepMs: number, lastMs: number | null): number {
+  const index = (ms: number): number => Math.floor(ms / stepMs + 1e-6);
+  if (lastMs === null) return index(now) * stepMs;
+  const next = (index(lastMs) + 1) * stepMs;
+  return now - next >= stepMs ? index(now) * stepMs : next;
+}
+
 /** Whether a local hour (0–23) is night: 23:00 to 06:59. */
 export function isNight(hour: number): boolean {
   return Number.isFinite(hour) && (hour >= 23 || hour < 7);
@@ -83,15 +114,19 @@ export const DEFAULT_SAY_MS = 1800;
 export function lineToSay(say: PetSay | undefined | null, lastAt: number, now: number): SpokenLine | null {
   if (!say || typeof say !== 'object') return null;
   const { text, at } = say;
-  if (typeof text !== 'string' || text.length === 0 || typeof at !== 'number' || !Number.isFinite(at) || at === lastAt) return null;
-  const ms = typeof say.ms === 'number' && Number.isFinite(say.ms) && say.ms > 0 ? say.ms : DEFAULT_SAY_MS;
+  if (typeof text !== 'string' || text.length === 0 || !Number.isFinite(at) || at === lastAt) return null;
+  const ms = isPositiveFinite(say.ms) ? say.ms : DEFAULT_SAY_MS;
   if (!(now < at + ms)) return null;
   const line: SpokenLine = { at, text, ms: Math.min(ms, at + ms - now) };
   if (say.mood === 'hello' || say.mood === 'oops') line.mood = say.mood;
   return line;
 }
 
-/** Timers and animation frames the pacer runs on; the page passes its own, tests a fake clock. */
+function isPositiveFinite(value: unknown): value is number {
+  return Number.isFinite(value) && (value as number) > 0;
+}
+
+/** Timers and animation frames the pacer runs on; the page passes its own, tests a fake clock. Cancelling null cancels nothing. */
 export interface PacerDeps {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -122,15 +157,16 @@ export function createFramePacer(draw: (now: number) => number, deps: PacerDeps)
   let timer: unknown = null;
   let frame: unknown = null;
   let due: number | null = null;
-  let stopped = true;
+  let stopped = false;
 
   const request = (): void => {
     if (frame === null) frame = requestFrame(onFrame);
   };
   const onFrame = (now: number): void => {
     frame = null;
-    if (stopped) return;
     const delay = draw(now);
+    // The drawing may have stopped the pacer.
+    if (stopped) return;
     if (!(delay > 0)) {
       due = null;
       request();
@@ -146,17 +182,15 @@ export function createFramePacer(draw: (now: number) => number, deps: PacerDeps)
   return {
     wake() {
       stopped = false;
-      if (timer !== null) {
-        unwait(timer);
-        timer = null;
-      }
+      unwait(timer);
+      timer = null;
       due = null;
       request();
     },
     stop() {
       stopped = true;
-      if (timer !== null) unwait(timer);
-      if (frame !== null) cancelFrame(frame);
+      unwait(timer);
+      cancelFrame(frame);
       timer = null;
       frame = null;
       due = null;
@@ -165,6 +199,6 @@ export function createFramePacer(draw: (now: number) => number, deps: PacerDeps)
 }
 
 /** The object the pet page finds on `window`. */
-export const PetPose = Object.freeze({ pose, frameDelay, isNight, lineToSay, createFramePacer });
+export const PetPose = Object.freeze({ pose, frameDelay, isNight, lineToSay, createFramePacer, restGrid, restFrameTime });
 
 (globalThis as unknown as { PetPose: typeof PetPose }).PetPose = PetPose;

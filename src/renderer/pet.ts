@@ -76,6 +76,7 @@ function start(win: PetWindow): void {
   const figure = document.getElementById('figure');
   const outline = document.getElementById('outline');
   const dot = document.getElementById('dot');
+  const still = document.getElementById('still');
   if (!bridge || !mascot || !poses || !bubble || !stage || !figure || !outline || !dot) return;
 
   const shown: Feel = { sx: 1, sy: 1, tilt: 0 };
@@ -94,13 +95,22 @@ function start(win: PetWindow): void {
   let pending = { dx: 0, dy: 0 };
   let moveFrame: number | null = null;
   let lastFrame: number | null = null;
+  /** The time the figure was last drawn for (resting frames are put onto their grid). */
+  let figureTime: number | null = null;
   let clickTimer: ReturnType<typeof setTimeout> | null = null;
   let bubbleTimer: ReturnType<typeof setTimeout> | null = null;
   let dragOverTimer: ReturnType<typeof setTimeout> | null = null;
   let holdEndTimer: ReturnType<typeof setTimeout> | null = null;
 
   outline.setAttribute('d', mascot.quanquanDrop(0));
-  const figureHandle: MascotHandle = mascot.mountQuanquan(figure, { size: 84, level: 0.6, stage: 4, shadow: true, loop: false });
+  const figureHandle: MascotHandle = mascot.mountQuanquan(figure, {
+    size: 84,
+    level: 0.6,
+    stage: 4,
+    shadow: true,
+    loop: false,
+    ...(still instanceof HTMLCanvasElement ? { cache: still } : {}),
+  });
 
   function currentPose(): Pose {
     const now = Date.now();
@@ -136,13 +146,19 @@ function start(win: PetWindow): void {
     if (key !== poseKey) {
       poseKey = key;
       figureHandle.set({ face: pose.face, act: pose.act, skin: pose.skin });
+      // The mascot's move from one look to the next is drawn at full rate.
+      kickUntil = Math.max(kickUntil, Date.now() + KICK_MS);
     }
     dot!.classList.toggle('on', pose.dot);
-    const still = Math.abs(shown.sx - 1) < 0.003 && Math.abs(shown.sy - 1) < 0.003 && Math.abs(shown.tilt) < 0.002;
-    stage!.style.transform = still ? '' : `rotate(${shown.tilt.toFixed(4)}rad) scale(${shown.sx.toFixed(4)}, ${shown.sy.toFixed(4)})`;
-    figureHandle.tick(now);
+    const atRest = Math.abs(shown.sx - 1) < 0.003 && Math.abs(shown.sy - 1) < 0.003 && Math.abs(shown.tilt) < 0.002;
+    stage!.style.transform = atRest ? '' : `rotate(${shown.tilt.toFixed(4)}rad) scale(${shown.sx.toFixed(4)}, ${shown.sy.toFixed(4)})`;
     const kicked = !settled() || Date.now() < kickUntil;
-    return poses!.frameDelay({ kicked, phase, asleep: pose.asleep, ...(mood ? { mood } : {}) });
+    const delay = poses!.frameDelay({ kicked, phase, asleep: pose.asleep, ...(mood ? { mood } : {}) });
+    const grid = delay > 0 && atRest ? poses!.restGrid(figureHandle.restCycleMs(), delay) : null;
+    // A resting frame may be drawn for a moment a little ahead; the figure's time never runs back.
+    figureTime = grid ? poses!.restFrameTime(now, grid.stepMs, figureTime) : Math.max(now, figureTime ?? now);
+    figureHandle.tick(figureTime, grid?.cacheable === true);
+    return grid ? grid.stepMs : delay;
   }
 
   const pacer = poses.createFramePacer(drawFrame, {
@@ -305,11 +321,14 @@ function start(win: PetWindow): void {
     }, DRAG_OVER_MS);
   }
 
+  /** The host repeats its state; only a new phase or a new line wakes the drawing (a new look wakes it in the frame). */
   function onState(state: PetState): void {
     const was = phase;
     phase = state.phase;
-    if (phase === 'listening' && was !== 'listening') target.sy = 0.94;
-    kick();
+    if (phase !== was) {
+      if (phase === 'listening') target.sy = 0.94;
+      kick();
+    }
     const line = poses!.lineToSay(state.say, lastSayAt, Date.now());
     if (state.say && typeof state.say.at === 'number') lastSayAt = state.say.at;
     if (line) say(line.text, line.ms, line.mood);

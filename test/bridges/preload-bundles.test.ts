@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { strictElectron, Violations } from '../support/strict-electron';
 
 const dir = join(process.cwd(), 'dist', 'bridges');
 
@@ -22,12 +23,14 @@ const exposed: Record<string, Record<string, string[]>> = {
   panel: { sodalinDesktop: ['captureScreen', 'captureSelection', 'dropClip', 'hidePanel', 'showMain'] },
 };
 
+/** The renderer half of Electron as a preload meets it, every call checked against Electron 45's typings. */
 function load(name: string) {
+  const violations = new Violations();
   const globals: Record<string, Record<string, unknown>> = {};
   const required: string[] = [];
   const sent: unknown[][] = [];
   const listeners: Array<{ channel: string; fn: (...a: unknown[]) => void }> = [];
-  const electron = {
+  const electron = strictElectron({
     contextBridge: { exposeInMainWorld: (key: string, api: Record<string, unknown>) => (globals[key] = api) },
     ipcRenderer: {
       invoke: async (...a: unknown[]) => sent.push(['invoke', ...a]),
@@ -35,7 +38,7 @@ function load(name: string) {
       on: (channel: string, fn: (...a: unknown[]) => void) => listeners.push({ channel, fn }),
       removeListener: () => undefined,
     },
-  };
+  }, violations);
   const module = { exports: {} };
   const require = (id: string) => {
     required.push(id);
@@ -43,7 +46,7 @@ function load(name: string) {
     return electron;
   };
   runInNewContext(readFileSync(join(dir, `${name}.js`), 'utf8'), { require, module, exports: module.exports, console });
-  return { globals, required, sent, listeners };
+  return { globals, required, sent, listeners, violations: violations.list };
 }
 
 describe('preload bundles', () => {
@@ -52,16 +55,22 @@ describe('preload bundles', () => {
   });
 
   it.each(Object.entries(exposed))('%s exposes exactly its bridge objects and needs only electron', (name, objects) => {
-    const { globals, required } = load(name);
+    const { globals, required, violations } = load(name);
     expect(Object.fromEntries(Object.entries(globals).map(([k, api]) => [k, Object.keys(api).sort()]))).toEqual(objects);
     expect(new Set(required)).toEqual(new Set(['electron']));
+    expect(violations).toEqual([]);
   });
 
   it('a bundled bridge strips the event before the page handler sees the payload', () => {
-    const { globals, listeners } = load('pill');
+    const { globals, listeners, sent, violations } = load('pill');
     const seen: unknown[] = [];
-    (globals.sodalinPill!.onState as (h: (s: unknown) => void) => void)((s) => seen.push(s));
+    const off = (globals.sodalinPill!.onState as (h: (s: unknown) => void) => () => void)((s) => seen.push(s));
     listeners.find((l) => l.channel === 'pill:state')!.fn({ sender: 'event' }, { phase: 'detected' });
     expect(seen).toEqual([{ phase: 'detected' }]);
+    off();
+    void (globals.sodalinPill!.start as () => Promise<unknown>)();
+    (globals.sodalinPill!.hover as (h: boolean) => void)(true);
+    expect(sent).toEqual([['invoke', 'pill:start'], ['send', 'pill:hover', true]]);
+    expect(violations).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineConfigOf, type EngineConfig } from '../../src/local-service/webapp';
+import { engineConfigOf, withDefaults, type EngineConfig } from '../../src/local-service/webapp';
 import { createRecorderBridge } from '../../src/main/class/recorder-bridge';
 import { startSimulatedShell, type SimulatedShell } from '../support/simulated-shell';
 
@@ -49,6 +49,17 @@ describe('engine settings from the query', () => {
     ['no summary', 'wrapup=none', { wrapup: false }],
   ])('%s', (_case, query, changed) => {
     expect(engineConfigOf(new URLSearchParams(query))).toEqual({ ...DEFAULTS, ...changed });
+  });
+});
+
+describe('the route\'s defaults under a page\'s own query', () => {
+  it.each<[string, string, string | undefined, Partial<EngineConfig>]>([
+    ['no defaults: the page\'s query alone', 'levels=0.5', undefined, { levels: [0.5] }],
+    ['defaults where the page says nothing', 'levels=0.5', 'media=1', { levels: [0.5], media: true }],
+    ['the page\'s own parameter wins', 'media=0', 'media=1&levels=0.2', { levels: [0.2] }],
+    ['a parameter the page gives empty still wins', 'media=', 'media=1', {}],
+  ])('%s', (_case, query, defaults, changed) => {
+    expect(engineConfigOf(withDefaults(new URLSearchParams(query), defaults))).toEqual({ ...DEFAULTS, ...changed });
   });
 });
 

@@ -100,6 +100,30 @@ describe('the floating windows in the start-up sequence', () => {
     expect(shell.isVisible()).toBe(true);
   });
 
+  it('the card at the end of a lesson stands clear of the pet in their shared corner, and takes the corner once the pet is hidden', async () => {
+    const { mem, app, clock, shell, byPage } = await start();
+    shell.contents.evaluator = () => null;
+    const pet = byPage('pet.html')!;
+    expect(pet.isVisible()).toBe(true);
+    const stopLesson = async (): Promise<MemoryWindow> => {
+      app.modules()!.session.startListening('system');
+      await app.modules()!.controller.stop('user');
+      await clock.flush();
+      return byPage('wrapup.html')!;
+    };
+    const card = await stopLesson();
+    const [c, p] = [card.getBounds(), pet.getBounds()];
+    const apart = c.x + c.width <= p.x || p.x + p.width <= c.x || c.y + c.height <= p.y || p.y + p.height <= c.y;
+    expect(apart).toBe(true);
+    expect(c.y + c.height).toBeLessThanOrEqual(p.y);
+    const area = mem.displays[0]!.workArea;
+    expect(c.y).toBeGreaterThanOrEqual(area.y);
+    mem.emit(card, IPC.wrapup.dismiss);
+    app.modules()!.pet.hide();
+    await stopLesson();
+    expect(card.getBounds()).toMatchObject({ x: area.x + area.width - 20 - c.width, y: area.y + area.height - 20 - c.height });
+  });
+
   it('registers the receipt channels at start-up and makes no floating window before it is needed', async () => {
     const { mem, byPage } = await start();
     expect(mem.hasHandler(IPC.receipt.undo)).toBe(true);

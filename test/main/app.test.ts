@@ -271,6 +271,30 @@ describe('a lesson and the quit', () => {
     expect(app.modules()!.session.current).toBe('idle');
   });
 
+  it('where the system\'s sound cannot be captured, lessons listen to the microphone, and the user is told once', async () => {
+    const { mem, app, clock } = await start({}, { SODALIN_URL: `${ORIGIN}/app` });
+    mem.systemAudio = false;
+    const shell = recordingPage(mem, clock);
+    const { controller, session } = app.modules()!;
+    for (let lesson = 0; lesson < 2; lesson += 1) {
+      expect(await controller.start()).toEqual({ listening: true });
+      expect(session.snapshot().source).toBe('mic');
+      await clock.advance(60_000);
+      await controller.stop('user');
+    }
+    const starts = shell.contents.evaluated.filter((e) => e.code.includes('h.start'));
+    expect(starts.map((e) => /source: "(\w+)"/.exec(e.code)?.[1])).toEqual(['mic', 'mic']);
+    expect(mem.notifications.filter((n) => n.body === DESKTOP_COPY.notify.listenMicOnly)).toHaveLength(1);
+  });
+
+  it('where it can, a lesson listens to the system as the settings say, without a word', async () => {
+    const { mem, app, clock } = await start({}, { SODALIN_URL: `${ORIGIN}/app` });
+    recordingPage(mem, clock);
+    expect(await app.modules()!.controller.start()).toEqual({ listening: true });
+    expect(app.modules()!.session.snapshot().source).toBe('system');
+    expect(mem.notifications.map((n) => n.body)).not.toContain(DESKTOP_COPY.notify.listenMicOnly);
+  });
+
   it('the listen key brings a shell on another service page back to /app of a non-default service', async () => {
     const { mem, app, clock } = await start({}, { SODALIN_URL: `${ORIGIN}/workspace` });
     const shell = recordingPage(mem, clock);

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService, type Misbehaviour } from '../../src/local-service/server';
 import { RequestTimeoutError } from '../../src/main/net/bounded-fetch';
 import { ApiError, postClip, uploadImage, type ClipPayload } from '../../src/main/net/api-client';
-import { flushPending, readPendingClips, stashPendingClip } from '../../src/main/net/offline-queue';
 import { createOutbox } from '../../src/main/net/outbox';
 import { createTelemetry } from '../../src/main/system/telemetry';
 import { findUpdate } from '../../src/main/system/updater';
@@ -94,19 +93,6 @@ describe.each(FAULTS)('against a service fault: %s', (fault) => {
     if (r.outcome === 'threw') expect(r.error).toBeInstanceOf(fault === 'hang' ? RequestTimeoutError : fault === 'refused' || fault === 'reset-mid-body' ? Error : ApiError);
     else expect(r.value).toBeNull();
     expect(r.tookMs).toBeLessThanOrEqual(60_000 + 2_000);
-  });
-
-  it('the start-up flush never throws and keeps every clip a retry could still deliver', async () => {
-    const clock = createFakeClock();
-    const dir = makeTempDir('faults-flush-');
-    for (const id of ['a', 'b']) expect(stashPendingClip(dir, clip(`${fault}-${id}`))).toBe(true);
-    const origin = originFor(fault, ['/api/workspace/clip']);
-    const r = await timed(clock, () => flushPending(dir, { origin, token: TOKEN, timers: clock, sleep: async () => undefined }, () => 'shot'));
-    expect(r.outcome).toBe('value');
-    const left = readPendingClips(dir).map((c) => c.clientId);
-    // A clip the service refuses for good (422) is dropped by design; every other fault keeps both.
-    expect(left).toEqual(fault === '422' ? [] : [`${fault}-a`, `${fault}-b`]);
-    expect(r.tookMs).toBeLessThanOrEqual(2 * 2 * 15_000 + 2_000);
   });
 
   it('an outbox flush never throws, ends within its bounds, and keeps every capture a retry could still deliver', async () => {

@@ -84,6 +84,34 @@ const strayMove = (page: Page, x: number) =>
   );
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A zone where it is now about `hour` o'clock, whenever the test runs. */
+function zoneAt(hour: number): string {
+  let offset = (((hour - new Date().getUTCHours()) % 24) + 24) % 24;
+  if (offset > 14) offset -= 24;
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+/** Records the time of every frame the page asks the mascot to draw. */
+const COUNT_TICKS = `(() => {
+  window.__ticks = [];
+  let real;
+  Object.defineProperty(window, 'SodalinQuanquan', {
+    configurable: true,
+    get: () => real,
+    set: (value) => {
+      real = { ...value, mountQuanquan: (...args) => {
+        const handle = value.mountQuanquan(...args);
+        const tick = handle.tick;
+        window.__handle = handle;
+        window.__rest = [];
+        handle.tick = (now, rest) => { window.__ticks.push(now); window.__rest.push([now, rest === true]); return tick(now, rest); };
+        return handle;
+      } };
+    },
+  });
+})();`;
+
+
 describe('the pet page with its real bridge and the real mouse', () => {
   it('a click opens the menu 250 ms after the release; nothing else is asked', async () => {
     const page = await openPet();
@@ -294,31 +322,6 @@ describe('the feel of the figure', () => {
 });
 
 describe('frame pacing', () => {
-  /** A zone where it is now about `hour` o'clock, whenever the test runs. */
-  function zoneAt(hour: number): string {
-    let offset = (((hour - new Date().getUTCHours()) % 24) + 24) % 24;
-    if (offset > 14) offset -= 24;
-    return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-  }
-
-  /** Records the time of every frame the page asks the mascot to draw. */
-  const COUNT_TICKS = `(() => {
-    window.__ticks = [];
-    let real;
-    Object.defineProperty(window, 'SodalinQuanquan', {
-      configurable: true,
-      get: () => real,
-      set: (value) => {
-        real = { ...value, mountQuanquan: (...args) => {
-          const handle = value.mountQuanquan(...args);
-          const tick = handle.tick;
-          handle.tick = (now) => { window.__ticks.push(now); return tick(now); };
-          return handle;
-        } };
-      },
-    });
-  })();`;
-
   async function meanFrameMs(page: Page, windowMs: number): Promise<number> {
     const from = await page.evaluate<number>('performance.now()');
     await pause(windowMs);
@@ -326,23 +329,91 @@ describe('frame pacing', () => {
     return (ticks.at(-1)! - ticks[0]!) / (ticks.length - 1);
   }
 
-  it.each<[string, number, unknown[], number]>([
-    ['at rest by day: 8 frames a second', 13, [], 125],
-    ['while listening: 15 frames a second', 13, [{ phase: 'listening', theme: 'light' }], 66],
-    ['while wrapping up: 20 frames a second', 13, [{ phase: 'wrapping', theme: 'light' }], 50],
-    ['asleep at night: 1 frame a second', 2, [], 1000],
-  ])('%s', async (_case, hour, state, expectedMs) => {
+  const LESSON = { phase: 'listening', theme: 'light', detectedLabel: '腾讯会议', say: { text: '在听了', at: 1, ms: 2400 } };
+
+  it.each<[string, number, unknown[], number, { repeatMs?: number; windowMs?: number }]>([
+    ['at rest by day: 8 frames a second', 13, [], 125, {}],
+    ['while listening: 15 frames a second', 13, [{ phase: 'listening', theme: 'light' }], 66, {}],
+    ['through a lesson whose state comes again every second: 15 frames a second', 13, [LESSON], 66, { repeatMs: 1000, windowMs: 6000 }],
+    ['while wrapping up: 20 frames a second', 13, [{ phase: 'wrapping', theme: 'light' }], 50, {}],
+    ['asleep at night: 1 frame a second', 2, [], 1000, {}],
+  ])('%s', async (_case, hour, state, expectedMs, { repeatMs, windowMs }) => {
     const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(hour) });
     const page = await context.newPage();
     await page.addInitScript(COUNT_TICKS);
     await page.addInitScript(bridgeScript({}));
     await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
     if (state.length > 0) await push(page, 'pet:state', ...state);
+    if (repeatMs) await page.evaluate(`setInterval(() => window.__push('pet:state', ${JSON.stringify(state[0])}), ${repeatMs})`);
     // The kick of a change lasts 1.6 s, then the pose's own rate applies.
     await pause(2200);
-    const mean = await meanFrameMs(page, Math.max(2500, expectedMs * 4.5));
+    const mean = await meanFrameMs(page, windowMs ?? Math.max(2500, expectedMs * 4.5));
     expect(mean).toBeGreaterThan(expectedMs * 0.85);
     expect(mean).toBeLessThan(expectedMs * 1.2);
+    await context.close();
+  });
+});
+
+describe('the figure at rest', () => {
+  it('draws each resting frame for the next point of its cycle and keeps its picture; a change draws live at the real time', async () => {
+    const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(13) });
+    const page = await context.newPage();
+    await page.addInitScript(COUNT_TICKS);
+    await page.addInitScript(bridgeScript({}));
+    await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
+    await pause(2200);
+    await page.evaluate('window.__rest = []');
+    await pause(1500);
+    const resting = await page.evaluate<Array<[number, boolean]>>('window.__rest');
+    // By day the idle look's cycle of 10π s holds 251 frames, a hair slower than 8 a second.
+    const step = (10_000 * Math.PI) / 251;
+    expect(resting.length).toBeGreaterThan(0);
+    expect(resting.every(([, rest]) => rest)).toBe(true);
+    const steps = resting.slice(1).map(([t], i) => (t - resting[i]![0]) / step);
+    // One step a frame; a frame more than a step late (a busy machine) catches up by whole steps.
+    expect(steps.every((n) => Math.abs(n - Math.round(n)) < 1e-6 && Math.round(n) >= 1)).toBe(true);
+    expect(steps.filter((n) => Math.round(n) === 1).length).toBeGreaterThanOrEqual(steps.length / 2);
+    expect(await page.evaluate<number>('window.__handle.cached().frames')).toBeGreaterThan(0);
+
+    // In one task: every frame after it is drawn with the gulp's kick.
+    await page.evaluate(`window.__push('pet:gulp'); window.__rest = []`);
+    await pause(600);
+    const kicked = await page.evaluate<Array<[number, boolean]>>('window.__rest');
+    expect(kicked.length).toBeGreaterThan(10);
+    expect(kicked.every(([, rest]) => !rest)).toBe(true);
+    expect(kicked.some(([t]) => Math.abs(t / step - Math.round(t / step)) > 1e-3)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('waking up', () => {
+  it('draws the move from the sleeping look to the waking one at full rate, though nothing but the hour changed', async () => {
+    const context = await browser.newContext({ viewport: { width: 88, height: 128 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const zone = async (hour: number) => {
+      let offset = (((hour - new Date().getUTCHours()) % 24) + 24) % 24;
+      if (offset > 14) offset -= 24;
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' });
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}` });
+    };
+    await zone(2);
+    await page.addInitScript(bridgeScript({}));
+    await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
+    await pause(2200);
+    const marks = () => page.evaluate<number>("document.querySelectorAll('#figure [data-part=marks] text').length");
+    expect(await marks()).toBe(2);
+    await zone(13);
+    await expect.poll(marks, { timeout: 3000 }).toBe(0);
+    const frames = await page.evaluate<number>(`new Promise((resolve) => {
+      let n = 0;
+      const body = document.querySelector('#figure [data-part=body]');
+      const seen = new MutationObserver(() => { n += 1; });
+      seen.observe(body, { attributes: true });
+      setTimeout(() => { seen.disconnect(); resolve(n); }, 800);
+    })`);
+    // 8 frames a second would change the body some 6 times in 800 ms; the move is drawn at every frame.
+    expect(frames).toBeGreaterThan(20);
     await context.close();
   });
 });

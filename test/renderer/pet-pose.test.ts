@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LessonPhase, PetSay } from '../../src/ipc/contract';
-import { createFramePacer, frameDelay, isNight, lineToSay, pose, type Pose, type PoseInput } from '../../src/renderer/pet-pose';
+import { createFramePacer, frameDelay, isNight, lineToSay, MAX_CACHED_FRAMES, pose, restFrameTime, restGrid, type Pose, type PoseInput } from '../../src/renderer/pet-pose';
 import { createFakeClock } from '../support/fake-clock';
 
 const calm: PoseInput = { phase: 'idle', night: false, holding: false, gulping: false, dragOver: false };
@@ -85,6 +85,16 @@ describe('the line to say', () => {
     ['with a broken length: 1800 ms', say({ ms: Number.NaN, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
     ['decided a moment ahead of this clock', say({ at: NOW + 200 }), 0, { at: NOW + 200, text: '开始听啦', ms: 2400 }],
     ['an unknown mood is dropped', say({ mood: 'angry' as 'hello' }), 0, { at: NOW - 500, text: '开始听啦', ms: 1900 }],
+    ['with the oops mood', say({ mood: 'oops' }), 0, { at: NOW - 500, text: '开始听啦', ms: 1900, mood: 'oops' }],
+    ['an empty mood is dropped', say({ mood: '' as 'hello' }), 0, { at: NOW - 500, text: '开始听啦', ms: 1900 }],
+    ['a length of 0: 1800 ms', say({ ms: 0, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
+    ['an endless length: 1800 ms', say({ ms: Number.POSITIVE_INFINITY, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
+    ['a negative length: 1800 ms', say({ ms: -5000, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
+    ['a length that is text: 1800 ms', say({ ms: '2400' as unknown as number, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1800 }],
+    ['a length of 1 ms, just run out', say({ ms: 1, at: NOW - 1 }), 0, null],
+    ['a length of 1 ms, still on', say({ ms: 1, at: NOW }), 0, { at: NOW, text: '开始听啦', ms: 1 }],
+    ['an infinite at', say({ at: Number.POSITIVE_INFINITY }), 0, null],
+    ['a function dressed as a line', Object.assign(() => 0, { text: '开始听啦', at: NOW, ms: 2400 }) as unknown as PetSay, 0, null],
     ['no line', undefined, 0, null],
     ['an empty text', say({ text: '' }), 0, null],
     ['a text that is no text', say({ text: 42 as unknown as string }), 0, null],
@@ -178,13 +188,130 @@ describe('frame pacing', () => {
     expect(Math.max(...gaps)).toBeGreaterThan(600);
   });
 
-  it('draws nothing once stopped', async () => {
+  it.each([
+    ['while it waits for the next frame', 130],
+    ['while a frame is asked for', 125 + 1000 / 60],
+  ])('draws nothing once stopped %s', async (_case, at) => {
     const { clock, frames, pacer } = paced(125);
     pacer.wake();
-    await clock.advance(500);
+    await clock.advance(at);
     pacer.stop();
     const count = frames.length;
     await clock.advance(2000);
     expect(frames.length).toBe(count);
+  });
+
+  it('draws nothing more when the drawing itself stops it', async () => {
+    const run = paced(() => {
+      if (run.frames.length === 3) run.pacer.stop();
+      return 125;
+    });
+    run.pacer.wake();
+    await run.clock.advance(3000);
+    expect(run.frames).toHaveLength(3);
+  });
+
+  it.each([
+    ['kicked', 0],
+    ['a delay that is no number', Number.NaN],
+    ['a negative delay', -10],
+  ])('%s: every animation frame, with no timer between them', async (_case, delay) => {
+    const clock = createFakeClock(0);
+    const screen = display(clock);
+    const frames: number[] = [];
+    let timers = 0;
+    const pacer = createFramePacer(
+      (now) => {
+        frames.push(now);
+        return delay;
+      },
+      {
+        now: clock.now,
+        setTimeout: (fn, ms) => {
+          timers += 1;
+          return clock.setTimeout(fn, ms);
+        },
+        clearTimeout: clock.clearTimeout,
+        requestFrame: screen.requestFrame,
+        cancelFrame: screen.cancelFrame,
+      },
+    );
+    pacer.wake();
+    await clock.advance(1000);
+    expect(frames.length).toBeGreaterThanOrEqual(59);
+    expect(timers).toBe(0);
+  });
+
+  it('asks for one frame however often it is woken before the frame comes', async () => {
+    const { clock, frames, pacer } = paced(125);
+    pacer.wake();
+    pacer.wake();
+    pacer.wake();
+    await clock.advance(1000 / 60);
+    expect(frames).toHaveLength(1);
+  });
+
+});
+
+describe('the grid of a resting look', () => {
+  const TEN_PI = 10_000 * Math.PI;
+
+  it.each<[string, number, number, ReturnType<typeof restGrid>]>([
+    ['idle by day: 251 frames of a 10π s cycle, a hair slower than 8 a second', TEN_PI, 125, { stepMs: TEN_PI / 251, frames: 251, cacheable: true }],
+    ['listening: 476 frames', TEN_PI, 66, { stepMs: TEN_PI / 476, frames: 476, cacheable: true }],
+    ['asleep: 63 frames of a 20π s cycle', 2 * TEN_PI, 1000, { stepMs: (2 * TEN_PI) / 63, frames: 63, cacheable: true }],
+    ['wrapping up: 1257 frames, too many to keep', 2 * TEN_PI, 50, { stepMs: (2 * TEN_PI) / 1257, frames: 1257, cacheable: false }],
+    ['the most frames kept', MAX_CACHED_FRAMES * 100, 100, { stepMs: 100, frames: MAX_CACHED_FRAMES, cacheable: true }],
+    ['one frame more', (MAX_CACHED_FRAMES + 1) * 100, 100, { stepMs: 100, frames: MAX_CACHED_FRAMES + 1, cacheable: false }],
+    ['a cycle shorter than a frame: one frame', 40, 125, { stepMs: 40, frames: 1, cacheable: true }],
+    ['a look that never repeats', Number.POSITIVE_INFINITY, 125, null],
+    ['no delay', TEN_PI, 0, null],
+    ['a delay that is no number', TEN_PI, Number.NaN, null],
+    ['a cycle that is no number', Number.NaN, 125, null],
+  ])('%s', (_name, cycle, delay, want) => {
+    const grid = restGrid(cycle, delay);
+    if (want === null) expect(grid).toBeNull();
+    else expect(grid).toEqual({ ...want, stepMs: expect.closeTo(want.stepMs, 9) });
+  });
+
+  it('keeps every pose within 1 % of its rate', () => {
+    for (const [cycle, delay] of [[TEN_PI, 125], [TEN_PI, 66], [2 * TEN_PI, 1000], [2 * TEN_PI, 50]] as const) {
+      expect(Math.abs(restGrid(cycle, delay)!.stepMs - delay) / delay).toBeLessThan(0.01);
+    }
+  });
+
+  const STEP = 125.2;
+  it.each<[string, number, number | null, number]>([
+    ['the first frame: the grid point at or before now', 1000, null, 876.4],
+    ['on time: the next grid point', 1003, 876.4, 1001.6],
+    ['early (frames come on the display’s beat): still the next one', 1120, 1001.6, 1126.8],
+    ['late by less than a step: still the next one', 1250, 1001.6, 1126.8],
+    ['more than a step late: caught up with now', 1260, 1001.6, 1252],
+    ['after a frame at a time of its own: the grid point after it', 1010, 1005.3, 1126.8],
+    ['after a frame on a grid point a hair below it: the one after, not the same again', 1140, 1126.8 - 1e-9, 1252],
+  ])('%s', (_name, now, last, want) => {
+    expect(restFrameTime(now, STEP, last)).toBeCloseTo(want, 6);
+  });
+
+  it('lands a cycle of frames exactly a cycle later, frame by frame', () => {
+    const grid = restGrid(TEN_PI, 125)!;
+    let last: number | null = null;
+    const times: number[] = [];
+    for (let i = 0; i < 2 * grid.frames; i += 1) {
+      // The display's beat puts each frame up to 16 ms after it was due.
+      last = restFrameTime(1_000_000 + i * grid.stepMs + ((i * 7) % 16), grid.stepMs, last);
+      times.push(last);
+    }
+    expect(new Set(times).size).toBe(times.length);
+    for (let i = 0; i < grid.frames; i += 1) expect(times[i + grid.frames]! - times[i]!).toBeCloseTo(TEN_PI, 6);
+  });
+});
+
+describe('the page object', () => {
+  it('is published on the page for the pet script, with its rules', () => {
+    const published = (globalThis as unknown as { PetPose?: Record<string, unknown> }).PetPose;
+    expect(Object.keys(published ?? {}).sort()).toEqual(['createFramePacer', 'frameDelay', 'isNight', 'lineToSay', 'pose', 'restFrameTime', 'restGrid']);
+    expect(published?.pose).toBe(pose);
+    expect(Object.isFrozen(published)).toBe(true);
   });
 });

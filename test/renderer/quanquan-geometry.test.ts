@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mouthTarget, quanquanDrop, quanquanMarkSvg, smallDropPath, stageScale } from '../../src/renderer/mascot/geometry';
+import { mouthTarget, quanquanDrop, quanquanMarkSvg, r1, r3, r4, smallDropPath, stageScale } from '../../src/renderer/mascot/geometry';
 
 /** The points of path data: every "x,y" pair in order. */
 function points(d: string): Array<[number, number]> {
@@ -34,6 +34,11 @@ describe('the drop outline', () => {
     expect(quanquanDrop(Number.NaN)).toBe(quanquanDrop(0));
   });
 
+  it('draws the small drop as four curves around its centre', () => {
+    expect(smallDropPath(100, 56, 1)).toBe('M100,50 C103,54 105,57 105,59 C105,62 102.5,64 100,64 C97.5,64 95,62 95,59 C95,57 97,54 100,50 Z');
+    expect(smallDropPath(20, 30, 0.9)).toBe('M20,24.6 C22.7,28.2 24.5,30.9 24.5,32.7 C24.5,35.4 22.3,37.2 20,37.2 C17.8,37.2 15.5,35.4 15.5,32.7 C15.5,30.9 17.3,28.2 20,24.6 Z');
+  });
+
   it('draws the small drop 10 s wide and 14 s tall, point up', () => {
     const p = points(smallDropPath(100, 56, 2));
     const xs = p.map(([x]) => x);
@@ -51,6 +56,9 @@ describe('the mark', () => {
     [31, '31', '23.2'],
     [Number.NaN, '20', '15'],
     [-4, '20', '15'],
+    [0, '20', '15'],
+    [Number.POSITIVE_INFINITY, '20', '15'],
+    ['17' as unknown as number, '20', '15'],
     ['"><script>alert(1)</script>' as unknown as number, '20', '15'],
   ])('at height %s is %s px high and %s px wide', (height, h, w) => {
     const svg = quanquanMarkSvg(height);
@@ -70,6 +78,26 @@ describe('the mark', () => {
     expect(svg).toContain('aria-hidden="true"');
     expect(svg).toContain('display="block"');
     expect(svg).toContain('overflow="visible"');
+    expect(svg.startsWith('<svg xmlns="http://www.w3.org/2000/svg" ')).toBe(true);
+    expect(svg.endsWith('</svg>')).toBe(true);
+  });
+});
+
+describe('the numbers written into the drawing', () => {
+  it.each<[string, (v: number) => string, number, string]>([
+    ['a coordinate to 0.1', r1, 12.345, '12.3'],
+    ['a coordinate rounding up', r1, 12.35, '12.4'],
+    ['a whole coordinate', r1, 40.02, '40'],
+    ['a small negative coordinate, never "-0"', r1, -0.04, '0'],
+    ['a negative coordinate', r1, -7.26, '-7.3'],
+    ['an opacity to 0.001', r3, 0.12345, '0.123'],
+    ['a fading opacity, never "-0"', r3, -0.0004, '0'],
+    ['an opacity of 1', r3, 0.99951, '1'],
+    ['a scale to 0.0001', r4, 0.987654, '0.9877'],
+    ['a scale of 1', r4, 1.00004, '1'],
+    ['a scale of 1.012', r4, 1.01200001, '1.012'],
+  ])('%s', (_case, round, value, want) => {
+    expect(round(value)).toBe(want);
   });
 });
 

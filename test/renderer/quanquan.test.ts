@@ -88,7 +88,8 @@ interface Box {
 
 const SCALE = 2;
 let browser: Browser;
-const pages: Page[] = [];
+/** The pages the tests share, one per kind; each test starts from an empty stage on one. */
+const shared = new Map<string, Promise<Page>>();
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -100,25 +101,42 @@ afterAll(async () => {
   await browser?.close();
 });
 
+function sharedPage(kind: string, open: () => Promise<Page>): Promise<Page> {
+  let page = shared.get(kind);
+  if (!page) {
+    page = open().then(async (p) => {
+      await p.evaluate(HELPERS);
+      return p;
+    });
+    shared.set(kind, page);
+  }
+  return page.then(async (p) => {
+    // Every mascot of the test before goes, with its loop and its drawing.
+    await p.evaluate(`(() => {
+      window.qq.mount?.destroy();
+      window.qq.mount = null;
+      const stage = document.createElement('div');
+      stage.id = 'stage';
+      document.body.replaceChildren(stage);
+    })()`);
+    return p;
+  });
+}
+
 async function openMascot(theme: 'light' | 'dark' = 'light', reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
-  const page = await openFilePage(browser, FIXTURE, { colorScheme: theme, reducedMotion, viewport: { width: 400, height: 300 } });
-  pages.push(page);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.evaluate(HELPERS);
+  const page = await sharedPage(`${theme}/${reducedMotion}`, () => openFilePage(browser, FIXTURE, { colorScheme: theme, reducedMotion, viewport: { width: 400, height: 300 } }));
   await page.evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
-  (page as Page & { errors?: string[] }).errors = errors;
   return page;
 }
 
-async function withDeviceScale(theme: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({ colorScheme: theme, viewport: { width: 400, height: 300 }, deviceScaleFactor: SCALE });
-  const page = await context.newPage();
-  page.once('close', () => void context.close().catch(() => undefined));
-  await page.goto(`file://${FIXTURE}`, { waitUntil: 'load' });
-  await page.evaluate(HELPERS);
-  await page.evaluate(`document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
-  return page;
+/** The page at twice the device scale, for the pictures and the pixel checks. */
+function withDeviceScale(): Promise<Page> {
+  return sharedPage('scaled', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 300 }, deviceScaleFactor: SCALE });
+    const page = await context.newPage();
+    await page.goto(`file://${FIXTURE}`, { waitUntil: 'load' });
+    return page;
+  });
 }
 
 const evaluate = <T>(page: Page, expression: string): Promise<T> => page.evaluate<T>(expression);
@@ -389,13 +407,12 @@ describe('the mascot in Chromium', () => {
   });
 
   it('keeps its hit test on the drawn drop under the page’s own transform of the stage', async () => {
-    const page = await withDeviceScale('light');
+    const page = await withDeviceScale();
     const box = await show(page, { face: 'idle', act: 'rest', skin: 'plain', size: 84, hostTransform: 'scale(1.05, 0.93) rotate(0.03rad)', ticks: SETTLED });
     const report = await pixelCheck(page, box, 84);
     expect(report.inside).toBeGreaterThan(1000);
     expect(report.holes).toBe(0);
     expect(report.strayBody).toBe(0);
-    await page.close();
   });
 
   it('says nothing is hit outside the drop, on an arm or beyond the margin', async () => {
@@ -430,19 +447,15 @@ const cases: Case[] = [
   { name: 'plain-ink', look: { face: 'look', act: 'rest', skin: 'think', size: 84, mode: 'ink', ticks: SETTLED } },
 ];
 
-describe.each(['light', 'dark'] as const)('screenshots in the %s theme', (theme) => {
-  let page: Page;
-  beforeAll(async () => {
-    page = await withDeviceScale(theme);
-  });
-  afterAll(async () => {
-    await page?.close();
-  });
-
+describe('screenshots in the light and the dark theme', () => {
+  // The figure has one palette: it is drawn once, pictured on either theme's paper, and checked once.
   it.each(cases)('$name is drawn where its hit test says', async ({ name, look }) => {
+    const page = await withDeviceScale();
     const box = await show(page, look);
-    await evaluate(page, `document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
-    writeFileSync(join(SHOTS, `${theme}-${name}.png`), await page.screenshot({ clip: box }));
+    for (const theme of ['light', 'dark'] as const) {
+      await evaluate(page, `document.documentElement.dataset.theme = ${JSON.stringify(theme)}`);
+      writeFileSync(join(SHOTS, `${theme}-${name}.png`), await page.screenshot({ clip: box }));
+    }
     const report = await pixelCheck(page, box, look.size);
     expect(report.inside).toBeGreaterThan(look.size === 40 ? 150 : look.stage === 1 ? 400 : 2000);
     expect(report.holes).toBe(0);

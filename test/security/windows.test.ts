@@ -1,40 +1,17 @@
 import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as Adapter from '../../src/main/platform/electron';
 import type { WindowOptions } from '../../src/main/platform/types';
+import { buildElectronBundle, removeElectronBundle, requireWithElectron } from '../support/electron-bundle';
+import { fakeElectron } from '../support/fake-electron';
+import { makeTempDir } from '../support/temp-dir';
 
-/** What the adapter handed to each native window it made. */
-const made = vi.hoisted(() => [] as Array<Record<string, unknown>>);
-
-vi.mock('electron', async () => {
-  const { EventEmitter } = await import('node:events');
-  const lenient = (): unknown => new Proxy(() => undefined, { get: (_t, prop) => (prop === 'then' ? undefined : lenient()), apply: () => undefined });
-  class FakeWebContents extends EventEmitter {
-    readonly id = made.length + 1;
-    setWindowOpenHandler(): void {}
-    setBackgroundThrottling(): void {}
-    getURL(): string {
-      return '';
-    }
-    isDestroyed(): boolean {
-      return false;
-    }
-  }
-  class BrowserWindow extends EventEmitter {
-    readonly webContents = new FakeWebContents();
-    readonly id = made.length + 1;
-    constructor(options: Record<string, unknown>) {
-      super();
-      made.push(options);
-    }
-    isDestroyed(): boolean {
-      return false;
-    }
-  }
-  // Not thenable, or importing the stand-in would wait for it forever.
-  return new Proxy({ BrowserWindow } as Record<string, unknown>, { get: (t, prop: string) => (prop in t ? t[prop] : prop === 'then' ? undefined : lenient()) });
+// The adapter against the strict Electron stand-in: every window it makes, whatever a module asks for.
+let bundle: string;
+beforeAll(async () => {
+  bundle = await buildElectronBundle("export { createElectronPlatform } from './src/main/platform/electron/index.ts';");
 });
-
-const { createElectronPlatform } = await import('../../src/main/platform/electron');
+afterAll(() => removeElectronBundle(bundle));
 
 /** Window options as any module might pass them, with fields the interface does not even have. */
 const anyWindowOptions = fc.record(
@@ -59,12 +36,15 @@ const anyWindowOptions = fc.record(
 );
 
 describe('windows made on the Electron adapter', () => {
-  it('always isolate the page in a sandbox, without Node and with web security, whatever the options say', () => {
-    const platform = createElectronPlatform();
+  it('always isolate the page in a sandbox, without Node and with web security, whatever the options say', async () => {
+    const fake = fakeElectron({ userData: makeTempDir('sodalin-windows-'), os: 'linux' });
+    const { createElectronPlatform } = requireWithElectron<typeof Adapter>(bundle, fake.electron);
+    const platform = createElectronPlatform({ os: 'linux' });
+    await platform.app.whenReady();
     fc.assert(
       fc.property(anyWindowOptions, (options) => {
         platform.windows.create(options as unknown as WindowOptions);
-        const prefs = made.at(-1)?.webPreferences as Record<string, unknown>;
+        const prefs = fake.windows().at(-1)?.options.webPreferences as Record<string, unknown>;
         expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true });
         expect(prefs.nodeIntegrationInWorker ?? false).toBe(false);
         expect(prefs.nodeIntegrationInSubFrames ?? false).toBe(false);
@@ -73,5 +53,6 @@ describe('windows made on the Electron adapter', () => {
       }),
       { numRuns: 200 },
     );
+    expect(fake.violations).toEqual([]);
   });
 });

@@ -40,8 +40,11 @@ export interface XServer {
   kill(): void;
 }
 
-/** Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide, and a window manager on it. */
-export async function startXServer(size = '1024x768x24'): Promise<XServer> {
+/**
+ * Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide, and a
+ * window manager on it unless `windowManager` is false (as under `xvfb-run`).
+ */
+export async function startXServer(size = '1024x768x24', { windowManager = true }: { windowManager?: boolean } = {}): Promise<XServer> {
   // -noreset: the server would otherwise reset whenever its last client leaves, refusing a program still connecting.
   const server = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', size, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -56,11 +59,13 @@ export async function startXServer(size = '1024x768x24'): Promise<XServer> {
     server.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
   // The window manager answers SIGTERM by signalling its whole process group: give it its own.
-  const wm: ChildProcess = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+  const wm: ChildProcess | undefined = windowManager
+    ? spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true })
+    : undefined;
   return {
     display,
     kill: () => {
-      wm.kill('SIGKILL');
+      wm?.kill('SIGKILL');
       // SIGTERM lets the server remove its lock file; a stale one, taken by two servers starting
       // together, can put both on one display.
       server.kill('SIGTERM');

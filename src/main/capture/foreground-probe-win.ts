@@ -2,7 +2,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import type { Logger } from '../system/log';
 import { realTimers, type TimerHandle, type Timeouts } from '../system/timers';
 import type { SourceInfo } from './source-info';
-import { decodeBase64Utf8, isBase64Text, recordFromWindowsLines, WIN_FOREGROUND_PRELUDE } from './win-shared';
+import { decodeBase64Utf8, isBase64Text, recordFromWindowsLines, WIN_COPY_STATEMENTS, WIN_FOREGROUND_PRELUDE } from './win-shared';
 
 /** The part of a started child process the probe uses. */
 export interface ProbeChild {
@@ -26,8 +26,8 @@ export type ProbeSpawn = (
 /** What the probe needs from the system; every field is optional. */
 export interface WinProbeDeps {
   spawn?: ProbeSpawn;
-  /** Per-question time-outs without and with the address. */
-  timeoutMs?: { quick?: number; url?: number };
+  /** Per-question time-outs without and with the address, of a copy keystroke, and of a copy's wait for a probe starting. */
+  timeoutMs?: { quick?: number; url?: number; copy?: number; copyBoot?: number };
   readyTimeoutMs?: number;
   respawnBackoffMs?: number;
   now?: () => number;
@@ -35,10 +35,15 @@ export interface WinProbeDeps {
   log?: Pick<Logger, 'warn'>;
 }
 
+/** What the probe did with a copy keystroke; `down` when no probe could be had in time to send it. */
+export type ProbeCopyOutcome = 'sent' | 'failed' | 'down';
+
 /** The resident foreground probe: one PowerShell child asked over its standard input. */
 export interface WinForegroundProbe {
   /** What is in front; with `wantUrl` a browser's address bar is read too. Never fails. */
   query(wantUrl: boolean): Promise<SourceInfo>;
+  /** Sends the copy keystroke to the window in front once no modifier is held. Never fails. */
+  copy(): Promise<ProbeCopyOutcome>;
   /** Kills the child and answers every question empty, now and later. Final. */
   dispose(): void;
   /** Whether a child process is held. */
@@ -53,19 +58,43 @@ export interface ProbeReply {
 
 const QUICK_TIMEOUT_MS = 1500;
 const URL_TIMEOUT_MS = 3000;
+/** A copy waits up to 600 ms for the modifiers, then for the keystroke to be processed. */
+const COPY_TIMEOUT_MS = 3000;
+/** The longest a copy waits for a probe still starting; after that a process of its own is quicker. */
+const COPY_BOOT_WAIT_MS = 1500;
 const READY_TIMEOUT_MS = 10_000;
 const RESPAWN_BACKOFF_MS = 3000;
 const STUCK_AFTER_TIMEOUTS = 2;
 
-/** PowerShell run by the probe: prints "ready", then answers "id 0|1" lines with "id|base64" lines. */
+/** Reply payloads of a copy request. */
+const COPIED = 'copied';
+
+/**
+ * PowerShell run by the probe: prints "ready", then answers "id 0|1" lines with "id|base64" lines,
+ * and "id copy" lines (the copy keystroke) with "id|copied" or "id|failed".
+ */
 export const WIN_PROBE_SCRIPT = [
   WIN_FOREGROUND_PRELUDE,
+  '$script:formsReady = $false',
+  'function Send-Copy {',
+  '  try {',
+  '    if (-not $script:formsReady) { Add-Type -AssemblyName System.Windows.Forms; $script:formsReady = $true }',
+  ...WIN_COPY_STATEMENTS.map((line) => `    ${line}`),
+  '    return $true',
+  '  } catch { return $false }',
+  '}',
   "[Console]::Out.WriteLine('ready')",
   '[Console]::Out.Flush()',
   'while ($true) {',
   '  $line = [Console]::In.ReadLine()',
   '  if ($null -eq $line) { break }',
   "  $parts = $line.Trim() -split ' '",
+  "  if (($parts.Length -gt 1) -and ($parts[1] -eq 'copy')) {",
+  `    if (Send-Copy) { $answer = '${COPIED}' } else { $answer = 'failed' }`,
+  "    [Console]::Out.WriteLine($parts[0] + '|' + $answer)",
+  '    [Console]::Out.Flush()',
+  '    continue',
+  '  }',
   "  $wantUrl = ($parts.Length -gt 1) -and ($parts[1] -eq '1')",
   '  $fg = Get-Foreground $wantUrl',
   '  $payload = ConvertTo-Utf8Base64 ($fg[0] + "`n" + $fg[1] + "`n" + $fg[2] + "`n" + $fg[3])',
@@ -101,9 +130,26 @@ function isSpawnError(err: Error): boolean {
   return typeof syscall === 'string' && syscall.startsWith('spawn');
 }
 
+/** How a question ended: its reply line, no reply (time-out, the probe gone), or a request never written. */
+type Ending = { line: string } | { line: undefined; unsent: boolean };
+
 interface Waiter {
-  deliver(source: SourceInfo): void;
+  end(ending: Ending): void;
   timer: TimerHandle;
+}
+
+/** What a reply line carries after its request number. */
+function payloadOf(line: string): string {
+  const trimmed = line.trim();
+  return trimmed.slice(trimmed.indexOf('|') + 1);
+}
+
+const readSource = (ending: Ending): SourceInfo => (ending.line === undefined ? {} : (parseProbeLine(ending.line)?.source ?? {}));
+
+/** A keystroke never written was not sent, so another way may send it; one without an answer may have been. */
+function readCopy(ending: Ending): ProbeCopyOutcome {
+  if (ending.line === undefined) return ending.unsent ? 'down' : 'failed';
+  return payloadOf(ending.line) === COPIED ? 'sent' : 'failed';
 }
 
 /** Makes a probe; nothing starts until the first question. */
@@ -111,6 +157,8 @@ export function createWinForegroundProbe(deps: WinProbeDeps = {}): WinForeground
   const spawn = deps.spawn ?? defaultSpawn;
   const quickMs = deps.timeoutMs?.quick ?? QUICK_TIMEOUT_MS;
   const urlMs = deps.timeoutMs?.url ?? URL_TIMEOUT_MS;
+  const copyMs = deps.timeoutMs?.copy ?? COPY_TIMEOUT_MS;
+  const copyBootMs = deps.timeoutMs?.copyBoot ?? COPY_BOOT_WAIT_MS;
   const readyTimeoutMs = deps.readyTimeoutMs ?? READY_TIMEOUT_MS;
   const backoffMs = deps.respawnBackoffMs ?? RESPAWN_BACKOFF_MS;
   const now = deps.now ?? Date.now;
@@ -132,7 +180,7 @@ export function createWinForegroundProbe(deps: WinProbeDeps = {}): WinForeground
     pending.clear();
     for (const waiter of waiters) {
       timers.clearTimeout(waiter.timer);
-      waiter.deliver({});
+      waiter.end({ line: undefined, unsent: false });
     }
   }
 
@@ -157,13 +205,16 @@ export function createWinForegroundProbe(deps: WinProbeDeps = {}): WinForeground
   }
 
   function onReply(line: string): void {
-    const reply = parseProbeLine(line);
-    const waiter = reply ? pending.get(reply.id) : undefined;
-    if (!reply || !waiter) return;
-    pending.delete(reply.id);
+    const trimmed = line.trim();
+    const bar = trimmed.indexOf('|');
+    if (bar <= 0) return;
+    const id = trimmed.slice(0, bar);
+    const waiter = pending.get(id);
+    if (!waiter) return;
+    pending.delete(id);
     timers.clearTimeout(waiter.timer);
     consecutiveTimeouts = 0;
-    waiter.deliver(reply.source);
+    waiter.end({ line });
   }
 
   function takeLines(proc: ProbeChild, chunk: Buffer | string, settle: (ok: boolean) => void, isOpen: () => boolean): void {
@@ -226,7 +277,7 @@ export function createWinForegroundProbe(deps: WinProbeDeps = {}): WinForeground
     return start();
   }
 
-  function onTimeout(id: string, askedOf: ProbeChild, deliver: (source: SourceInfo) => void): void {
+  function onTimeout(id: string, askedOf: ProbeChild, end: (ending: Ending) => void): void {
     if (!pending.delete(id)) return;
     consecutiveTimeouts += 1;
     if (consecutiveTimeouts >= STUCK_AFTER_TIMEOUTS && child === askedOf) {
@@ -234,7 +285,7 @@ export function createWinForegroundProbe(deps: WinProbeDeps = {}): WinForeground
       consecutiveTimeouts = 0;
       kill();
     }
-    deliver({});
+    end({ line: undefined, unsent: false });
   }
 
   function onWriteFailed(id: string, askedOf: ProbeChild, err: unknown): void {
@@ -244,22 +295,19 @@ export function createWinForegroundProbe(deps: WinProbeDeps = {}): WinForeground
     timers.clearTimeout(waiter.timer);
     log?.warn('foreground probe write failed', err);
     if (child === askedOf) kill();
-    waiter.deliver({});
+    waiter.end({ line: undefined, unsent: true });
   }
 
-  async function query(wantUrl: boolean): Promise<SourceInfo> {
-    if (disposed) return {};
-    const started = await boot();
-    const proc = child;
-    if (!started || disposed || !proc?.stdin) return {};
-    const stdin = proc.stdin;
+  /** Writes one request to the running probe and waits at most `timeoutMs` for its reply. */
+  function ask<T>(proc: ProbeChild & { stdin: NonNullable<ProbeChild['stdin']> }, request: string, timeoutMs: number, read: (ending: Ending) => T): Promise<T> {
     seq += 1;
     const id = String(seq);
-    return new Promise<SourceInfo>((deliver) => {
-      const timer = timers.setTimeout(() => onTimeout(id, proc, deliver), wantUrl ? urlMs : quickMs);
-      pending.set(id, { deliver, timer });
+    return new Promise<T>((deliver) => {
+      const end = (ending: Ending): void => deliver(read(ending));
+      const timer = timers.setTimeout(() => onTimeout(id, proc, end), timeoutMs);
+      pending.set(id, { end, timer });
       try {
-        stdin.write(`${id} ${wantUrl ? '1' : '0'}\n`, (err) => {
+        proc.stdin.write(`${id} ${request}\n`, (err) => {
           if (err) onWriteFailed(id, proc, err);
         });
       } catch (err) {
@@ -268,8 +316,36 @@ export function createWinForegroundProbe(deps: WinProbeDeps = {}): WinForeground
     });
   }
 
+  /** The started probe, or none; a start that is not ready within `limitMs` counts as none (it goes on starting). */
+  async function running(limitMs?: number): Promise<(ProbeChild & { stdin: NonNullable<ProbeChild['stdin']> }) | null> {
+    let started: boolean;
+    if (limitMs === undefined) started = await boot();
+    else {
+      let timer: TimerHandle | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = timers.setTimeout(() => resolve(false), limitMs)));
+      started = await Promise.race([boot(), late]);
+      timers.clearTimeout(timer);
+    }
+    const proc = child;
+    if (!started || disposed || !proc?.stdin) return null;
+    return proc as ProbeChild & { stdin: NonNullable<ProbeChild['stdin']> };
+  }
+
+  async function query(wantUrl: boolean): Promise<SourceInfo> {
+    if (disposed) return {};
+    const proc = await running();
+    return proc ? ask(proc, wantUrl ? '1' : '0', wantUrl ? urlMs : quickMs, readSource) : {};
+  }
+
+  async function copy(): Promise<ProbeCopyOutcome> {
+    if (disposed) return 'down';
+    const proc = await running(copyBootMs);
+    return proc ? ask(proc, 'copy', copyMs, readCopy) : 'down';
+  }
+
   return {
     query,
+    copy,
     dispose(): void {
       disposed = true;
       kill();

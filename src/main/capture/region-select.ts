@@ -110,6 +110,9 @@ export function createRegionSelector(deps: RegionSelectDeps): RegionSelector {
       skipTaskbar: true,
       hasShadow: false,
       enableLargerThanScreen: true,
+      // a panel takes the keyboard without switching macOS away from a class in full screen
+      panel: true,
+      acceptFirstMouse: true,
       preload: deps.bridgeFile,
       backgroundThrottling: false,
     });

@@ -6,6 +6,7 @@
 import type { ClipboardBookmark, ClipboardContents, ClipboardShell, ClipboardWrite, ImageCodec, PlatformImage } from '../platform/types';
 import { createCommandRunner, type CommandResult, type RunOptions } from '../system/command';
 import type { SourceInfo } from './source';
+import { WIN_COPY_STATEMENTS } from './win-shared';
 
 /** One reading of the system clipboard. */
 export interface ClipboardSnapshot {
@@ -55,7 +56,12 @@ export interface SimulateCopyOptions {
   copyDelayMs?: number;
   /** The shell's own copy keystroke, where the shell plays the window in front; undefined leaves it to the system. */
   shellCopy?: () => Promise<boolean> | undefined;
+  /** Windows: the keystroke through the resident foreground probe; `down` when there is none, and a process of its own sends it. */
+  probeCopy?: () => Promise<ProbeCopy>;
 }
+
+/** What the resident probe did with a copy keystroke: sent it, failed to, or was not there to ask. */
+export type ProbeCopy = 'sent' | 'failed' | 'down';
 
 /** How `readSelection` reads. */
 export interface ReadSelectionOptions extends SimulateCopyOptions {
@@ -90,17 +96,8 @@ const FINGERPRINT_PREFIX = 64;
 /** AppleScript: Cmd+C through System Events, whose keystrokes carry only their own modifiers. */
 export const MAC_COPY_SCRIPT = 'tell application "System Events" to keystroke "c" using command down';
 
-/**
- * PowerShell: waits up to 600 ms (every 20 ms) until no modifier is held, then Ctrl+C, waiting until it is processed.
- *
- * Right after the hotkey Ctrl and Shift are often still down; Ctrl+Shift+C opens a browser's developer tools.
- */
-export const WIN_COPY_SCRIPT = [
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '$deadline = [DateTime]::UtcNow.AddMilliseconds(600)',
-  "while (([System.Windows.Forms.Control]::ModifierKeys -ne 'None') -and ([DateTime]::UtcNow -lt $deadline)) { Start-Sleep -Milliseconds 20 }",
-  "[System.Windows.Forms.SendKeys]::SendWait('^c')",
-].join('; ');
+/** PowerShell for a process of its own: Windows Forms, then the copy keystroke once no modifier is held. */
+export const WIN_COPY_SCRIPT = ['Add-Type -AssemblyName System.Windows.Forms', ...WIN_COPY_STATEMENTS].join('; ');
 
 /**
  * Terminals and consoles, by macOS application name, Windows process name or X window class (lower case).
@@ -216,6 +213,9 @@ export async function simulateCopy(options: SimulateCopyOptions = {}): Promise<b
       return (await exec('osascript', ['-e', MAC_COPY_SCRIPT], { timeoutMs: MAC_TIMEOUT_MS })).ok;
     }
     if (options.platform === 'win32') {
+      // A PowerShell start costs a second or two on every key; the probe that already runs sends it at once.
+      const resident = (await options.probeCopy?.()) ?? 'down';
+      if (resident !== 'down') return resident === 'sent';
       return (await exec('powershell', ['-NoProfile', '-NonInteractive', '-Command', WIN_COPY_SCRIPT], { timeoutMs: WIN_TIMEOUT_MS })).ok;
     }
     return (await exec('xdotool', ['key', '--clearmodifiers', 'ctrl+c'], { timeoutMs: LINUX_TIMEOUT_MS })).ok;

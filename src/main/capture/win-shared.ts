@@ -34,6 +34,18 @@ export function recordFromWindowsLines(text: string, withHandle: boolean): Sourc
   return record;
 }
 
+/**
+ * PowerShell, with Windows Forms loaded: waits up to 600 ms (every 20 ms) until no modifier is held,
+ * then sends Ctrl+C and waits until it is processed.
+ *
+ * Right after the hotkey Ctrl and Shift are often still down; Ctrl+Shift+C opens a browser's developer tools.
+ */
+export const WIN_COPY_STATEMENTS: readonly string[] = [
+  '$deadline = [DateTime]::UtcNow.AddMilliseconds(600)',
+  "while (([System.Windows.Forms.Control]::ModifierKeys -ne 'None') -and ([DateTime]::UtcNow -lt $deadline)) { Start-Sleep -Milliseconds 20 }",
+  "[System.Windows.Forms.SendKeys]::SendWait('^c')",
+];
+
 /** The PowerShell scripts' browser process names; only these get the slow address search. */
 export const WIN_BROWSER_PROCESSES: readonly string[] = ['chrome', 'msedge', 'brave', 'arc', 'firefox', 'opera', 'vivaldi', 'chromium'];
 

@@ -83,6 +83,11 @@ export interface WindowOptions {
   toolWindow?: boolean;
   /** On macOS, the click that would only activate an inactive window also reaches its page. */
   acceptFirstMouse?: boolean;
+  /**
+   * On macOS a panel: showing or clicking it never activates the application, so the one in front
+   * keeps the focus, and it may stand over another application's full-screen space.
+   */
+  panel?: boolean;
 }
 
 /** Why a load ended. `code` is the web engine's error code (−3 is an aborted load). */
@@ -117,7 +122,7 @@ export interface PageContents {
   isDestroyed(): boolean;
   /** Loads an address; resolves when the main frame finished or failed. */
   loadURL(url: string): Promise<LoadResult>;
-  /** Loads a local file, with an optional query record. */
+  /** Loads one of the program's own files (under the application root), with an optional query record. */
   loadFile(path: string, query?: Record<string, string>): Promise<LoadResult>;
   getURL(): string;
   isLoading(): boolean;
@@ -184,7 +189,7 @@ export interface PlatformWindow {
   setSize(width: number, height: number): void;
   setAlwaysOnTop(onTop: boolean, level?: TopLevel): void;
   isAlwaysOnTop(): boolean;
-  /** Keeps the window on every workspace, and over full-screen applications when asked. */
+  /** Keeps the window on every workspace, and over full-screen applications when asked; the Dock icon and the menu bar stay. */
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /** Lets clicks through; with `forward` the page still sees mouse movement. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
@@ -431,16 +436,21 @@ export interface NotificationSpec {
   silent?: boolean;
 }
 
+/** Whether a notification went up; the shell's own words when it refused. */
+export type NotificationShown = { ok: true } | { ok: false; error: string };
+
 /** System notifications with a click action. */
 export interface NotificationShell {
   isSupported(): boolean;
-  show(notice: NotificationSpec, onClick?: () => void): void;
+  show(notice: NotificationSpec, onClick?: () => void): NotificationShown;
 }
+
+/** Whether a key was had: `taken` when this or another program holds it, `invalid` when the shell cannot read it. */
+export type ShortcutRegistration = { ok: true } | { ok: false; reason: 'taken' } | { ok: false; reason: 'invalid'; error: string };
 
 /** System-wide keyboard shortcuts. */
 export interface ShortcutShell {
-  /** False when the accelerator is invalid or another program holds it. */
-  register(accelerator: string, action: () => void): boolean;
+  register(accelerator: string, action: () => void): ShortcutRegistration;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
@@ -470,6 +480,8 @@ export interface ScreenSource {
 export interface CaptureShell {
   /** Whole screens only; a failure to list comes back as a result, never as a rejection. */
   getScreenSources(thumbnailSize: Size): Promise<{ ok: true; sources: ScreenSource[] } | { ok: false; error: string }>;
+  /** Whether a screen capture can carry the system's sound here (where it cannot, a loopback track records silence); absent means it can. */
+  canCaptureSystemAudio?(): boolean;
 }
 
 /** A permission request of a page. */

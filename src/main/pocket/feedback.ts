@@ -21,10 +21,14 @@ export interface Feedback {
   notifyWithShell(body: string): void;
   /** An unexpected failure: logged, the failed receipt, the "error" result. */
   failed(error: unknown): CaptureResult;
-  /** The item was kept for later, or, when it was not, the failed receipt. */
-  stashed(kept: boolean, title: string, source: string): CaptureResult;
-  /** The service turned the login away; the notice says the item was kept only when it was. */
-  expiredLogin(kept: boolean, keptNotice: string): CaptureResult;
+  /** The capture could not be written to disk: the full-outbox line or the failed one; without a login the user is asked for one too. */
+  notKept(reason: 'queue-full' | 'write-failed' | 'invalid', loggedOut: boolean): CaptureResult;
+  /** The capture is on disk and waits for the service: the pending receipt. */
+  stashed(title: string, source: string): CaptureResult;
+  /** The capture is on disk and waits for a login: the notice, and the shell window with the login. */
+  keptForLogin(): CaptureResult;
+  /** The service turned the login away; the capture is on disk and waits for the next login. */
+  expiredLogin(notice: string): CaptureResult;
 }
 
 /** Builds the telling over the pocket's hooks. */
@@ -71,24 +75,30 @@ export function createFeedback(deps: FeedbackDeps, log: Logger): Feedback {
       errorReceipt(DESKTOP_COPY.receipt.failed);
       return refused('error');
     },
-    stashed(kept, title, source) {
-      if (!kept) {
-        log.error('stash failed', { title });
-        errorReceipt(DESKTOP_COPY.receipt.failed);
-        return refused('stash-failed');
+    notKept(reason, loggedOut) {
+      log.error('capture not kept', { reason });
+      if (loggedOut) {
+        notifyWithShell(DESKTOP_COPY.notify.loginFirst);
+        showShell();
       }
+      if (reason === 'queue-full') {
+        errorReceipt(DESKTOP_COPY.receipt.queueFull);
+        return refused('queue-full');
+      }
+      errorReceipt(DESKTOP_COPY.receipt.failed);
+      return refused('stash-failed');
+    },
+    stashed(title, source) {
       receipt({ kind: 'pending', title, source });
       return refused('stashed');
     },
-    expiredLogin(kept, keptNotice) {
-      if (!kept) {
-        log.error('stash failed', { after: 'auth' });
-        notifyWithShell(DESKTOP_COPY.notify.loginFirst);
-        showShell();
-        errorReceipt(DESKTOP_COPY.receipt.failed);
-        return refused('stash-failed');
-      }
-      notifyWithShell(keptNotice);
+    keptForLogin() {
+      notifyWithShell(DESKTOP_COPY.notify.loginFirstKept);
+      showShell();
+      return refused('not-logged-in');
+    },
+    expiredLogin(notice) {
+      notifyWithShell(notice);
       showShell();
       return refused('auth');
     },

@@ -6,7 +6,6 @@ import type { Logger } from '../system/log';
 import type { TimerHandle, Timeouts } from '../system/timers';
 import type { Exclusive } from './exclusive';
 import type { ImageCapture } from './images';
-import type { LoginReader } from './login';
 import { refused } from './rules';
 import type { PocketCapture, PocketDeps } from './types';
 
@@ -21,7 +20,6 @@ export interface HeldShotDeps {
   /** Tells the pet; false when there was no pet to show the hold. */
   onHold: PocketDeps['onHold'];
   capture: Pick<PocketCapture, 'toPng' | 'toThumbDataUrl'>;
-  login: Pick<LoginReader, 'require'>;
   images: Pick<ImageCapture, 'send'>;
   exclusive: Exclusive;
   track(event: string, data?: Record<string, unknown>): void;
@@ -81,15 +79,12 @@ export function createHeldShot(deps: HeldShotDeps): HeldShot {
   function take(): Promise<CaptureResult> {
     if (!held) return Promise.resolve(refused('nothing-held'));
     return deps.exclusive(async () => {
-      // The picture stays held until the login is known, so a missing login does not lose it.
-      const login = await deps.login.require();
-      if (login.state === 'logged-out') return refused('not-logged-in');
       const shot = held;
       if (!shot) return refused('nothing-held');
       drop();
       deps.track('hold_taken');
       const [png, thumb] = await Promise.all([deps.capture.toPng(shot.image), deps.capture.toThumbDataUrl(shot.image)]);
-      return deps.images.send(png, DESKTOP_COPY.receipt.imageTitle(formatHHmm(new Date(deps.now()))), undefined, thumb, login);
+      return deps.images.send(png, DESKTOP_COPY.receipt.imageTitle(formatHHmm(new Date(deps.now()))), undefined, thumb);
     });
   }
 

@@ -1,90 +1,63 @@
-/** Pictures into the pocket: the clipboard's, a dragged region, a held screenshot; uploaded, else kept. */
+/** Pictures into the pocket: the clipboard's, a dragged region, a held screenshot; written to the outbox and uploaded. */
 import { DESKTOP_COPY, formatHHmm } from '../../copy';
 import type { CaptureResult } from '../../ipc/contract';
 import type { SourceInfo } from '../capture/source';
-import { ApiError, deleteCapture, fileImageCapture, storeImageMedia, type ApiTarget, type StoredImage, type UploadOptions } from '../net/api-client';
-import type { TokenRead } from '../net/auth-token';
-import type { Logger } from '../system/log';
-import { errorMessage } from '../values';
+import { deleteCapture, type ApiTarget, type UploadOptions } from '../net/api-client';
 import type { Feedback } from './feedback';
-import type { LoginReader } from './login';
 import type { WaitingItems } from './queue';
-import { OK, refused } from './rules';
-import type { PocketState } from './state';
+import { refused } from './rules';
 import type { PocketCapture } from './types';
 import type { Within } from './wait';
 
-/** Wait between the two attempts of an image upload. */
-export const IMAGE_RETRY_MS = 1500;
 /** The longest a region selection may take; past the overlay's own limit, in case it never answers. */
 export const REGION_WAIT_MS = 135_000;
 
 /** What the image room is made from. */
 export interface ImageCaptureDeps {
   capture: Pick<PocketCapture, 'selectRegion' | 'toThumbDataUrl'>;
-  login: Pick<LoginReader, 'require'>;
-  waiting: Pick<WaitingItems, 'keepShot' | 'sendWaiting'>;
+  waiting: Pick<WaitingItems, 'deliver'>;
   feedback: Feedback;
-  state: PocketState;
   target(token: string): ApiTarget;
   track(event: string, data?: Record<string, unknown>): void;
-  sleep(ms: number): Promise<void>;
   now(): number;
   within: Within;
-  log: Logger;
 }
 
 /** Uploads pictures and asks for regions. */
 export interface ImageCapture {
-  /** Uploads a PNG in two steps, trying twice; `known` is a login already read for it. */
-  send(png: Uint8Array, title: string, source: SourceInfo | undefined, thumbDataUrl: string, known?: TokenRead): Promise<CaptureResult>;
+  /** Writes a PNG to the outbox and uploads it; the outbox repeats only the step that failed. */
+  send(png: Uint8Array, title: string, source: SourceInfo | undefined, thumbDataUrl: string): Promise<CaptureResult>;
   /** Lets the user drag a region out of the frozen screen and sends it, titled by the time it was picked. */
   region(source: SourceInfo | undefined): Promise<CaptureResult>;
 }
 
 /** Builds the image room. */
 export function createImageCapture(deps: ImageCaptureDeps): ImageCapture {
-  const { feedback, waiting, log } = deps;
+  const { feedback } = deps;
 
-  /** A second try repeats only the step that failed, so a stored image is never stored twice. */
-  async function send(png: Uint8Array, title: string, source: SourceInfo | undefined, thumbDataUrl: string, known?: TokenRead): Promise<CaptureResult> {
-    const login = known ?? (await deps.login.require());
-    if (login.state === 'logged-out') return refused('not-logged-in');
-    if (login.state === 'elsewhere') return feedback.stashed(waiting.keepShot(png), title, '');
-    const { token } = login;
-    const to = deps.target(token);
-    const options: UploadOptions = { sourceType: 'desktop-screenshot', title, ...(source ? { metadata: { pocket: { source } } } : {}) };
-    let stored: StoredImage | undefined;
-    let lastError = '';
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      if (attempt > 0) await deps.sleep(IMAGE_RETRY_MS);
-      try {
-        stored ??= await storeImageMedia(to, png, options);
-        const record = await fileImageCapture(to, stored, options);
-        const id = record && typeof record.id === 'string' && record.id !== '' ? record.id : undefined;
-        feedback.receipt({
-          kind: 'image',
-          title,
-          source: source?.app ?? '',
-          ...(thumbDataUrl ? { thumbDataUrl } : {}),
-          ...(id ? { undo: () => deleteCapture(to, id) } : {}),
-        });
-        feedback.captured('image');
-        deps.track('screenshot');
-        waiting.sendWaiting();
-        return OK;
-      } catch (error) {
-        lastError = errorMessage(error);
-        if (error instanceof ApiError && error.status === 401) {
-          const kept = waiting.keepShot(png);
-          deps.state.rejectToken(token);
-          return feedback.expiredLogin(kept, DESKTOP_COPY.notify.loginExpiredImage);
-        }
-      }
-    }
-    const kept = waiting.keepShot(png);
-    log.warn('image not sent', { error: lastError, kept });
-    return feedback.stashed(kept, title, '');
+  function send(png: Uint8Array, title: string, source: SourceInfo | undefined, thumbDataUrl: string): Promise<CaptureResult> {
+    const upload: UploadOptions = { sourceType: 'desktop-screenshot', title, ...(source ? { metadata: { pocket: { source } } } : {}) };
+    return deps.waiting.deliver(
+      { kind: 'image', png, upload, takenAt: deps.now() },
+      {
+        what: 'image',
+        pending: { title, source: '' },
+        expiredNotice: DESKTOP_COPY.notify.loginExpiredImage,
+        sent(record, token) {
+          const id = record && typeof record.id === 'string' && record.id !== '' ? record.id : undefined;
+          const to = deps.target(token);
+          feedback.receipt({
+            kind: 'image',
+            title,
+            source: source?.app ?? '',
+            ...(thumbDataUrl ? { thumbDataUrl } : {}),
+            ...(id ? { undo: () => deleteCapture(to, id) } : {}),
+          });
+          feedback.captured('image');
+          deps.track('screenshot');
+        },
+      },
+    );
   }
 
   async function region(source: SourceInfo | undefined): Promise<CaptureResult> {

@@ -1,9 +1,7 @@
 /** What the pocket knows of the login, read from the shell's page. */
-import { DESKTOP_COPY } from '../../copy';
 import type { TokenRead } from '../net/auth-token';
 import type { Logger } from '../system/log';
 import { errorMessage } from '../values';
-import type { Feedback } from './feedback';
 import type { PocketState } from './state';
 import type { Within } from './wait';
 
@@ -18,7 +16,6 @@ export interface LoginDeps {
   /** Reads the login from the shell's page; may hang or reject. */
   readLogin(): Promise<TokenRead>;
   state: PocketState;
-  feedback: Pick<Feedback, 'notifyWithShell' | 'showShell'>;
   /** A token appeared after none, or after one was turned away: what waits may go. */
   onTokenAppeared(): void;
   within: Within;
@@ -29,13 +26,11 @@ export interface LoginDeps {
 export interface LoginReader {
   /** The login, bounded; a page that does not answer says nothing about it. False `mayFlush`: a token appearing sends nothing. */
   read(mayFlush?: boolean): Promise<TokenRead>;
-  /** The login for a capture; without one the user is asked to log in and the shell comes up. */
-  require(): Promise<TokenRead>;
 }
 
 /** Builds the login reader; it remembers whether a read found no token, to tell when one appears. */
 export function createLoginReader(deps: LoginDeps): LoginReader {
-  const { state, feedback, within, log } = deps;
+  const { state, within, log } = deps;
   let tokenRead = false;
   let lastToken: string | undefined;
 
@@ -64,15 +59,5 @@ export function createLoginReader(deps: LoginDeps): LoginReader {
     return login;
   }
 
-  return {
-    read,
-    async require() {
-      const login = await read();
-      if (login.state === 'logged-out') {
-        feedback.notifyWithShell(DESKTOP_COPY.notify.loginFirst);
-        feedback.showShell();
-      }
-      return login;
-    },
-  };
+  return { read };
 }

@@ -2,7 +2,8 @@
  * The pocket: one key takes in what is in front of the user. During a lesson that is this page,
  * attached to the lesson; outside one the selected text, else the clipboard's picture, else a region
  * dragged out of the frozen screen. Screenshots from the user's own tools arrive without a key, and
- * drops on the pet or the ask panel come in too. What cannot be sent waits in the offline queue.
+ * drops on the pet or the ask panel come in too. Every clip and picture is on disk in the outbox
+ * before it is sent, and waits there until the service has it.
  */
 import { readLogin } from '../net/auth-token';
 import { createLogger } from '../system/log';
@@ -30,9 +31,8 @@ export function createPocket(deps: PocketDeps): Pocket {
   const log = deps.log ?? createLogger('pocket');
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? realTimers;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms)));
   const origin = serviceOriginOf(deps.sodalinUrl);
-  const target = <T extends string | null>(token: T) => ({ origin, token, ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}), sleep, timers });
+  const target = (token: string) => ({ origin, token, ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}), timers });
   const track = (event: string, data?: Record<string, unknown>): void => deps.track(event, data);
 
   const within = createWithin(timers, log);
@@ -42,17 +42,16 @@ export function createPocket(deps: PocketDeps): Pocket {
   const login = createLoginReader({
     readLogin: deps.readLogin ?? (() => readLogin(deps.getShellWindow, origin)),
     state,
-    feedback,
-    // The queue is built next; a token can only appear once the pocket is asked something.
+    // The outbox's side is built next; a token can only appear once the pocket is asked something.
     onTokenAppeared: () => waiting.sendWaiting(),
     within,
     log,
   });
-  const waiting = createWaitingItems({ userDataDir: deps.userDataDir, queue: deps.queue, target, readLogin: () => login.read(false), state, now, log });
-  const captureText = createTextCapture({ login, waiting, feedback, state, target, track, now, log });
-  const images = createImageCapture({ capture, login, waiting, feedback, state, target, track, sleep, now, within, log });
+  const waiting = createWaitingItems({ outbox: deps.outbox, origin, login, feedback, state, log });
+  const captureText = createTextCapture({ waiting, feedback, target, track, now });
+  const images = createImageCapture({ capture, waiting, feedback, target, track, now, within });
   const frames = createFrameCapture({ session, bridge, capture, feedback, track, within, log });
-  const held = createHeldShot({ settings, onHold: (hold) => deps.onHold(hold), capture, login, images, exclusive, track, now, timers, log });
+  const held = createHeldShot({ settings, onHold: (hold) => deps.onHold(hold), capture, images, exclusive, track, now, timers, log });
   const onScreenshot = createShotQueue({ settings, session, capture, frames, held, state, exclusive, now, within, log });
   const drops = createDrops({ session, capture, captureText, frames, login, waiting, feedback, state, target, track, log });
   const front = createFront(deps, within);

@@ -1,89 +1,95 @@
-/** What could not be sent: kept in the offline queue, and sent when a login and the service allow. */
-import { DESKTOP_COPY, formatHHmm } from '../../copy';
-import type { ClipPayload } from '../net/api-client';
+/** The pocket's side of the outbox: a capture is on disk before it is sent, and what waits goes when a login and the service allow. */
+import { DESKTOP_COPY } from '../../copy';
+import type { CaptureResult } from '../../ipc/contract';
+import type { CaptureRecord } from '../net/api-client';
 import type { TokenRead } from '../net/auth-token';
-import { flushPending, stashPendingClip, stashPendingShot, type FlushResult, type FlushTarget, type QueueDeps } from '../net/offline-queue';
+import type { Outbox, OutboxItem } from '../net/outbox';
 import type { Logger } from '../system/log';
-import { errorMessage } from '../values';
+import type { Feedback } from './feedback';
+import type { LoginReader } from './login';
+import { OK, refused } from './rules';
 import type { PocketState } from './state';
 
-/** What the pocket's side of the queue is made from. */
+/** What the pocket's side of the outbox is made from. */
 export interface WaitingDeps {
-  /** The user data directory, home of the offline queue. */
-  userDataDir: string;
-  queue: Partial<QueueDeps> | undefined;
-  /** The service to send to, with the token or none. */
-  target(token: string | null): FlushTarget;
-  /** The login, read without sending anything when a token appears. */
-  readLogin(): Promise<TokenRead>;
+  outbox: Pick<Outbox, 'put' | 'send' | 'flush' | 'size'>;
+  /** The service origin every item goes to. */
+  origin: string;
+  login: Pick<LoginReader, 'read'>;
+  feedback: Feedback;
   state: PocketState;
-  now(): number;
   log: Logger;
 }
 
-/** Keeps items for later and sends them; one flush at a time. */
+/** How a capture is told once the outbox holds it. */
+export interface Delivery {
+  /** What the log calls it when it could not be sent. */
+  what: 'clip' | 'image';
+  /** The pending receipt while it waits for the service. */
+  pending: { title: string; source: string };
+  /** The notice when the service turned the login away. */
+  expiredNotice: string;
+  /** The service has it: the receipt (whose undo goes out with `token`), the gulp, telemetry. */
+  sent(capture: CaptureRecord | null, token: string): void;
+}
+
+/** Keeps captures on disk until the service has them. */
 export interface WaitingItems {
-  /** Keeps a clip; false when it could not be written. */
-  keepClip(payload: ClipPayload): boolean;
-  /** Keeps a picture under the time it was kept; false when it could not be written. */
-  keepShot(png: Uint8Array): boolean;
-  /** Sends what waits; a request during a flush runs once more after it. */
+  /** Writes the capture to disk, then reads the login and sends it; the user is told what came of it. */
+  deliver(item: OutboxItem, how: Delivery): Promise<CaptureResult>;
+  /** Sends what waits; one flush at a time, a request during one runs once more after it. */
   flush(): Promise<void>;
-  /** Starts a flush when anything may wait. */
+  /** Starts a flush when anything waits. */
   sendWaiting(): void;
 }
 
-/** Builds the pocket's side of the offline queue. */
+/** Builds the pocket's side of the outbox. */
 export function createWaitingItems(deps: WaitingDeps): WaitingItems {
-  const { state, log } = deps;
-  let flushing: Promise<void> | undefined;
-  let flushAgain = false;
+  const { outbox, feedback, state, log } = deps;
 
-  function noteKept(kept: boolean): boolean {
-    if (kept) state.notePending(true);
-    return kept;
-  }
-
-  async function flushOnce(): Promise<void> {
-    const login = await deps.readLogin();
-    const token = login.state === 'logged-in' ? login.token : undefined;
-    const result: FlushResult = await flushPending(
-      deps.userDataDir,
-      deps.target(token ?? null),
-      (ts) => DESKTOP_COPY.receipt.imageTitle(formatHHmm(new Date(ts))),
-      deps.queue,
-    );
-    if (token && result.leftClips === 0 && result.leftShots === 0) state.notePending(false);
-    if (result.sentClips > 0 || result.sentShots > 0) log.info('flushed pending', result);
-  }
-
-  function flush(): Promise<void> {
-    if (flushing) {
-      flushAgain = true;
-      return flushing;
+  async function deliver(item: OutboxItem, how: Delivery): Promise<CaptureResult> {
+    const put = outbox.put(item);
+    const login: TokenRead = await deps.login.read();
+    if (!put.ok) return feedback.notKept(put.reason, login.state === 'logged-out');
+    // Kept for the login rather than dropped: a student's capture must not be lost to a login that lapsed.
+    if (login.state === 'logged-out') return feedback.keptForLogin();
+    // The shell shows no page of the service (offline, say): the login cannot be read, so it waits.
+    if (login.state === 'elsewhere') return feedback.stashed(how.pending.title, how.pending.source);
+    const { token } = login;
+    const sent = await outbox.send(put.id, { origin: deps.origin, token });
+    switch (sent.status) {
+      case 'ok':
+        how.sent(sent.capture, token);
+        sendWaiting();
+        return OK;
+      case 'empty':
+        feedback.errorReceipt(DESKTOP_COPY.receipt.emptySelection);
+        return refused('empty');
+      case 'refused':
+        log.warn(`${how.what} refused by the service`, { id: put.id });
+        feedback.errorReceipt(DESKTOP_COPY.receipt.failed);
+        return refused('refused');
+      case 'auth':
+        state.rejectToken(token);
+        return feedback.expiredLogin(how.expiredNotice);
+      case 'fail':
+      case 'closed':
+        log.warn(`${how.what} not sent`, { error: sent.status === 'fail' ? sent.error : 'closed', id: put.id });
+        return feedback.stashed(how.pending.title, how.pending.source);
+      default:
+        // damaged or gone right after it was written: it will never be sent
+        return feedback.failed(new Error(`outbox item ${sent.status}`));
     }
-    const run = (async () => {
-      do {
-        flushAgain = false;
-        try {
-          await flushOnce();
-        } catch (error) {
-          log.warn('flush failed', errorMessage(error));
-        }
-      } while (flushAgain);
-    })();
-    flushing = run.finally(() => {
-      flushing = undefined;
-    });
-    return flushing;
   }
 
-  return {
-    keepClip: (payload) => noteKept(stashPendingClip(deps.userDataDir, payload, deps.queue)),
-    keepShot: (png) => noteKept(stashPendingShot(deps.userDataDir, png, deps.now(), deps.queue)),
-    flush,
-    sendWaiting() {
-      if (state.mayBePending()) void flush();
-    },
-  };
+  async function flush(): Promise<void> {
+    const login = await deps.login.read(false);
+    await outbox.flush({ origin: deps.origin, token: login.state === 'logged-in' ? login.token : null });
+  }
+
+  function sendWaiting(): void {
+    if (outbox.size().items > 0) void flush();
+  }
+
+  return { deliver, flush, sendWaiting };
 }

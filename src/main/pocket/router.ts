@@ -4,18 +4,24 @@ import type { CaptureResult } from '../../ipc/contract';
 import { mergeBookmark, type SourceInfo } from '../capture/source';
 import type { Logger } from '../system/log';
 import { isExcludedApp } from '../system/settings';
-import type { Exclusive } from './exclusive';
+import type { Exclusive, Linger } from './exclusive';
 import type { Feedback } from './feedback';
 import type { FrameCapture } from './frames';
 import type { Front } from './front';
 import type { ImageCapture } from './images';
 import { refused } from './rules';
 import type { CaptureText } from './text';
-import type { CaptureVia, PocketCapture, PocketDeps } from './types';
+import type { CaptureVia, PocketCapture, PocketDeps, PocketSelection } from './types';
 import type { Within } from './wait';
 
 /** The longest wait for the selection reading (keystroke time-out plus the clipboard polling, with room). */
 export const SELECTION_WAIT_MS = 6000;
+/**
+ * How much longer a reading past that bound keeps the pocket busy: it still owns the clipboard until
+ * it has put the user's back, and a second reading begun meanwhile would take the half-done clipboard
+ * for the user's and restore that instead.
+ */
+export const SELECTION_RESTORE_WAIT_MS = 20_000;
 /** The longest the first key waits for the clipboard's fingerprint at start-up. */
 export const SEED_WAIT_MS = 1000;
 
@@ -92,7 +98,16 @@ export function createCaptureRouter(hooks: RouterHooks, rooms: RouterRooms): Cap
     return result;
   }
 
-  async function outsideLesson(fromOwnWindow: boolean): Promise<CaptureResult> {
+  /** Answers once the reading is in or its bound has passed; a reading still running keeps the slot until it ends. */
+  async function readBounded(reading: Promise<PocketSelection>, linger: Linger): Promise<PocketSelection | undefined> {
+    const late = Symbol('late');
+    const answer = await within<PocketSelection | typeof late>(reading, SELECTION_WAIT_MS, late, 'readSelection');
+    if (answer !== late) return answer;
+    linger(within(reading.catch(() => undefined), SELECTION_RESTORE_WAIT_MS, undefined, 'readSelection restore'));
+    return undefined;
+  }
+
+  async function outsideLesson(fromOwnWindow: boolean, linger: Linger): Promise<CaptureResult> {
     const current = settings.get();
     // Decided before any keystroke: a copy sent to an excluded application would carry its secret through the clipboard.
     const quick = fromOwnWindow ? front.lastForeign() : await front.detect(false);
@@ -102,7 +117,7 @@ export function createCaptureRouter(hooks: RouterHooks, rooms: RouterRooms): Cap
     const unknownFront = !quick.app && !quick.windowTitle && current.excludedApps.some((entry) => entry.trim() !== '');
     const canCopy = fromOwnWindow || unknownFront ? false : canSimulateCopy();
     await within(seeded, SEED_WAIT_MS, undefined, 'clipboard seed');
-    const read = within(
+    const read = readBounded(
       capture.readSelection({
         canSimulateCopy: canCopy,
         restoreClipboard: current.restoreClipboard !== false,
@@ -112,9 +127,7 @@ export function createCaptureRouter(hooks: RouterHooks, rooms: RouterRooms): Cap
         },
         front: quick,
       }),
-      SELECTION_WAIT_MS,
-      undefined,
-      'readSelection',
+      linger,
     );
     const [selection, full] = await Promise.all([read, fromOwnWindow ? Promise.resolve(quick) : front.detect(true)]);
     if (!selection) return feedback.failed(new Error('selection read timed out'));
@@ -136,9 +149,9 @@ export function createCaptureRouter(hooks: RouterHooks, rooms: RouterRooms): Cap
 
   return {
     captureFront(via = 'hotkey', fromOwnWindow = false) {
-      return rooms.exclusive(() => {
+      return rooms.exclusive((linger) => {
         const ownWindow = fromOwnWindow || front.ownWindowInFront();
-        return session.current === 'listening' ? duringLesson(via, ownWindow) : outsideLesson(ownWindow);
+        return session.current === 'listening' ? duringLesson(via, ownWindow) : outsideLesson(ownWindow, linger);
       });
     },
     captureRegion() {

@@ -1,4 +1,4 @@
-/** What the pocket's rooms share: the one capture under way, whether anything may wait, the token turned away. */
+/** What the pocket's rooms share: the one capture under way and the token the service turned away. */
 
 /** The shared state, changed only through these operations. */
 export interface PocketState {
@@ -10,20 +10,15 @@ export interface PocketState {
   release(): void;
   /** `listener` runs after each release. */
   onRelease(listener: () => void): void;
-  /** Whether anything may wait in the offline queue: unknown at start, so the first flush looks. */
-  mayBePending(): boolean;
-  /** Something went into the queue (true), or a flush with a login left nothing there (false). */
-  notePending(maybe: boolean): void;
   /** The token the service last turned away, until a different one appears. */
   rejectedToken(): string | undefined;
   /** Remembers a token the service turned away; undefined forgets it. */
   rejectToken(token: string | undefined): void;
 }
 
-/** A fresh state: idle, something may be pending, no token turned away. */
+/** A fresh state: idle, no token turned away. */
 export function createPocketState(): PocketState {
   let busy = false;
-  let pendingMaybe = true;
   let rejected: string | undefined;
   const released: Array<() => void> = [];
   return {
@@ -38,10 +33,6 @@ export function createPocketState(): PocketState {
       for (const listener of released) listener();
     },
     onRelease: (listener) => void released.push(listener),
-    mayBePending: () => pendingMaybe,
-    notePending(maybe) {
-      pendingMaybe = maybe;
-    },
     rejectedToken: () => rejected,
     rejectToken(token) {
       rejected = token;

@@ -5,7 +5,7 @@ import type { FramePayload, FrameResult, GetShellWindow } from '../class/recorde
 import type { LessonPhase } from '../class/session';
 import type { FetchLike } from '../net/api-client';
 import type { TokenRead } from '../net/auth-token';
-import type { QueueDeps } from '../net/offline-queue';
+import type { Outbox } from '../net/outbox';
 import type { PlatformImage } from '../platform/types';
 import type { Logger } from '../system/log';
 import type { Notify } from '../system/notify';
@@ -109,8 +109,8 @@ export interface PocketDeps {
   session: PocketSession;
   bridge: PocketBridge;
   capture: PocketCapture;
-  /** The user data directory, home of the offline queue. */
-  userDataDir: string;
+  /** Where every clip and picture is written before it is sent, and waits until the service has it. */
+  outbox: Pick<Outbox, 'put' | 'send' | 'flush' | 'size'>;
   showReceipt(receipt: PocketReceipt): void;
   onCaptured(kind: CapturedKind): void;
   /** False when there was no pet to show the hold: then nothing was shown and no coaching is spent. */
@@ -126,11 +126,10 @@ export interface PocketDeps {
   ownWindowInFront?(): boolean;
   /** The login as the shell's page holds it; defaults to reading the shell window on the service origin. */
   readLogin?(): Promise<TokenRead>;
+  /** The transport of the requests the pocket makes itself: undo, dropped files. */
   fetchImpl?: FetchLike;
-  queue?: Partial<QueueDeps>;
   now?: () => number;
   timers?: Timeouts;
-  sleep?: (ms: number) => Promise<void>;
   log?: Logger;
 }
 
@@ -144,7 +143,7 @@ export interface Pocket {
   takeHeld(): Promise<CaptureResult>;
   captureDropped(dropped: PanelDroppedClip): Promise<CaptureResult>;
   dropFiles(files: readonly DroppedFile[]): Promise<CaptureResult>;
-  /** Sends what waits in the offline queue; one flush at a time, a request during one runs after it. */
+  /** Sends what waits in the outbox; one flush at a time, a request during one runs after it. */
   flushPending(): Promise<void>;
   /** The shell's page changed: a login may have happened, so what waits may go now. */
   loginMayHaveChanged(): Promise<void>;

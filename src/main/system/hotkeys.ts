@@ -1,5 +1,5 @@
 import { DESKTOP_COPY } from '../../copy';
-import type { ShortcutShell } from '../platform/types';
+import type { ShortcutRegistration, ShortcutShell } from '../platform/types';
 import type { Logger } from './log';
 import type { Notify } from './notify';
 import { describeAccelerator, type DesktopSettings } from './settings';
@@ -22,14 +22,17 @@ export function registerWithFallback(
   const candidates = [primary, fallback].filter((a): a is string => typeof a === 'string' && a !== '');
   for (const accelerator of candidates) {
     if (shortcuts.isRegistered(accelerator)) continue;
-    let accepted = false;
+    let outcome: ShortcutRegistration;
     try {
-      accepted = shortcuts.register(accelerator, handler);
+      outcome = shortcuts.register(accelerator, handler);
     } catch (error) {
       log?.warn('hotkey register threw', { accelerator, error: errorMessage(error) });
       continue;
     }
-    if (!accepted) continue;
+    if (!outcome.ok) {
+      if (outcome.reason === 'invalid') log?.warn('hotkey refused by the system', { accelerator, error: outcome.error });
+      continue;
+    }
     const usedFallback = accelerator !== primary;
     if (usedFallback) log?.warn('primary hotkey taken, using fallback', { primary, fallback: accelerator });
     return { active: accelerator, usedFallback };

@@ -13,7 +13,8 @@ export function createNotify(notifications: NotificationShell, log: Logger): Not
         log.info(`通知不可用：${title} - ${body}`);
         return;
       }
-      notifications.show({ title, body, silent: true }, onClick);
+      const shown = notifications.show({ title, body, silent: true }, onClick);
+      if (!shown.ok) log.warn('发送通知失败', shown.error);
     } catch (error) {
       log.warn('发送通知失败', error);
     }

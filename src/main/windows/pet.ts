@@ -42,8 +42,12 @@ export const PET_SAVE_DELAY_MS = 400;
 /** How often the window is raised to the top again (the lock screen and elevation prompts push it down). */
 export const PET_TOPMOST_MS = 5000;
 
-/** How often the cursor is read on Linux, where the page gets no mouse movement while clicks pass through. */
+/** How often the cursor is read on Linux near the pet, where the page gets no mouse movement while clicks pass through. */
 export const PET_LINUX_HIT_POLL_MS = 50;
+/** How often it is read while the cursor is farther away: it needs that long to come near. */
+export const PET_LINUX_FAR_POLL_MS = 500;
+/** How far from the window the cursor counts as near, px. */
+export const PET_LINUX_NEAR_PX = 150;
 
 /** How far back the guard counts its restores. */
 export const PET_GUARD_WINDOW_MS = 5000;
@@ -108,6 +112,8 @@ export interface PetWindow {
   show(): void;
   hide(): void;
   isVisible(): boolean;
+  /** Where the pet stands while it is shown; undefined while it is not. */
+  bounds(): Rect | undefined;
   /** Remembers the state and pushes it to a page that has finished loading. */
   update(state: PetState): void;
   /** Something was just captured. */
@@ -170,6 +176,21 @@ export function isOverLinuxStrip(bounds: Rect, cursor: Point): boolean {
     cursor.y >= bounds.y + bounds.height - 72 &&
     cursor.y <= bounds.y + bounds.height
   );
+}
+
+/** The next Linux poll: soon while the cursor is within 150 px of the window, else at the slow pace. */
+export function linuxPollDelay(bounds: Rect, cursor: Point): number {
+  const dx = Math.max(bounds.x - cursor.x, 0, cursor.x - (bounds.x + bounds.width));
+  const dy = Math.max(bounds.y - cursor.y, 0, cursor.y - (bounds.y + bounds.height));
+  return Math.max(dx, dy) <= PET_LINUX_NEAR_PX ? PET_LINUX_HIT_POLL_MS : PET_LINUX_FAR_POLL_MS;
+}
+
+/** Whether the page would show two states alike: the same phase, theme, label and line. */
+export function samePetState(a: PetState | undefined, b: PetState): boolean {
+  if (!a) return false;
+  if (a.phase !== b.phase || a.theme !== b.theme || a.detectedLabel !== b.detectedLabel) return false;
+  if (!a.say || !b.say) return a.say === b.say;
+  return a.say.text === b.say.text && a.say.at === b.say.at && a.say.ms === b.say.ms && a.say.mood === b.say.mood;
 }
 
 /** A page's drag step: finite, whole, and never more than a display's size in one step. */
@@ -246,10 +267,6 @@ function containsPoint(r: Rect, p: Point): boolean {
   return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
 }
 
-function containsRect(outer: Rect, inner: Rect): boolean {
-  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The window
 
@@ -263,6 +280,8 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
 
   let win: PlatformWindow | undefined;
   let lastState: PetState | undefined;
+  /** What the page has: the controller repeats its state every second, and each send wakes the page. */
+  let sentState: PetState | undefined;
   let lastHold: PetHold | null = null;
   let expected: Rect | undefined;
   let restoreLog: number[] = [];
@@ -289,9 +308,8 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     placeIn(w, at, screen.getDisplayMatching({ ...at, ...PET_SIZE }));
   }
 
-  /** Bounds lying wholly in no work area (a display gone or shrunk) are clamped into the one they match. */
+  /** Bounds put back into the work area of the display they overlap most, should it have gone or shrunk since. */
   function reachable(bounds: Rect): Rect {
-    if (screen.getAllDisplays().some((d) => containsRect(d.workArea, bounds))) return bounds;
     return clampIntoArea(bounds, screen.getDisplayMatching(bounds).workArea);
   }
 
@@ -334,13 +352,31 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     takeMouse(next);
   }
 
+  /** Reads the cursor and arms the next read by its distance; a hidden or closed pet is not polled. */
   function pollLinuxHit(): void {
+    pollTimer = undefined;
     const w = live();
     if (!w || !w.isVisible()) return;
-    const over = isOverLinuxStrip(w.getBounds(), screen.getCursorScreenPoint());
+    const bounds = w.getBounds();
+    const cursor = screen.getCursorScreenPoint();
+    pollTimer = timers.setTimeout(pollLinuxHit, linuxPollDelay(bounds, cursor));
+    const over = isOverLinuxStrip(bounds, cursor);
     if (over === overStrip) return;
     overStrip = over;
     takeMouse(over);
+  }
+
+  function stopPolling(): void {
+    if (pollTimer !== undefined) timers.clearTimeout(pollTimer);
+    pollTimer = undefined;
+  }
+
+  function showInactive(w: PlatformWindow): void {
+    w.showInactive();
+    if (linux) {
+      stopPolling();
+      pollLinuxHit();
+    }
   }
 
   function loadPage(w: PlatformWindow): void {
@@ -348,6 +384,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
   }
 
   function sendLoaded(w: PlatformWindow): void {
+    sentState = lastState;
     if (lastState) ipc.send(w, IPC.pet.state, lastState);
     if (lastHold && lastHold.until > now()) ipc.send(w, IPC.pet.hold, lastHold);
   }
@@ -367,9 +404,9 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
 
   function stopTimers(): void {
     if (topmostTimer !== undefined) timers.clearInterval(topmostTimer);
-    if (pollTimer !== undefined) timers.clearInterval(pollTimer);
     if (reloadTimer !== undefined) timers.clearTimeout(reloadTimer);
-    topmostTimer = pollTimer = reloadTimer = undefined;
+    topmostTimer = reloadTimer = undefined;
+    stopPolling();
   }
 
   function create(): PlatformWindow {
@@ -399,8 +436,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     w.setAlwaysOnTop(true, 'screen-saver');
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     topmostTimer = timers.setInterval(() => live()?.setAlwaysOnTop(true, 'screen-saver'), PET_TOPMOST_MS);
-    if (linux) pollTimer = timers.setInterval(pollLinuxHit, PET_LINUX_HIT_POLL_MS);
-    else w.setIgnoreMouseEvents(true, { forward: true });
+    if (!linux) w.setIgnoreMouseEvents(true, { forward: true });
     setExpected(w, bounds);
     w.contents.onDidFinishLoad(() => sendLoaded(w));
     w.contents.onRenderProcessGone?.((reason) => recover(w, reason));
@@ -475,16 +511,23 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     show() {
       const w = live() ?? create();
       guard('show');
-      if (!w.isVisible()) w.showInactive();
+      if (!w.isVisible()) showInactive(w);
     },
     hide() {
       live()?.hide();
+      stopPolling();
     },
     isVisible: () => live()?.isVisible() ?? false,
+    bounds() {
+      const w = live();
+      return w?.isVisible() ? w.getBounds() : undefined;
+    },
     update(state) {
       lastState = state;
       const w = live();
-      if (w && !w.contents.isLoading()) ipc.send(w, IPC.pet.state, state);
+      if (!w || w.contents.isLoading() || samePetState(sentState, state)) return;
+      sentState = state;
+      ipc.send(w, IPC.pet.state, state);
     },
     gulp() {
       ipc.send(live(), IPC.pet.gulp);
@@ -493,7 +536,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
       const w = live();
       if (!w) return false;
       lastHold = next;
-      if (next && !w.isVisible()) w.showInactive();
+      if (next && !w.isVisible()) showInactive(w);
       ipc.send(w, IPC.pet.hold, next);
       return true;
     },

@@ -262,7 +262,7 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
     const offlinePage = deps.paths.rendererFile(OFFLINE_PAGE);
     w.contents.onDidFailLoad((failure: LoadFailure) => {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
-      if (isOfflinePage(failure.url, offlinePage)) {
+      if (isOfflinePage(failure.url, origin)) {
         log.error('offline page failed to load', { code: failure.code, url: urlForLog(failure.url) });
         return;
       }
@@ -347,10 +347,14 @@ export function createShellWindows(deps: ShellWindowDeps): ShellWindows {
   return ops;
 }
 
-function isOfflinePage(failedUrl: string, offlinePage: string): boolean {
+/**
+ * Whether a failed load was the offline page itself (which must not fall back to itself): its file,
+ * at whatever address the shell gives the program's own pages (`file:`, `app:`), never the service's.
+ */
+function isOfflinePage(failedUrl: string, serviceOrigin: string): boolean {
   try {
     const url = new URL(failedUrl);
-    return url.protocol === 'file:' && decodeURIComponent(url.pathname).endsWith(offlinePage.replace(/\\/g, '/'));
+    return url.origin !== serviceOrigin && decodeURIComponent(url.pathname).endsWith(`/renderer/${OFFLINE_PAGE}`);
   } catch {
     return false;
   }

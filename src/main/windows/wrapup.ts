@@ -1,6 +1,10 @@
 /**
  * The wrap-up card: the one thing shown when a lesson ends, in the bottom-right corner of the screen
  * under the cursor, without taking the focus. It leads to the lesson's review or hides itself after 90 s.
+ *
+ * The desk pet lives in that corner too, a level above the card, so where the two would meet the card
+ * stands clear of the pet (above it, else to its left): otherwise the pet's body covers the card's
+ * buttons and takes their clicks.
  */
 import { IPC, type WrapupCardPayload } from '../../ipc/contract';
 import { fromWindow, toSizeRecord, type IpcHost } from '../ipc';
@@ -15,6 +19,8 @@ import type { AppPaths } from './paths';
 export const WRAPUP_INITIAL_SIZE: Size = { width: 392, height: 272 };
 /** Distance of the window from the work area's right and bottom edges. */
 export const WRAPUP_MARGIN = 20;
+/** Room left between the card's window and the pet's when the card stands clear of it. */
+export const WRAPUP_PET_GAP = 8;
 /** The card hides itself after this long without an action. */
 export const WRAPUP_HIDE_MS = 90_000;
 
@@ -36,16 +42,34 @@ export interface WrapupDeps {
   timers: Timeouts;
   paths: Pick<AppPaths, 'rendererFile' | 'bridgeFile'>;
   log: Logger;
+  /** Where the pet stands while it is shown; the card keeps clear of it. */
+  petBounds?: () => Rect | undefined;
 }
 
-/** The card's window in the bottom-right corner of a work area, `size` large. */
-export function placeWrapup(workArea: Rect, size: Size): Rect {
-  return {
+/**
+ * The card's window in the bottom-right corner of a work area, `size` large. Where it would meet the
+ * pet's window, it stands above the pet (right edges as in the corner), else to its left (bottom edges
+ * as in the corner), whichever fits the work area; when neither fits it keeps the corner.
+ */
+export function placeWrapup(workArea: Rect, size: Size, pet?: Rect): Rect {
+  const corner = {
     x: Math.round(workArea.x + workArea.width - WRAPUP_MARGIN - size.width),
     y: Math.round(workArea.y + workArea.height - WRAPUP_MARGIN - size.height),
     width: size.width,
     height: size.height,
   };
+  if (!pet || !overlaps(corner, pet)) return corner;
+  const above = { ...corner, y: Math.round(pet.y - WRAPUP_PET_GAP - size.height) };
+  const left = { ...corner, x: Math.round(pet.x - WRAPUP_PET_GAP - size.width) };
+  return [above, left].find((r) => inside(r, workArea) && !overlaps(r, pet)) ?? corner;
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+function inside(r: Rect, area: Rect): boolean {
+  return r.x >= area.x && r.y >= area.y && r.x + r.width <= area.x + area.width && r.y + r.height <= area.y + area.height;
 }
 
 /** The window size for a page's report; the page already counts its margin. */
@@ -75,7 +99,15 @@ export function createWrapupWindow(deps: WrapupDeps): WrapupWindow {
   /** Anchored at the bottom-right, so a card that grows or shrinks keeps its corner. */
   function place(w: PlatformWindow): void {
     const area = deps.screen.getDisplayNearestPoint(deps.screen.getCursorScreenPoint()).workArea;
-    w.setBounds(placeWrapup(area, size));
+    w.setBounds(placeWrapup(area, size, petBounds()));
+  }
+
+  function petBounds(): Rect | undefined {
+    try {
+      return deps.petBounds?.();
+    } catch {
+      return undefined;
+    }
   }
 
   function cancelHide(): void {

@@ -395,6 +395,35 @@ export function advance(state: MotionState, now: number, config: FigureConfig, r
   };
 }
 
+/**
+ * Angular speeds (tenths of a radian per second) of the motions a look shows; the breathing (1.8),
+ * the tip (1.8) and the swaying arms and ink (2.2) always run. Frames repeat after 2π / gcd of them.
+ */
+function speedsOf(state: Pick<MotionState, 'face' | 'act' | 'skin' | 'talk'>): number[] {
+  const speeds = [18, 22];
+  if (state.face === 'sleepy') speeds.push(11);
+  if (state.face === 'confused') speeds.push(16);
+  if (state.face === 'happy') speeds.push(70);
+  if (state.act === 'wave') speeds.push(80);
+  if (state.act === 'listen') speeds.push(34);
+  if (state.act === 'draw') speeds.push(30);
+  if (state.skin === 'think') speeds.push(24, 19);
+  if (state.talk) speeds.push(110);
+  return speeds;
+}
+
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/**
+ * How long (ms) until every motion of the look repeats, once its amounts have settled: 10π s for
+ * most, 20π s for the sleepy sway and the think swirl; Infinity for a look that never repeats (the
+ * book's page turns every 2.6 s, a voice follows the sound). The blink and the marks are not counted.
+ */
+export function restCycleMs(state: Pick<MotionState, 'face' | 'act' | 'skin' | 'talk' | 'voice'>): number {
+  if (state.act === 'read' || (state.talk && state.voice !== null)) return Number.POSITIVE_INFINITY;
+  return (20_000 * Math.PI) / speedsOf(state).reduce(gcd);
+}
+
 /** One keyframe of the stamp: move, scale across and up-down, turn. */
 interface StampKey {
   ms: number;

@@ -1,5 +1,7 @@
-// A live mascot in a page element: state, the shared frame loop, drawing a computed frame, the stamp
-// and the hit test the pet page relays to the host for mouse pass-through.
+// A live mascot in a page element: state, the shared frame loop, drawing a computed frame (or showing
+// its cached picture), the stamp and the hit test the pet page relays to the host for mouse pass-through.
+import { createFigureAttributes } from './attributes';
+import { createFrameCache, FRAME_CACHE_BYTES, type FrameCache } from './frame-cache';
 import { PALETTE, r1, r3 } from './geometry';
 import {
   ACTS,
@@ -8,6 +10,7 @@ import {
   STAMP_MS,
   advance,
   initialState,
+  restCycleMs,
   setFace,
   stampTransform,
   type Act,
@@ -33,6 +36,14 @@ export interface MountOptions {
   skin?: Skin;
   stage?: number;
   level?: number;
+  /**
+   * A canvas for pictures of frames at rest, drawn once and shown again instead of the vector
+   * drawing (`tick` with `rest`). Its top-left corner must sit on a device pixel and nothing may
+   * transform it or the mascot while it shows; the mount sizes its bitmap.
+   */
+  cache?: HTMLCanvasElement;
+  /** Bytes the cache may hold (20 MiB). */
+  cacheBytes?: number;
 }
 
 /** Fields `set` takes; an absent field leaves its value unchanged. */
@@ -64,7 +75,15 @@ export interface MountEnv {
 export interface MascotHandle {
   el: SVGSVGElement;
   set(fields: MascotFields): void;
-  tick(now: number): void;
+  /**
+   * Draws the frame for `now`. With `rest` (the page is still and the mount has a cache canvas) a
+   * frame whose picture is cached is shown from the cache, and one that is not is drawn and cached.
+   */
+  tick(now: number, rest?: boolean): void;
+  /** How long until the current look's motions repeat, ms (Infinity when they never do). */
+  restCycleMs(): number;
+  /** What the cache holds, for measuring. */
+  cached(): { frames: number; bytes: number };
   stamp(): Promise<void>;
   clearPrints(): void;
   destroy(): void;
@@ -124,6 +143,9 @@ function sharedLoop(env: MountEnv): { join(m: Looper): void; leave(m: Looper): v
   };
 }
 
+/** Half the hit outline's stroke: how far beyond the drop a point still counts as on it. */
+const HIT_MARGIN_UNITS = 8;
+
 const loops = new WeakMap<MountEnv, ReturnType<typeof sharedLoop>>();
 let defaultEnv: MountEnv | null = null;
 let mounted = 0;
@@ -178,13 +200,46 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
     level: clamp01(finiteOr(options.level, 0.7)),
     blinkPhase: looping ? theEnv.random() * 4.5 : 1.7,
   });
-  const write = writer();
+  const attrs = createFigureAttributes();
+  const writeMark = writer();
+  const cache: FrameCache | null =
+    options.cache instanceof HTMLCanvasElement ? createFrameCache(options.cache, Math.max(0, finiteOr(options.cacheBytes, FRAME_CACHE_BYTES))) : null;
+  let figureShown = true;
   let inView = true;
   let destroyed = false;
   let stampFrame: number | null = null;
   let finishStamp: (() => void) | null = null;
 
-  const drawFrame = (frame: Frame): void => draw(parts, frame, config, write);
+  const showFigure = (on: boolean): void => {
+    if (on === figureShown) return;
+    figureShown = on;
+    parts.figure.setAttribute('display', on ? 'inline' : 'none');
+  };
+  const showLive = (): void => {
+    attrs.commit();
+    showFigure(true);
+    cache?.hide();
+  };
+  /** A picture may stand for the frame unless a stamp moves the body or has left seals, which draw outside the frame's attributes. */
+  const cacheable = (rest: boolean | undefined): boolean => rest === true && cache !== null && !state.stamping && parts.prints.childElementCount === 0;
+  const drawFrame = (frame: Frame, rest: boolean | undefined): void => {
+    draw(parts, frame, config, attrs.want);
+    drawMarks(parts.marks, frame, writeMark);
+    if (!cache || !cacheable(rest)) {
+      showLive();
+      return;
+    }
+    const group = `${state.face}/${state.act}/${state.skin}`;
+    const key = attrs.key();
+    if (cache.show(group, key)) {
+      showFigure(false);
+      return;
+    }
+    showLive();
+    // A blink comes round at another point of the cycle each time: its picture would hardly be seen again.
+    const blinking = frame.closed && state.face !== 'happy' && state.face !== 'sleepy';
+    if (!blinking) cache.capture(group, key, { svg: parts.svg, figure: parts.figure, live: parts.marks });
+  };
   const handle: MascotHandle & Looper = {
     el: parts.svg,
     set(fields) {
@@ -203,11 +258,13 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
       if (typeof fields.look === 'number' && Number.isFinite(fields.look)) state.look = fields.look;
       if (fields.voice === null || typeof fields.voice === 'function') state.voice = fields.voice;
     },
-    tick(now) {
+    tick(now: number, rest?: boolean) {
       if (destroyed || !inView || !Number.isFinite(now)) return;
       if (looping && size < 100 && state.lastDrawn !== null && now - state.lastDrawn >= 0 && now - state.lastDrawn < 33) return;
-      drawFrame(advance(state, now, config, theEnv.reducedMotion()));
+      drawFrame(advance(state, now, config, theEnv.reducedMotion()), rest);
     },
+    restCycleMs: () => restCycleMs(state),
+    cached: () => cache?.size() ?? { frames: 0, bytes: 0 },
     stamp() {
       if (state.stamping || !config.mascot || destroyed) return Promise.resolve();
       state.stamping = true;
@@ -226,7 +283,8 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
           if (destroyed) return;
           start ??= now;
           const ms = now - start;
-          write(parts.body, 'transform', stampTransform(Math.min(ms, STAMP_MS), state.stage));
+          attrs.want(parts.body, 'transform', stampTransform(Math.min(ms, STAMP_MS), state.stage));
+          showLive();
           if (landedAt === null && ms > 640) {
             landedAt = now;
             setFace(state, 'happy');
@@ -252,14 +310,22 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
       stopWatching();
       if (stampFrame !== null) theEnv.cancelFrame(stampFrame);
       finishStamp?.();
+      cache?.clear();
       parts.svg.remove();
     },
     hit(clientX, clientY) {
       if (destroyed || !Number.isFinite(clientX) || !Number.isFinite(clientY)) return false;
-      write(parts.hitDrop, 'd', parts.outline.getAttribute('d') ?? '');
+      // The drawing as shown, also where a cached picture of it is what the page shows.
+      attrs.commit();
+      const drop = parts.outline.getAttribute('d') ?? '';
+      if (parts.hitDrop.getAttribute('d') !== drop) parts.hitDrop.setAttribute('d', drop);
       const matrix = parts.hitDrop.getScreenCTM();
       if (!matrix) return false;
       const point = new DOMPoint(clientX, clientY).matrixTransform(matrix.inverse());
+      // Beyond the outline's box grown by the margin nothing is hit; testing the stroke is the dear part.
+      const box = parts.hitDrop.getBBox();
+      const margin = HIT_MARGIN_UNITS;
+      if (point.x < box.x - margin || point.x > box.x + box.width + margin || point.y < box.y - margin || point.y > box.y + box.height + margin) return false;
       return parts.hitDrop.isPointInFill(point) || parts.hitDrop.isPointInStroke(point);
     },
   };
@@ -336,7 +402,8 @@ function draw(parts: Parts, frame: Frame, config: FigureConfig, write: ReturnTyp
       setOval(write, parts.highlights2[i], frame.highlights2[i], 'r');
     }
     write(parts.closedEyes[i], 'display', frame.closed ? 'inline' : 'none');
-    if (frame.closed) write(parts.closedEyes[i], 'd', frame.closedD[i]);
+    // Wanted while hidden too, so that the first blink does not change how every frame is named.
+    write(parts.closedEyes[i], 'd', frame.closedD[i]);
   }
   if (!mascot) return;
 
@@ -372,8 +439,6 @@ function draw(parts: Parts, frame: Frame, config: FigureConfig, write: ReturnTyp
   fade(write, parts.held, frame.held);
   write(parts.collection, 'display', frame.collection ? 'inline' : 'none');
   if (fade(write, parts.enso, frame.enso)) write(parts.enso, 'stroke-dasharray', frame.ensoDash);
-
-  drawMarks(parts.marks, frame, write);
 }
 
 /** Redraws the "z" and "?" marks; the same marks as last frame are moved in place, sparing text layout. */

@@ -34,6 +34,8 @@ export function seal(x: number, y: number, s: number, r: number, parent: Element
 /** Every element a frame changes, by part. */
 export interface Parts {
   svg: SVGSVGElement;
+  /** Parts 1–15: everything but the marks, which a cached picture leaves to the live drawing. */
+  figure: SVGGraphicsElement;
   shadow: SVGElement;
   enso: SVGElement;
   prints: SVGElement;
@@ -149,7 +151,8 @@ export function buildParts(host: Element, plan: BuildSpec): Parts {
   const clip = svgEl('clipPath', { id: `qq${id}-clip`, clipPathUnits: 'userSpaceOnUse' }, defs);
   const clipDrop = svgEl('path', { d: drop, transform: inset }, clip);
 
-  const shadow = svgEl('ellipse', { cx: 100, cy: 181, rx: 42, ry: 4.6, fill: PALETTE.ink, opacity: 0.12, filter: `url(#qq${id}-shadow)` }, svg);
+  const figure = svgEl('g', { 'data-part': 'figure' }, svg) as SVGGraphicsElement;
+  const shadow = svgEl('ellipse', { cx: 100, cy: 181, rx: 42, ry: 4.6, fill: PALETTE.ink, opacity: 0.12, filter: `url(#qq${id}-shadow)` }, figure);
   if (!mascot || !plan.shadow) shadow.setAttribute('display', 'none');
   const enso = svgEl(
     'path',
@@ -162,15 +165,15 @@ export function buildParts(host: Element, plan: BuildSpec): Parts {
       ...texture('rough'),
       ...hidden,
     },
-    svg,
+    figure,
   );
-  const prints = svgEl('g', { 'data-part': 'prints' }, svg);
-  const collection = svgEl('g', { opacity: 0.92, ...hidden }, svg);
+  const prints = svgEl('g', { 'data-part': 'prints' }, figure);
+  const collection = svgEl('g', { opacity: 0.92, ...hidden }, figure);
   seal(30, 186, 14, -8, collection);
   seal(170, 187, 13, 7, collection);
   seal(16, 164, 11, 4, collection);
 
-  const body = svgEl('g', { 'data-part': 'body' }, svg);
+  const body = svgEl('g', { 'data-part': 'body' }, figure);
   const orbitBack = svgEl('g', { opacity: 0, ...hidden }, body);
   svgEl(
     'ellipse',
@@ -272,6 +275,7 @@ export function buildParts(host: Element, plan: BuildSpec): Parts {
   host.append(svg);
   return {
     svg,
+    figure,
     shadow,
     enso,
     prints,

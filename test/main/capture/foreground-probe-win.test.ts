@@ -52,6 +52,11 @@ class FakeProbeProcess extends EventEmitter implements ProbeChild {
     this.print('ready\r\n');
   }
 
+  /** A copy request's answer, as the script prints it. */
+  copied(id: string | number, answer: 'copied' | 'failed' = 'copied'): void {
+    this.print(`${id}|${answer}\n`);
+  }
+
   reply(id: string | number, app: string, title: string, url = '', hwnd = '132456'): void {
     this.print(`${id}|${b64(`${app}\n${title}\n${url}\n${hwnd}`)}\n`);
   }
@@ -89,8 +94,8 @@ function setup(overrides: Partial<WinProbeDeps> = {}) {
 }
 
 /** Tracks whether a question has been answered yet. */
-function track(promise: Promise<SourceInfo>) {
-  const state: { done: boolean; value?: SourceInfo } = { done: false };
+function track<T = SourceInfo>(promise: Promise<T>) {
+  const state: { done: boolean; value?: T } = { done: false };
   void promise.then((value) => {
     state.done = true;
     state.value = value;
@@ -334,6 +339,103 @@ describe('createWinForegroundProbe', () => {
   });
 });
 
+describe('the copy keystroke through the probe', () => {
+  it('is one more line to the running probe, answered by its own line; no process is started for it', async () => {
+    const t = setup();
+    void t.probe.query(false);
+    t.child(0).ready();
+    await t.clock.flush();
+    const copy = track(t.probe.copy());
+    await t.clock.flush();
+    expect(t.child(0).asked()).toEqual(['1 0', '2 copy']);
+    t.child(0).reply(1, 'WeMeetApp', '腾讯会议');
+    t.child(0).copied(2);
+    await t.clock.flush();
+    expect(copy.value).toBe('sent');
+    expect(t.spawned).toHaveLength(1);
+    const failed = track(t.probe.copy());
+    await t.clock.flush();
+    t.child(0).copied(3, 'failed');
+    await t.clock.flush();
+    expect(failed.value).toBe('failed');
+  });
+
+  it('waits for a probe that is starting, and starts one when none runs', async () => {
+    const t = setup();
+    const copy = track(t.probe.copy());
+    expect(t.spawned).toHaveLength(1);
+    await t.clock.advance(1000);
+    t.child(0).ready();
+    await t.clock.flush();
+    expect(t.child(0).asked()).toEqual(['1 copy']);
+    t.child(0).copied(1);
+    await t.clock.flush();
+    expect(copy.value).toBe('sent');
+  });
+
+  it('is down when the probe is not ready within 1500 ms, and leaves that start going for the next question', async () => {
+    const t = setup();
+    const copy = track(t.probe.copy());
+    await t.clock.advance(1499);
+    expect(copy.done).toBe(false);
+    await t.clock.advance(1);
+    expect(copy.value).toBe('down');
+    expect(t.child(0).asked()).toEqual([]);
+    t.child(0).ready();
+    const q = track(t.probe.query(false));
+    await t.clock.flush();
+    expect(t.child(0).asked()).toEqual(['1 0']);
+    t.child(0).reply(1, 'Zoom', 'Zoom Meeting');
+    await t.clock.flush();
+    expect(q.value).toMatchObject({ app: 'Zoom' });
+    expect(t.spawned).toHaveLength(1);
+  });
+
+  it('unanswered for 3000 ms it failed (it may have been sent), and counts towards the probe being stuck', async () => {
+    const t = setup();
+    void t.probe.query(false);
+    t.child(0).ready();
+    await t.clock.flush();
+    t.child(0).reply(1, 'Zoom', 'Zoom Meeting');
+    const first = track(t.probe.copy());
+    await t.clock.advance(2999);
+    expect(first.done).toBe(false);
+    await t.clock.advance(1);
+    expect(first.value).toBe('failed');
+    const second = track(t.probe.copy());
+    await t.clock.advance(3000);
+    expect(second.value).toBe('failed');
+    expect(t.warnings).toContain('foreground probe stuck, respawning');
+    expect(t.child(0).killed).toBe(true);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['its request cannot be written', (t) => void (t.child(0).failWrites = true)],
+    ['the probe is disposed', (t) => t.probe.dispose()],
+  ])('is down when %s, so a process of its own sends it', async (_case, arrange) => {
+    const t = setup();
+    void t.probe.query(false);
+    t.child(0).ready();
+    await t.clock.flush();
+    arrange(t);
+    const copy = track(t.probe.copy());
+    await t.clock.flush();
+    expect(copy.value).toBe('down');
+  });
+
+  it('is down when PowerShell cannot be started', async () => {
+    const t = setup({ spawn: () => { throw new Error('ENOENT'); } });
+    await expect(t.probe.copy()).resolves.toBe('down');
+  });
+
+  it('the script waits for the modifiers, then sends Ctrl+C, loading Windows Forms once', () => {
+    expect(WIN_PROBE_SCRIPT).toContain("if (($parts.Length -gt 1) -and ($parts[1] -eq 'copy'))");
+    expect(WIN_PROBE_SCRIPT).toContain("[System.Windows.Forms.Control]::ModifierKeys -ne 'None'");
+    expect(WIN_PROBE_SCRIPT).toContain("[System.Windows.Forms.SendKeys]::SendWait('^c')");
+    expect(WIN_PROBE_SCRIPT.match(/Add-Type -AssemblyName System\.Windows\.Forms/g)).toHaveLength(1);
+  });
+});
+
 describe('shared probe', () => {
   it('is made once, and disposing it makes the next call build a fresh one', () => {
     const first = sharedWinForegroundProbe();
@@ -376,16 +478,32 @@ describe('the real child process', () => {
 });
 
 describe('the probe loop, word for word', () => {
-  it('prints "ready", then answers each request line with its number, a bar and the base64 of four lines, until input ends', () => {
+  it('prints "ready", then answers a copy request with its number and copied or failed, and each other request line with its number, a bar and the base64 of four lines, until input ends', () => {
     const loop = WIN_PROBE_SCRIPT.slice(WIN_FOREGROUND_PRELUDE.length + 1).split('\n');
     expect(WIN_PROBE_SCRIPT.startsWith(`${WIN_FOREGROUND_PRELUDE}\n`)).toBe(true);
     expect(loop).toEqual([
+      '$script:formsReady = $false',
+      'function Send-Copy {',
+      '  try {',
+      '    if (-not $script:formsReady) { Add-Type -AssemblyName System.Windows.Forms; $script:formsReady = $true }',
+      '    $deadline = [DateTime]::UtcNow.AddMilliseconds(600)',
+      "    while (([System.Windows.Forms.Control]::ModifierKeys -ne 'None') -and ([DateTime]::UtcNow -lt $deadline)) { Start-Sleep -Milliseconds 20 }",
+      "    [System.Windows.Forms.SendKeys]::SendWait('^c')",
+      '    return $true',
+      '  } catch { return $false }',
+      '}',
       "[Console]::Out.WriteLine('ready')",
       '[Console]::Out.Flush()',
       'while ($true) {',
       '  $line = [Console]::In.ReadLine()',
       '  if ($null -eq $line) { break }',
       "  $parts = $line.Trim() -split ' '",
+      "  if (($parts.Length -gt 1) -and ($parts[1] -eq 'copy')) {",
+      "    if (Send-Copy) { $answer = 'copied' } else { $answer = 'failed' }",
+      "    [Console]::Out.WriteLine($parts[0] + '|' + $answer)",
+      '    [Console]::Out.Flush()',
+      '    continue',
+      '  }',
       "  $wantUrl = ($parts.Length -gt 1) -and ($parts[1] -eq '1')",
       '  $fg = Get-Foreground $wantUrl',
       '  $payload = ConvertTo-Utf8Base64 ($fg[0] + "`n" + $fg[1] + "`n" + $fg[2] + "`n" + $fg[3])',

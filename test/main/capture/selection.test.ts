@@ -300,6 +300,21 @@ describe('simulateCopy', () => {
     expect(slept).toEqual(platform === 'darwin' ? [80] : []);
   });
 
+  it.each<[string, 'sent' | 'failed' | 'down', boolean, number]>([
+    ['the resident probe sends it: no process is started', 'sent', true, 0],
+    ['the probe could not send it: no second keystroke either', 'failed', false, 0],
+    ['no probe to ask: a process of its own sends it', 'down', true, 1],
+  ])('on Windows, %s', async (_case, resident, sent, processes) => {
+    const runs: string[] = [];
+    const asked: string[] = [];
+    const result = await simulateCopy({
+      platform: 'win32',
+      probeCopy: async () => (asked.push('copy'), resident),
+      exec: async (f) => (runs.push(f), OK),
+    });
+    expect([result, asked.length, runs.length]).toEqual([sent, 1, processes]);
+  });
+
   it('answers false when the tool fails or throws', async () => {
     expect(await simulateCopy({ platform: 'linux', exec: async () => FAILED })).toBe(false);
     expect(await simulateCopy({ platform: 'linux', exec: () => Promise.reject(new Error('boom')) })).toBe(false);

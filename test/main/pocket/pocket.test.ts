@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -9,12 +9,13 @@ import type { PanelDroppedClip } from '../../../src/ipc/contract';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
 import { ClassSession } from '../../../src/main/class/session';
 import type { FrameResult } from '../../../src/main/class/recorder-bridge';
-import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS } from '../../../src/main/net/api-client';
+import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS, type ClipPayload } from '../../../src/main/net/api-client';
 import type { FetchLike } from '../../../src/main/net/bounded-fetch';
 import type { TokenRead } from '../../../src/main/net/auth-token';
-import { readPendingClips, stashPendingClip, stashPendingShot } from '../../../src/main/net/offline-queue';
+import { createOutbox, IMAGE_RETRY_MS, type OutboxDeps } from '../../../src/main/net/outbox';
+import type { OutboxRecord } from '../../../src/main/net/outbox-store';
 import { createSharpImageCodec } from '../../../src/main/platform/images/sharp-images';
-import type { PlatformImage } from '../../../src/main/platform/types';
+import type { ClipboardWrite, PlatformImage } from '../../../src/main/platform/types';
 import {
   createPocket,
   DETECT_WAIT_MS,
@@ -22,10 +23,10 @@ import {
   FRAME_WAIT_MS,
   HOLD_GRACE_MS,
   HOLD_MS,
-  IMAGE_RETRY_MS,
   REGION_WAIT_MS,
   SAME_SHOT_MS,
   SEED_WAIT_MS,
+  SELECTION_RESTORE_WAIT_MS,
   SELECTION_WAIT_MS,
   SHOT_QUEUE_MAX,
   TOKEN_WAIT_MS,
@@ -38,6 +39,7 @@ import {
 } from '../../../src/main/pocket';
 import { setLogEnvironment } from '../../../src/main/system/log';
 import { createSettingsStore, type DesktopSettings } from '../../../src/main/system/settings';
+import { readSelection, type SelectionClipboard } from '../../../src/main/capture/selection';
 import type { SourceInfo } from '../../../src/main/capture/source';
 import { createFakeClock, type FakeClock } from '../../support/fake-clock';
 import { deadOrigin, settledFlag, TEST_TOKEN, waitFor } from '../../support/local-service';
@@ -109,6 +111,8 @@ async function makePocket(
     /** The clipboard's fingerprint at start, or how it is read. */
     seed?: string | (() => Promise<string>);
     deps?: Partial<PocketDeps>;
+    /** How the outbox is made besides its folder and the clock. */
+    outbox?: Partial<OutboxDeps>;
   } = {},
 ) {
   const clock: FakeClock = createFakeClock(1_767_000_000_000);
@@ -158,6 +162,7 @@ async function makePocket(
     }),
     undoFrame: vi.fn(async () => true),
   };
+  const outbox = createOutbox({ dir: userDataDir, now: clock.now, timers: clock, sleep: async () => undefined, ...options.outbox });
   const deps: PocketDeps = {
     sodalinUrl: `${options.origin ?? service.origin}/app`,
     getShellWindow: () => undefined,
@@ -166,7 +171,7 @@ async function makePocket(
     session,
     bridge,
     capture,
-    userDataDir,
+    outbox,
     showReceipt: (r) => void receipts.push(r),
     onCaptured: (kind) => void gulps.push(kind),
     onHold: (hold) => void holds.push(hold),
@@ -182,22 +187,46 @@ async function makePocket(
     platform: options.os ?? 'win32',
     now: clock.now,
     timers: clock,
-    sleep: async () => undefined,
     ...options.deps,
   };
   const pocket = createPocket(deps);
   return {
     pocket, clock, world, session, settings, receipts, notices, tracked, gulps, holds, shellShown, detections,
-    selectionRequests, frames, frameAnswers, capture, bridge, userDataDir, shot,
+    selectionRequests, frames, frameAnswers, capture, bridge, userDataDir, shot, outbox,
   };
 }
 
 type Harness = Awaited<ReturnType<typeof makePocket>>;
 
-const pendingShots = (dir: string): string[] => {
-  const folder = join(dir, 'pending-shots');
-  return existsSync(folder) ? readdirSync(folder) : [];
-};
+/** The captures waiting in the outbox folder, oldest first, as their records hold them. */
+function waitingRecords(dir: string): OutboxRecord[] {
+  const folder = join(dir, 'outbox');
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map((name) => JSON.parse(readFileSync(join(folder, name), 'utf8')) as OutboxRecord);
+}
+
+/** The clips waiting in the outbox. */
+const waitingClips = (dir: string): ClipPayload[] => waitingRecords(dir).flatMap((r) => (r.kind === 'clip' ? [r.payload] : []));
+
+/** The pictures waiting in the outbox, each with its bytes. */
+const waitingImages = (dir: string): Array<{ title: string; png: Buffer }> =>
+  waitingRecords(dir).flatMap((r) => (r.kind === 'image' ? [{ title: r.upload.title, png: readFileSync(join(dir, 'outbox', `${r.id}.png`)) }] : []));
+
+/** Everything waiting in the outbox. */
+const waitingCount = (dir: string): number => waitingRecords(dir).length;
+
+/** What an earlier version of the program left: its clips file and its folder of pictures. */
+function earlierQueue(dir: string, items: { clips?: ClipPayload[]; shots?: Array<{ png: Uint8Array; at: number }> }): void {
+  if (items.clips) writeFileSync(join(dir, 'pending-clips.json'), JSON.stringify(items.clips));
+  if (!items.shots) return;
+  mkdirSync(join(dir, 'pending-shots'), { recursive: true });
+  for (const shot of items.shots) writeFileSync(join(dir, 'pending-shots', `shot-${shot.at}.png`), shot.png);
+}
+
+const earlierClip = (text: string, clientId = `c-${text}`): ClipPayload => ({ text, html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId });
 
 /** The pocket's log lines that begin with `message`, from the message on (time and level cut off). */
 const logged = (message: string): string[] =>
@@ -236,19 +265,24 @@ describe('every answer of a capture, against the real service', () => {
     expect(service.hits(CLIP)).toBe(1);
   });
 
-  it.each(['text', 'image'] as const)('not-logged-in: %s is neither sent nor kept; the login is asked for and the shell comes up', async (kind) => {
+  it.each(['text', 'image'] as const)('not-logged-in: %s is kept on disk for the login, not sent; the login is asked for and the shell comes up', async (kind) => {
     const h = await makePocket();
     h.world.token = undefined;
     if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
-    expect(h.notices.map((n) => n.body)).toEqual(['先在 Sodalin 窗口登录，再收东西']);
+    expect(h.notices.map((n) => n.body)).toEqual(['还没登录：这条先存在口袋里，在 Sodalin 窗口登录后自动补传']);
     expect(h.shellShown).toHaveLength(1);
     h.notices[0]!.onClick!();
     expect(h.shellShown).toHaveLength(2);
     expect(service.state.requests).toEqual([]);
     expect(h.receipts).toEqual([]);
-    expect(readPendingClips(h.userDataDir)).toEqual([]);
-    expect(pendingShots(h.userDataDir)).toEqual([]);
+    if (kind === 'text') expect(waitingClips(h.userDataDir).map((c) => c.text)).toEqual(['  \n第一行要点\n第二行']);
+    else expect(await codec.decode(waitingImages(h.userDataDir)[0]!.png)).toMatchObject({ width: 320, height: 200 });
+    // the login arrives: what waited for it goes, once
+    h.world.token = TEST_TOKEN;
+    await h.pocket.loginMayHaveChanged();
+    await vi.waitFor(() => expect(waitingCount(h.userDataDir)).toBe(0));
+    expect(kind === 'text' ? service.state.clips.map((c) => c.text) : service.state.captures.map((c) => c.contentType)).toEqual([kind === 'text' ? '  \n第一行要点\n第二行' : 'image']);
   });
 
   it.each([
@@ -263,8 +297,8 @@ describe('every answer of a capture, against the real service', () => {
     expect(h.notices.map((n) => n.body)).toEqual([notice]);
     expect(h.shellShown).toHaveLength(1);
     expect(h.receipts).toEqual([]);
-    if (kind === 'text') expect(readPendingClips(h.userDataDir).map((c) => c.text)).toEqual(['  \n第一行要点\n第二行']);
-    else expect(pendingShots(h.userDataDir)).toHaveLength(1);
+    if (kind === 'text') expect(waitingClips(h.userDataDir).map((c) => c.text)).toEqual(['  \n第一行要点\n第二行']);
+    else expect(waitingImages(h.userDataDir)).toHaveLength(1);
     expect(h.pocket.isBusy()).toBe(false);
   });
 
@@ -273,7 +307,7 @@ describe('every answer of a capture, against the real service', () => {
     service.misbehave(CLIP, { status: 422 });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'empty' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '选中的内容里没有可收的文字', source: '' }]);
-    expect(readPendingClips(h.userDataDir)).toEqual([]);
+    expect(waitingCount(h.userDataDir)).toBe(0);
     const before = service.state.requests.length;
     await expect(h.pocket.captureDropped({ text: '  ', html: ' \n ', url: ' ' })).resolves.toEqual({ ok: false, reason: 'empty' });
     await expect(h.pocket.dropFiles([])).resolves.toEqual({ ok: false, reason: 'empty' });
@@ -285,13 +319,13 @@ describe('every answer of a capture, against the real service', () => {
     ['refused connection', 'refused'],
     ['500 twice', '500'],
     ['a 2xx without a capture', 'bad-body'],
-  ])('stashed: a clip that meets %s waits in the queue with a pending receipt', async (_name, fault) => {
+  ])('stashed: a clip that meets %s waits in the outbox with a pending receipt', async (_name, fault) => {
     const h = await makePocket(fault === 'refused' ? { origin: refusedOrigin } : {});
     if (fault === '500') service.misbehave(CLIP, { status: 500 });
     if (fault === 'bad-body') service.misbehave(CLIP, { status: 200, body: '{"success":true}' });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
     expect(h.receipts).toEqual([{ kind: 'pending', title: '第一行要点', source: 'chrome' }]);
-    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(waitingClips(h.userDataDir)).toHaveLength(1);
     expect(h.gulps).toEqual([]);
     expect(h.pocket.isBusy()).toBe(false);
   });
@@ -303,16 +337,16 @@ describe('every answer of a capture, against the real service', () => {
     expect(h.receipts).toEqual([{ kind: 'pending', title: '第一行要点', source: '' }]);
   });
 
-  it('stashed: an image is tried twice, 1.5 s apart, then kept as a PNG', async () => {
+  it('stashed: an image is tried twice, 1.5 s apart, then waits as the PNG it was', async () => {
     const waits: number[] = [];
-    const h = await makePocket({ deps: { sleep: async (ms) => void waits.push(ms) } });
+    const h = await makePocket({ outbox: { sleep: async (ms) => void waits.push(ms) } });
     h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: false };
     service.misbehave(UPLOAD, { status: 500 });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
     expect(service.hits(UPLOAD)).toBe(2);
-    expect(waits).toEqual([1500]);
-    const [name] = pendingShots(h.userDataDir);
-    expect(await codec.decode(readFileSync(join(h.userDataDir, 'pending-shots', name!)))).toMatchObject({ width: 320, height: 200 });
+    expect(waits).toEqual([IMAGE_RETRY_MS]);
+    const [waiting] = waitingImages(h.userDataDir);
+    expect(await codec.decode(waiting!.png)).toMatchObject({ width: 320, height: 200 });
     expect(h.receipts).toEqual([{ kind: 'pending', title: expect.stringMatching(/^剪贴板里的图 · \d\d:\d\d$/), source: '' }]);
   });
 
@@ -422,7 +456,7 @@ describe('a stalled service', () => {
       await h.clock.advance(1);
     }
     await expect(result).resolves.toEqual({ ok: false, reason: 'stashed' });
-    expect(readPendingClips(h.userDataDir).length + pendingShots(h.userDataDir).length).toBe(1);
+    expect(waitingCount(h.userDataDir)).toBe(1);
     expect(h.receipts).toEqual([expect.objectContaining({ kind: 'pending' })]);
     expect(h.pocket.isBusy()).toBe(false);
   });
@@ -533,12 +567,12 @@ describe('busy always clears: every wait on a page is bounded', () => {
     expect(logged('screenshot fingerprint failed')).toEqual(['screenshot fingerprint failed "codec gone"', 'screenshot fingerprint failed "codec gone"']);
   });
 
-  it('a login read that never ends says nothing of the login: the clip waits in the queue', async () => {
+  it('a login read that never ends says nothing of the login: the clip waits in the outbox', async () => {
     const h = await makePocket({ deps: { readLogin: never } });
     const result = h.pocket.captureFront();
     await h.clock.advance(TOKEN_WAIT_MS);
     await expect(result).resolves.toEqual({ ok: false, reason: 'stashed' });
-    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(waitingClips(h.userDataDir)).toHaveLength(1);
     expect(logged('wait timed out')).toEqual([timedOut('token', TOKEN_WAIT_MS)]);
     expect(h.notices).toEqual([]);
     expect(h.pocket.isBusy()).toBe(false);
@@ -551,7 +585,7 @@ describe('busy always clears: every wait on a page is bounded', () => {
     const h = await makePocket({ deps: { readLogin: async () => ({ state: 'elsewhere' }) } });
     if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
-    expect(readPendingClips(h.userDataDir).length + pendingShots(h.userDataDir).length).toBe(1);
+    expect(waitingCount(h.userDataDir)).toBe(1);
     const title = kind === 'text' ? '第一行要点' : expect.stringMatching(/^剪贴板里的图 · \d\d:\d\d$/);
     expect(h.receipts).toEqual([{ kind: 'pending', title, source: kind === 'text' ? 'chrome' : '' }]);
     expect(h.notices).toEqual([]);
@@ -611,8 +645,14 @@ describe('busy always clears: every wait on a page is bounded', () => {
     await h.clock.advance(1);
     await expect(result).resolves.toEqual({ ok: false, reason: 'error' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
-    expect(logged('wait timed out')).toEqual([timedOut('readSelection', SELECTION_WAIT_MS)]);
     expect(logged('capture failed')).toEqual(['capture failed "selection read timed out"']);
+    // the reading may still own the clipboard: no second key until it ends, or its own bound has passed
+    await h.clock.advance(SELECTION_RESTORE_WAIT_MS - 1);
+    expect(h.pocket.isBusy()).toBe(true);
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'busy' });
+    await h.clock.advance(1);
+    expect(h.pocket.isBusy()).toBe(false);
+    expect(logged('wait timed out')).toEqual([timedOut('readSelection', SELECTION_WAIT_MS), timedOut('readSelection restore', SELECTION_RESTORE_WAIT_MS)]);
   });
 
   it('a clipboard seed that never ends holds the first key up for a second at most', async () => {
@@ -684,19 +724,30 @@ describe('busy always clears: every wait on a page is bounded', () => {
   });
 });
 
-describe('a stash that failed is not reported as kept', () => {
+describe('a capture that cannot be written to disk is not sent, and not reported as kept', () => {
   it.each([
-    ['the service is down', 500, [], 'stash failed {"title":"第一行要点"}'],
-    ['the login expired', 401, ['先在 Sodalin 窗口登录，再收东西'], 'stash failed {"after":"auth"}'],
-  ])('%s and the queue cannot be written: the failed line, never "pending"', async (_name, status, notices, line) => {
+    ['logged in', TEST_TOKEN, []],
+    ['without a login', undefined, ['先在 Sodalin 窗口登录，再收东西']],
+  ])('%s, with an outbox folder that cannot be made: the failed line, never "pending"', async (_name, token, notices) => {
     const blocked = join(freshDir(), 'file');
     writeFileSync(blocked, 'not a folder');
     const h = await makePocket({ userDataDir: blocked });
-    service.misbehave(CLIP, { status });
+    h.world.token = token;
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stash-failed' });
     expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
     expect(h.notices.map((n) => n.body)).toEqual(notices);
-    expect(logged('stash failed')).toEqual([line]);
+    expect(service.state.requests).toEqual([]);
+    expect(logged('capture not kept')).toEqual(['capture not kept {"reason":"write-failed"}']);
+  });
+
+  it('a full outbox refuses the new capture with its own line and keeps everything older', async () => {
+    const h = await makePocket({ origin: refusedOrigin, outbox: { maxBytes: 2048 } });
+    h.world.selection = { kind: 'text', text: '先存下的一条', html: '', viaSimulatedCopy: true };
+    await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
+    h.world.selection = { kind: 'text', text: '长'.repeat(2000), html: '', viaSimulatedCopy: true };
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'queue-full' });
+    expect(h.receipts.at(-1)).toEqual({ kind: 'error', title: '等着补传的太多了，联网后再收', source: '' });
+    expect(waitingClips(h.userDataDir).map((c) => c.text)).toEqual(['先存下的一条']);
   });
 });
 
@@ -708,14 +759,14 @@ describe('what waits is sent within this run', () => {
     service.misbehave(CLIP, { status: 500, times: 2 });
     h.world.token = TEST_TOKEN;
     await h.pocket.captureFront();
-    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(waitingClips(h.userDataDir)).toHaveLength(1);
     h.world.token = undefined;
     await h.pocket.loginMayHaveChanged();
     expect(service.state.clips).toHaveLength(0);
     h.world.token = TEST_TOKEN;
     await h.pocket.loginMayHaveChanged();
-    // The service keeps the clip before it answers; the queue lets it go only once the answer is in.
-    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
+    // The service keeps the clip before it answers; the outbox lets it go only once the answer is in.
+    await vi.waitFor(() => expect(waitingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
     expect(service.state.clips).toHaveLength(1);
   });
 
@@ -725,7 +776,7 @@ describe('what waits is sent within this run', () => {
     await expect(h.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
     login.read = { state: 'logged-in', token: TEST_TOKEN };
     await h.pocket.loginMayHaveChanged();
-    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(waitingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
     expect(service.state.clips).toHaveLength(1);
   });
 
@@ -738,13 +789,13 @@ describe('what waits is sent within this run', () => {
     expect(service.hits(CLIP)).toBe(1);
     h.world.token = TEST_TOKEN;
     await h.pocket.loginMayHaveChanged();
-    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(waitingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
     expect(service.state.clips.map((c) => c.text)).toEqual(['  \n第一行要点\n第二行']);
   });
 
   it('a file drop the service turned away marks the token, so the next login sends what an earlier run kept', async () => {
     const userDataDir = freshDir();
-    stashPendingClip(userDataDir, { text: '上次存下的', html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: 'c-earlier' });
+    earlierQueue(userDataDir, { clips: [earlierClip('上次存下的')] });
     const h = await makePocket({ userDataDir });
     h.world.token = 'expired-token';
     const png = Buffer.from(await codec.toPNG(h.shot)).toString('base64');
@@ -752,7 +803,7 @@ describe('what waits is sent within this run', () => {
     expect(logged('拖放上传失败')).toEqual([expect.stringMatching(/^拖放上传失败 ".*401/)]);
     h.world.token = TEST_TOKEN;
     await h.pocket.loginMayHaveChanged();
-    await vi.waitFor(() => expect(readPendingClips(userDataDir)).toEqual([]));
+    await vi.waitFor(() => expect(waitingClips(userDataDir)).toEqual([]));
     expect(service.state.clips.map((c) => c.text)).toEqual(['上次存下的']);
   });
 
@@ -760,11 +811,11 @@ describe('what waits is sent within this run', () => {
     const h = await makePocket();
     service.misbehave(CLIP, { status: 500, times: 2 });
     await h.pocket.captureFront();
-    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(waitingClips(h.userDataDir)).toHaveLength(1);
     await h.pocket.captureFront();
     const again = h.pocket.flushPending();
     await again;
-    await vi.waitFor(() => expect(readPendingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(waitingClips(h.userDataDir)).toEqual([]), { timeout: 10_000 });
     expect(service.state.clips).toHaveLength(2);
     const clipPosts = service.state.requests.filter((r) => r.path === CLIP);
     const ids = clipPosts.map((r) => (JSON.parse(r.body) as { clientId: string }).clientId);
@@ -782,15 +833,15 @@ describe('what waits is sent within this run', () => {
     }
     down.world.selection = { kind: 'image', image: down.shot, viaSimulatedCopy: true };
     await expect(down.pocket.captureFront()).resolves.toMatchObject({ reason: 'stashed' });
-    expect(readPendingClips(userDataDir)).toHaveLength(3);
+    expect(waitingClips(userDataDir)).toHaveLength(3);
 
     const next = await makePocket({ userDataDir });
     await Promise.all([next.pocket.flushPending(), next.pocket.flushPending()]);
     expect(service.state.clips.map((c) => c.text)).toEqual(['第一条', '第二条', '第三条']);
     expect(service.hits(CLIP)).toBe(3);
     expect(service.state.uploads).toHaveLength(1);
-    expect(readPendingClips(userDataDir)).toEqual([]);
-    expect(pendingShots(userDataDir)).toEqual([]);
+    expect(waitingClips(userDataDir)).toEqual([]);
+    expect(waitingImages(userDataDir)).toEqual([]);
   });
 });
 
@@ -985,17 +1036,28 @@ describe('screenshots of the user own tools', () => {
     expect(h.holds).toHaveLength(1);
   });
 
-  it('take checks busy and the login before letting go of the held picture', async () => {
+  it('take checks busy before letting go of the held picture; without a login the picture waits on disk for it', async () => {
     const h = await makePocket();
     h.pocket.onScreenshot(h.shot, 'clipboard');
     await h.clock.flush();
-    h.world.token = undefined;
-    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
     const first = h.pocket.captureFront();
     await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'busy' });
     await first;
     expect(h.holds).toHaveLength(1);
+    h.world.token = undefined;
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
+    expect(h.holds.at(-1)).toBeNull();
+    expect(waitingImages(h.userDataDir).map((w) => w.title)).toEqual([expect.stringMatching(/^屏幕截图 · \d\d:\d\d$/)]);
     h.world.token = TEST_TOKEN;
+    await h.pocket.loginMayHaveChanged();
+    await vi.waitFor(() => expect(waitingCount(h.userDataDir)).toBe(0));
+    expect(service.state.captures.filter((c) => c.contentType === 'image')).toHaveLength(1);
+  });
+
+  it('a held picture taken goes in with its thumbnail and without a source', async () => {
+    const h = await makePocket();
+    h.pocket.onScreenshot(h.shot, 'clipboard');
+    await h.clock.flush();
     await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: true });
     expect(h.holds.at(-1)).toBeNull();
     expect(h.receipts.at(-1)).toMatchObject({ kind: 'image', source: '', thumbDataUrl: expect.stringMatching(/^data:image\/png/) });
@@ -1095,7 +1157,7 @@ describe('the exclusion is decided again once the full detection is in', () => {
     expect(h.selectionRequests[0]!.canSimulateCopy).toBe(false);
     expect(service.state.requests).toEqual([]);
     expect(h.receipts).toEqual([]);
-    expect(readPendingClips(h.userDataDir)).toEqual([]);
+    expect(waitingClips(h.userDataDir)).toEqual([]);
     expect(logged('excluded app in foreground, ignoring hotkey')).toEqual(['excluded app in foreground, ignoring hotkey {"app":"KeePassXC"}']);
   });
 
@@ -1215,17 +1277,18 @@ describe('what a receipt says, from what the service answered', () => {
   it.each([
     ['a clip', 'text', 'clip not sent'],
     ['a picture', 'image', 'image not sent'],
-  ] as const)('%s the service failed is logged with the error and that it was kept', async (_name, kind, message) => {
+  ] as const)('%s the service failed is logged with the error and the outbox item that waits', async (_name, kind, message) => {
     const h = await makePocket();
     if (kind === 'image') h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
     service.misbehave(kind === 'text' ? CLIP : UPLOAD, { status: 500 });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
-    expect(logged(message)).toEqual([expect.stringMatching(new RegExp(`^${message} \\{"error":".*500.*","kept":true\\}$`))]);
+    const [waiting] = waitingRecords(h.userDataDir);
+    expect(logged(message)).toEqual([expect.stringMatching(new RegExp(`^${message} \\{"error":".*500.*","id":"${waiting!.id}"\\}$`))]);
   });
 });
 
 describe('the image upload', () => {
-  it('tries at once, then once more 1.5 s later on the pocket clock', async () => {
+  it('tries at once, then once more 1.5 s later on the outbox clock', async () => {
     const clock = createFakeClock(1_767_000_000_000);
     const sentAt: number[] = [];
     let retryArmed = false;
@@ -1240,12 +1303,12 @@ describe('the image upload', () => {
       if (url.endsWith(UPLOAD)) sentAt.push(clock.now());
       return fetch(url, init);
     };
-    const h = await makePocket({ deps: { sleep: undefined, timers, now: clock.now, fetchImpl } });
+    const h = await makePocket({ outbox: { sleep: undefined, timers, now: clock.now, fetchImpl } });
     const start = clock.now();
     h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
     service.misbehave(UPLOAD, { status: 500 });
     const result = h.pocket.captureFront();
-    // The first answer comes back over the network in real time; the retry then waits on the pocket's clock.
+    // The first answer comes back over the network in real time; the retry then waits on the outbox's clock.
     await waitFor(() => retryArmed);
     expect(sentAt).toEqual([start]);
     await clock.advance(IMAGE_RETRY_MS - 1);
@@ -1294,10 +1357,10 @@ describe('what waits is sent after the next success', () => {
     ],
   ])('%s', async (_name, keep) => {
     const h = await makePocket();
-    // An empty queue flushed: from here on only what this run keeps can wait.
+    // An empty outbox flushed: from here on only what this run keeps can wait.
     await h.pocket.flushPending();
     await keep(h);
-    const waiting = (): number => readPendingClips(h.userDataDir).length + pendingShots(h.userDataDir).length;
+    const waiting = (): number => waitingCount(h.userDataDir);
     expect(waiting()).toBe(1);
     h.world.selection = TEXT_SELECTION;
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
@@ -1306,9 +1369,9 @@ describe('what waits is sent after the next success', () => {
 
   it.each(['clip', 'picture'] as const)('a %s the start-up flush could not send goes after the next success', async (kind) => {
     const userDataDir = freshDir();
-    if (kind === 'clip') stashPendingClip(userDataDir, { text: '上次存下的', html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: 'c-left' });
-    else stashPendingShot(userDataDir, await codec.toPNG(await picture(40, 30, 9)), 1_767_000_000_000);
-    const waiting = (): number => readPendingClips(userDataDir).length + pendingShots(userDataDir).length;
+    if (kind === 'clip') earlierQueue(userDataDir, { clips: [earlierClip('上次存下的')] });
+    else earlierQueue(userDataDir, { shots: [{ png: await codec.toPNG(await picture(40, 30, 9)), at: 1_767_000_000_000 }] });
+    const waiting = (): number => waitingCount(userDataDir);
     service.misbehave(kind === 'clip' ? CLIP : UPLOAD, { status: 500 });
     const h = await makePocket({ userDataDir });
     await h.pocket.flushPending();
@@ -1321,39 +1384,39 @@ describe('what waits is sent after the next success', () => {
 
   it('a flush asked for while one runs runs again after it, so what was kept meanwhile goes too', async () => {
     const userDataDir = freshDir();
-    const clip = (text: string) => ({ text, html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: `c-${text}` });
-    stashPendingClip(userDataDir, clip('第一条'));
+    earlierQueue(userDataDir, { clips: [earlierClip('第一条')] });
     const h = await makePocket({ userDataDir });
     service.misbehave(CLIP, { delayMs: 50, times: 1 });
     const first = h.pocket.flushPending();
     await waitFor(() => service.hits(CLIP) === 1);
-    stashPendingClip(userDataDir, clip('第二条'));
+    expect(h.outbox.put({ kind: 'clip', payload: earlierClip('第二条') }).ok).toBe(true);
     const second = h.pocket.flushPending();
     await Promise.all([first, second]);
     expect(service.state.clips.map((c) => c.text)).toEqual(['第一条', '第二条']);
-    expect(readPendingClips(userDataDir)).toEqual([]);
+    expect(waitingClips(userDataDir)).toEqual([]);
   });
 
-  it('a picture kept by an earlier run is filed under the time it was kept', async () => {
+  it('a picture kept by an earlier version is moved into the outbox and filed under the time it was kept', async () => {
     const userDataDir = freshDir();
     const keptAt = Date.UTC(2026, 0, 31, 8, 15);
-    stashPendingShot(userDataDir, await codec.toPNG(await picture(40, 30, 9)), keptAt);
+    earlierQueue(userDataDir, { shots: [{ png: await codec.toPNG(await picture(40, 30, 9)), at: keptAt }] });
     const h = await makePocket({ userDataDir });
     await h.pocket.flushPending();
     expect(service.state.captures).toEqual([expect.objectContaining({ title: `屏幕截图 · ${formatHHmm(new Date(keptAt))}` })]);
+    expect(existsSync(join(userDataDir, 'pending-shots', `shot-${keptAt}.png`))).toBe(false);
   });
 
   it.each([
-    ['a clip', 'clip', { sentClips: 1, leftClips: 0, sentShots: 0, leftShots: 0 }],
-    ['a picture', 'picture', { sentClips: 0, leftClips: 0, sentShots: 1, leftShots: 0 }],
+    ['a clip', 'clip', { sent: 1, dropped: 0, setAside: 0, left: 0 }],
+    ['a picture', 'picture', { sent: 1, dropped: 0, setAside: 0, left: 0 }],
     ['nothing', 'none', undefined],
   ] as const)('a start-up flush that sent %s says so in the log, or says nothing', async (_name, kind, result) => {
     const userDataDir = freshDir();
-    if (kind === 'clip') stashPendingClip(userDataDir, { text: '等着的', html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: 'c-log' });
-    if (kind === 'picture') stashPendingShot(userDataDir, await codec.toPNG(await picture(40, 30, 9)), 1_767_000_000_000);
+    if (kind === 'clip') earlierQueue(userDataDir, { clips: [earlierClip('等着的')] });
+    if (kind === 'picture') earlierQueue(userDataDir, { shots: [{ png: await codec.toPNG(await picture(40, 30, 9)), at: 1_767_000_000_000 }] });
     const h = await makePocket({ userDataDir });
     await h.pocket.flushPending();
-    expect(logged('flushed pending')).toEqual(result ? [`flushed pending ${JSON.stringify(result)}`] : []);
+    expect(logged('outbox flushed')).toEqual(result ? [`outbox flushed ${JSON.stringify(result)}`] : []);
   });
 });
 
@@ -1451,20 +1514,16 @@ describe('which screenshots go in', () => {
     expect(logged('hold hook failed')).toHaveLength(2);
   });
 
-  it('a picture let go while the login was being read is not taken', async () => {
-    let answer!: (read: TokenRead) => void;
-    const h = await makePocket({ deps: { readLogin: () => new Promise<TokenRead>((resolve) => (answer = resolve)) } });
+  it('a picture let go just before the click is not taken, and nothing is sent', async () => {
+    const h = await makePocket();
     quickCodecs(h);
     h.pocket.onScreenshot(h.shot, 'clipboard');
     await h.clock.flush();
-    expect(h.holds).toHaveLength(1);
-    await h.clock.advance(HOLD_MS);
-    const taking = h.pocket.takeHeld();
-    await h.clock.advance(HOLD_GRACE_MS);
+    await h.clock.advance(HOLD_MS + HOLD_GRACE_MS);
     expect(h.holds.at(-1)).toBeNull();
-    answer({ state: 'logged-in', token: TEST_TOKEN });
-    await expect(taking).resolves.toEqual({ ok: false, reason: 'nothing-held' });
+    await expect(h.pocket.takeHeld()).resolves.toEqual({ ok: false, reason: 'nothing-held' });
     expect(service.state.requests).toEqual([]);
+    expect(waitingCount(h.userDataDir)).toBe(0);
   });
 });
 
@@ -1589,18 +1648,19 @@ describe('a neighbour that throws does not fail the capture', () => {
     expect(logged('captured hook failed')).toHaveLength(1);
   });
 
-  it('the shell window: without a login the user is still told', async () => {
+  it('the shell window: without a login the user is still told, and the clip still waits', async () => {
     const h = await makePocket({ deps: { showShellWindow: boom } });
     h.world.token = undefined;
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
-    expect(h.notices.map((n) => n.body)).toEqual(['先在 Sodalin 窗口登录，再收东西']);
+    expect(h.notices.map((n) => n.body)).toEqual(['还没登录：这条先存在口袋里，在 Sodalin 窗口登录后自动补传']);
+    expect(waitingClips(h.userDataDir)).toHaveLength(1);
     expect(logged('showing the shell window failed')).toHaveLength(1);
   });
 
-  it('the login read: the clip waits in the queue', async () => {
+  it('the login read: the clip waits in the outbox', async () => {
     const h = await makePocket({ deps: { readLogin: () => Promise.reject(new Error('page gone')) } });
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'stashed' });
-    expect(readPendingClips(h.userDataDir)).toHaveLength(1);
+    expect(waitingClips(h.userDataDir)).toHaveLength(1);
     expect(logged('token read failed')).toEqual(['token read failed "page gone"']);
   });
 
@@ -1631,5 +1691,160 @@ describe('a neighbour that throws does not fail the capture', () => {
     await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
     await h.receipts.at(-1)!.undo!();
     expect(h.clock.pending()).toBe(0);
+  });
+});
+
+describe('every capture is on disk before its first byte leaves for the service', () => {
+  /** A service that looks into the outbox folder the moment each capture request arrives, before it reads a byte of it. */
+  async function watchingService(dir: string) {
+    const seen: Array<{ path: string; waiting: OutboxRecord[]; images: Array<{ title: string; png: Buffer }> }> = [];
+    const watched = await startLocalService({
+      token: TEST_TOKEN,
+      routes: [
+        (_req, _res, url) => {
+          if (url.pathname === CLIP || url.pathname === UPLOAD) seen.push({ path: url.pathname, waiting: waitingRecords(dir), images: waitingImages(dir) });
+          return false;
+        },
+      ],
+    });
+    return { watched, seen };
+  }
+
+  it('a clip: its record is there whole as the request starts, and leaves once the service has it', async () => {
+    const userDataDir = freshDir();
+    const { watched, seen } = await watchingService(userDataDir);
+    try {
+      const h = await makePocket({ userDataDir, origin: watched.origin });
+      await expect(h.pocket.captureFront()).resolves.toEqual({ ok: true });
+      const [posted] = watched.state.clips;
+      expect(seen).toEqual([{ path: CLIP, waiting: [expect.objectContaining({ kind: 'clip', payload: posted })], images: [] }]);
+      expect(waitingCount(userDataDir)).toBe(0);
+    } finally {
+      await watched.close();
+    }
+  });
+
+  it.each([
+    ['a clipboard picture', async (h: Harness) => {
+      h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+      return h.pocket.captureFront();
+    }],
+    ['a dragged region', async (h: Harness) => {
+      h.world.selection = { kind: 'none', viaSimulatedCopy: true };
+      return h.pocket.captureFront();
+    }],
+    ['a held screenshot', async (h: Harness) => {
+      h.pocket.onScreenshot(h.shot, 'clipboard');
+      await h.clock.flush();
+      return h.pocket.takeHeld();
+    }],
+  ])('%s: its PNG and record are there as the upload starts, byte for byte what the service stores', async (_name, run) => {
+    const userDataDir = freshDir();
+    const { watched, seen } = await watchingService(userDataDir);
+    try {
+      const h = await makePocket({ userDataDir, origin: watched.origin });
+      await expect(run(h)).resolves.toEqual({ ok: true });
+      const [stored] = watched.state.uploads;
+      expect(seen).toHaveLength(1);
+      expect(seen[0]!.waiting).toEqual([expect.objectContaining({ kind: 'image' })]);
+      expect(seen[0]!.images[0]!.png.equals(stored!.bytes)).toBe(true);
+      expect(waitingCount(userDataDir)).toBe(0);
+    } finally {
+      await watched.close();
+    }
+  });
+
+  it('a dropped text goes through the outbox the same way', async () => {
+    const userDataDir = freshDir();
+    const { watched, seen } = await watchingService(userDataDir);
+    try {
+      const h = await makePocket({ userDataDir, origin: watched.origin });
+      await expect(h.pocket.captureDropped({ text: '拖进来的', html: '', url: '' })).resolves.toEqual({ ok: true });
+      expect(seen.map((s) => s.waiting.map((r) => (r.kind === 'clip' ? r.payload.text : '')))).toEqual([['拖进来的']]);
+    } finally {
+      await watched.close();
+    }
+  });
+});
+
+describe('what the outbox answered, as the user is told it', () => {
+  it('a clip the service refuses for good (400) shows the failed line and leaves the outbox', async () => {
+    const h = await makePocket();
+    service.misbehave(CLIP, { status: 400 });
+    await expect(h.pocket.captureFront()).resolves.toEqual({ ok: false, reason: 'refused' });
+    expect(h.receipts).toEqual([{ kind: 'error', title: '没收进去，再试一次', source: '' }]);
+    expect(service.hits(CLIP)).toBe(1);
+    expect(waitingCount(h.userDataDir)).toBe(0);
+  });
+
+  it('an outbox that closes during the upload (the program quits) leaves the picture waiting for the next start', async () => {
+    const userDataDir = freshDir();
+    const h = await makePocket({ userDataDir });
+    h.world.selection = { kind: 'image', image: h.shot, viaSimulatedCopy: true };
+    service.misbehave(UPLOAD, { hang: true });
+    const result = h.pocket.captureFront();
+    await waitFor(() => service.hits(UPLOAD) === 1);
+    await h.outbox.close();
+    await expect(result).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(h.receipts).toEqual([{ kind: 'pending', title: expect.stringMatching(/^剪贴板里的图/), source: '' }]);
+    expect(waitingImages(userDataDir)).toHaveLength(1);
+    service.reset();
+    const next = await makePocket({ userDataDir });
+    await next.pocket.flushPending();
+    expect(service.state.captures.map((c) => c.title)).toEqual([expect.stringMatching(/^剪贴板里的图/)]);
+    expect(waitingCount(userDataDir)).toBe(0);
+  });
+});
+
+describe('two readings never share the clipboard', () => {
+  /** A clipboard whose picture takes `readMs` on the pocket's clock to read, as a large one does. */
+  function slowPictureClipboard(clock: FakeClock, readMs: number) {
+    const board: { content: ClipboardWrite } = { content: {} };
+    const clipboard: SelectionClipboard = {
+      readText: async () => board.content.text ?? '',
+      readHTML: async () => board.content.html ?? '',
+      readImage: async () => {
+        const image = board.content.image;
+        if (image) await new Promise<void>((resolve) => clock.setTimeout(resolve, readMs));
+        return image;
+      },
+      clear: async () => {
+        board.content = {};
+      },
+      write: async (data) => {
+        board.content = { ...data };
+      },
+    };
+    return { board, clipboard };
+  }
+
+  it('a key pressed while a slow reading still holds the clipboard is busy, and the user keeps their clipboard', async () => {
+    const h = await makePocket();
+    const { board, clipboard } = slowPictureClipboard(h.clock, SELECTION_WAIT_MS + 1000);
+    const mine: ClipboardWrite = { text: '我自己复制的一段', html: '<b>我自己复制的一段</b>' };
+    board.content = { ...mine };
+    // the copy key lands a big picture, which the reading then takes its time to read
+    const copied = await picture(64, 48, 7);
+    h.capture.readSelection = (request) =>
+      readSelection({
+        ...request,
+        clipboard,
+        images: codec,
+        platform: 'win32',
+        exec: async () => {
+          board.content = { image: copied };
+          return { ok: true, stdout: '' };
+        },
+        sleep: (ms) => new Promise<void>((resolve) => h.clock.setTimeout(resolve, ms)),
+        now: h.clock.now,
+      }) as Promise<PocketSelection>;
+    const first = h.pocket.captureFront();
+    await h.clock.advance(SELECTION_WAIT_MS);
+    await expect(first).resolves.toEqual({ ok: false, reason: 'error' });
+    const second = h.pocket.captureFront();
+    await h.clock.advance(60_000);
+    expect({ second: await second, clipboard: board.content }).toEqual({ second: { ok: false, reason: 'busy' }, clipboard: mine });
+    expect(h.pocket.isBusy()).toBe(false);
+    expect(service.state.requests).toEqual([]);
   });
 });

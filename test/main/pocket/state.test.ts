@@ -31,6 +31,31 @@ describe('the one capture slot', () => {
     expect({ answer, busy: state.isBusy() }).toEqual({ answer: { ok: false, reason: 'failed: Error: boom' }, busy: false });
   });
 
+  it.each([
+    ['ends', (end: { resolve: () => void; reject: (error: Error) => void }) => end.resolve()],
+    ['fails', (end: { resolve: () => void; reject: (error: Error) => void }) => end.reject(new Error('gone'))],
+  ])('work that answered but left something running keeps the slot until that %s', async (_name, finish) => {
+    const state = createPocketState();
+    const exclusive = createExclusive(state, failedAnswer);
+    let end!: { resolve: () => void; reject: (error: Error) => void };
+    const running = new Promise<void>((resolve, reject) => (end = { resolve, reject }));
+    const answer = await exclusive(async (linger) => {
+      linger(running);
+      return { ok: false, reason: 'error' };
+    });
+    const meanwhile = await exclusive(async () => ({ ok: true }));
+    const busyBefore = state.isBusy();
+    finish(end);
+    await running.catch(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect({ answer, meanwhile, busyBefore, busyAfter: state.isBusy() }).toEqual({
+      answer: { ok: false, reason: 'error' },
+      meanwhile: { ok: false, reason: 'busy' },
+      busyBefore: true,
+      busyAfter: false,
+    });
+  });
+
   it('those waiting are told at each release, once the slot is free, and may take it at once', async () => {
     const state = createPocketState();
     const exclusive = createExclusive(state, failedAnswer);
@@ -53,18 +78,12 @@ describe('the one capture slot', () => {
 });
 
 describe('what the rooms share besides the slot', () => {
-  it('something may wait until a flush says otherwise, and a turned-away token is kept until forgotten', () => {
+  it('a turned-away token is kept until forgotten', () => {
     const state = createPocketState();
-    const start = { pending: state.mayBePending(), rejected: state.rejectedToken() };
-    state.notePending(false);
+    const start = state.rejectedToken();
     state.rejectToken('old-token');
-    const changed = { pending: state.mayBePending(), rejected: state.rejectedToken() };
-    state.notePending(true);
+    const changed = state.rejectedToken();
     state.rejectToken(undefined);
-    expect([start, changed, { pending: state.mayBePending(), rejected: state.rejectedToken() }]).toEqual([
-      { pending: true, rejected: undefined },
-      { pending: false, rejected: 'old-token' },
-      { pending: true, rejected: undefined },
-    ]);
+    expect([start, changed, state.rejectedToken()]).toEqual([undefined, 'old-token', undefined]);
   });
 });

@@ -1,14 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
 import { runApp } from '../../../src/main/app';
-import { readPendingClips, stashPendingClip, stashPendingShot } from '../../../src/main/net/offline-queue';
+import type { ClipPayload } from '../../../src/main/net/api-client';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../src/main/platform/memory';
 import { setLogEnvironment } from '../../../src/main/system/log';
 import { createFakeClock } from '../../support/fake-clock';
-import { TEST_TOKEN, waitFor } from '../../support/local-service';
+import { settledFlag, TEST_TOKEN, waitFor } from '../../support/local-service';
 
 let service: LocalService;
 let restoreLog: () => void;
@@ -68,6 +68,21 @@ async function startOn(userData: string, before: (mem: MemoryPlatform) => void):
   return (await start(userData, { token: TEST_TOKEN, frames: 0 }, before)).mem;
 }
 
+/** What an earlier version of the program left waiting: its clips file and its folder of pictures. */
+function earlierQueue(userData: string, clips: ClipPayload[], shots: Array<{ png: Uint8Array; at: number }> = []): void {
+  writeFileSync(join(userData, 'pending-clips.json'), JSON.stringify(clips));
+  mkdirSync(join(userData, 'pending-shots'), { recursive: true });
+  for (const shot of shots) writeFileSync(join(userData, 'pending-shots', `shot-${shot.at}.png`), shot.png);
+}
+
+const clip = (text: string, clientId: string, occurredAt = '2026-01-31T08:15:30.123Z'): ClipPayload => ({ text, html: '', source: {}, occurredAt, clientId });
+
+/** The records waiting in the outbox folder. */
+function outboxRecords(userData: string): string[] {
+  const folder = join(userData, 'outbox');
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.json')) : [];
+}
+
 const logOf = (userData: string): string => readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8');
 
 /** The ask panel as the user opens it, with the ask key: shown, with the focus. */
@@ -79,23 +94,20 @@ function openPanel(mem: MemoryPlatform): MemoryWindow {
 }
 
 describe('the pocket at start-up', () => {
-  it('is built and reachable; what an earlier run stashed is sent once, in order', async () => {
+  it('is built and reachable; what an earlier version kept is moved into the outbox and sent once, in order', async () => {
     const userData = freshUserData();
-    for (const n of [1, 2]) {
-      stashPendingClip(userData, { text: `第 ${n} 条`, html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: `c-${n}` });
-    }
-    stashPendingShot(userData, Buffer.from('89504e470d0a1a0a', 'hex'), 1_767_000_000_000);
+    earlierQueue(userData, [clip('第 1 条', 'c-1', '2026-01-31T08:15:30.123Z'), clip('第 2 条', 'c-2', '2026-01-31T08:16:02.500Z')], [{ png: Buffer.from('89504e470d0a1a0a', 'hex'), at: 1_767_000_000_000 }]);
     const { app } = await start(userData);
     expect(app.modules()?.pocket).toBeDefined();
-    await waitFor(() => readdirSync(join(userData, 'pending-shots')).length === 0 && readPendingClips(userData).length === 0);
-    expect(service.state.uploads).toHaveLength(1);
+    await waitFor(() => service.state.uploads.length === 1 && outboxRecords(userData).length === 0);
     expect(service.state.clips.map((c) => c.text)).toEqual(['第 1 条', '第 2 条']);
     expect(service.hits('/api/workspace/clip')).toBe(2);
+    expect([existsSync(join(userData, 'pending-clips.json')), readdirSync(join(userData, 'pending-shots'))]).toEqual([false, []]);
   });
 
   it('without a login nothing goes; a page of the shell loaded after the login sends it', async () => {
     const userData = freshUserData();
-    stashPendingClip(userData, { text: '等着的', html: '', source: {}, occurredAt: '2026-01-31T08:15:30.123Z', clientId: 'c-wait' });
+    earlierQueue(userData, [clip('等着的', 'c-wait')]);
     const page: Page = { token: undefined, frames: 0 };
     const { shell } = await start(userData, page);
     await waitFor(() => shell.contents.evaluated.some((e) => e.code.includes('sodalin_access_token')));
@@ -109,8 +121,30 @@ describe('the pocket at start-up', () => {
     expect(service.hits('/api/workspace/clip')).toBe(0);
     void shell.contents.loadURL(service.url('/app'));
     shell.contents.finish();
-    await waitFor(() => readPendingClips(userData).length === 0);
+    await waitFor(() => service.state.clips.length === 1 && outboxRecords(userData).length === 0);
     expect(service.state.clips.map((c) => c.text)).toEqual(['等着的']);
+  });
+
+  it('a quit during an upload loses nothing: the capture waits on disk and the next start sends it once', async () => {
+    const userData = freshUserData();
+    service.misbehave('/api/workspace/clip', { hang: true });
+    const first = await start(userData);
+    const own = first.mem.platform.windows.create({ width: 400, height: 300, show: true });
+    own.focus();
+    first.mem.clipboard = { text: '下课前最后记的一句' };
+    const capture = first.app.modules()!.pocket.captureFront();
+    await waitFor(() => service.hits('/api/workspace/clip') === 1);
+    expect(outboxRecords(userData)).toHaveLength(1);
+    first.app.quit();
+    expect(first.mem.quitRequested).toBe(true);
+    // the quit abandons the upload at once rather than waiting on it
+    await waitFor(settledFlag(capture));
+    await expect(capture).resolves.toEqual({ ok: false, reason: 'stashed' });
+    expect(outboxRecords(userData)).toHaveLength(1);
+    service.reset();
+    await start(userData);
+    await waitFor(() => service.state.clips.length === 1 && outboxRecords(userData).length === 0);
+    expect(service.state.clips.map((c) => c.text)).toEqual(['下课前最后记的一句']);
   });
 });
 

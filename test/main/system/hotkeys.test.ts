@@ -19,20 +19,27 @@ function recordingLog() {
 
 describe('registerWithFallback', () => {
   it.each([
-    ['primary free', [], 'Alt+L', 'Alt+K', { active: 'Alt+L', usedFallback: false }],
-    ['primary held elsewhere', ['Alt+L'], 'Alt+L', 'Alt+K', { active: 'Alt+K', usedFallback: true }],
-    ['both held', ['Alt+L', 'Alt+K'], 'Alt+L', 'Alt+K', { active: null, usedFallback: false }],
-    ['empty fallback: only the primary is tried', ['Alt+L'], 'Alt+L', '', { active: null, usedFallback: false }],
-    ['absent primary: the fallback is used', [], undefined, 'Alt+K', { active: 'Alt+K', usedFallback: true }],
-    ['an invalid primary counts as refused', [], 'Shift+NotAKey', 'Alt+K', { active: 'Alt+K', usedFallback: true }],
-  ] as const)('%s', (_name, held, primary, fallback, expected) => {
+    ['primary free', [], 'Alt+L', 'Alt+K', { active: 'Alt+L', usedFallback: false }, []],
+    ['primary held elsewhere', ['Alt+L'], 'Alt+L', 'Alt+K', { active: 'Alt+K', usedFallback: true }, []],
+    ['both held', ['Alt+L', 'Alt+K'], 'Alt+L', 'Alt+K', { active: null, usedFallback: false }, []],
+    ['empty fallback: only the primary is tried', ['Alt+L'], 'Alt+L', '', { active: null, usedFallback: false }, []],
+    ['absent primary: the fallback is used', [], undefined, 'Alt+K', { active: 'Alt+K', usedFallback: true }, []],
+    [
+      'an invalid primary counts as refused, with its reason written down',
+      [],
+      'Shift+NotAKey',
+      'Alt+K',
+      { active: 'Alt+K', usedFallback: true },
+      [['warn', 'hotkey refused by the system', { accelerator: 'Shift+NotAKey', error: 'conversion failure from Shift+NotAKey' }]],
+    ],
+  ] as const)('%s', (_name, held, primary, fallback, expected, refusals) => {
     const mem = createMemoryPlatform();
     held.forEach((a) => mem.heldByOthers.add(a));
     const { log, lines } = recordingLog();
     const result = registerWithFallback(mem.platform.shortcuts, primary, fallback, () => undefined, log);
     expect(result).toEqual(expected);
     expect([...mem.shortcuts.keys()]).toEqual(expected.active ? [expected.active] : []);
-    expect(lines).toEqual(expected.usedFallback ? [['warn', 'primary hotkey taken, using fallback', { primary, fallback: expected.active }]] : []);
+    expect(lines).toEqual([...refusals, ...(expected.usedFallback ? [['warn', 'primary hotkey taken, using fallback', { primary, fallback: expected.active }]] : [])]);
   });
 
   it.each([

@@ -27,7 +27,7 @@ describe('notify', () => {
     const mem = createMemoryPlatform();
     const { log, lines } = recordingLog();
     let shown = 0;
-    createNotify({ isSupported: () => false, show: () => void (shown += 1) }, log)('正文', undefined, '标题');
+    createNotify({ isSupported: () => false, show: () => ((shown += 1), { ok: true as const }) }, log)('正文', undefined, '标题');
     expect(shown).toBe(0);
     expect(lines).toEqual([['info', '通知不可用：标题 - 正文', undefined]]);
     const failing = { ...mem.platform.notifications, show: () => { throw new Error('dbus gone'); } };

@@ -7,9 +7,13 @@ import type { Logger } from '../../../src/main/system/log';
 import { createAppPaths } from '../../../src/main/windows/paths';
 import {
   createPetWindow,
+  defaultPetPlace,
   imageTypeOf,
+  isOverLinuxStrip,
+  linuxPollDelay,
   PET_MAX_DROP_BYTES,
   parsePetPosition,
+  samePetState,
   toPetDroppedFiles,
   type PetHandlers,
 } from '../../../src/main/windows/pet';
@@ -114,6 +118,8 @@ describe('the pet window on first show', () => {
       toolWindow: true,
       preload: '/app/bridges/pet.js',
       backgroundThrottling: false,
+      title: '圈圈',
+      acceptFirstMouse: true,
     });
     expect(win().topLevel).toBe('screen-saver');
     expect(win().allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
@@ -140,6 +146,21 @@ describe('the pet window on first show', () => {
     const gone = rig({ saved: JSON.stringify({ x: 3000, y: 1200, v: 4 }) });
     gone.pet.show();
     expect(gone.at()).toEqual({ x: 1920 - 88, y: 1040 - 128 });
+  });
+
+  it('takes a saved position on the second display, clamped into that display', () => {
+    const { pet, at } = rig({ displays: [LEFT, RIGHT], cursor: { x: 10, y: 10 }, saved: JSON.stringify({ x: 3830, y: 300, v: 4 }) });
+    pet.show();
+    expect(at()).toEqual({ x: 3840 - 88, y: 300 });
+  });
+
+  it.each<[string, { x: number; y: number; width: number; height: number }, { x: number; y: number }]>([
+    ['a taskbar at the bottom', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 1824, y: 912 }],
+    ['a menu bar and a Dock', { x: 0, y: 25, width: 1440, height: 790 }, { x: 1344, y: 687 }],
+    ['a taskbar on the left of a second display', { x: 2000, y: 100, width: 1840, height: 980 }, { x: 3744, y: 952 }],
+    ['a fractional scale', { x: 0.4, y: 0, width: 1536.5, height: 824.6 }, { x: 1441, y: 697 }],
+  ])('the default place with %s: 8 px from the right edge, on the bottom edge', (_case, area, place) => {
+    expect(defaultPetPlace(area)).toEqual(place);
   });
 
   it('parses only finite numbers with version 4', () => {
@@ -181,6 +202,33 @@ describe('dragging', () => {
     expect(seen.slice(0, 3)).toEqual([1800, 1820, 1832]);
     expect(seen.every((x, i) => i < 4 || x >= 1920)).toBe(true);
     expect(at().x).toBeGreaterThanOrEqual(1920);
+  });
+
+  const TOP: Display = { id: 3, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+  const BELOW: Display = { id: 4, bounds: { x: 0, y: 1080, width: 1920, height: 1080 }, workArea: { x: 0, y: 1080, width: 1920, height: 1040 }, scaleFactor: 1 };
+  const SHORT: Display = { id: 5, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 1 };
+
+  it.each<[string, Display[], { x: number; y: number }, { x: number; y: number }, [number, number], { x: number; y: number }]>([
+    ['a step that reaches the display under the cursor lands in its work area', [LEFT, RIGHT], { x: 1832, y: 500 }, { x: 1930, y: 600 }, [20, 0], { x: 1920, y: 500 }],
+    ['the same step with the cursor still on its own display stays', [LEFT, RIGHT], { x: 1832, y: 500 }, { x: 1910, y: 600 }, [20, 0], { x: 1832, y: 500 }],
+    ['the cursor on the left edge of the neighbour counts as on it', [LEFT, RIGHT], { x: 1832, y: 500 }, { x: 1920, y: 600 }, [20, 0], { x: 1920, y: 500 }],
+    ['a step that does not reach the neighbour under the cursor moves on its own display', [LEFT, RIGHT], { x: 1700, y: 500 }, { x: 1930, y: 600 }, [20, 0], { x: 1720, y: 500 }],
+    ['a step that only touches the neighbour’s edge stays', [LEFT, RIGHT], { x: 1812, y: 500 }, { x: 1930, y: 600 }, [20, 0], { x: 1832, y: 500 }],
+    ['the cursor beyond every display: the display the step overlaps most', [LEFT, RIGHT], { x: 1832, y: 500 }, { x: 3840, y: 600 }, [20, 0], { x: 1832, y: 500 }],
+    ['down onto the display below with the cursor', [TOP, BELOW], { x: 500, y: 912 }, { x: 540, y: 1090 }, [0, 100], { x: 500, y: 1080 }],
+    ['down against the bottom edge with the cursor above it', [TOP, BELOW], { x: 500, y: 912 }, { x: 540, y: 1070 }, [0, 100], { x: 500, y: 912 }],
+    ['across to a shorter display at a height it does not reach', [LEFT, SHORT], { x: 1832, y: 900 }, { x: 1930, y: 700 }, [20, 0], { x: 1832, y: 900 }],
+    ['a long step down is cut to the height of the display, not its width', [TOP, BELOW], { x: 500, y: 100 }, { x: 540, y: 1500 }, [0, 5000], { x: 500, y: 1180 }],
+    ['a step past the neighbour both across and down, with the cursor on it', [LEFT, RIGHT], { x: 1700, y: 500 }, { x: 2000, y: 500 }, [0, 1000], { x: 1700, y: 912 }],
+    ['the cursor left of every display, the step reaching back over the edge', [LEFT, RIGHT], { x: 1920, y: 500 }, { x: -50, y: 500 }, [-20, 0], { x: 1920, y: 500 }],
+    ['the cursor above every display, the step reaching back over the edge', [TOP, BELOW], { x: 500, y: 1080 }, { x: 500, y: -50 }, [0, -40], { x: 500, y: 1080 }],
+  ])('dragging across displays: %s', (_case, displays, from, cursor, [dx, dy], to) => {
+    const { pet, moveBy, at, mem } = rig({ displays, saved: JSON.stringify({ ...from, v: 4 }) });
+    pet.show();
+    expect(at()).toEqual(from);
+    mem.moveCursor(cursor);
+    moveBy(dx, dy);
+    expect(at()).toEqual(to);
   });
 
   it('stays on its display while the cursor does, though the step reaches past the edge', () => {
@@ -252,6 +300,46 @@ describe('the position guard', () => {
     expect(at()).toEqual({ x: 1824, y: 912 });
   });
 
+  it('forgets a restore exactly 5 s old', async () => {
+    const { pet, win, at, clock, warns } = rig();
+    pet.show();
+    for (const wait of [1000, 1000, 1000, 1000, 999, 1]) {
+      win().moveByOther({ x: 5, y: 5 });
+      await clock.advance(wait);
+    }
+    // Restores at 0, 1, 2, 3, 4 and 4.999 s; at 5 s the first has gone, so this is the sixth in the window.
+    win().moveByOther({ x: 5, y: 5 });
+    expect(at()).toEqual({ x: 1824, y: 912 });
+    expect(warns.filter((w) => w.message.startsWith('pet window keeps'))).toEqual([]);
+  });
+
+  it('logs why, from where and to where it restores', () => {
+    const { pet, win, warns } = rig();
+    pet.show();
+    win().moveByOther({ x: 5, y: 6 });
+    win().moveByOther({ width: 300 });
+    pet.hide();
+    win().setBounds({ x: 7, y: 8 });
+    pet.show();
+    expect(warns.map((w) => w.extra)).toEqual([
+      { why: 'move', from: { x: 5, y: 6, width: 88, height: 128 }, to: { x: 1824, y: 912, width: 88, height: 128 } },
+      { why: 'resize', from: { x: 1824, y: 912, width: 300, height: 128 }, to: { x: 1824, y: 912, width: 88, height: 128 } },
+      { why: 'show', from: { x: 7, y: 8, width: 88, height: 128 }, to: { x: 1824, y: 912, width: 88, height: 128 } },
+    ]);
+  });
+
+  it('while it gives way, a drag still starts from where the pet belongs', async () => {
+    const { pet, win, at, clock, moveBy } = rig({ cursor: { x: 1860, y: 950 } });
+    pet.show();
+    for (let i = 0; i < 7; i += 1) {
+      win().moveByOther({ x: 20, y: 20 });
+      await clock.advance(100);
+    }
+    expect(at()).toEqual({ x: 20, y: 20 });
+    moveBy(-10, 0);
+    expect(at()).toEqual({ x: 1814, y: 912 });
+  });
+
   it('counts only restores of the last 5 s, and restores a resize too', async () => {
     const { pet, win, at, clock } = rig();
     pet.show();
@@ -280,6 +368,50 @@ describe('the position guard', () => {
     expect(at()).toEqual({ x: 1280 - 88, y: 720 - 128 });
   });
 
+  it.each<[string, Partial<{ x: number; y: number; width: number; height: number }>, boolean]>([
+    ['1 px across', { x: 1825 }, false],
+    ['2 px across', { x: 1826 }, true],
+    ['1 px down', { y: 913 }, false],
+    ['2 px down', { y: 914 }, true],
+    ['2 px up', { y: 910 }, true],
+    ['1 px wider', { width: 89 }, false],
+    ['2 px wider', { width: 90 }, true],
+    ['1 px taller', { height: 129 }, false],
+    ['2 px taller', { height: 130 }, true],
+  ])('another program moving or sizing it %s: restored %s', (_case, to, restored) => {
+    const { pet, win } = rig();
+    pet.show();
+    win().moveByOther(to);
+    const at = { x: 1824, y: 912, width: 88, height: 128 };
+    expect(win().getBounds()).toEqual(restored ? at : { ...at, ...to });
+  });
+
+  it('a display change before the window exists changes nothing until it is shown, then places it on the new screens', () => {
+    const { pet, mem, at } = rig({ displays: [LEFT], cursor: { x: 500, y: 500 } });
+    mem.setDisplays([LEFT, RIGHT]);
+    mem.moveCursor({ x: 2500, y: 500 });
+    mem.setDisplays([RIGHT]);
+    expect(mem.windows).toEqual([]);
+    pet.show();
+    expect(at()).toEqual({ x: 1920 + 1824, y: 912 });
+  });
+
+  it('a display change after the window closed changes nothing; the next show places a new one', () => {
+    const { pet, mem, win, at } = rig({ displays: [LEFT, RIGHT], saved: JSON.stringify({ x: 3000, y: 500, v: 4 }) });
+    pet.show();
+    win().close();
+    expect(() => mem.setDisplays([LEFT])).not.toThrow();
+    pet.show();
+    expect(at()).toEqual({ x: 1920 - 88, y: 500 });
+  });
+
+  it('hiding before there is a window does nothing', () => {
+    const { pet, mem } = rig();
+    expect(() => pet.hide()).not.toThrow();
+    expect(mem.windows).toEqual([]);
+    expect(pet.isVisible()).toBe(false);
+  });
+
   it('runs on show: a window moved while hidden comes back', () => {
     const { pet, win, at } = rig();
     pet.show();
@@ -303,17 +435,183 @@ describe('taking the mouse', () => {
   it('on Linux takes clicks only in the bottom 72 px strip, whatever the page says', async () => {
     const { pet, win, mem, clock } = rig({ os: 'linux', cursor: { x: 100, y: 100 } });
     pet.show();
-    expect(win().ignoreMouse.ignore).toBe(false);
-    await clock.advance(50);
+    // Read at once on show: a window that took the mouse until the first poll would swallow clicks.
     expect(win().ignoreMouse).toEqual({ ignore: true, forward: false });
     mem.emit(win(), 'pet:hit', true);
     expect(win().ignoreMouse.ignore).toBe(true);
     mem.moveCursor({ x: 1824 + 10, y: 912 + 128 - 72 });
-    await clock.advance(50);
+    await clock.advance(500);
     expect(win().ignoreMouse.ignore).toBe(false);
     mem.moveCursor({ x: 1824 + 9, y: 1000 });
     await clock.advance(50);
     expect(win().ignoreMouse.ignore).toBe(true);
+    mem.moveCursor({ x: 1824 + 88 - 10, y: 912 + 128 });
+    await clock.advance(50);
+    expect(win().ignoreMouse.ignore).toBe(false);
+    mem.moveCursor({ x: 1824 + 50, y: 912 + 128 - 73 });
+    await clock.advance(50);
+    expect(win().ignoreMouse.ignore).toBe(true);
+  });
+
+  /** Counts the cursor reads of the Linux poll. */
+  function countReads(mem: ReturnType<typeof rig>['mem']): () => number {
+    let reads = 0;
+    const read = mem.platform.screen.getCursorScreenPoint.bind(mem.platform.screen);
+    mem.platform.screen.getCursorScreenPoint = () => {
+      reads += 1;
+      return read();
+    };
+    return () => reads;
+  }
+
+  it('on Linux reads the cursor every 50 ms within 150 px of the window, every 500 ms farther, never while hidden', async () => {
+    const { pet, mem, clock } = rig({ os: 'linux', cursor: { x: 100, y: 100 }, saved: JSON.stringify({ x: 1824, y: 912, v: 4 }) });
+    const reads = countReads(mem);
+    pet.show();
+    expect(reads()).toBe(1);
+    await clock.advance(5_000);
+    expect(reads()).toBe(11);
+    // 150 px left of the window's left edge (1824) is near: the next slow read finds it, then the fast pace.
+    mem.moveCursor({ x: 1824 - 150, y: 950 });
+    await clock.advance(500);
+    const near = reads();
+    await clock.advance(1_000);
+    expect(reads() - near).toBe(20);
+    mem.moveCursor({ x: 1824 - 151, y: 950 });
+    await clock.advance(50);
+    const far = reads();
+    await clock.advance(1_000);
+    expect(reads() - far).toBe(2);
+    pet.hide();
+    const hidden = reads();
+    await clock.advance(10_000);
+    expect(reads()).toBe(hidden);
+    pet.show();
+    expect(reads()).toBe(hidden + 1);
+    await clock.advance(1_000);
+    expect(reads()).toBe(hidden + 3);
+  });
+
+  it('on Linux a hold that shows a hidden pet starts the poll again, and a closed window leaves no timer', async () => {
+    const { pet, win, mem, clock } = rig({ os: 'linux', cursor: { x: 1824 + 44, y: 1000 } });
+    const reads = countReads(mem);
+    pet.show();
+    await clock.flush();
+    pet.hide();
+    await clock.advance(2_000);
+    const hidden = reads();
+    pet.hold({ until: clock.now() + 12_000, coach: false });
+    expect(win().ignoreMouse.ignore).toBe(false);
+    await clock.advance(500);
+    expect(reads() - hidden).toBe(11);
+    win().close();
+    expect(clock.pending()).toBe(0);
+    await clock.advance(1_000);
+    expect(reads() - hidden).toBe(11);
+  });
+
+  it.each<[string, { x: number; y: number }, boolean]>([
+    ['10 px in from the left, 72 px up', { x: 1834, y: 968 }, true],
+    ['9 px in from the left', { x: 1833, y: 1000 }, false],
+    ['10 px in from the right', { x: 1902, y: 1000 }, true],
+    ['9 px in from the right', { x: 1903, y: 1000 }, false],
+    ['73 px up', { x: 1868, y: 967 }, false],
+    ['on the bottom edge', { x: 1868, y: 1040 }, true],
+    ['1 px below the window', { x: 1868, y: 1041 }, false],
+  ])('the Linux strip with the cursor %s: over %s', (_case, cursor, over) => {
+    expect(isOverLinuxStrip({ x: 1824, y: 912, width: 88, height: 128 }, cursor)).toBe(over);
+  });
+
+  it.each<[string, number, { x: number; y: number }]>([
+    ['over the window', 50, { x: 1850, y: 950 }],
+    ['150 px to its left', 50, { x: 1824 - 150, y: 950 }],
+    ['151 px to its left', 500, { x: 1824 - 151, y: 950 }],
+    ['150 px to its right', 50, { x: 1824 + 88 + 150, y: 950 }],
+    ['151 px to its right', 500, { x: 1824 + 88 + 151, y: 950 }],
+    ['150 px above it', 50, { x: 1850, y: 912 - 150 }],
+    ['151 px above it', 500, { x: 1850, y: 912 - 151 }],
+    ['150 px below it', 50, { x: 1850, y: 912 + 128 + 150 }],
+    ['151 px below it', 500, { x: 1850, y: 912 + 128 + 151 }],
+    ['150 px off both ways at a corner', 50, { x: 1824 - 150, y: 912 - 150 }],
+    ['151 px off one way at a corner', 500, { x: 1824 - 150, y: 912 - 151 }],
+  ])('the next Linux read with the cursor %s comes after %i ms', (_case, ms, cursor) => {
+    expect(linuxPollDelay({ x: 1824, y: 912, width: 88, height: 128 }, cursor)).toBe(ms);
+  });
+
+  /** Counts the calls that switch the window's mouse handling. */
+  function countSwitches(win: MemoryWindow): () => number {
+    let calls = 0;
+    const set = win.setIgnoreMouseEvents.bind(win);
+    win.setIgnoreMouseEvents = (ignore, options) => {
+      calls += 1;
+      set(ignore, options);
+    };
+    return () => calls;
+  }
+
+  it('switches the window only when the answer changes', async () => {
+    const mac = rig({ os: 'darwin' });
+    mac.pet.show();
+    const macSwitches = countSwitches(mac.win());
+    for (const hit of [true, true, true, false, false]) mac.mem.emit(mac.win(), 'pet:hit', hit);
+    expect(macSwitches()).toBe(2);
+    const linux = rig({ os: 'linux', cursor: { x: 1868, y: 1000 } });
+    linux.pet.show();
+    const linuxSwitches = countSwitches(linux.win());
+    await linux.clock.advance(1_000);
+    expect(linuxSwitches()).toBe(0);
+    linux.mem.moveCursor({ x: 1700, y: 1000 });
+    await linux.clock.advance(1_000);
+    expect(linuxSwitches()).toBe(1);
+  });
+
+  it.each(['win32', 'darwin'] as const)('on %s reads no cursor and arms no poll: only the top level is re-asserted', async (os) => {
+    const { pet, mem, clock } = rig({ os, saved: JSON.stringify({ x: 100, y: 100, v: 4 }) });
+    const reads = countReads(mem);
+    pet.show();
+    pet.hide();
+    pet.show();
+    await clock.advance(10_000);
+    expect(reads()).toBe(0);
+    expect(clock.intervals()).toEqual([5000]);
+    expect(clock.pending()).toBe(1);
+  });
+
+  it('showing a pet that is already shown does not show it again', () => {
+    const { pet, mem, win } = rig({ os: 'linux', saved: JSON.stringify({ x: 100, y: 100, v: 4 }) });
+    const reads = countReads(mem);
+    pet.show();
+    let shows = 0;
+    const showInactive = win().showInactive.bind(win());
+    win().showInactive = () => {
+      shows += 1;
+      showInactive();
+    };
+    pet.show();
+    expect([shows, reads()]).toEqual([0, 1]);
+  });
+
+  it('on Linux a reloaded page takes the mouse again at the next read when the cursor is over the strip', async () => {
+    const { pet, win, clock, warns } = rig({ os: 'linux', cursor: { x: 1868, y: 1000 } });
+    pet.show();
+    await clock.flush();
+    expect(win().ignoreMouse.ignore).toBe(false);
+    win().contents.crash('killed');
+    expect(win().ignoreMouse.ignore).toBe(true);
+    expect(warns.at(-1)).toEqual({ message: 'pet page is gone, reloading', extra: { why: 'killed' } });
+    await clock.advance(50);
+    expect(win().ignoreMouse.ignore).toBe(false);
+  });
+
+  it('a page that dies twice before its reload is loaded again once', async () => {
+    const { pet, win, clock } = rig();
+    pet.show();
+    await clock.flush();
+    win().contents.crash();
+    await clock.advance(500);
+    win().fire('unresponsive');
+    await clock.advance(1_000);
+    expect(win().contents.loads).toHaveLength(2);
   });
 
   it.each(['crash', 'unresponsive'])('a page that dies (%s) lets clicks through again and is reloaded', async (how) => {
@@ -325,7 +623,7 @@ describe('taking the mouse', () => {
     if (how === 'crash') win().contents.crash();
     else win().fire('unresponsive');
     expect(win().ignoreMouse).toEqual({ ignore: true, forward: true });
-    expect(warns.map((w) => w.message)).toContain('pet page is gone, reloading');
+    expect(warns).toContainEqual({ message: 'pet page is gone, reloading', extra: { why: how === 'crash' ? 'crashed' : 'unresponsive' } });
     await clock.advance(1_000);
     expect(win().contents.loads).toHaveLength(2);
     mem.emit(win(), 'pet:hit', true);
@@ -346,6 +644,76 @@ describe('pushing to the page', () => {
     expect(win().sentOn('pet:state')).toEqual([[state]]);
     pet.update({ ...state, phase: 'listening' });
     expect(win().sentOn('pet:state')).toHaveLength(2);
+  });
+
+  it('sends a state only when it differs from the last one sent, and all of it again to a reloaded page', async () => {
+    const { pet, win, clock } = rig();
+    pet.show();
+    await clock.flush();
+    const listening: PetState = { phase: 'listening', theme: 'light', detectedLabel: '腾讯会议', say: { text: '在听了', at: 5, ms: 2400 } };
+    // The controller repeats its state with every heartbeat of a lesson.
+    for (let i = 0; i < 10; i += 1) pet.update({ ...listening, say: { ...listening.say! } });
+    expect(win().sentOn('pet:state')).toEqual([[listening]]);
+    const dark: PetState = { ...listening, theme: 'dark' };
+    pet.update(dark);
+    pet.update({ ...dark });
+    expect(win().sentOn('pet:state')).toEqual([[listening], [dark]]);
+    win().contents.crash();
+    await clock.advance(1_000);
+    expect(win().sentOn('pet:state')).toEqual([[listening], [dark], [dark]]);
+    pet.update({ ...dark });
+    expect(win().sentOn('pet:state')).toHaveLength(3);
+  });
+
+  const base: PetState = { phase: 'listening', theme: 'light', detectedLabel: '腾讯会议', say: { text: '在听了', at: 5, ms: 2400, mood: 'hello' } };
+  it.each<[string, PetState | undefined, PetState, boolean]>([
+    ['the same values in new records', base, { ...base, say: { ...base.say! } }, true],
+    ['nothing sent yet', undefined, base, false],
+    ['another phase', base, { ...base, phase: 'wrapping' }, false],
+    ['another theme', base, { ...base, theme: 'dark' }, false],
+    ['another label', base, { ...base, detectedLabel: 'Zoom' }, false],
+    ['no label any more', base, { phase: base.phase, theme: base.theme, say: base.say! }, false],
+    ['another line', base, { ...base, say: { ...base.say!, text: '又在听了' } }, false],
+    ['the same line said again', base, { ...base, say: { ...base.say!, at: 6 } }, false],
+    ['another length', base, { ...base, say: { ...base.say!, ms: 1800 } }, false],
+    ['another mood', base, { ...base, say: { ...base.say!, mood: 'oops' } }, false],
+    ['no line any more', base, { phase: base.phase, theme: base.theme, detectedLabel: '腾讯会议' }, false],
+    ['a line where there was none', { phase: 'idle', theme: 'light' }, { phase: 'idle', theme: 'light', say: base.say! }, false],
+    ['no line either time', { phase: 'idle', theme: 'light' }, { phase: 'idle', theme: 'light' }, true],
+  ])('a state with %s is the same: %s', (_case, before, after, same) => {
+    expect(samePetState(before, after)).toBe(same);
+  });
+
+  it('a reloaded page gets the hold still running again, but not one that ran out or was let go', async () => {
+    const { pet, win, clock } = rig();
+    pet.show();
+    await clock.flush();
+    const hold = { until: clock.now() + 12_000, coach: true };
+    pet.hold(hold);
+    const reload = async (): Promise<void> => {
+      win().contents.crash();
+      await clock.advance(1_000);
+    };
+    await reload();
+    expect(win().sentOn('pet:hold')).toEqual([[hold], [hold]]);
+    await clock.advance(10_999);
+    await reload();
+    expect(win().sentOn('pet:hold')).toHaveLength(2);
+    pet.hold({ until: clock.now() + 12_000, coach: false });
+    pet.hold(null);
+    await reload();
+    expect(win().sentOn('pet:hold')).toHaveLength(4);
+    expect(win().contents.loads).toHaveLength(4);
+  });
+
+  it('letting go of a hold leaves a hidden pet hidden', async () => {
+    const { pet, win, clock } = rig();
+    pet.show();
+    await clock.flush();
+    pet.hide();
+    expect(pet.hold(null)).toBe(true);
+    expect(pet.isVisible()).toBe(false);
+    expect(win().sentOn('pet:hold')).toEqual([[null]]);
   });
 
   it('a hold while the user hid the pet shows it again without focus; it stays shown after the hold', async () => {
@@ -375,8 +743,8 @@ describe('pushing to the page', () => {
     expect(win().sentOn('pet:gulp')).toEqual([[]]);
   });
 
-  it('re-asserts the top level every 5 s and stops its timers when the window closes', async () => {
-    const { pet, win, clock } = rig();
+  it.each(['win32', 'linux'] as const)('on %s re-asserts the top level every 5 s and stops its timers when the window closes', async (os) => {
+    const { pet, win, clock } = rig({ os });
     pet.show();
     win().setAlwaysOnTop(true, 'floating');
     await clock.advance(5_000);
@@ -422,10 +790,14 @@ describe('the menu and the relays', () => {
     mem.emit(win(), 'pet:show-main');
     mem.emit(win(), 'pet:set-dock', true);
     expect(win().getBounds()).toMatchObject({ width: 88, height: 128 });
+    expect(await mem.invoke(win(), 'pet:capture')).toEqual({ ok: true });
     const other = mem.platform.windows.create({ width: 1, height: 1 }) as MemoryWindow;
     expect(await mem.invoke(other, 'pet:capture')).toEqual({ ok: false });
     expect(await mem.invoke(other, 'pet:drop-files', [])).toEqual({ ok: false });
-    expect(calls.map((c) => c[0])).toEqual(['toggleListen', 'take', 'ask', 'showMain']);
+    expect(await mem.invoke(other, 'pet:drop-clip', { text: 'x' })).toEqual({ ok: false });
+    expect(await mem.invoke(other, 'pet:take')).toEqual({ ok: false });
+    expect(await mem.invoke(other, 'pet:toggle-listen')).toEqual({ listening: false });
+    expect(calls.map((c) => c[0])).toEqual(['toggleListen', 'take', 'ask', 'showMain', 'capture']);
   });
 
   it('passes dropped clips with text fields only', async () => {
@@ -475,8 +847,47 @@ describe('the menu and the relays', () => {
     ['a RIFF that is no WebP', [...Buffer.from('RIFF\x10\0\0\0WAVE')], undefined],
     ['SVG text', [...Buffer.from('<svg xmlns=')], undefined],
     ['a cut PNG signature', [0x89, 0x50, 0x4e, 0x47], undefined],
+    ['GIF88a, no such version', [...Buffer.from('GIF88a')], undefined],
+    ['GIF87b', [...Buffer.from('GIF87b')], undefined],
+    ['a GIF head cut short', [...Buffer.from('GIF8')], undefined],
+    ['a RIFF with XEBP', [...Buffer.from('RIFF\x10\0\0\0XEBP')], undefined],
+    ['a RIFF with WXBP', [...Buffer.from('RIFF\x10\0\0\0WXBP')], undefined],
+    ['a RIFF with WEXP', [...Buffer.from('RIFF\x10\0\0\0WEXP')], undefined],
+    ['a RIFF with WEBX', [...Buffer.from('RIFF\x10\0\0\0WEBX')], undefined],
+    ['WEBP in a RIFX', [...Buffer.from('RIFX\x10\0\0\0WEBP')], undefined],
   ])('the signature of %s', (_case, bytes, type) => {
     expect(imageTypeOf(Uint8Array.from(bytes))).toBe(type);
+  });
+
+  /** A PNG signature followed by zeros, `bytes` long in all. */
+  const pngOf = (bytes: number): string => {
+    const data = Buffer.alloc(bytes);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(data);
+    return data.toString('base64');
+  };
+
+  it.each([
+    ['a 1 MiB picture is taken', 1024 * 1024, true],
+    ['a picture of exactly 12 MiB is taken', PET_MAX_DROP_BYTES, true],
+    ['one byte more is refused', PET_MAX_DROP_BYTES + 1, false],
+  ])('%s', (_case, bytes, taken) => {
+    const dataBase64 = pngOf(bytes);
+    expect(toPetDroppedFiles([{ name: 'shot.png', type: 'image/png', dataBase64 }])).toEqual(taken ? [{ name: 'shot.png', type: 'image/png', dataBase64 }] : []);
+  });
+
+  it('skips entries that are no file records, and keeps the rest', () => {
+    const good = { name: 'ok.png', type: 'image/png', dataBase64: png() };
+    expect(
+      toPetDroppedFiles([
+        null,
+        'shot.png',
+        { name: 'a.png', type: 7, dataBase64: png() },
+        { name: 'b.png', type: 'image/png', dataBase64: png().slice(0, -1) },
+        { name: 'c.png', type: 'image/png', dataBase64: '' },
+        good,
+      ]),
+    ).toEqual([]);
+    expect(toPetDroppedFiles([null, 'shot.png', 42, good])).toEqual([good]);
   });
 
   it('refuses base64 that is not base64, and looks at no more than five entries', () => {

@@ -5,6 +5,7 @@ import { createMemoryPlatform, type MemoryWindow } from '../../../src/main/platf
 import type { Display } from '../../../src/main/platform/types';
 import { createAppPaths } from '../../../src/main/windows/paths';
 import { createWrapupWindow, placeWrapup, WRAPUP_HIDE_MS } from '../../../src/main/windows/wrapup';
+import type { Rect } from '../../../src/main/platform/types';
 import { createFakeClock } from '../../support/fake-clock';
 
 const RIGHT: Display = { id: 2, bounds: { x: 1920, y: -200, width: 2560, height: 1440 }, workArea: { x: 1920, y: -175, width: 2560, height: 1415 }, scaleFactor: 1 };
@@ -20,7 +21,7 @@ const CARD: WrapupCardPayload = {
   settling: true,
 };
 
-function setup(options: { hold?: boolean } = {}) {
+function setup(options: { hold?: boolean; at?: Rect } = {}) {
   const mem = createMemoryPlatform();
   mem.setDisplays([mem.displays[0]!, RIGHT]);
   const clock = createFakeClock(0);
@@ -33,7 +34,15 @@ function setup(options: { hold?: boolean } = {}) {
       return made;
     },
   };
-  const card = createWrapupWindow({ windows, screen: mem.platform.screen, ipc: createIpcHost(mem.platform), timers: clock, paths: createAppPaths('/app/dist'), log });
+  const card = createWrapupWindow({
+    windows,
+    screen: mem.platform.screen,
+    ipc: createIpcHost(mem.platform),
+    timers: clock,
+    paths: createAppPaths('/app/dist'),
+    log,
+    petBounds: () => options.at,
+  });
   const opened: string[] = [];
   const show = async (payload = CARD, label = 'review'): Promise<void> => {
     card.show(payload, () => opened.push(label));
@@ -42,6 +51,44 @@ function setup(options: { hold?: boolean } = {}) {
   const win = (): MemoryWindow => mem.windows[0]!;
   return { mem, clock, card, show, win, opened, warnings };
 }
+
+const WORK = { x: 0, y: 0, width: 1920, height: 1040 };
+const SIZE = { width: 392, height: 272 };
+/** The pet in its own corner: 88 × 128, 8 px from the right edge, on the bottom of the work area. */
+const PET_CORNER = { x: 1920 - 8 - 88, y: 1040 - 128, width: 88, height: 128 };
+
+describe('where the card stands beside the pet', () => {
+  const SHORT = { x: 0, y: 0, width: 1366, height: 400 };
+  it.each([
+    ['no pet shown: the corner', WORK, undefined, { x: 1508, y: 748 }],
+    ['a pet elsewhere on the screen: the corner', WORK, { x: 200, y: 300, width: 88, height: 128 }, { x: 1508, y: 748 }],
+    ['a pet that only touches the corner\'s edge: the corner', WORK, { x: 1508 - 88, y: 900, width: 88, height: 128 }, { x: 1508, y: 748 }],
+    ['the pet in its corner: above it, right edges as in the corner', WORK, PET_CORNER, { x: 1508, y: 1040 - 128 - 8 - 272 }],
+    ['the pet in the corner of a short screen, no room above: to its left', SHORT, { x: 1270, y: 272, width: 88, height: 128 }, { x: 1270 - 8 - 392, y: 108 }],
+    ['the pet on a screen with room for neither: the corner', { x: 0, y: 0, width: 440, height: 300 }, { x: 344, y: 172, width: 88, height: 128 }, { x: 28, y: 8 }],
+  ])('%s', (_name, work, pet, at) => {
+    expect(placeWrapup(work, SIZE, pet)).toEqual({ ...at, ...SIZE });
+  });
+
+  it('placed beside the pet, the card never covers it and stays in the work area', () => {
+    for (const pet of [PET_CORNER, { x: 1824, y: 700, width: 88, height: 128 }, { x: 1500, y: 900, width: 88, height: 128 }, { x: 1700, y: 100, width: 88, height: 900 }]) {
+      const r = placeWrapup(WORK, SIZE, pet);
+      const apart = r.x + r.width <= pet.x || pet.x + pet.width <= r.x || r.y + r.height <= pet.y || pet.y + pet.height <= r.y;
+      expect(apart).toBe(true);
+      expect(r.x >= WORK.x && r.y >= WORK.y && r.x + r.width <= WORK.width && r.y + r.height <= WORK.height).toBe(true);
+    }
+  });
+
+  it('asks where the pet is at every placement, so a card that grows keeps clear of a pet moved meanwhile', async () => {
+    const pet: { at?: Rect } = {};
+    const s = setup(pet);
+    await s.show();
+    expect(s.win().getBounds()).toEqual(placeWrapup(WORK, SIZE));
+    pet.at = PET_CORNER;
+    s.mem.emit(s.win(), IPC.wrapup.size, { width: 392, height: 300 });
+    expect(s.win().getBounds()).toEqual({ x: 1508, y: 1040 - 128 - 8 - 300, width: 392, height: 300 });
+  });
+});
 
 describe('the wrap-up card window', () => {
   it('registers its channels at creation and makes its window on the first card only', async () => {

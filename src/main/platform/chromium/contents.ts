@@ -9,8 +9,16 @@
 import { pathToFileURL } from 'node:url';
 import type { APIResponse, Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { EvalResult, LoadFailure, LoadResult, NavigationRequest, PageContents, RedirectRequest, WindowOpenRequest } from '../types';
+import { answerPackaged, packagedUrl } from '../scheme/app-scheme';
 import { Emitter } from '../shared/emitter';
 import { errorMessage } from '../../values';
+
+/**
+ * Where the Chromium shell serves the program's own pages. Chromium cannot be taught a scheme from
+ * outside, so the shell answers this origin itself, from the same packaged folders and by the same
+ * rules as the desktop shell's app:// scheme; the name ends in `.localhost`, so it can never leave the machine.
+ */
+export const CHROMIUM_APP_ORIGIN = 'https://app.sodalin.localhost';
 
 /** Decides whether the page may request an address at all. */
 export type RequestPolicy = (url: string) => boolean;
@@ -24,10 +32,14 @@ export interface ChromiumContentsOptions {
   // A page in a context the caller shares between windows (the Chromium shell), instead of a context of its own
   /** The context to open the page in; the page then routes its own requests and closing it leaves the context open. */
   context?: BrowserContext;
+  /** Opens the page in that context (an app window of its own, say); a new page of the context by default. */
+  open?: (context: BrowserContext) => Promise<Page>;
   /** Runs once the page exists and before anything loads: bindings and init scripts go in here. */
   prepare?: (page: Page) => Promise<void>;
   /** Carries host events to the page; without it they are dropped, as a page without a bridge has no one to hear them. */
   deliver?: (page: Page, channel: string, args: unknown[]) => void;
+  /** The application root whose pages load from `CHROMIUM_APP_ORIGIN`; without it `loadFile` loads `file://` addresses. */
+  appRoot?: string;
 }
 
 /** Page contents on a Chromium page, with what a test may read back. */
@@ -113,12 +125,24 @@ function describeException(details: { text?: string; exception?: { description?:
   return details.exception?.description ?? details.text ?? 'script failed';
 }
 
+/** A request on the pages' origin, answered from the packaged files; a page that is not there fails to load as a missing file does. */
+async function servePackaged(route: Route, appRoot: string, navigation: boolean): Promise<void> {
+  const answer = await answerPackaged(appRoot, route.request().url(), CHROMIUM_APP_ORIGIN);
+  if (answer.status === 200) {
+    await route.fulfill({ status: 200, contentType: answer.contentType, body: Buffer.from(answer.body), headers: { 'x-content-type-options': 'nosniff' } });
+  } else if (navigation) {
+    await route.abort('failed');
+  } else {
+    await route.fulfill({ status: 404, body: '' });
+  }
+}
+
 /** Opens a fresh browser context with one page and wraps it as page contents. */
 export async function createChromiumContents(browser: Browser, options: ChromiumContentsOptions = {}): Promise<ChromiumContents> {
   const allowRequest = options.allowRequest ?? isLoopbackOrLocal;
   const shared = options.context;
   const context: BrowserContext = shared ?? (await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 840 } }));
-  const page = await context.newPage();
+  const page = await (options.open ? options.open(context) : context.newPage());
   if (shared && options.viewport) await page.setViewportSize(options.viewport);
   await options.prepare?.(page);
   const cdp: CDPSession = await context.newCDPSession(page);
@@ -176,6 +200,11 @@ export async function createChromiumContents(browser: Browser, options: Chromium
     const pageNavigation = navigation && frame === page.mainFrame() && !isHostNavigation(request);
     if (pageNavigation && !pageNavigationAllowed(request.url())) {
       await route.abort('aborted');
+      return;
+    }
+    if (options.appRoot !== undefined && request.url().startsWith(`${CHROMIUM_APP_ORIGIN}/`)) {
+      if (pageNavigation) beginMainLoad();
+      await servePackaged(route, options.appRoot, navigation);
       return;
     }
     if (!allowRequest(request.url())) {
@@ -285,6 +314,10 @@ export async function createChromiumContents(browser: Browser, options: Chromium
     isDestroyed: () => page.isClosed(),
     loadURL: load,
     loadFile: (path, query) => {
+      if (options.appRoot !== undefined) {
+        const packaged = packagedUrl(options.appRoot, path, query, CHROMIUM_APP_ORIGIN);
+        return packaged ? load(packaged) : Promise.resolve({ ok: false, failure: { code: -10, description: 'ERR_ACCESS_DENIED', url: path, isMainFrame: true } });
+      }
       const url = pathToFileURL(path);
       if (query) for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
       return load(url.href);

@@ -5,18 +5,27 @@
  * What a browser lacks (displays, clipboard, global keys, tray, notifications, the window in front)
  * is the memory shell's model, which a control page or a test drives.
  *
+ * Headed, every window is an app window of the browser's own profile (no tab strip, no address bar,
+ * placed at its bounds, stacked by level by raising them in order); only the profile's windows can
+ * be app windows, so there the storage partitions share the profile. Headless, each partition is a
+ * browser context of its own.
+ *
  * Pages load only loopback addresses and local files.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { Display, IpcSender, Platform, WindowOptions } from '../types';
+import type { Display, ForegroundWindow, IpcSender, Platform, PlatformImage, Rect, WindowOptions } from '../types';
 import { createMemoryPlatform, type MemoryPlatform } from '../memory';
 import { createChannelRegistry } from '../shared/channels';
 import { centredIn } from '../shared/played-window';
 import { createChromiumContents, isLoopbackOrLocal, type ChromiumContents } from './contents';
+import { createScreenFrames, createScreenGrants, displayMediaScript, isScreenMessage, SCREEN_BINDING, type ScreenGrants } from './display-media';
+import { launchHeaded } from './headed';
 import { BINDING, isBridgeMessage, preloadScript } from './preload';
-import { ChromiumWindow, type ChromiumWindowHost } from './window';
+import { createPointer, type Pointer } from './pointer';
+import { createStacking } from './stacking';
+import { ChromiumWindow, placeRealWindow, type ChromiumWindowHost } from './window';
 import { ChromiumWindowContents } from './window-contents';
 
 /** Switches that keep the browser quiet and off the network. */
@@ -27,8 +36,6 @@ export const CHROMIUM_SHELL_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-features=Translate,MediaRouter',
-  // the pages are Chinese, as the browser is told it is, so it never offers to translate them
   '--lang=zh-CN',
 ];
 
@@ -38,6 +45,8 @@ export interface ChromiumShellOptions {
   executablePath: string;
   /** Real windows when false (needs a display); pages only when true. */
   headless: boolean;
+  /** The X display a headed browser shows on; `DISPLAY` by default. */
+  display?: string;
   userData: string;
   /** The built program's folder (`dist/`). */
   appRoot: string;
@@ -59,6 +68,23 @@ export interface ChromiumShell {
   readonly browser: Browser;
   /** Windows not yet destroyed, in creation order. */
   windows(): ChromiumWindow[];
+  /**
+   * The visible windows drawn over the screen's picture, bottom to top: by level, the one raised last
+   * on top; a window of no level that another program's window came in front of is under that window.
+   */
+  stack(): ChromiumWindow[];
+  /**
+   * Another program's window comes to the front, as a click on it would: every window of the app
+   * loses the focus, and the app's windows of no level go under it. A window with neither app nor
+   * title is the bare desktop, which covers nothing.
+   */
+  showForeign(window: ForegroundWindow): void;
+  /** The system's mouse over the stack: the cursor, hovering and clicking. */
+  readonly pointer: Pointer<ChromiumWindow>;
+  /** A page that plays the screen under every window: headed, a window over the primary display kept below the app's windows. */
+  openDesktopPage(): Promise<Page>;
+  /** A page of its own beside the app's windows (a control page): headed, an app window at these bounds. */
+  openSidePage(bounds: Rect): Promise<Page>;
   /** Resolves once the app asked to quit and every window went. */
   readonly quitted: Promise<void>;
   /** Closes every page and the browser; persistent storage is written first. */
@@ -74,7 +100,10 @@ function partitionFile(userData: string, partition: string): string {
 
 /** Starts Chromium and builds the shell over it; close it when done. */
 export async function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
-  const browser = await chromium.launch({ executablePath: options.executablePath, headless: options.headless, args: [...CHROMIUM_SHELL_ARGS] });
+  const headed = options.headless
+    ? undefined
+    : await launchHeaded({ executablePath: options.executablePath, args: CHROMIUM_SHELL_ARGS, partitionsFolder: join(options.userData, 'Partitions'), ...(options.display ? { display: options.display } : {}) });
+  const browser = headed ? headed.profile.browser()! : await chromium.launch({ executablePath: options.executablePath, headless: true, args: [...CHROMIUM_SHELL_ARGS] });
   const world = createMemoryPlatform({
     userData: options.userData,
     appRoot: options.appRoot,
@@ -87,6 +116,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const byPage = new Map<Page, ChromiumWindow>();
   const known = new Set<Page>();
   const contexts = new Map<string, Promise<BrowserContext>>();
+  const partitions = new Set<string>();
+  const grants = new Map<Page, ScreenGrants>();
   const channels = createChannelRegistry();
   const half = readOptional(join(options.appRoot, 'bridges', 'platform', 'chromium.js'));
   let quitting = false;
@@ -97,17 +128,25 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const colorScheme = (): 'dark' | 'light' => (world.platform.theme.shouldUseDarkColors() ? 'dark' : 'light');
 
   let ownContexts = 0;
+  if (headed) known.add(headed.opener);
+
+  /** The context a partition's pages open in: headless one per partition (with its stored state), headed the profile. */
+  function openContext(stored: string | undefined): Promise<BrowserContext> {
+    if (headed) return Promise.resolve(headed.profile);
+    return browser.newContext({ viewport: null, colorScheme: colorScheme(), ...(stored && existsSync(stored) ? { storageState: stored } : {}) });
+  }
 
   /**
    * The browser context of a storage partition. A window without a partition gets one of its own, so
    * on a display it is a Chromium window of its own; windows that share a partition share its storage.
    */
   function contextFor(key: string): Promise<BrowserContext> {
-    let ctx = contexts.get(key);
+    partitions.add(key);
+    const slot = slotOf(key);
+    let ctx = contexts.get(slot);
     if (!ctx) {
       const stored = key.startsWith('persist:') ? partitionFile(options.userData, key) : undefined;
-      ctx = browser
-        .newContext({ viewport: null, colorScheme: colorScheme(), ...(stored && existsSync(stored) ? { storageState: stored } : {}) })
+      ctx = openContext(stored)
         .then(async (context) => {
           // Popups are never shown: the host's window-open hook already decided about their address.
           context.on('page', (opened) => {
@@ -122,10 +161,76 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
           });
           return context;
         });
-      contexts.set(key, ctx);
+      contexts.set(slot, ctx);
     }
     return ctx;
   }
+
+  function slotOf(key: string): string {
+    return headed ? 'profile' : key;
+  }
+
+  /** A new page of the profile in an app window of its own, known to be the shell's. */
+  async function openAppWindow(): Promise<Page> {
+    const page = await headed!.openWindow();
+    known.add(page);
+    return page;
+  }
+
+  /** A page's calls for a screen: its partition's display-media hook decides, as the desktop shell asks it. */
+  async function onScreen(source: BindingSource, partition: string | undefined, message: unknown): Promise<unknown> {
+    if (!isScreenMessage(message) || !known.has(source.page)) return undefined;
+    let page = grants.get(source.page);
+    if (!page) {
+      page = createScreenGrants((index) => {
+        const d = world.displays[index];
+        return d ? { width: Math.round(d.bounds.width * d.scaleFactor), height: Math.round(d.bounds.height * d.scaleFactor) } : undefined;
+      });
+      grants.set(source.page, page);
+      source.page.on('close', () => grants.delete(source.page));
+    }
+    if (message.kind === 'grant') {
+      let url = '';
+      try {
+        url = source.frame.url();
+      } catch {
+        return { refused: 'denied' };
+      }
+      const hook = partition === undefined ? undefined : world.sessions.get(partition)?.displayMediaHandler;
+      return page.ask(hook, url);
+    }
+    const stream = page.streamOf(message.stream);
+    return stream ? screenFrames.next(stream) : undefined;
+  }
+
+  let lastScreen: Uint8Array | undefined;
+  const plainScreens = new Map<number, PlatformImage>();
+  /** What a display shows now: the primary one's picture read afresh, else the picture the world holds, else a plain screen. */
+  async function screenNow(index: number): Promise<PlatformImage | undefined> {
+    const display = world.displays[index];
+    if (!display) return undefined;
+    if (display === world.platform.screen.getPrimaryDisplay()) await readScreenPicture();
+    const held = world.screenPictures.get(display.id);
+    if (held) return held;
+    let plain = plainScreens.get(index);
+    if (!plain) {
+      const { width, height } = display.bounds;
+      plain = await world.platform.images.fromPixels({ width, height, data: new Uint8Array(width * height * 4).fill(200) });
+      if (plain) plainScreens.set(index, plain);
+    }
+    return plain;
+  }
+
+  /** Takes the primary display's picture from `screenPicture`, decoding it only when it changed. */
+  async function readScreenPicture(): Promise<void> {
+    const png = await options.screenPicture?.().catch(() => undefined);
+    if (!png || png === lastScreen) return;
+    const picture = await world.platform.images.decode(png);
+    if (!picture) return;
+    lastScreen = png;
+    world.screenPictures.set(world.platform.screen.getPrimaryDisplay().id, picture);
+  }
+  const screenFrames = createScreenFrames(world.platform.images, screenNow);
 
   async function onBinding(source: BindingSource, message: unknown): Promise<unknown> {
     const win = byPage.get(source.page);
@@ -152,11 +257,13 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     return contextFor(key).then((context) =>
       createChromiumContents(browser, {
         context,
+        ...(headed ? { open: openAppWindow } : {}),
         allowRequest,
+        appRoot: options.appRoot,
         viewport: { width: Math.max(1, Math.round(o.width)), height: Math.max(1, Math.round(o.height)) },
         prepare: async (page) => {
           known.add(page);
-          if (!o.partition) {
+          if (!o.partition && !headed) {
             page.on('close', () => {
               contexts.delete(key);
               void context.close().catch(() => undefined);
@@ -165,6 +272,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
           const w = win();
           if (w) byPage.set(page, w);
           await page.emulateMedia({ colorScheme: colorScheme() });
+          await page.exposeBinding(SCREEN_BINDING, (source, message: unknown) => onScreen(source, o.partition, message));
+          await page.addInitScript({ content: displayMediaScript() });
           if (o.preload && half) {
             const bundle = readOptional(o.preload);
             if (bundle) {
@@ -182,6 +291,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     );
   }
 
+  const stacking = createStacking(live, headed ? (page) => page.bringToFront() : undefined);
   const host: ChromiumWindowHost = {
     headless: options.headless,
     centre: (width, height) => centredIn(world.platform.screen.getPrimaryDisplay().workArea, width, height),
@@ -191,15 +301,35 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     focused: (win) => {
       for (const other of made) if (other !== win && other.isFocused()) other.blur();
     },
+    raised: (win) => stacking.raised(win),
   };
+  const pointer = createPointer(() => stacking.stack(), (point) => world.moveCursor(point));
+
+  /** A page of the shell's browser that is no window of the app: headed an app window at `bounds`, headless a context of its own. */
+  async function openOwnPage(bounds: Rect): Promise<Page> {
+    if (headed) {
+      await contextFor('profile');
+      const page = await openAppWindow();
+      await page.emulateMedia({ colorScheme: colorScheme() });
+      await placeRealWindow(page, bounds);
+      return page;
+    }
+    const context = await browser.newContext({ viewport: { width: bounds.width, height: bounds.height }, colorScheme: colorScheme() });
+    await context.route('**/*', (route) => (allowRequest(route.request().url()) ? route.fallback() : route.abort('blockedbyclient')).catch(() => undefined));
+    const page = await context.newPage();
+    page.on('close', () => void context.close().catch(() => undefined));
+    known.add(page);
+    return page;
+  }
 
   world.platform.theme.onUpdated(() => {
     for (const win of live()) void win.contents.page?.emulateMedia({ colorScheme: colorScheme() }).catch(() => undefined);
   });
 
   async function saveStorage(): Promise<void> {
-    for (const [key, ctx] of contexts) {
-      if (!key.startsWith('persist:')) continue;
+    for (const key of partitions) {
+      const ctx = contexts.get(slotOf(key));
+      if (!key.startsWith('persist:') || !ctx) continue;
       try {
         const file = partitionFile(options.userData, key);
         mkdirSync(join(options.userData, 'Partitions'), { recursive: true });
@@ -236,11 +366,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     },
     capture: {
       getScreenSources: async (size) => {
-        const png = await options.screenPicture?.().catch(() => undefined);
-        const picture = png ? await base.images.decode(png) : undefined;
-        if (picture) world.screenPictures.set(base.screen.getPrimaryDisplay().id, picture);
+        await readScreenPicture();
         return base.capture.getScreenSources(size);
       },
+      canCaptureSystemAudio: () => world.systemAudio,
     },
     windows: {
       create: (o) => {
@@ -264,12 +393,26 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     world,
     browser,
     windows: live,
+    stack: () => stacking.stack(),
+    showForeign: (window) => {
+      world.foreground = { ...window };
+      for (const win of live()) win.blur();
+      stacking.foreign(Boolean(window.app || window.windowTitle));
+    },
+    pointer,
+    openDesktopPage: async () => {
+      const page = await openOwnPage(world.platform.screen.getPrimaryDisplay().bounds);
+      stacking.setDesktop(page);
+      return page;
+    },
+    openSidePage: openOwnPage,
     quitted,
     close: () => {
       closing ??= (async () => {
         await saveStorage();
         await Promise.all(made.map((w) => w.contents.close()));
         await browser.close().catch(() => undefined);
+        await headed?.close();
       })();
       return closing;
     },

@@ -9,6 +9,8 @@ export interface ChromiumWindowHost {
   centre(width: number, height: number): { x: number; y: number };
   closed(win: ChromiumWindow): void;
   focused(win: ChromiumWindow): void;
+  /** The window came to the top of its level: shown, focused, moved to the top or given a level. */
+  raised(win: ChromiumWindow): number;
 }
 
 let nextWindowId = 1;
@@ -16,8 +18,12 @@ let nextWindowId = 1;
 /** A window of the Chromium shell: its state kept here, its page a Chromium page sized to its bounds. */
 export class ChromiumWindow extends PlayedWindow {
   readonly id = nextWindowId++;
-  /** Whether clicks go through the window; the control page draws such windows as see-through. */
+  /** Whether clicks go through the window to the one below. */
   ignoreMouse = false;
+  /** Whether the page still sees the pointer move while clicks go through. */
+  forwardMouse = false;
+  /** When the window last came to the top of its level, in the shell's order of such moments. */
+  raisedAt = 0;
 
   constructor(
     options: WindowOptions,
@@ -27,6 +33,7 @@ export class ChromiumWindow extends PlayedWindow {
     const at = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : host.centre(options.width, options.height);
     super(options, { x: Math.round(at.x), y: Math.round(at.y), width: Math.round(options.width), height: Math.round(options.height) });
     if (options.backgroundThrottling !== undefined) contents.setBackgroundThrottling(options.backgroundThrottling);
+    this.raisedAt = host.raised(this);
     void contents.ready.then((real) => {
       if (!real) return;
       real.page.on('close', () => this.destroy());
@@ -56,11 +63,17 @@ export class ChromiumWindow extends PlayedWindow {
   setVisibleOnAllWorkspaces(): void {
     // one workspace here
   }
-  setIgnoreMouseEvents(ignore: boolean): void {
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.ignoreMouse = ignore;
+    this.forwardMouse = ignore && options?.forward === true;
   }
   moveTop(): void {
-    void this.contents.page?.bringToFront().catch(() => undefined);
+    this.raise();
+  }
+  /** As on the systems, setting a level (again) puts the window at the top of that level. */
+  override setAlwaysOnTop(onTop: boolean, level?: TopLevel): void {
+    super.setAlwaysOnTop(onTop, level);
+    this.raise();
   }
 
   /** Someone moving the window by hand (the control page): the live event, then its end. */
@@ -72,33 +85,40 @@ export class ChromiumWindow extends PlayedWindow {
     this.host.focused(this);
   }
   protected override afterFocus(): void {
-    void this.contents.page?.bringToFront().catch(() => undefined);
+    this.raise();
+  }
+  protected override shownAs(): void {
+    this.raise();
   }
   protected override placementChanged(resized: boolean): void {
     this.place(resized);
   }
 
-  /** Sizes the page to the window, and on a display moves the real window there (off-screen while hidden). */
+  private raise(): void {
+    if (!this.isDestroyed()) this.raisedAt = this.host.raised(this);
+  }
+
+  /** Sizes the page to the window, and on a display moves the real window there (off-screen while hidden, so it is never drawn). */
   private place(resized = true): void {
     const page = this.contents.page;
     if (!page || page.isClosed()) return;
     const { width, height } = this.bounds;
     if (resized && width > 0 && height > 0) void page.setViewportSize({ width, height }).catch(() => undefined);
-    if (!this.host.headless) void placeRealWindow(page, this.visible ? this.bounds : { ...this.bounds, x: -20000, y: -20000 });
+    if (!this.host.headless) void placeRealWindow(page, this.visible ? this.bounds : OFF_SCREEN(this.bounds));
   }
 }
 
-/** The room a headed Chromium window's tab strip and toolbar take above the page. */
-const BROWSER_CHROME_HEIGHT = 87;
+/** Where a hidden window's real window waits: far outside every display. */
+export const OFF_SCREEN = (bounds: Rect): Rect => ({ ...bounds, x: -20000, y: -20000 });
 
-/** Moves the real Chromium window of a page to these bounds (the page's area, the browser's bars added above). */
+/** Moves the app window of a page to these bounds; an app window has no bars, so its page fills them. */
 export async function placeRealWindow(page: Page, bounds: Rect): Promise<void> {
   try {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: Math.max(bounds.width, 120), height: bounds.height + BROWSER_CHROME_HEIGHT, windowState: 'normal' },
+      bounds: { left: bounds.x, top: bounds.y, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height), windowState: 'normal' },
     });
     await cdp.detach();
   } catch {

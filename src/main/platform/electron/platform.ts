@@ -1,6 +1,7 @@
 /**
  * The Electron adapter: the one room of the host that imports `electron`. It maps the shell's API
- * onto the platform interface and swallows the shell's throws, so host modules never see them.
+ * onto the platform interface and turns the shell's throws into results and fallbacks, so host
+ * modules never see them.
  */
 import {
   app,
@@ -26,6 +27,7 @@ import type {
   IpcShell,
   NotificationShell,
   OpenShell,
+  OsName,
   Platform,
   PlatformSession,
   PrivacyShell,
@@ -35,11 +37,20 @@ import type {
   ThemeShell,
 } from '../types';
 import { errorMessage } from '../../values';
-import { clipboardShell } from './clipboard';
+import { createClipboardShell } from './clipboard';
 import { images, pictureOrNone } from './images';
 import { menus, trayShell } from './menus';
 import { listen, safely } from './safely';
+import { createAppScheme, type AppScheme } from './scheme';
+import { canLoopbackSystemAudio } from './system-audio';
 import { createWindowShell, roundRect } from './windows';
+
+/** What the adapter is told about the system it runs on; the running one unless a test plays another. */
+export interface ElectronPlatformOptions {
+  os?: OsName;
+  /** The system's version text (`process.getSystemVersion()` in Electron). */
+  systemVersion?: () => string;
+}
 
 /**
  * Who sent a message. The address is the sending frame's own; when the frame is gone it is empty,
@@ -80,7 +91,7 @@ const screenShell: ScreenShell = {
   getDisplayMatching: (r) => toDisplay(screen.getDisplayMatching(roundRect(r) as Electron.Rectangle)),
   getCursorScreenPoint: () => screen.getCursorScreenPoint(),
   onDisplaysChanged: (handler) => {
-    const offs = ['display-added', 'display-removed', 'display-metrics-changed'].map((e) => listen(screen, e, handler));
+    const offs = (['display-added', 'display-removed', 'display-metrics-changed'] as const).map((e) => listen(screen, e, handler));
     return () => offs.forEach((off) => off());
   },
 };
@@ -90,8 +101,8 @@ const liveNotifications = new Set<Notification>();
 
 const notifications: NotificationShell = {
   isSupported: () => safely(false, () => Notification.isSupported()),
-  show: (notice, onClick) =>
-    safely(undefined, () => {
+  show: (notice, onClick) => {
+    try {
       const n = new Notification({ title: notice.title, body: notice.body, silent: notice.silent ?? false, ...(notice.icon ? { icon: notice.icon } : {}) });
       liveNotifications.add(n);
       n.on('click', () => {
@@ -100,11 +111,22 @@ const notifications: NotificationShell = {
       });
       n.on('close', () => liveNotifications.delete(n));
       n.show();
-    }),
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  },
 };
 
 const shortcuts: ShortcutShell = {
-  register: (accelerator, action) => safely(false, () => globalShortcut.register(accelerator, action)),
+  // The shell answers false for a key another program holds, and throws for one it cannot parse.
+  register: (accelerator, action) => {
+    try {
+      return globalShortcut.register(accelerator, action) ? { ok: true } : { ok: false, reason: 'taken' };
+    } catch (error) {
+      return { ok: false, reason: 'invalid', error: errorMessage(error) };
+    }
+  },
   unregister: (accelerator) => safely(undefined, () => globalShortcut.unregister(accelerator)),
   unregisterAll: () => safely(undefined, () => globalShortcut.unregisterAll()),
   isRegistered: (accelerator) => safely(false, () => globalShortcut.isRegistered(accelerator)),
@@ -129,22 +151,24 @@ const openShell: OpenShell = {
   showItemInFolder: (path) => safely(undefined, () => shell.showItemInFolder(path)),
 };
 
-const capture: CaptureShell = {
-  getScreenSources: async (thumbnailSize) => {
-    try {
-      const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize });
-      return {
-        ok: true,
-        sources: sources.map((s) => ({ id: s.id, name: s.name, displayId: s.display_id ?? '', thumbnail: pictureOrNone(s.thumbnail) })),
-      };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-  },
-};
+function createCapture(systemAudio: () => boolean): CaptureShell {
+  return {
+    getScreenSources: async (thumbnailSize) => {
+      try {
+        const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize });
+        return {
+          ok: true,
+          sources: sources.map((s) => ({ id: s.id, name: s.name, displayId: s.display_id ?? '', thumbnail: pictureOrNone(s.thumbnail) })),
+        };
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    },
+    canCaptureSystemAudio: systemAudio,
+  };
+}
 
-function wrapSession(partition: string): PlatformSession {
-  const ses = session.fromPartition(partition);
+function wrapSession(ses: Electron.Session, systemAudio: () => boolean): PlatformSession {
   return {
     setPermissionRequestHandler: (handler) =>
       ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
@@ -155,7 +179,7 @@ function wrapSession(partition: string): PlatformSession {
     setDisplayMediaRequestHandler: (handler) =>
       ses.setDisplayMediaRequestHandler((request, callback) => {
         // The requesting frame's own address; a frame already gone asks for nothing.
-        void answerDisplayMedia(handler, safely('', () => request.frame?.url ?? ''), callback);
+        void answerDisplayMedia(handler, safely('', () => request.frame?.url ?? ''), callback, systemAudio);
       }),
   };
 }
@@ -164,33 +188,33 @@ async function answerDisplayMedia(
   handler: Parameters<PlatformSession['setDisplayMediaRequestHandler']>[0],
   requestingUrl: string,
   callback: (streams: Electron.Streams | null) => void,
+  systemAudio: () => boolean,
 ): Promise<void> {
   try {
     const answer = await handler({ requestingUrl });
     if (!answer) return callback(null);
     const video = { id: answer.videoSourceId, name: answer.videoSourceName };
-    callback({ video, ...(answer.loopbackAudio ? { audio: 'loopback' as const } : {}) });
+    // Where loopback does not exist the track would record silence; the lesson then listens to the microphone.
+    callback({ video, ...(answer.loopbackAudio && systemAudio() ? { audio: 'loopback' as const } : {}) });
   } catch {
     callback(null);
   }
 }
 
-const sessions: SessionShell = { fromPartition: wrapSession };
-
-const privacy: PrivacyShell = {
-  getMediaAccessStatus: (kind) =>
-    safely('unknown', () => (process.platform === 'linux' ? 'granted' : systemPreferences.getMediaAccessStatus(kind))),
-  askForMediaAccess: async (kind) => {
-    if (process.platform !== 'darwin') return true;
-    try {
-      return await systemPreferences.askForMediaAccess(kind);
-    } catch {
-      return false;
-    }
-  },
-  isTrustedAccessibilityClient: (prompt) =>
-    safely(true, () => (process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true)),
-};
+function createPrivacy(os: OsName): PrivacyShell {
+  return {
+    getMediaAccessStatus: (kind) => safely('unknown', () => (os === 'linux' ? 'granted' : systemPreferences.getMediaAccessStatus(kind))),
+    askForMediaAccess: async (kind) => {
+      if (os !== 'darwin') return true;
+      try {
+        return await systemPreferences.askForMediaAccess(kind);
+      } catch {
+        return false;
+      }
+    },
+    isTrustedAccessibilityClient: (prompt) => safely(true, () => (os === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true)),
+  };
+}
 
 const theme: ThemeShell = {
   shouldUseDarkColors: () => safely(false, () => nativeTheme.shouldUseDarkColors),
@@ -201,42 +225,72 @@ const theme: ThemeShell = {
   onUpdated: (handler) => listen(nativeTheme, 'updated', handler),
 };
 
-const appShell: AppShell = {
-  getName: () => app.getName(),
-  getVersion: () => app.getVersion(),
-  getPath: (name) => app.getPath(name),
-  getAppRoot: () => join(app.getAppPath(), 'dist'),
-  isPackaged: () => app.isPackaged,
-  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-  setAppUserModelId: (id) => app.setAppUserModelId(id),
-  appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
-  whenReady: () => app.whenReady(),
-  quit: () => app.quit(),
-  on: (event, handler) => listen(app, event, handler),
-  getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
-  setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
-  relaunch: () => safely(undefined, () => app.relaunch()),
-  onBeforeQuit: (handler) => listen(app, 'before-quit', ((event: Electron.Event) => handler({ preventDefault: () => event.preventDefault() }))),
-};
+/**
+ * What pages of the program may do in the default storage: nothing that needs a permission, no
+ * capture of a display. The shell window's partition has rules of its own.
+ */
+function refuseOnDefaultSession(): void {
+  const ses = session.defaultSession;
+  ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+  ses.setDisplayMediaRequestHandler((_request, callback) => callback(null));
+}
 
-/** The platform on the real desktop shell. */
-export function createElectronPlatform(): Platform {
+function createAppShell(scheme: AppScheme, appRoot: string): AppShell {
   return {
-    os: process.platform,
+    getName: () => app.getName(),
+    getVersion: () => app.getVersion(),
+    getPath: (name) => app.getPath(name),
+    getAppRoot: () => appRoot,
+    isPackaged: () => app.isPackaged,
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    appendSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
+    // Before the host builds anything, the default storage refuses what no page of ours needs and serves our pages.
+    whenReady: () =>
+      app.whenReady().then(() => {
+        refuseOnDefaultSession();
+        scheme.serveIn(session.defaultSession);
+      }),
+    quit: () => app.quit(),
+    on: (event, handler) => listen(app, event, handler),
+    getOpenAtLogin: () => safely(false, () => app.getLoginItemSettings().openAtLogin),
+    setOpenAtLogin: (open) => safely(undefined, () => app.setLoginItemSettings({ openAtLogin: open })),
+    relaunch: () => safely(undefined, () => app.relaunch()),
+    onBeforeQuit: (handler) => listen(app, 'before-quit', (event: Electron.Event) => handler({ preventDefault: () => event.preventDefault() })),
+  };
+}
+
+/** The platform on the real desktop shell; made at module load, before the app is ready (the scheme must be declared then). */
+export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
+  const os = options.os ?? process.platform;
+  const systemVersion = options.systemVersion ?? (() => process.getSystemVersion());
+  const appRoot = join(app.getAppPath(), 'dist');
+  const scheme = createAppScheme(appRoot);
+  const systemAudio = (): boolean => safely(false, () => canLoopbackSystemAudio(os, systemVersion(), app.commandLine.getSwitchValue('enable-features')));
+  const sessions: SessionShell = {
+    fromPartition: (partition) => {
+      const ses = session.fromPartition(partition);
+      scheme.serveIn(ses);
+      return wrapSession(ses, systemAudio);
+    },
+  };
+  return {
+    os,
     arch: process.arch,
-    app: appShell,
-    windows: createWindowShell(),
+    app: createAppShell(scheme, appRoot),
+    windows: createWindowShell({ os, scheme }),
     ipc,
     screen: screenShell,
-    clipboard: clipboardShell,
+    clipboard: createClipboardShell(os),
     shortcuts,
     notifications,
     tray: trayShell,
     menus,
     open: openShell,
-    capture,
+    capture: createCapture(systemAudio),
     sessions,
-    privacy,
+    privacy: createPrivacy(os),
     theme,
     images,
     // the real desktop: the system's probes say what is in front

@@ -1,7 +1,11 @@
-import { BrowserWindow, type WebContents } from 'electron';
-import type { LoadFailure, LoadResult, PageContents, PlatformWindow, Rect, WindowOptions, WindowShell } from '../types';
+import { BrowserWindow, session, type WebContents } from 'electron';
+import type { LoadFailure, LoadResult, OsName, PageContents, PlatformWindow, Rect, WindowOptions, WindowShell } from '../types';
 import { errorMessage } from '../../values';
 import { listen, safely } from './safely';
+import type { AppScheme } from './scheme';
+
+/** The web engine's code for a load it refused to start. */
+const ERR_ACCESS_DENIED = -10;
 
 function loadFailureOf(error: unknown, url: string): LoadFailure {
   const e = error as { errno?: unknown; code?: unknown; message?: unknown; url?: unknown };
@@ -22,12 +26,30 @@ async function settleLoad(load: Promise<void>, url: string): Promise<LoadResult>
   }
 }
 
-function pageContents(wc: WebContents): PageContents {
+/**
+ * A page that never asked to decide its navigations gets none: every window refuses new windows, and
+ * the page's own navigations unless the host listens to them (the shell and the ask window do).
+ */
+function refuseStrayPages(wc: WebContents, decidesNavigation: () => boolean): void {
+  wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+  wc.on('will-navigate', (event) => {
+    if (!decidesNavigation()) event.preventDefault();
+  });
+}
+
+function pageContents(wc: WebContents, scheme: AppScheme): PageContents {
+  let navigationDeciders = 0;
+  refuseStrayPages(wc, () => navigationDeciders > 0);
+  const loadPackaged = (path: string, query?: Record<string, string>): Promise<LoadResult> => {
+    const url = scheme.urlOf(path, query);
+    if (url === undefined) return Promise.resolve({ ok: false, failure: { code: ERR_ACCESS_DENIED, description: 'not a packaged file', url: path, isMainFrame: true } });
+    return settleLoad(wc.loadURL(url), url);
+  };
   return {
     id: wc.id,
     isDestroyed: () => wc.isDestroyed(),
     loadURL: (url) => (wc.isDestroyed() ? Promise.resolve(deadLoad(url)) : settleLoad(wc.loadURL(url), url)),
-    loadFile: (path, query) => (wc.isDestroyed() ? Promise.resolve(deadLoad(path)) : settleLoad(wc.loadFile(path, query ? { query } : {}), path)),
+    loadFile: (path, query) => (wc.isDestroyed() ? Promise.resolve(deadLoad(path)) : loadPackaged(path, query)),
     getURL: () => safely('', () => (wc.isDestroyed() ? '' : wc.getURL())),
     isLoading: () => safely(false, () => !wc.isDestroyed() && wc.isLoading()),
     isLoadingMainFrame: () => safely(false, () => !wc.isDestroyed() && wc.isLoadingMainFrame()),
@@ -51,9 +73,15 @@ function pageContents(wc: WebContents): PageContents {
         handler({ url: details.url, disposition: details.disposition });
         return { action: 'deny' };
       }),
-    onWillNavigate: (handler) =>
-      listen(wc, 'will-navigate', ((event: Electron.Event, url: string) =>
-        handler({ url, preventDefault: () => event.preventDefault() }))),
+    onWillNavigate: (handler) => {
+      navigationDeciders += 1;
+      const off = listen(wc, 'will-navigate', (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
+        handler({ url: event.url, preventDefault: () => event.preventDefault() }));
+      return () => {
+        navigationDeciders -= 1;
+        off();
+      };
+    },
     onDidStartLoading: (handler) => listen(wc, 'did-start-loading', handler),
     onDidFinishLoad: (handler) => listen(wc, 'did-finish-load', handler),
     onDidFailLoad: (handler) =>
@@ -73,12 +101,12 @@ function deadLoad(url: string): LoadResult {
   return { ok: false, failure: { code: -2, description: 'destroyed', url, isMainFrame: true } };
 }
 
-function wrapWindow(win: BrowserWindow): PlatformWindow {
+function wrapWindow(win: BrowserWindow, os: OsName, scheme: AppScheme): PlatformWindow {
   const live = (run: () => void): void => {
     if (!win.isDestroyed()) safely(undefined, run);
   };
   const ask = <T>(fallback: T, run: () => T): T => (win.isDestroyed() ? fallback : safely(fallback, run));
-  const contents = pageContents(win.webContents);
+  const contents = pageContents(win.webContents, scheme);
   return {
     id: win.id,
     contents,
@@ -102,8 +130,11 @@ function wrapWindow(win: BrowserWindow): PlatformWindow {
     setSize: (width, height) => live(() => win.setSize(Math.round(width), Math.round(height))),
     setAlwaysOnTop: (onTop, level) => live(() => win.setAlwaysOnTop(onTop, level)),
     isAlwaysOnTop: () => ask(false, () => win.isAlwaysOnTop()),
+    // Without skipTransformProcessType macOS turns the whole app into a UI element: no Dock icon, no menu bar, no Cmd+Q.
     setVisibleOnAllWorkspaces: (visible, options) =>
-      live(() => win.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: options?.visibleOnFullScreen ?? false })),
+      live(() =>
+        win.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: options?.visibleOnFullScreen ?? false, ...(os === 'darwin' ? { skipTransformProcessType: true } : {}) }),
+      ),
     setIgnoreMouseEvents: (ignore, options) => live(() => win.setIgnoreMouseEvents(ignore, options?.forward ? { forward: true } : undefined)),
     moveTop: () => live(() => win.moveTop()),
     setTitle: (title) => live(() => win.setTitle(title)),
@@ -122,23 +153,30 @@ export function roundRect(bounds: Partial<Rect>): Partial<Rect> {
   return out;
 }
 
-/** The desk pet's options: a size that nothing may change, a tool window on Windows, first clicks on macOS. */
-function fixedSizeOptions(o: WindowOptions): Electron.BrowserWindowConstructorOptions {
+/** The options that mean something on one system only: a panel on macOS, a tool window on Windows, first clicks on macOS. */
+function systemOptions(o: WindowOptions, os: OsName): Electron.BrowserWindowConstructorOptions {
+  const type = os === 'darwin' && o.panel ? 'panel' : os === 'win32' && o.toolWindow ? 'toolbar' : undefined;
   return {
     ...(o.maxWidth !== undefined ? { maxWidth: o.maxWidth } : {}),
     ...(o.maxHeight !== undefined ? { maxHeight: o.maxHeight } : {}),
-    ...(o.toolWindow && process.platform === 'win32' ? { type: 'toolbar' } : {}),
-    ...(o.acceptFirstMouse !== undefined ? { acceptFirstMouse: o.acceptFirstMouse } : {}),
+    ...(type ? { type } : {}),
+    ...(os === 'darwin' && o.acceptFirstMouse !== undefined ? { acceptFirstMouse: o.acceptFirstMouse } : {}),
   };
 }
 
+/** What the window shell needs: the system, for its own options, and the scheme the pages load from. */
+export interface WindowShellDeps {
+  os: OsName;
+  scheme: AppScheme;
+}
+
 /** Creates and finds the shell's windows, each wrapped once so the host always meets the same object. */
-export function createWindowShell(): WindowShell {
+export function createWindowShell({ os, scheme }: WindowShellDeps): WindowShell {
   const wrapped = new Map<number, PlatformWindow>();
   const wrap = (win: BrowserWindow): PlatformWindow => {
     let found = wrapped.get(win.id);
     if (!found) {
-      found = wrapWindow(win);
+      found = wrapWindow(win, os, scheme);
       wrapped.set(win.id, found);
       win.once('closed', () => wrapped.delete(win.id));
     }
@@ -146,6 +184,7 @@ export function createWindowShell(): WindowShell {
   };
   return {
     create: (o: WindowOptions) => {
+      if (o.partition) scheme.serveIn(session.fromPartition(o.partition));
       const win = new BrowserWindow({
         width: o.width,
         height: o.height,
@@ -170,7 +209,7 @@ export function createWindowShell(): WindowShell {
         autoHideMenuBar: o.autoHideMenuBar ?? false,
         backgroundColor: o.backgroundColor ?? (o.transparent ? '#00000000' : '#FFFFFF'),
         enableLargerThanScreen: o.enableLargerThanScreen ?? false,
-        ...fixedSizeOptions(o),
+        ...systemOptions(o, os),
         webPreferences: {
           preload: o.preload,
           partition: o.partition,

@@ -79,6 +79,7 @@ export function memoryNotifications(world: DeskWorld): NotificationShell {
     isSupported: () => true,
     show: (notice, onClick) => {
       world.notifications.push({ ...notice, click: () => onClick?.() });
+      return { ok: true };
     },
   };
 }

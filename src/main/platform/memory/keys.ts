@@ -22,9 +22,10 @@ export function isValidAccelerator(accelerator: string): boolean {
 export function memoryShortcuts(world: ShortcutWorld): ShortcutShell {
   return {
     register: (accelerator, action) => {
-      if (!isValidAccelerator(accelerator) || world.heldByOthers.has(accelerator) || world.shortcuts.has(accelerator)) return false;
+      if (!isValidAccelerator(accelerator)) return { ok: false, reason: 'invalid', error: `conversion failure from ${accelerator}` };
+      if (world.heldByOthers.has(accelerator) || world.shortcuts.has(accelerator)) return { ok: false, reason: 'taken' };
       world.shortcuts.set(accelerator, action);
-      return true;
+      return { ok: true };
     },
     unregister: (accelerator) => {
       world.shortcuts.delete(accelerator);

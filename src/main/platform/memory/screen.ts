@@ -17,6 +17,8 @@ export interface ScreenWorld {
   screenPictures: Map<number, PlatformImage>;
   /** Set to make screen listing fail. */
   captureError: string | undefined;
+  /** Whether a screen capture can carry the system's sound; false plays a system without loopback audio. */
+  systemAudio: boolean;
   /** The thumbnail size of each screen listing. */
   screenListings: Size[];
 }
@@ -65,6 +67,7 @@ export function memoryCapture(world: ScreenWorld, images: ImageCodec): CaptureSh
       if (world.captureError !== undefined) return { ok: false, error: world.captureError };
       return { ok: true, sources: await screenSources(size) };
     },
+    canCaptureSystemAudio: () => world.systemAudio,
   };
 }
 

@@ -86,6 +86,7 @@ export function createWorld(options: MemoryPlatformOptions, wiring: WorldWiring)
     displays: options.displays ?? [DEFAULT_DISPLAY],
     screenPictures: new Map(),
     captureError: undefined,
+    systemAudio: true,
     clipboardRefusesWrites: false,
     foreground: undefined,
     selection: undefined,

@@ -43,6 +43,9 @@ const shell = {
 };
 
 const fakeElectron = {
+  // what the adapter asks for when it is made, before ready: where the program is, and its pages' scheme
+  app: { getAppPath: () => process.cwd(), commandLine: { getSwitchValue: () => '' } },
+  protocol: { registerSchemesAsPrivileged: () => undefined },
   clipboard: {
     read: async () => shell.items,
     write: async (items: FakeClipboardItem[]) => void shell.writes.push(items),
