@@ -374,6 +374,16 @@ describe('what the region page draws', () => {
     await fire('mousemove', 0, 130, 90);
     await fire('mouseup', 0, 130, 90);
     expect(await o.calls()).toEqual([['done', { x: 30, y: 40, width: 100, height: 50 }]]);
+    expect(o.errors).toEqual([]);
+    await o.page.close();
+  });
+
+  it('after a dropped drag, a release without a new press sends nothing', async () => {
+    const o = await openRegion(1);
+    await drag(o.page, [30, 40], [35, 90]);
+    await o.page.evaluate("window.dispatchEvent(new MouseEvent('mouseup', { button: 0, clientX: 300, clientY: 200, bubbles: true }))");
+    expect(await o.calls()).toEqual([]);
+    expect(o.errors).toEqual([]);
     await o.page.close();
   });
 
