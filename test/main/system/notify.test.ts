@@ -23,6 +23,15 @@ describe('notify', () => {
     expect(clicked).toBe(1);
   });
 
+  it.each<[string, { ok: true } | { ok: false; error: string }, unknown[]]>([
+    ['shown: nothing is written', { ok: true }, []],
+    ['refused by the shell: one warning with its words', { ok: false, error: 'no notification daemon' }, [['warn', '发送通知失败', 'no notification daemon']]],
+  ])('%s', (_name, shown, expected) => {
+    const { log, lines } = recordingLog();
+    createNotify({ isSupported: () => true, show: () => shown }, log)('正文');
+    expect(lines).toEqual(expected);
+  });
+
   it('without a notification service writes one info line; a throwing service only warns', () => {
     const mem = createMemoryPlatform();
     const { log, lines } = recordingLog();
