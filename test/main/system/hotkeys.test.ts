@@ -58,6 +58,11 @@ describe('registerWithFallback', () => {
     expect(tried).toEqual(expected);
   });
 
+  it('without a log, a key the shell cannot read still falls back', () => {
+    const mem = createMemoryPlatform();
+    expect(registerWithFallback(mem.platform.shortcuts, 'Shift+NotAKey', 'Alt+K', () => undefined)).toEqual({ active: 'Alt+K', usedFallback: true });
+  });
+
   it('a key this process already holds is skipped for the next action, and a throwing shell is a refusal', () => {
     const mem = createMemoryPlatform();
     const { log, lines } = recordingLog();
