@@ -33,8 +33,12 @@ const TESTS = {
   'src/main/demo': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
-  // The mascot's DOM parts (mount, parts, frame cache) and the pet page run only in Chromium, where
-  // Stryker cannot switch mutants; their pure rules run here.
+  'src/renderer/theme.ts': ['test/renderer/theme-script.test.ts'],
+  'src/renderer/onboarding': ['test/renderer/onboarding/steps.test.ts', 'test/renderer/onboarding.test.ts'],
+  'src/bridges': ['test/bridges/bridges.test.ts', 'test/bridges/preload-bundles.test.ts'],
+  'src/main/config.ts': ['test/scripts/packaging.test.ts', 'test/main/windows/shell-nav.test.ts', 'test/main/class/detector.test.ts', 'test/main/app.test.ts'],
+  'src/main/windows/floating.ts': ['test/main/windows/pill.test.ts', 'test/main/windows/receipt.test.ts', 'test/main/windows/wrapup.test.ts'],
+  // The mascot's pure rules have tests of their own, apart from the pet page's.
   'src/renderer/mascot/motion.ts': ['test/renderer/quanquan-motion.test.ts'],
   'src/renderer/mascot/geometry.ts': ['test/renderer/quanquan-geometry.test.ts'],
   'src/renderer/mascot/attributes.ts': ['test/renderer/mascot-attributes.test.ts'],
@@ -104,7 +108,9 @@ writeFileSync(
       plugins: ['@stryker-mutator/vitest-runner'],
       vitest: { configFile: relative(root, vitestConfig), related: false },
       mutate: targets.map((t) => (statSync(join(root, t)).isDirectory() ? `${t}/**/*.ts` : t)),
-      coverageAnalysis: 'perTest',
+      // Page scripts and bridges also run inside Chromium, whose coverage never reaches the runner:
+      // there every mutant runs the whole list (test/support/chromium.ts switches it on in the page).
+      coverageAnalysis: targets.some((t) => /^src\/(renderer|bridges)(\/|$)/.test(t)) ? 'off' : 'perTest',
       ignoreStatic: process.argv.includes('--ignore-static'),
       concurrency: Number(arg('concurrency') ?? 4),
       timeoutMS: 20_000,

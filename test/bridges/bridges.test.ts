@@ -56,6 +56,7 @@ const wire: Array<[keyof typeof bridges, string, unknown[], Call]> = [
   ['receipt', 'hover', [0], { kind: 'send', channel: 'receipt:hover', args: [false] }],
   ['receipt', 'dismiss', [], { kind: 'send', channel: 'receipt:dismiss', args: [] }],
   ['receipt', 'reportSize', [{ width: 300, height: 44 }], { kind: 'send', channel: 'receipt:size', args: [{ width: 300, height: 44 }] }],
+  ['receipt', 'reportSize', [null], { kind: 'send', channel: 'receipt:size', args: [{ width: NaN, height: NaN }] }],
   ['region', 'done', [{ x: 1, y: 2, width: 30, height: 40 }], { kind: 'send', channel: 'region:done', args: [{ x: 1, y: 2, width: 30, height: 40 }] }],
   ['region', 'cancel', [], { kind: 'send', channel: 'region:cancel', args: [] }],
   ['wrapup', 'openReview', [], { kind: 'send', channel: 'wrapup:open-review', args: [] }],
@@ -122,5 +123,35 @@ describe('page bridges', () => {
     off();
     push(channel, ...payload);
     expect(seen).toEqual([[...payload]]);
+  });
+
+  const recordChannels = [
+    ['pill', 'onState', 'pill:state'],
+    ['receipt', 'onShow', 'receipt:show'],
+    ['region', 'onFrame', 'region:frame'],
+    ['wrapup', 'onShow', 'wrapup:show'],
+    ['onboarding', 'onState', 'onboarding:state'],
+    ['pet', 'onState', 'pet:state'],
+    ['pet', 'onHold', 'pet:hold'],
+  ] as const;
+
+  it.each(recordChannels)('%s.%s never hands the page a payload of %s that is not a record', (bridge, op, channel) => {
+    const { ch, push } = recordingChannel();
+    const api = bridges[bridge](ch) as unknown as Record<string, (h: (...a: unknown[]) => void) => () => void>;
+    const seen: unknown[][] = [];
+    api[op]!((...args) => seen.push(args));
+    for (const payload of [[{ phase: 'idle' }], 'idle', 7, true, undefined]) push(channel, payload);
+    push(channel);
+    push(channel, { phase: 'idle' });
+    expect(seen).toEqual([[{ phase: 'idle' }]]);
+  });
+
+  it.each(recordChannels.filter(([, op]) => op !== 'onHold'))('%s.%s drops a null payload; only the held picture may be cleared with null', (bridge, op, channel) => {
+    const { ch, push } = recordingChannel();
+    const api = bridges[bridge](ch) as unknown as Record<string, (h: (...a: unknown[]) => void) => () => void>;
+    const seen: unknown[][] = [];
+    api[op]!((...args) => seen.push(args));
+    push(channel, null);
+    expect(seen).toEqual([]);
   });
 });

@@ -87,12 +87,19 @@ describe('the offline page', () => {
     ['an empty retry address', { retry: '' }],
     ['a script address', { retry: 'javascript:document.title="pwned"' }],
     ['a file address', { retry: 'file:///etc/passwd' }],
+    ['text that is no address', { retry: 'not an address' }],
   ])('with %s leads to the default service URL', async (_case, query) => {
     const { contents, asked } = await openOffline(query);
     await contents.page.getByRole('button', { name: '重新连接' }).click();
     await expect.poll(() => asked).toEqual(['https://www.sodalin.com/app']);
     expect(await contents.page.title()).toBe('连接失败 - Sodalin');
     expect(contents.blocked).toEqual([]);
+  });
+
+  it('goes back to a failed secure address as it was', async () => {
+    const { contents, asked } = await openOffline({ retry: 'https://www.sodalin.com/app?from=offline' });
+    await contents.page.getByRole('button', { name: '重新连接' }).click();
+    await expect.poll(() => asked).toEqual(['https://www.sodalin.com/app?from=offline']);
   });
 
   it('mounts a confused mascot when the mascot renderer is there', async () => {

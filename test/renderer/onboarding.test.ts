@@ -45,10 +45,12 @@ interface Host {
 }
 
 interface OpenOptions {
-  /** The answer to the first refresh; never settles when absent, so only pushes reach the page. */
-  first?: OnboardingState;
+  /** The answer to the first refresh (any value; 'fails' rejects); never settles when absent, so only pushes reach the page. */
+  first?: unknown;
   /** What a permission request answers. */
-  answer?: (kind: PermissionKind) => OnboardingState;
+  answer?: (kind: PermissionKind) => OnboardingState | Promise<never>;
+  /** The mascot renderer's script, in place of the recording stub. */
+  mascotScript?: string;
   theme?: 'light' | 'dark';
   mascot?: 'stub' | 'none' | 'real';
   bridge?: boolean;
@@ -75,7 +77,7 @@ async function openPage(options: OpenOptions = {}): Promise<Host> {
       p.on('pageerror', (e) => errors.push(e.message));
       if (options.mascot !== 'real') {
         // The page's own renderer script is replaced so the test decides whether a mascot exists.
-        await p.route('**/quanquan.js', (route) => route.fulfill({ contentType: 'text/javascript', body: options.mascot === 'none' ? '' : MASCOT_STUB }));
+        await p.route('**/quanquan.js', (route) => route.fulfill({ contentType: 'text/javascript', body: options.mascotScript ?? (options.mascot === 'none' ? '' : MASCOT_STUB) }));
       }
       if (options.bridge === false) return;
       bridge = await installBridges(
@@ -88,7 +90,7 @@ async function openPage(options: OpenOptions = {}): Promise<Host> {
           invoke: (channel, args) => {
             calls.push({ channel, args });
             if (channel === 'theme:current') return theme;
-            if (channel === 'onboarding:refresh') return options.first ?? new Promise(() => undefined);
+            if (channel === 'onboarding:refresh') return options.first === 'fails' ? Promise.reject(new Error('host gone')) : (options.first ?? new Promise(() => undefined));
             if (channel === 'onboarding:request-permission') return options.answer?.(args[0] as PermissionKind) ?? options.first ?? state();
             return undefined;
           },
@@ -325,6 +327,149 @@ describe('the onboarding page', () => {
     // The sheet is paper in both themes: one palette only.
     const paper = await host.page.evaluate("getComputedStyle(document.getElementById('sheet')).backgroundColor");
     expect(paper).toBe('rgb(255, 255, 255)');
+    expect(host.errors).toEqual([]);
+    await host.page.close();
+  });
+});
+
+/** What a permission row shows: done or not, its check mark, its button's text (null when hidden), its restart parts. */
+const permissionRow = (page: Page, kind: PermissionKind) =>
+  page.locator(`.row[data-kind="${kind}"]`).evaluate((row) => {
+    type Shown = { hidden: boolean; textContent: string | null };
+    const shown = (selector: string) => {
+      const e = row.querySelector(selector) as Shown | null;
+      return e ? !e.hidden : null;
+    };
+    const ask = row.querySelector('.ask') as unknown as Shown;
+    return { done: row.classList.contains('done'), mark: shown('.done-mark'), ask: ask.hidden ? null : ask.textContent, restart: shown('.restart'), why: shown('.restart-why') };
+  });
+
+describe('the onboarding page, row by row', () => {
+  const plain = { restart: false, why: false };
+  it.each<[string, Partial<OnboardingState>, PermissionKind, object]>([
+    ['granted', { permissions: { ...MAC, screen: 'granted' } }, 'screen', { done: true, mark: true, ask: null, ...plain }],
+    ['not yet asked', { permissions: { ...MAC } }, 'screen', { done: false, mark: false, ask: '允许', ...plain }],
+    ['refused', { permissions: { ...MAC, screen: 'denied' } }, 'screen', { done: false, mark: false, ask: '去系统设置', ...plain }],
+    ['granted in this run', { permissions: { ...MAC, screen: 'granted' }, screenRestart: true }, 'screen', { done: true, mark: false, ask: null, restart: true, why: true }],
+    ['refused, with a restart flag left over', { permissions: { ...MAC, screen: 'denied' }, screenRestart: true }, 'screen', { done: false, mark: false, ask: '去系统设置', ...plain }],
+    ['granted, with a restart flag that is not true', { permissions: { ...MAC, screen: 'granted' }, screenRestart: 'yes' as unknown as boolean }, 'screen', { done: true, mark: true, ask: null, ...plain }],
+    ['microphone, granted while the screen waits for its restart,', { permissions: { ...MAC, screen: 'granted' }, screenRestart: true }, 'microphone', { done: true, mark: true, ask: null, restart: null, why: null }],
+  ])('the %s row', async (_name, over, kind, shows) => {
+    const host = await openPage({ first: state(over) });
+    await until(host.page, FOUR_STEPS);
+    expect(await permissionRow(host.page, kind)).toEqual(shows);
+    await host.page.close();
+  });
+
+  it('a row a later record takes back is drawn afresh, and a kind the record leaves out is not shown', async () => {
+    const host = await openPage({ first: state({ permissions: { ...MAC, screen: 'granted' } }) });
+    await until(host.page, FOUR_STEPS);
+    await host.bridge.emit('onboarding:state', state({ permissions: { screen: 'denied' } as OnboardingState['permissions'] }));
+    expect(await permissionRow(host.page, 'screen')).toEqual({ done: false, mark: false, ask: '去系统设置', restart: false, why: false });
+    const shown = await host.page.locator('.row[data-kind]:not([hidden])').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+    expect(shown).toEqual(['screen']);
+    await host.page.close();
+  });
+
+  it('logged out, the login row offers 去登录 and no check mark; logging out again takes the done look away', async () => {
+    const host = await openPage({ first: state() });
+    const login = () =>
+      host.page.evaluate("(() => ({ row: document.getElementById('login-row').className, done: !document.getElementById('login-done').hidden, go: !document.getElementById('login-go').hidden }))()");
+    expect(await login()).toEqual({ row: 'row', done: false, go: true });
+    await host.bridge.emit('onboarding:state', state({ loggedIn: true }));
+    expect(await login()).toEqual({ row: 'row done', done: true, go: false });
+    await host.bridge.emit('onboarding:state', state());
+    expect(await login()).toEqual({ row: 'row', done: false, go: true });
+    await host.page.close();
+  });
+
+  it("marks the current step's dot", async () => {
+    const host = await openPage({ first: state() });
+    const marks = () => host.page.locator('#dots i').evaluateAll((dots) => dots.map((d) => d.className));
+    expect(await marks()).toEqual(['on', '', '']);
+    await host.page.keyboard.press('Enter');
+    expect(await marks()).toEqual(['', 'on', '']);
+    await host.page.close();
+  });
+});
+
+describe('the onboarding page on records it cannot use', () => {
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['text', 'logged in'],
+    ['a record without permissions', { loggedIn: true, userLabel: '小林', hotkeys: state().hotkeys }],
+    ['a record without hotkeys', { loggedIn: true, userLabel: '小林', permissions: { ...MAC } }],
+  ])('a refresh answering %s leaves the page as it was', async (_name, answer) => {
+    const host = await openPage({ first: answer });
+    await host.page.waitForTimeout(100);
+    expect(await host.page.locator('#login-title').innerText()).toBe('还没登录');
+    expect(await dots(host.page)).toBe(3);
+    await host.bridge.emit('onboarding:state', answer);
+    expect(await host.page.locator('#login-title').innerText()).toBe('还没登录');
+    expect(host.errors).toEqual([]);
+    await host.page.close();
+  });
+
+  it('hotkey labels that are missing or not text give no key caps', async () => {
+    const host = await openPage({ first: state({ hotkeys: { listen: 7, capture: 'Ctrl+M' } as unknown as OnboardingState['hotkeys'] }) });
+    await host.page.keyboard.press('Enter');
+    await host.page.locator('#next').click();
+    const caps = await host.page.locator('.key-row').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('kbd')].map((k) => k.textContent)));
+    expect(caps).toEqual([[], ['Ctrl', 'M'], []]);
+    expect(host.errors).toEqual([]);
+    await host.page.close();
+  });
+
+  it('a refresh or a permission request that fails leaves the page working, without an error', async () => {
+    const host = await openPage({ first: 'fails', answer: () => Promise.reject(new Error('host gone')) });
+    await host.bridge.emit('onboarding:state', state({ permissions: { ...MAC } }));
+    await host.page.keyboard.press('Enter');
+    await host.page.locator('#next').click();
+    await host.page.locator('.row[data-kind="screen"] .ask').click();
+    // An unhandled rejection would surface as a page error within a task or two.
+    await host.page.waitForTimeout(150);
+    expect(sent(host, 'onboarding:request-permission')).toHaveLength(1);
+    expect(await permissionRow(host.page, 'screen')).toEqual({ done: false, mark: false, ask: '允许', restart: false, why: false });
+    expect(host.errors).toEqual([]);
+    await host.page.close();
+  });
+});
+
+describe('the onboarding page and the focus', () => {
+  const focused = (page: Page) => page.evaluate('document.activeElement?.closest(".screen")?.dataset.step + " " + document.activeElement?.tagName');
+
+  it('moving on gives the new screen its heading; a record that hides the focused button does too; one that keeps it leaves it', async () => {
+    const host = await openPage({ first: state() });
+    await host.page.keyboard.press('Enter');
+    expect(await focused(host.page)).toBe('login H1');
+    await host.page.locator('#next').focus();
+    await host.bridge.emit('onboarding:state', state());
+    expect(await host.page.evaluate('document.activeElement?.id')).toBe('next');
+    await host.page.locator('#login-go').focus();
+    await host.bridge.emit('onboarding:state', state({ loggedIn: true }));
+    expect(await focused(host.page)).toBe('login H1');
+    await host.page.close();
+  });
+
+  it('Enter while composing text, or another key, does not move on', async () => {
+    const host = await openPage({ first: state() });
+    await host.page.evaluate("document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }))");
+    await host.page.keyboard.press('Space');
+    await host.page.keyboard.press('ArrowRight');
+    expect(await visibleStep(host.page)).toBe('hello');
+    await host.page.close();
+  });
+});
+
+describe('the onboarding page with an odd mascot renderer', () => {
+  it.each([
+    ['a corner mark that is not a picture', "window.SodalinQuanquan = { mountQuanquan: (host) => ({ set() {} }), quanquanMarkSvg: () => '<div xmlns=\"http://www.w3.org/1999/xhtml\">圈</div>' };"],
+    ['no corner mark at all', 'window.SodalinQuanquan = { mountQuanquan: (host) => ({ set() {} }) };'],
+  ])('%s: the mascot works, the corner stays empty and hidden', async (_name, mascotScript) => {
+    const host = await openPage({ first: state(), mascotScript });
+    await host.page.keyboard.press('Enter');
+    expect(await visibleStep(host.page)).toBe('login');
+    expect(await host.page.locator('#mark').evaluate((m) => [m.childElementCount, (m as unknown as { hidden: boolean }).hidden])).toEqual([0, true]);
     expect(host.errors).toEqual([]);
     await host.page.close();
   });

@@ -8,7 +8,7 @@ import { createIpcHost } from '../../src/main/ipc';
 import { createMemoryPlatform, type MemoryWindow } from '../../src/main/platform/memory';
 import { createAppPaths } from '../../src/main/windows/paths';
 import { createReceipts, receiptSizeFor, type ReceiptRequest } from '../../src/main/windows/receipt';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, openFilePage } from '../support/chromium';
 import { createFakeClock } from '../support/fake-clock';
 import { chromiumPageWindows, type PageWindows } from '../support/page-windows';
 
@@ -289,3 +289,93 @@ describe('the receipt page with its real bridge and host', () => {
   });
 });
 
+
+describe('the receipt page on its own terms', () => {
+  /** Opens a receipt through the host, then pushes `view` to the page as it stands, unshaped by the host. */
+  async function pushRaw(view: Record<string, unknown>) {
+    const r = await openReceipts('light');
+    await r.show({ kind: 'text', title: '先有一张', source: 'App' });
+    r.win().contents.send(IPC.receipt.show, view);
+    await r.pages.settle();
+    return r;
+  }
+
+  it.each<[string, Record<string, unknown>, Partial<Drawn>]>([
+    ['an unknown kind draws as text', { id: 90, kind: 'evil', title: '题目', source: 'App' }, { kind: 'text', title: '题目', source: 'App' }],
+    ['a title that is not text reads 收下了', { id: 90, kind: 'text', title: 5, source: 'App' }, { title: '收下了', source: 'App' }],
+    ['absent texts draw nothing beyond 收下了', { id: 90, kind: 'text' }, { title: '收下了', source: null, verb: null, time: null }],
+    ['a time label outside a frame is not drawn', { id: 90, kind: 'text', title: 't', source: 'App', timestampLabel: '12:34' }, { time: null, source: 'App' }],
+    ['a thumbnail address inside a list is no thumbnail', { id: 90, kind: 'image', title: 't', source: 'x', thumbDataUrl: ['data:image/png;base64,AA=='] }, { thumb: false, badge: true }],
+    ['a web address is no thumbnail', { id: 90, kind: 'image', title: 't', source: 'x', thumbDataUrl: 'https://example.com/t.png' }, { thumb: false, badge: true }],
+    ['an address that only holds an image data URL is no thumbnail', { id: 90, kind: 'image', title: 't', source: 'x', thumbDataUrl: 'https://example.com/?data:image/png' }, { thumb: false, badge: true }],
+  ])('%s', async (_name, view, want) => {
+    const r = await pushRaw(view);
+    expect(await drawn(r.page())).toMatchObject(want);
+    expect(r.pages.errors).toEqual([]);
+    await r.pages.close();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['without an id', { kind: 'text', title: 't', source: 'App', undoable: true }],
+    ['with an id that is not a number', { id: '7', kind: 'text', title: 't', source: 'App', undoable: true }],
+  ])('撤销 on a receipt %s hides and asks the host for nothing', async (_name, view) => {
+    const r = await pushRaw(view);
+    const page = r.page();
+    await page.locator('#undo').click();
+    await r.pages.settle();
+    expect(await page.locator('#undo').isHidden()).toBe(true);
+    expect(r.pages.messages.filter((m) => m.channel === IPC.receipt.undo)).toEqual([]);
+    await r.pages.close();
+  });
+
+  it('撤销 hides the moment it is pressed, before the host has answered', async () => {
+    const r = await openReceipts('light');
+    await r.show({ kind: 'text', title: '一段话', source: '备忘录', undo: () => new Promise<boolean>(() => undefined) });
+    const page = r.page();
+    await page.locator('#undo').click();
+    await r.pages.settle();
+    expect(await page.locator('#undo').isHidden()).toBe(true);
+    expect(r.pages.messages.filter((m) => m.channel === IPC.receipt.undo)).toHaveLength(1);
+    await r.pages.close();
+  });
+
+  it('tells a screen reader each receipt as one line, its shown parts joined by commas', async () => {
+    const r = await openReceipts('light');
+    await r.show({ kind: 'text', title: '线性代数的三条性质', source: '飞书文档' });
+    expect(await r.page().locator('#said').textContent()).toBe('线性代数的三条性质，飞书文档');
+    await r.show({ kind: 'frame', title: '这一页收下了', source: '线性代数', thumbDataUrl: thumb, timestampLabel: '12:34' });
+    expect(await r.page().locator('#said').textContent()).toBe('这一页收下了，12:34');
+    await r.pages.close();
+  });
+
+  it('reports only the size of a drawn capsule, never of the hidden one before the first receipt', async () => {
+    const r = await openReceipts('light');
+    await r.show({ kind: 'text', title: '一段话', source: '备忘录' });
+    const sizes = r.reports();
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(sizes.filter((s) => s.width <= 12 || s.height <= 12)).toEqual([]);
+    await r.pages.close();
+  });
+
+  it('the pointer leaving the card lets it go at the usual time', async () => {
+    const r = await openReceipts('light');
+    await r.show({ kind: 'text', title: '一段话', source: '备忘录' });
+    const page = r.page();
+    await page.locator('#capsule').hover();
+    await r.pages.settle();
+    await page.mouse.move(1, 1);
+    await r.pages.settle();
+    expect(r.pages.messages.filter((m) => m.channel === IPC.receipt.hover).map((m) => m.args)).toEqual([[true], [false]]);
+    await r.clock.advance(1400);
+    expect(r.win().isVisible()).toBe(false);
+    await r.pages.close();
+  });
+
+  it('does nothing without its bridge', async () => {
+    const errors: string[] = [];
+    const page = await openFilePage(browser, join(process.cwd(), 'dist', 'renderer', 'receipt.html'), { beforeLoad: (p) => void p.on('pageerror', (e) => errors.push(e.message)) });
+    expect(await page.locator('#capsule').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

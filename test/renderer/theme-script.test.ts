@@ -62,9 +62,11 @@ describe('page theme script', () => {
     await failing.close();
   });
 
-  it('a page without the theme bridge never sets the attribute', async () => {
-    const page = await openFilePage(browser, fixture());
+  it('a page without the theme bridge never sets the attribute, and runs without an error', async () => {
+    const errors: string[] = [];
+    const page = await openFilePage(browser, fixture(), { beforeLoad: (p) => void p.on('pageerror', (e) => errors.push(e.message)) });
     expect(await theme(page)).toBeNull();
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -8,7 +8,7 @@ import { createIpcHost } from '../../src/main/ipc';
 import { createMemoryPlatform, type MemoryWindow } from '../../src/main/platform/memory';
 import { createAppPaths } from '../../src/main/windows/paths';
 import { createWrapupWindow } from '../../src/main/windows/wrapup';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, openFilePage } from '../support/chromium';
 import { createFakeClock } from '../support/fake-clock';
 import { chromiumPageWindows } from '../support/page-windows';
 
@@ -214,5 +214,69 @@ describe('the wrap-up card with its real bridge and host', () => {
     expect(c.win().isVisible()).toBe(true);
     expect(await seen(c.page())).toMatchObject({ title: '矩阵的秩', settling: false });
     await c.pw.close();
+  });
+});
+
+describe('the wrap-up page on its own terms', () => {
+  /** Opens a card through the host, then pushes `payload` to the page as it stands, unshaped by the host. */
+  async function pushRaw(payload: Record<string, unknown>) {
+    const c = await openCard('light');
+    await c.show(card());
+    c.win().contents.send(IPC.wrapup.show, payload);
+    await c.pw.settle();
+    return c;
+  }
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['texts that are not text are empty', { eyebrow: 1, title: { t: 1 }, meta: ['m'], primaryLabel: 2, secondaryLabel: null }, { eyebrow: '', title: '', meta: '' }],
+    ['pages and doubts that are not lists are none', { title: 't', keyframes: { timestampMs: 1 }, anchors: 'x' }, { cells: [], doubts: [] }],
+    ['entries that are not records are left out', { title: 't', keyframes: [null, 5, { timestampMs: 61_000 }], anchors: ['x', { timestampMs: 2000, label: '二' }] }, { cells: ['01:01'], doubts: ['00:02 | 二'] }],
+    ['a time given as text is read as a number', { title: 't', keyframes: [{ timestampMs: '61000' }], anchors: [] }, { cells: ['01:01'] }],
+    ['a label that is not text is empty', { title: 't', keyframes: [], anchors: [{ timestampMs: 2000, label: 7 }] }, { doubts: ['00:02 | '] }],
+    ['settling only when it says true', { title: 't', settling: 'yes' }, { settling: false }],
+    ['a thumbnail inside a list is none', { title: 't', keyframes: [{ thumbDataUrl: ['data:image/png;base64,AA=='], timestampMs: 0 }] }, { thumbs: 0, cells: ['00:00'] }],
+  ])('%s', async (_name, payload, want) => {
+    const c = await pushRaw(payload);
+    expect(await seen(c.page())).toMatchObject(want);
+    expect(c.pw.errors).toEqual([]);
+    await c.pw.close();
+  });
+
+  it('tells a screen reader each card as one line of its eyebrow, title and meta', async () => {
+    const c = await openCard('light');
+    await c.show(card());
+    expect(await c.page().locator('#said').textContent()).toBe('这节课收好了 · 45m，线性代数 第三讲：矩阵的秩，电脑声音 · 3 页 · 1 个疑惑');
+    await c.show(card({ eyebrow: '', meta: '' }));
+    expect(await c.page().locator('#said').textContent()).toBe('线性代数 第三讲：矩阵的秩');
+    await c.pw.close();
+  });
+
+  it('reports only the size of a drawn card', async () => {
+    const c = await openCard('light');
+    await c.show(card());
+    const sizes = c.reports();
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(sizes.filter((s) => s.width <= 16 || s.height <= 16)).toEqual([]);
+    await c.pw.close();
+  });
+
+  it('Enter on the focused second button only dismisses; it does not open the review too', async () => {
+    const c = await openCard('light');
+    await c.show(card());
+    await c.page().locator('#secondary').focus();
+    await c.page().keyboard.press('Enter');
+    await c.pw.settle();
+    expect(c.pw.messages.filter((m) => m.channel === IPC.wrapup.openReview)).toEqual([]);
+    expect(c.opened).toEqual([]);
+    expect(c.win().isVisible()).toBe(false);
+    await c.pw.close();
+  });
+
+  it('does nothing without its bridge', async () => {
+    const errors: string[] = [];
+    const page = await openFilePage(browser, join(process.cwd(), 'dist', 'renderer', 'wrapup.html'), { beforeLoad: (p) => void p.on('pageerror', (e) => errors.push(e.message)) });
+    expect(await page.locator('#card').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });

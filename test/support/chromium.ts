@@ -36,7 +36,24 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(`Chromium not found: ${INSTALL_HINT}`);
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
+  return withMutantSwitch(await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] }));
+}
+
+/**
+ * Under mutation testing (`npm run mutate`) the page scripts and bridges are built with every mutant
+ * in them, and the runner switches one on through a global of this process only. Each new context
+ * gets the same switch, so a mutant of a page script lives in the page exactly when it lives here;
+ * outside a mutation run nothing is added.
+ */
+function withMutantSwitch(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    const active = (globalThis as { __stryker__?: { activeMutant?: string } }).__stryker__?.activeMutant;
+    if (active !== undefined) await context.addInitScript({ content: `globalThis.__stryker__ = { activeMutant: ${JSON.stringify(active)} };` });
+    return context;
+  };
+  return browser;
 }
 
 /** How a page is opened: emulated media, window size, and work to do before its own scripts run. */

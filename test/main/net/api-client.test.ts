@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiError,
   CAPTURE_TIMEOUT_MS,
@@ -157,6 +157,25 @@ describe('postClip', () => {
     expect(result).toEqual({ status: 'ok', capture: { id: 'c1' } });
     expect(calls).toEqual(['http://service.invalid/api/workspace/clip']);
   });
+
+  it('without an injected wait, the second attempt comes 1.5 s after the first on the runtime clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let attempts = 0;
+      const flaky = () => {
+        attempts += 1;
+        return attempts === 1 ? Promise.reject(new TypeError('fetch failed')) : Promise.resolve(new Response('{"success":true,"capture":{"id":"c2"}}', { status: 201 }));
+      };
+      const sending = postClip({ origin: 'http://service.invalid', token: TEST_TOKEN, fetchImpl: flaky, timers: createFakeClock(0) }, clip());
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(attempts).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await sending).toEqual({ status: 'ok', capture: { id: 'c2' } });
+      expect(attempts).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('deleteCapture', () => {
@@ -193,6 +212,8 @@ describe('uploadImage', () => {
     expect(stored?.bytes.equals(PNG)).toBe(true);
     expect(stored?.imageKey).toMatch(/^drop-\d+-[0-9a-z]{0,4}$/);
     expect(capture).toMatchObject({ id: expect.any(String), title: '黑板.jpg', mediaUrl: stored?.mediaUrl });
+    const created = service.state.requests.find((r) => r.path === CAPTURES);
+    expect((JSON.parse(created?.body ?? '') as { metadata: unknown }).metadata).toEqual({ channel: 'desktop' });
   });
 
   it('a screenshot gets the default name, PNG type, a shot- key of the same time and the capture body in order', async () => {
@@ -240,6 +261,7 @@ describe('uploadImage', () => {
     ['2xx without mediaUrl', { status: 200 }],
     ['2xx with an empty mediaUrl', { status: 200, body: '{"success":true,"mediaUrl":""}' }],
     ['2xx with a mediaUrl but no success', { status: 200, body: '{"mediaUrl":"http://127.0.0.1/m/1"}' }],
+    ['2xx with a mediaUrl that is not text', { status: 200, body: '{"success":true,"mediaUrl":5}' }],
     ['a body that is not JSON', { badJson: true }],
   ])('%s raises without a status and makes no capture request', async (_name, how) => {
     service.misbehave(UPLOAD, how);

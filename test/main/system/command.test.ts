@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createCommandRunner, type RunnerSpawn } from '../../../src/main/system/command';
+import { createCommandRunner, systemRun, type RunnerSpawn } from '../../../src/main/system/command';
 import { createFakeClock } from '../../support/fake-clock';
 import { makeTempDir } from '../../support/temp-dir';
 
@@ -61,6 +61,25 @@ describe('createCommandRunner on real processes', () => {
     expect(await runner.run(NODE, ['-e', 'process.stdin.pipe(process.stdout)'], { ...LONG, input: '你好\nworld' })).toBe('你好\nworld');
   });
 
+  it('gives a child without input an empty, closed standard input, so one that reads it to the end is not held', async () => {
+    const { runner } = realRunner();
+    const script = "let n = 0; process.stdin.on('data', (d) => (n += d.length)); process.stdin.on('end', () => process.stdout.write('end after ' + n))";
+    expect(await runner.execute(NODE, ['-e', script], LONG)).toEqual({ ok: true, stdout: 'end after 0' });
+  });
+
+  it('is not held by a child that writes much to its error output', async () => {
+    const { runner } = realRunner();
+    const script = "process.stderr.write('e'.repeat(4 * 1024 * 1024), () => process.stdout.write('done'))";
+    expect(await runner.execute(NODE, ['-e', script], LONG)).toEqual({ ok: true, stdout: 'done' });
+  });
+
+  it.each([
+    ['a runner made without dependencies', (file: string, args: string[]) => createCommandRunner().run(file, args, { timeoutMs: 10_000 })],
+    ['the host process runner', (file: string, args: string[]) => systemRun(file, args, { timeoutMs: 10_000 })],
+  ])('%s starts real processes on the real clock', async (_name, run) => {
+    expect(await run(NODE, ['-e', "process.stdout.write('real')"])).toBe('real');
+  });
+
   it('survives a child that exits without reading a large input', async () => {
     const { runner } = realRunner();
     const result = await runner.execute(NODE, ['-e', 'process.exit(0)'], { ...LONG, input: 'x'.repeat(4 * 1024 * 1024) });
@@ -86,7 +105,8 @@ describe('createCommandRunner on real processes', () => {
     await clock.advance(1499);
     expect(child.exitCode).toBeNull();
     await clock.advance(1);
-    expect(await result).toEqual({ ok: false, stdout: '', reason: 'timeout' });
+    const atBound = await Promise.race([result, new Promise((resolve) => setImmediate(() => resolve('still running')))]);
+    expect(atBound).toEqual({ ok: false, stdout: '', reason: 'timeout' });
     expect(await exited).toEqual([null, 'SIGKILL']);
   });
 

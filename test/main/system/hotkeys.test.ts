@@ -19,18 +19,48 @@ function recordingLog() {
 
 describe('registerWithFallback', () => {
   it.each([
-    ['primary free', [], 'Alt+L', 'Alt+K', { active: 'Alt+L', usedFallback: false }],
-    ['primary held elsewhere', ['Alt+L'], 'Alt+L', 'Alt+K', { active: 'Alt+K', usedFallback: true }],
-    ['both held', ['Alt+L', 'Alt+K'], 'Alt+L', 'Alt+K', { active: null, usedFallback: false }],
-    ['empty fallback: only the primary is tried', ['Alt+L'], 'Alt+L', '', { active: null, usedFallback: false }],
-    ['absent primary: the fallback is used', [], undefined, 'Alt+K', { active: 'Alt+K', usedFallback: true }],
-    ['an invalid primary counts as refused', [], 'Shift+NotAKey', 'Alt+K', { active: 'Alt+K', usedFallback: true }],
-  ] as const)('%s', (_name, held, primary, fallback, expected) => {
+    ['primary free', [], 'Alt+L', 'Alt+K', { active: 'Alt+L', usedFallback: false }, []],
+    ['primary held elsewhere', ['Alt+L'], 'Alt+L', 'Alt+K', { active: 'Alt+K', usedFallback: true }, []],
+    ['both held', ['Alt+L', 'Alt+K'], 'Alt+L', 'Alt+K', { active: null, usedFallback: false }, []],
+    ['empty fallback: only the primary is tried', ['Alt+L'], 'Alt+L', '', { active: null, usedFallback: false }, []],
+    ['absent primary: the fallback is used', [], undefined, 'Alt+K', { active: 'Alt+K', usedFallback: true }, []],
+    [
+      'an invalid primary counts as refused, with its reason written down',
+      [],
+      'Shift+NotAKey',
+      'Alt+K',
+      { active: 'Alt+K', usedFallback: true },
+      [['warn', 'hotkey refused by the system', { accelerator: 'Shift+NotAKey', error: 'conversion failure from Shift+NotAKey' }]],
+    ],
+  ] as const)('%s', (_name, held, primary, fallback, expected, refusals) => {
     const mem = createMemoryPlatform();
     held.forEach((a) => mem.heldByOthers.add(a));
-    const result = registerWithFallback(mem.platform.shortcuts, primary, fallback, () => undefined);
+    const { log, lines } = recordingLog();
+    const result = registerWithFallback(mem.platform.shortcuts, primary, fallback, () => undefined, log);
     expect(result).toEqual(expected);
     expect([...mem.shortcuts.keys()]).toEqual(expected.active ? [expected.active] : []);
+    expect(lines).toEqual([...refusals, ...(expected.usedFallback ? [['warn', 'primary hotkey taken, using fallback', { primary, fallback: expected.active }]] : [])]);
+  });
+
+  it.each([
+    ['an empty fallback', 'Alt+L', '', ['Alt+L']],
+    ['an absent primary', undefined, 'Alt+K', ['Alt+K']],
+    ['an empty primary', '', 'Alt+K', ['Alt+K']],
+    ['a key this process holds already', 'Alt+1', 'Alt+K', ['Alt+K']],
+  ] as const)('%s is never handed to the shell', (_name, primary, fallback, expected) => {
+    const mem = createMemoryPlatform();
+    mem.heldByOthers.add('Alt+L');
+    const real = mem.platform.shortcuts;
+    real.register('Alt+1', () => undefined);
+    const tried: string[] = [];
+    const recording = { ...real, register: (accelerator: string, action: () => void) => (tried.push(accelerator), real.register(accelerator, action)) };
+    registerWithFallback(recording, primary, fallback, () => undefined);
+    expect(tried).toEqual(expected);
+  });
+
+  it('without a log, a key the shell cannot read still falls back', () => {
+    const mem = createMemoryPlatform();
+    expect(registerWithFallback(mem.platform.shortcuts, 'Shift+NotAKey', 'Alt+K', () => undefined)).toEqual({ active: 'Alt+K', usedFallback: true });
   });
 
   it('a key this process already holds is skipped for the next action, and a throwing shell is a refusal', () => {
@@ -80,11 +110,15 @@ describe('the three app hotkeys', () => {
     return { mem, settings, fired, run, file };
   }
 
-  it('all free: no notice, settings unchanged, each key runs its action', () => {
+  it('all free: no notice, nothing saved, each key runs its action', () => {
     const { mem, settings, fired, run } = setup([]);
     const before = settings.get();
+    const saves: unknown[] = [];
+    const save = settings.save.bind(settings);
+    settings.save = (patch) => (saves.push(patch), save(patch));
     run();
     expect(mem.notifications).toEqual([]);
+    expect(saves).toEqual([]);
     expect(settings.get()).toEqual(before);
     mem.pressShortcut('CommandOrControl+Shift+M');
     mem.pressShortcut('CommandOrControl+Shift+K');
@@ -112,7 +146,11 @@ describe('the three app hotkeys', () => {
   it('both taken: one notice naming both labels, the action has no key, settings unchanged', () => {
     const { mem, settings, run } = setup(['CommandOrControl+Shift+K', 'CommandOrControl+Alt+K']);
     const before = settings.get();
+    const saves: unknown[] = [];
+    const save = settings.save.bind(settings);
+    settings.save = (patch) => (saves.push(patch), save(patch));
     const results = run();
+    expect(saves).toEqual([]);
     expect(results.ask).toEqual({ active: null, usedFallback: false });
     expect(mem.notifications.map((n) => n.body)).toEqual(['热键 Ctrl+Shift+K 和 Ctrl+Alt+K 都被别的应用占用了；可在托盘「打开设置文件」里改一个']);
     expect(settings.get()).toEqual(before);
@@ -125,28 +163,5 @@ describe('the three app hotkeys', () => {
     expect(results.capture).toEqual({ active: 'CommandOrControl+Alt+M', usedFallback: true });
     expect(settings.get().hotkeyCapture).toBe('CommandOrControl+Alt+M');
     expect(mem.notifications).toHaveLength(1);
-  });
-});
-
-describe('notify', () => {
-  it('shows a silent notification with the product name and runs the click action', () => {
-    const mem = createMemoryPlatform();
-    let clicked = 0;
-    createNotify(mem.platform.notifications, recordingLog().log)('body', () => (clicked += 1));
-    expect(mem.notifications.map(({ title, body, silent }) => ({ title, body, silent }))).toEqual([{ title: 'Sodalin', body: 'body', silent: true }]);
-    mem.notifications[0]!.click();
-    expect(clicked).toBe(1);
-  });
-
-  it('without a notification service writes one info line; a throwing service only warns', () => {
-    const mem = createMemoryPlatform();
-    const { log, lines } = recordingLog();
-    let shown = 0;
-    createNotify({ isSupported: () => false, show: () => ((shown += 1), { ok: true as const }) }, log)('正文', undefined, '标题');
-    expect(shown).toBe(0);
-    expect(lines).toEqual([['info', '通知不可用：标题 - 正文', undefined]]);
-    const failing = { ...mem.platform.notifications, show: () => { throw new Error('dbus gone'); } };
-    expect(() => createNotify(failing, log)('x')).not.toThrow();
-    expect(lines.at(-1)?.[1]).toBe('发送通知失败');
   });
 });

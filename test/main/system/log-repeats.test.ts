@@ -43,6 +43,16 @@ describe('folding repeated log lines', () => {
     expect(lines).toEqual(['0 kind 0 ×1', '0 kind 1 ×1', '0 kind 2 ×1', '0 overflow ×1', '60000 overflow ×996']);
   });
 
+  it('a kind that is empty text keeps its own line apart from the overflow', async () => {
+    const { clock, lines, note } = setup(2);
+    note('', 'empty');
+    note('b');
+    note('c');
+    note('d');
+    await clock.advance(60_000);
+    expect(lines).toEqual(['0 empty ×1', '0 b ×1', '0 overflow ×1', '60000 overflow ×1']);
+  });
+
   it('a writer that throws reaches nobody, and the fold goes on', async () => {
     const { clock, lines } = setup();
     const repeats = createRepeatLog({ timers: clock, overflow: () => undefined });

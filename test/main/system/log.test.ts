@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildSync } from 'esbuild';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, formatDetail, formatLine, getLogDir, initLog, setLogEnvironment, urlForLog } from '../../../src/main/system/log';
 import { makeTempDir } from '../../support/temp-dir';
 
@@ -44,6 +45,10 @@ describe('addresses in the log', () => {
   });
 });
 
+const LATER = new Date('2026-09-22T10:00:00.000Z');
+let inner: string[] = [];
+let other = '';
+
 describe('log file', () => {
   let restore: () => void;
   let out: string[];
@@ -51,6 +56,7 @@ describe('log file', () => {
   beforeEach(() => {
     out = [];
     err = [];
+    inner = [];
     restore = setLogEnvironment({ console: { out: (l) => out.push(l), err: (l) => err.push(l) }, now: () => T, dir: undefined });
   });
   afterEach(() => restore());
@@ -73,6 +79,46 @@ describe('log file', () => {
     expect(readFileSync(join(dir, 'logs', 'desktop.log'), 'utf8')).toBe(
       '2026-09-21T08:15:02.117Z info  [shell] one\n2026-09-21T08:15:02.117Z error [shell] two Error: boom\n',
     );
+  });
+
+  it('creates the folder with its missing parents and names it', () => {
+    const dir = join(makeTempDir('log-'), 'not', 'yet');
+    initLog(dir);
+    expect(getLogDir()).toBe(join(dir, 'logs'));
+    createLogger('app').info('first');
+    expect(readFileSync(join(dir, 'logs', 'desktop.log'), 'utf8')).toBe('2026-09-21T08:15:02.117Z info  [app] first\n');
+  });
+
+  it('echoes a line without its trailing blanks, while the file keeps the message as it came', () => {
+    const dir = makeTempDir('log-');
+    initLog(dir);
+    createLogger('app').info('ready  ');
+    expect(out).toEqual(['2026-09-21T08:15:02.117Z info  [app] ready']);
+    expect(readFileSync(join(dir, 'logs', 'desktop.log'), 'utf8')).toBe('2026-09-21T08:15:02.117Z info  [app] ready  \n');
+  });
+
+  it.each([
+    ['a console alone', () => ({ console: { out: (l: string) => inner.push(l), err: (l: string) => inner.push(l) } }), { inner: 1, outer: 0, file: 1, at: T }],
+    ['a clock alone', () => ({ now: () => LATER }), { inner: 0, outer: 1, file: 1, at: LATER }],
+    ['a folder alone', () => ({ dir: join(other, 'elsewhere') }), { inner: 0, outer: 1, file: 0, at: T }],
+  ])('a nested environment with %s swaps only that, and its restore brings the outer one back', (_name, env, expected) => {
+    const dir = makeTempDir('log-');
+    other = makeTempDir('log-other-');
+    initLog(dir);
+    const restoreInner = setLogEnvironment(env());
+    const log = createLogger('app');
+    log.info('inside');
+    const file = join(dir, 'logs', 'desktop.log');
+    const filed = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+    expect({ inner: inner.length, outer: out.length, file: filed.length, at: new Date(((filed[0] ?? inner[0] ?? out[0]) as string).slice(0, 24)) }).toEqual(expected);
+    restoreInner();
+    inner.length = 0;
+    out.length = 0;
+    log.info('outside');
+    expect(inner).toEqual([]);
+    expect(out).toEqual(['2026-09-21T08:15:02.117Z info  [app] outside']);
+    expect(getLogDir()).toBe(join(dir, 'logs'));
+    expect(readFileSync(file, 'utf8')).toMatch(/\] outside\n$/);
   });
 
   it('rotates only above 1 MiB and keeps a single older copy', () => {
@@ -132,6 +178,54 @@ describe('the log keeps its size in memory', () => {
     expect(readFileSync(file, 'utf8')).toMatch(/y\S* info {2}\[app\] second\n$/);
   });
 
+  /** A log folder whose older copy is held by a folder, so a rotation fails until `unblock`. */
+  function blockedLog() {
+    const dir = makeTempDir('log-');
+    initLog(dir);
+    const file = join(dir, 'logs', 'desktop.log');
+    mkdirSync(join(`${file}.1`, 'blocked'), { recursive: true });
+    return { file, unblock: () => rmSync(`${file}.1`, { recursive: true }), rotated: () => statSync(`${file}.1`, { throwIfNoEntry: false })?.isFile() ?? false };
+  }
+  const KIB = 'k'.repeat(1024 - 40);
+
+  it('a rotation that failed is tried again after 64 KiB more, not at the next line', () => {
+    const { file, unblock, rotated } = blockedLog();
+    writeFileSync(file, 'x'.repeat(1024 * 1024 + 1));
+    const log = createLogger('app');
+    log.info('rotation fails');
+    unblock();
+    for (let n = 0; n < 60; n += 1) log.info(KIB);
+    expect(rotated()).toBe(false);
+    for (let n = 0; n < 8; n += 1) log.info(KIB);
+    expect(rotated()).toBe(true);
+  });
+
+  it('a file that vanished under a due rotation starts the count afresh', () => {
+    const { file, unblock, rotated } = blockedLog();
+    writeFileSync(file, 'x'.repeat(1024 * 1024 + 1));
+    const log = createLogger('app');
+    log.info('rotation fails');
+    log.info('k'.repeat(70 * 1024));
+    rmSync(file);
+    unblock();
+    log.info('the file is gone');
+    for (let n = 0; n < 200; n += 1) log.info(KIB);
+    expect(rotated()).toBe(false);
+    expect(statSync(file).size).toBeLessThan(1024 * 1024);
+  });
+
+  it('a failed rotation of a file not over the threshold on disk counts what is on disk', () => {
+    const { file, unblock, rotated } = blockedLog();
+    writeFileSync(file, 'x'.repeat(1024 * 1024));
+    const log = createLogger('app');
+    log.info('appended at the threshold');
+    writeFileSync(file, 'x'.repeat(1024 * 1024));
+    log.info('rotation fails, the file is back at the threshold');
+    unblock();
+    log.info('rotates now');
+    expect(rotated()).toBe(true);
+  });
+
   it('a rotation that cannot happen (the older copy is a folder) never throws, and every line still lands', () => {
     const dir = makeTempDir('log-');
     initLog(dir);
@@ -141,6 +235,57 @@ describe('the log keeps its size in memory', () => {
     const log = createLogger('app');
     for (let n = 0; n < 3; n += 1) expect(() => log.info(`after ${n}`)).not.toThrow();
     expect(readFileSync(file, 'utf8').match(/after \d/g)).toEqual(['after 0', 'after 1', 'after 2']);
+  });
+});
+
+describe('the process console', () => {
+  const real = { stdout: Object.getOwnPropertyDescriptor(process, 'stdout'), stderr: Object.getOwnPropertyDescriptor(process, 'stderr') };
+  afterEach(() => {
+    Object.defineProperty(process, 'stdout', real.stdout as PropertyDescriptor);
+    Object.defineProperty(process, 'stderr', real.stderr as PropertyDescriptor);
+    vi.resetModules();
+  });
+
+  function fakeStream(lines: string[]): Writable {
+    return new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+  }
+
+  /** A fresh copy of the log module whose process streams are the given fakes. */
+  async function freshLog(stdout: Writable, stderr: Writable) {
+    Object.defineProperty(process, 'stdout', { value: stdout, configurable: true, writable: true });
+    Object.defineProperty(process, 'stderr', { value: stderr, configurable: true, writable: true });
+    vi.resetModules();
+    return import('../../../src/main/system/log');
+  }
+
+  it('by default echoes info to stdout and warnings to stderr, stamped with the current time', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const fresh = await freshLog(fakeStream(out), fakeStream(err));
+    const before = Date.now();
+    fresh.createLogger('app').info('hello');
+    fresh.createLogger('app').warn('careful');
+    const stamp = Date.parse((out[0] ?? '').slice(0, 24));
+    expect({ out: out.map((l) => l.slice(25)), err: err.map((l) => l.slice(25)) }).toEqual({ out: ['info  [app] hello\n'], err: ['warn  [app] careful\n'] });
+    expect(stamp).toBeGreaterThanOrEqual(before - 1);
+    expect(stamp).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each(['stdout', 'stderr'] as const)('a broken %s (EPIPE) is heard, ends nothing, and gets no more lines', async (which) => {
+    const lines = { stdout: [] as string[], stderr: [] as string[] };
+    const streams = { stdout: fakeStream(lines.stdout), stderr: fakeStream(lines.stderr) };
+    const fresh = await freshLog(streams.stdout, streams.stderr);
+    const log = fresh.createLogger('app');
+    expect(() => streams[which].emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))).not.toThrow();
+    log.info('after');
+    log.warn('after');
+    expect(lines[which]).toEqual([]);
+    expect(lines[which === 'stdout' ? 'stderr' : 'stdout']).toHaveLength(1);
   });
 });
 

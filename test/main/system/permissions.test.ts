@@ -95,6 +95,26 @@ describe('asking for a permission', () => {
     expect(mem.opened).toEqual(opened);
   });
 
+  it('macOS microphone refused earlier but switched on in the settings by the time the ask returns: no pane', async () => {
+    const { mem } = world('darwin', (m) => (m.mediaAccess.microphone = 'denied'));
+    const privacy = {
+      ...mem.platform.privacy,
+      askForMediaAccess: async () => {
+        mem.mediaAccess.microphone = 'granted';
+        return true;
+      },
+    };
+    const permissions = createPermissions({ privacy, capture: mem.platform.capture, open: mem.platform.open, os: 'darwin' });
+    await permissions.requestPermission('microphone');
+    expect(mem.opened).toEqual([]);
+  });
+
+  it.each(['darwin', 'win32', 'linux'] as const)('%s: a kind it does not know asks nothing and opens nothing', async (os) => {
+    const { mem, permissions } = world(os);
+    await permissions.requestPermission('camera' as 'screen');
+    expect({ opened: mem.opened, asks: mem.mediaAsks, listings: mem.screenListings, prompts: mem.accessibilityPrompts }).toEqual({ opened: [], asks: [], listings: [], prompts: 0 });
+  });
+
   it('macOS accessibility: the first press shows the system panel, a later one opens the pane', async () => {
     const { mem, permissions } = world('darwin');
     await permissions.requestPermission('accessibility');

@@ -139,7 +139,24 @@ describe('settings store with a damaged file', () => {
     expect(readFileSync(file, 'utf8')).toBe(defaultFileText(settings.installId));
     expect(readFileSync(`${file}.damaged`, 'utf8')).toBe(content);
     expect(warnings).toHaveLength(1);
+    expect(warnings[0]?.message).toBe('设置文件无法读取，已另存后重写');
     expect(warnings[0]?.extra).toMatchObject({ backup: `${file}.damaged` });
+  });
+
+  it('a file that exists but cannot be read is moved aside before the defaults replace it, not overwritten', () => {
+    writeFileSync(file, JSON.stringify({ version: 2, installId: 'locked-id', showPet: false }));
+    const files: SettingsFiles = {
+      ...NODE_SETTINGS_FILES,
+      readText: (path) => {
+        if (path === file) throw Object.assign(new Error('locked'), { code: 'EACCES' });
+        return NODE_SETTINGS_FILES.readText(path);
+      },
+    };
+    const store = createSettingsStore(file, undefined, files);
+    expect(store.get().showPet).toBe(true);
+    store.ensureFile();
+    expect(readJson(`${file}.damaged`)).toMatchObject({ installId: 'locked-id', showPet: false });
+    expect(readJson(file)).toMatchObject({ installId: store.get().installId, showPet: true });
   });
 
   it('a file with a byte-order mark is read, not treated as damaged', () => {
@@ -169,6 +186,8 @@ describe('migrateSettings', () => {
   it.each<[string, unknown, Partial<DesktopSettings>]>([
     ['not an object: text', 'hello', {}],
     ['not an object: list', [{ showPet: false }], {}],
+    ['not an object: null', null, {}],
+    ['not an object: nothing', undefined, {}],
     ['silence minutes 0', { autoStopSilenceMinutes: 0 }, {}],
     ['silence minutes 61', { autoStopSilenceMinutes: 61 }, {}],
     ['silence minutes as text', { autoStopSilenceMinutes: '5' }, {}],
@@ -176,11 +195,13 @@ describe('migrateSettings', () => {
     ['silence minutes 1 is the lower bound', { autoStopSilenceMinutes: 1 }, { autoStopSilenceMinutes: 1 }],
     ['silence minutes 60 is the upper bound', { autoStopSilenceMinutes: 60 }, { autoStopSilenceMinutes: 60 }],
     ['theme with a capital letter', { theme: 'Dark' }, {}],
-    ['theme dark', { theme: 'dark' }, { theme: 'dark' }],
+    ...(['system', 'light', 'dark'] as const).map((theme): [string, unknown, Partial<DesktopSettings>] => [`theme ${theme}`, { theme }, { theme }]),
+    ['empty theme', { theme: '' }, {}],
     ['excluded apps trimmed, blanks and numbers dropped', { excludedApps: [' WeChat ', '', '   ', 7] }, { excludedApps: ['WeChat'] }],
     ['excluded apps not a list', { excludedApps: 'WeChat' }, {}],
     ['source both', { defaultSource: 'both' }, {}],
-    ['source mixed', { defaultSource: 'mixed' }, { defaultSource: 'mixed' }],
+    ...(['system', 'mic', 'mixed'] as const).map((defaultSource): [string, unknown, Partial<DesktopSettings>] => [`source ${defaultSource}`, { defaultSource }, { defaultSource }]),
+    ['empty source', { defaultSource: '' }, {}],
     ['empty hotkey text', { hotkeyListen: '' }, {}],
     ['hotkey content is not checked', { hotkeyListen: 'nonsense' }, { hotkeyListen: 'nonsense' }],
     ['version 2 names win over version 1', { hotkeyAsk: 'A', hotkeyPocket: 'B', hotkeyPocketFallback: 'C' }, { hotkeyAsk: 'A', hotkeyAskFallback: 'C' }],
@@ -238,6 +259,21 @@ describe('settings store saving', () => {
     expect(store.get().coachedPet).toBe(true);
     expect(warnings.map((w) => w.message)).toEqual(['保存设置失败', '保存设置失败']);
     expect(warnings[0]?.extra).toBeInstanceOf(Error);
+  });
+
+  it('without a logger a failed write still answers false instead of throwing', () => {
+    writeFileSync(join(dir, 'a-file'), 'x');
+    const store = createSettingsStore(join(dir, 'a-file', 'settings.json'));
+    expect(store.save({ coachedPet: true })).toBe(false);
+    expect(() => store.ensureFile()).not.toThrow();
+  });
+
+  it.runIf(existsSync('/proc/self/fd'))('the durable write closes its file, which Windows would otherwise keep from being renamed', () => {
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 5; i += 1) NODE_SETTINGS_FILES.writeDurably(file, `{"n":${i}}`);
+    expect(open()).toBe(before);
+    expect(readFileSync(file, 'utf8')).toBe('{"n":4}');
   });
 
   it.each([
@@ -309,7 +345,9 @@ describe('isExcludedApp', () => {
     ['an entry of only spaces never matches', ['   '], { app: 'anything', windowTitle: 'at all' }, false],
     ['an empty list never matches', [], { app: 'WeChat' }, false],
     ['no match', ['zoom'], { app: 'Chrome', windowTitle: 'News' }, false],
+    ['one matching entry among others is enough', ['zoom', 'wechat'], { app: 'WeChat', windowTitle: 'Chat' }, true],
     ['absent fields are empty', ['chrome'], {}, false],
+    ['absent fields hold no letters for a short entry to find', ['e'], {}, false],
     ['no source at all', ['chrome'], null, false],
   ])('%s', (_name, excluded, source, expected) => {
     expect(isExcludedApp(excluded, source)).toBe(expected);

@@ -44,6 +44,18 @@ describe('theme service', () => {
     expect(pill.sentOn(IPC.theme.changed)).toEqual([['light'], ['light']]);
   });
 
+  it.each([
+    ['system', 'light', 'system', 'dark'],
+    ['light', 'dark', 'light', 'light'],
+    ['dark', 'light', 'dark', 'dark'],
+    ['Dark', 'light', 'system', 'dark'],
+  ] as const)('applySetting(%s) over a platform source of %s sets the source to %s and broadcasts %s', (next, before, source, word) => {
+    const { mem, pill, service } = setup('system', true);
+    mem.themeSource = before;
+    service.applySetting(next as 'system');
+    expect({ source: mem.themeSource, current: service.current(), sent: pill.sentOn(IPC.theme.changed).at(-1) }).toEqual({ source, current: word, sent: [word] });
+  });
+
   it('applySetting sets the platform appearance source and broadcasts', () => {
     const { mem, pill, service } = setup('system', false);
     service.applySetting('dark');

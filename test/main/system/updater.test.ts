@@ -51,6 +51,7 @@ describe('parseVersion', () => {
     ['release-2.1.15', null],
     [undefined, null],
     [2.1, null],
+    [['2.1.15'], null],
   ])('%j gives %j', (text, expected) => {
     expect(parseVersion(text)).toEqual(expected);
   });
@@ -92,6 +93,8 @@ describe('pickFromManifest', () => {
     ['no entry for the platform', { macIntel: intel }, 'win32', 'x64', null],
     ['an entry without a version', { windows: { url: win.url } }, 'win32', 'x64', null],
     ['an address that is not a web page', { windows: { version: '2.1.16', url: 'file:///C:/Windows/System32/calc.exe' } }, 'win32', 'x64', null],
+    ['a plain http address', { windows: { version: '2.1.16', url: 'http://dl.example.com/w.exe' } }, 'win32', 'x64', { version: '2.1.16', url: 'http://dl.example.com/w.exe' }],
+    ['an address inside a list', { windows: { version: '2.1.16', url: [`${DL}/win.exe`] } }, 'win32', 'x64', null],
     ['a bad Apple entry falls back to the Intel one', { macArm64: { version: '2.1.16' }, macIntel: intel }, 'darwin', 'arm64', intel],
   ])('%s', (_name, manifest, platform, arch, expected) => {
     expect(pickFromManifest(manifest, platform, arch)).toEqual(expected);
@@ -121,6 +124,17 @@ describe('pickFromReleases', () => {
     ],
     ['a plain v tag is skipped', [release('v3.0.0'), release('desktop-v2.0.0')], 'linux', 'x64', { version: '2.0.0', url: release('desktop-v2.0.0').html_url }],
     ['a tag with a suffix is skipped', [release('desktop-v3.0.0-beta'), good], 'win32', 'x64', { version: '2.2.0', url: `${DL}/Sodalin-2.2.0-win-setup.exe` }],
+    ['a tag with a prefix is skipped', [release('old-desktop-v3.0.0'), good], 'win32', 'x64', { version: '2.2.0', url: `${DL}/Sodalin-2.2.0-win-setup.exe` }],
+    ['a tag inside a list is skipped', [{ ...release('desktop-v3.0.0'), tag_name: ['desktop-v3.0.0'] }, good], 'win32', 'x64', { version: '2.2.0', url: `${DL}/Sodalin-2.2.0-win-setup.exe` }],
+    ['numbers of several digits', [release('desktop-v12.10.11')], 'win32', 'x64', { version: '12.10.11', url: `${DL}/Sodalin-12.10.11-win-setup.exe` }],
+    [
+      'broken assets ahead of the setup are passed over',
+      [release('desktop-v2.2.0', { assets: [null, 'x', { name: 5, browser_download_url: `${DL}/five` }, asset('Sodalin-2.2.0-win-setup.exe')] })],
+      'win32',
+      'x64',
+      { version: '2.2.0', url: `${DL}/Sodalin-2.2.0-win-setup.exe` },
+    ],
+    ['assets that are no list give the page', [release('desktop-v2.2.0', { assets: { name: 'x-win-setup.exe' } })], 'win32', 'x64', { version: '2.2.0', url: good.html_url }],
     ['the first valid release decides, however old', [release('desktop-v1.0.0'), release('desktop-v9.0.0')], 'linux', 'x64', { version: '1.0.0', url: release('desktop-v1.0.0').html_url }],
     ['a missing asset address falls back to the page', [release('desktop-v2.2.0', { assets: [{ name: 'x-win-setup.exe' }] })], 'win32', 'x64', { version: '2.2.0', url: good.html_url }],
     [
@@ -214,6 +228,16 @@ describe('findUpdate against the local service', () => {
   ])('a release list that is %s means no update', async (_name, how) => {
     service.misbehave(RELEASES, how);
     expect(await findUpdate(deps())).toBeNull();
+  });
+
+  it('without a configured API host the release list is asked of the public code-hosting API', async () => {
+    const asked: string[] = [];
+    const recording = (input: string) => {
+      asked.push(input);
+      return Promise.resolve(new Response('[]', { status: 200 }));
+    };
+    expect(await findUpdate({ ...deps({ fetchImpl: recording }), githubApiBase: undefined })).toBeNull();
+    expect(asked).toEqual([`${service.origin}/api/desktop/latest`, `https://api.github.com/repos/${REPO}/releases?per_page=10`]);
   });
 
   it('an unknown repository and a dead service mean no update', async () => {

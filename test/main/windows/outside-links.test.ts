@@ -7,6 +7,7 @@ describe('the limit on outside addresses', () => {
   it.each<[string, number[], boolean[]]>([
     ['one a second: a second open within 1 s is refused, one at 1 s goes', [0, 999, 1000], [true, false, true]],
     ['a refusal does not push the next open back', [0, 500, 1000], [true, false, true]],
+    ['two opens in the same millisecond: only the first goes', [5000, 5000, 5000], [true, false, false]],
     ['five a minute, then nothing until the first is a minute old', [0, 1000, 2000, 3000, 4000, 5000, 59_999, 60_000], [true, true, true, true, true, false, false, true]],
     ['the minute slides: the sixth goes once the oldest left it', [0, 20_000, 21_000, 22_000, 23_000, 60_000, 61_000], [true, true, true, true, true, true, false]],
     ['21 addresses in 6 s without a gesture: five go', Array.from({ length: 21 }, (_, i) => i * 300), Array.from({ length: 21 }, (_, i) => [0, 4, 8, 12, 16].includes(i))],

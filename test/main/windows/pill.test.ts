@@ -78,7 +78,7 @@ async function loaded(mem: MemoryPlatform): Promise<void> {
 }
 
 describe('the pill window', () => {
-  it('is made on the first state that needs it: a frameless, transparent, unfocused strip above everything', async () => {
+  it('is made on the first state that needs it: a frameless, transparent, unfocused strip above everything, a panel that takes the first click', async () => {
     const { mem, pill, win } = setup();
     pill.update(idle());
     expect(mem.windows).toEqual([]);
@@ -98,6 +98,8 @@ describe('the pill window', () => {
       skipTaskbar: true,
       hasShadow: false,
       alwaysOnTop: true,
+      acceptFirstMouse: true,
+      panel: true,
       backgroundThrottling: false,
       preload: '/app/dist/bridges/pill.js',
       title: 'Sodalin',

@@ -145,12 +145,12 @@ describe('the view record', () => {
 });
 
 describe('showing, hiding and sizing', () => {
-  it('is made on first use, hidden, on top of everything, on every workspace, and shown without the focus', async () => {
+  it('is made on first use, hidden, on top of everything, on every workspace, a panel that takes the first click, and shown without the focus', async () => {
     const s = setup();
     expect(s.mem.windows).toHaveLength(0);
     await s.show({ kind: 'text', title: 't', source: 's' });
     const w = s.win();
-    expect(w.options).toMatchObject({ show: false, frame: false, transparent: true, resizable: false, hasShadow: false, skipTaskbar: true, backgroundThrottling: false, preload: '/app/dist/bridges/receipt.js' });
+    expect(w.options).toMatchObject({ show: false, frame: false, transparent: true, resizable: false, hasShadow: false, skipTaskbar: true, acceptFirstMouse: true, panel: true, backgroundThrottling: false, preload: '/app/dist/bridges/receipt.js' });
     expect(w.topLevel).toBe('screen-saver');
     expect(w.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
     expect(w.contents.loads).toEqual(['file:///app/dist/renderer/receipt.html']);

@@ -60,6 +60,7 @@ describe('isAllowedInShell', () => {
     ['the grandparent of a login provider', 'https://qq.com/', ORIGIN, false],
     ['a look-alike of a login provider', 'https://zhihu.com.evil.example/', ORIGIN, false],
     ['a plain outside site', 'https://example.com/', ORIGIN, false],
+    ['an outside host written with its trailing root dot', 'https://example.com./', ORIGIN, false],
     ['a mail link', 'mailto:someone@sodalin.com', ORIGIN, false],
     ['a script address', 'javascript:alert(1)', ORIGIN, false],
     ['a file share named like a login provider', 'file://www.zhihu.com/share/x', ORIGIN, false],

@@ -97,7 +97,7 @@ describe('the wrap-up card window', () => {
     expect([IPC.wrapup.openReview, IPC.wrapup.dismiss, IPC.wrapup.size].map((c) => s.mem.listenerCount(c))).toEqual([1, 1, 1]);
     expect(s.mem.windows).toHaveLength(0);
     await s.show();
-    expect(s.win().options).toMatchObject({ width: 392, height: 272, show: false, frame: false, transparent: true, resizable: false, hasShadow: false, skipTaskbar: true, fullscreenable: false, movable: true, preload: '/app/dist/bridges/wrapup.js' });
+    expect(s.win().options).toMatchObject({ width: 392, height: 272, show: false, frame: false, transparent: true, resizable: false, hasShadow: false, skipTaskbar: true, fullscreenable: false, movable: true, acceptFirstMouse: true, panel: true, preload: '/app/dist/bridges/wrapup.js' });
     expect(s.win().topLevel).toBe('floating');
     expect(s.win().contents.loads).toEqual(['file:///app/dist/renderer/wrapup.html']);
     expect(s.win().sentOn(IPC.wrapup.show)).toEqual([[CARD]]);
