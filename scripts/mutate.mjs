@@ -22,10 +22,10 @@ const TESTS = {
   'src/main/capture/source.ts': ['test/main/capture/source.test.ts', 'test/main/capture/source-linux.test.ts'],
   'src/main/capture/win-shared.ts': ['test/main/capture/win-shared.test.ts', 'test/main/capture/foreground-probe-win.test.ts', 'test/main/capture/source.test.ts'],
   'src/main/net/bounded-fetch.ts': ['test/main/net/bounded-fetch.test.ts', 'test/main/net/api-client.test.ts'],
-  'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
+  'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
   'src/main/windows/pet-rules.ts': ['test/main/windows/pet.test.ts'],
-  'src/main/windows/pet-placement.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
-  'src/main/windows/pet-pacing.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
+  'src/main/windows/pet-placement.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
+  'src/main/windows/pet-pacing.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
   'src/main/platform/chromium/shell': ['test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts', 'test/main/platform/chromium/headed.test.ts'],
   // The demo's entry and its rooms: the rooms' own tests, and the demo driven through its control server.

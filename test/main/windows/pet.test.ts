@@ -423,6 +423,17 @@ describe('the position guard', () => {
 });
 
 describe('taking the mouse', () => {
+  it('a window made again after one closed takes the mouse at its page\'s first report, whatever the last window had', () => {
+    const { pet, win, mem } = rig({ os: 'win32' });
+    pet.show();
+    mem.emit(win(), 'pet:hit', true);
+    win().close();
+    pet.show();
+    expect(win().ignoreMouse).toEqual({ ignore: true, forward: true });
+    mem.emit(win(), 'pet:hit', true);
+    expect(win().ignoreMouse).toEqual({ ignore: false, forward: false });
+  });
+
   it('takes it only while the page reports the cursor over the body (Windows, macOS)', () => {
     const { pet, win, mem } = rig({ os: 'darwin' });
     pet.show();
@@ -972,6 +983,32 @@ describe('sleep and the lock screen', () => {
     expect(counts.cursor).toBe(1);
     await r.clock.advance(linuxPollDelay(r.win().getBounds(), r.mem.cursor));
     expect(counts.cursor).toBe(2);
+  });
+
+  it('shown for the first time behind the lock screen: it is not raised until the unlock', async () => {
+    const r = rig();
+    r.mem.emitPower('lock-screen');
+    r.pet.show();
+    const counts = paced(r);
+    await r.clock.advance(30_000);
+    expect(counts.raises).toBe(0);
+    r.mem.emitPower('unlock-screen');
+    expect(counts.raises).toBe(1);
+    await r.clock.advance(5_000);
+    expect(counts.raises).toBe(2);
+  });
+
+  it('a sleep and a wake with the screen never locked tell the page nothing', async () => {
+    const r = rig();
+    r.pet.update({ phase: 'idle', theme: 'light' });
+    r.pet.show();
+    await r.clock.flush();
+    const sent = () => r.win().sentOn('pet:state').length;
+    const before = sent();
+    r.mem.emitPower('suspend');
+    await r.clock.sleep(60_000);
+    r.mem.emitPower('resume');
+    expect(sent()).toBe(before);
   });
 
   it('a sleep behind the lock screen: the wake leaves the pet asleep until the unlock', async () => {
