@@ -387,6 +387,45 @@ describe('the figure at rest', () => {
   });
 });
 
+describe('resting frames cost no page frame', () => {
+  /** Counts the animation frames the page asks for. */
+  const COUNT_FRAMES = `(() => {
+    window.__asked = 0;
+    const request = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => { window.__asked += 1; return request(callback); };
+  })();`;
+
+  it.each<[string, number]>([
+    ['at rest by day', 13],
+    ['asleep at night', 2],
+  ])('%s: each frame is drawn on its timer, without an animation frame, and nothing around the figure is written', async (_case, hour) => {
+    const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(hour) });
+    const page = await context.newPage();
+    await page.addInitScript(COUNT_TICKS);
+    await page.addInitScript(COUNT_FRAMES);
+    await page.addInitScript(bridgeScript({}));
+    await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
+    await pause(2200);
+    await page.evaluate(`(() => {
+      window.__ticks = [];
+      window.__asked = 0;
+      window.__written = [];
+      const seen = new MutationObserver((records) => window.__written.push(...records.map((r) => r.target.id + ':' + r.attributeName)));
+      for (const id of ['stage', 'hits', 'outline', 'dot', 'bubble']) seen.observe(document.getElementById(id), { attributes: true });
+    })()`);
+    await pause(hour === 2 ? 3200 : 1500);
+    const ticks = await page.evaluate<number>('window.__ticks.length');
+    expect(ticks).toBeGreaterThanOrEqual(hour === 2 ? 2 : 8);
+    expect(await page.evaluate<number>('window.__asked')).toBe(0);
+    expect(await page.evaluate<string[]>('window.__written')).toEqual([]);
+    // A kick draws at every animation frame again.
+    await push(page, 'pet:gulp');
+    await pause(300);
+    expect(await page.evaluate<number>('window.__asked')).toBeGreaterThan(5);
+    await context.close();
+  });
+});
+
 describe('waking up', () => {
   it('draws the move from the sleeping look to the waking one at full rate, though nothing but the hour changed', async () => {
     const context = await browser.newContext({ viewport: { width: 88, height: 128 } });
