@@ -173,7 +173,9 @@ function start(win: PetWindow): void {
     // A resting frame may be drawn for a moment a little ahead; the figure's time never runs back.
     figureTime = grid ? poses!.restFrameTime(now, grid.stepMs, figureTime) : Math.max(now, figureTime ?? now);
     figureHandle.tick(figureTime, grid?.cacheable === true);
-    restingNext = grid !== null;
+    // A frame that also moved the live drawing (the sleeping marks, a blink) is followed by one at an
+    // animation frame, so that the page's frame and the canvas's go out together rather than one after the other.
+    restingNext = grid !== null && figureHandle.quiet();
     return grid ? grid.stepMs : delay;
   }
 

@@ -395,14 +395,28 @@ describe('resting frames cost no page frame', () => {
     window.requestAnimationFrame = (callback) => { window.__asked += 1; return request(callback); };
   })();`;
 
-  it.each<[string, number]>([
-    ['at rest by day', 13],
-    ['asleep at night', 2],
-  ])('%s: each frame is drawn on its timer, without an animation frame, and nothing around the figure is written', async (_case, hour) => {
+  /** As if every resting frame's picture were made (a cycle takes half a minute): each is shown from it. */
+  const ALL_PICTURED = `(() => {
+    const wait = setInterval(() => {
+      if (!window.__handle) return;
+      clearInterval(wait);
+      window.__handle.quiet = () => true;
+    }, 5);
+  })();`;
+
+  // A resting frame shown from its picture alone needs no frame of the page; one that moved the page's
+  // drawing (asleep its marks, or a frame drawn live before its picture is made) asks for one animation
+  // frame, so that the page's frame and the picture's go out together.
+  it.each<[string, number, boolean, (asked: number, ticks: number) => boolean]>([
+    ['at rest by day, its pictures made: no animation frame at all', 13, true, (asked) => asked === 0],
+    ['at rest by day, drawn live: one animation frame for each frame drawn', 13, false, (asked, ticks) => asked >= ticks - 1 && asked <= ticks + 1],
+    ['asleep at night: one animation frame for each frame drawn', 2, false, (asked, ticks) => asked >= ticks - 1 && asked <= ticks + 1],
+  ])('%s, nothing around the figure written', async (_case, hour, pictured, fits) => {
     const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(hour) });
     const page = await context.newPage();
     await page.addInitScript(COUNT_TICKS);
     await page.addInitScript(COUNT_FRAMES);
+    if (pictured) await page.addInitScript(ALL_PICTURED);
     await page.addInitScript(bridgeScript({}));
     await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
     await pause(2200);
@@ -416,7 +430,8 @@ describe('resting frames cost no page frame', () => {
     await pause(hour === 2 ? 3200 : 1500);
     const ticks = await page.evaluate<number>('window.__ticks.length');
     expect(ticks).toBeGreaterThanOrEqual(hour === 2 ? 2 : 8);
-    expect(await page.evaluate<number>('window.__asked')).toBe(0);
+    const asked = await page.evaluate<number>('window.__asked');
+    expect(fits(asked, ticks), `${asked} animation frames for ${ticks} frames`).toBe(true);
     expect(await page.evaluate<string[]>('window.__written')).toEqual([]);
     // A kick draws at every animation frame again.
     await push(page, 'pet:gulp');
