@@ -5,6 +5,7 @@
 // (DevTools metrics) and, on Linux, the CPU time of every process of the browser, against a page that
 // draws nothing.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -19,6 +20,10 @@ const SCALE = Number(process.env.SODALIN_BENCH_SCALE ?? 1);
 /** Longest wait for a look's pictures to be made: a whole cycle drawn once (20π s asleep) and some. */
 const WARM_MAX_MS = 80_000;
 const MARK = `--sodalin-bench-pet=${process.pid}`;
+/** Another build's pages (its dist/renderer), measured beside this one in the same rounds: before and after a change. */
+const BEFORE = process.env.SODALIN_BENCH_BEFORE?.trim() || null;
+/** Only the rows whose names start with one of these (comma-separated). */
+const ONLY = (process.env.SODALIN_BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
 /** A zone where it is now about `hour` o'clock. */
 function zoneAt(hour) {
@@ -95,12 +100,12 @@ async function metrics(cdp) {
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-async function openPet(browser, row, { live, bridge = true }) {
+async function openPet(browser, row, { live, bridge = true, pages = join(root, 'dist', 'renderer') }) {
   const context = await browser.newContext({ viewport: { width: 88, height: 128 }, deviceScaleFactor: SCALE, timezoneId: zoneAt(row.hour) });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   if (bridge) await page.addInitScript(stub(live));
-  await page.goto(pathToFileURL(join(root, 'dist', 'renderer', 'pet.html')).href, { waitUntil: 'load' });
+  await page.goto(pathToFileURL(join(pages, 'pet.html')).href, { waitUntil: 'load' });
   if (bridge && row.state) {
     await page.evaluate(`window.__state(${JSON.stringify(row.state)})`);
     if (row.repeatMs) await page.evaluate(`setInterval(() => window.__state(${JSON.stringify(row.state)}), ${row.repeatMs})`);
@@ -160,6 +165,8 @@ async function measureOnce(pet, wallMs) {
     mainCpuMs: perSecond((after.ThreadTime - before.ThreadTime) * 1000),
     allCpuMs: cpuBefore === null ? null : perSecond(cpuAfter - cpuBefore),
     cached,
+    // The machine's 1-minute load average as the row ends, beside its figures.
+    load: loadavg()[0],
   };
 }
 
@@ -174,6 +181,7 @@ function median(results) {
     mainCpuMs: pick('mainCpuMs'),
     allCpuMs: results[0].allCpuMs === null ? null : pick('allCpuMs'),
     cached: results[results.length - 1].cached,
+    load: pick('load'),
   };
 }
 
@@ -192,13 +200,13 @@ function printTable(results, floor) {
     `\ndesk pet page: ${WALL_MS / 1000} s per row (the lesson ${LESSON_MS / 1000} s), median of ${ROUNDS} rounds, ${SCALE}× scale, ${process.env.SODALIN_BENCH_HEADED ? 'headed' : 'headless'} Chromium`,
   );
   console.log('CPU-s/h: main = the page’s main thread; all = every process of the browser less a page that draws nothing');
-  console.log(`${'pose'.padEnd(30)} ${'drawing'.padEnd(8)} ${'fps'.padStart(6)} ${'want'.padStart(6)} ${'off'.padStart(6)} ${'task'.padStart(7)} ${'main'.padStart(7)} ${'all'.padStart(7)} ${'pictures'.padStart(9)} ${'MiB'.padStart(5)}`);
-  for (const { row, live, result } of results) {
+  console.log(`${'pose'.padEnd(30)} ${'drawing'.padEnd(8)} ${'fps'.padStart(6)} ${'want'.padStart(6)} ${'off'.padStart(6)} ${'task'.padStart(7)} ${'main'.padStart(7)} ${'all'.padStart(7)} ${'pictures'.padStart(9)} ${'MiB'.padStart(5)} ${'load'.padStart(5)}`);
+  for (const { row, live, before, result } of results) {
     const off = `${(((result.fps - row.fps) / row.fps) * 100).toFixed(1)}%`;
     const all = result.allCpuMs === null || floor.allCpuMs === null ? '' : perHour(result.allCpuMs - floor.allCpuMs);
     console.log(
-      `${row.name.padEnd(30)} ${(live ? 'live' : 'cached').padEnd(8)} ${result.fps.toFixed(2).padStart(6)} ${row.fps.toFixed(2).padStart(6)} ${off.padStart(6)} ` +
-        `${perHour(result.taskMs).padStart(7)} ${perHour(result.mainCpuMs).padStart(7)} ${all.padStart(7)} ${String(result.cached.frames).padStart(9)} ${(result.cached.bytes / 1048576).toFixed(1).padStart(5)}`,
+      `${row.name.padEnd(30)} ${(before ? 'before' : live ? 'live' : 'cached').padEnd(8)} ${result.fps.toFixed(2).padStart(6)} ${row.fps.toFixed(2).padStart(6)} ${off.padStart(6)} ` +
+        `${perHour(result.taskMs).padStart(7)} ${perHour(result.mainCpuMs).padStart(7)} ${all.padStart(7)} ${String(result.cached.frames).padStart(9)} ${(result.cached.bytes / 1048576).toFixed(1).padStart(5)} ${result.load.toFixed(1).padStart(5)}`,
     );
   }
   if (floor.allCpuMs !== null) console.log(`(a page that draws nothing: ${perHour(floor.allCpuMs)} CPU-s/h for every process of the browser, ${perHour(floor.mainCpuMs)} on its main thread)`);
@@ -220,11 +228,12 @@ export async function benchPet() {
   });
   try {
     const plan = [{ row: ROWS[0], live: true, bridge: false }];
-    for (const row of ROWS) {
+    for (const row of ROWS.filter((r) => ONLY.length === 0 || ONLY.some((name) => r.name.startsWith(name)))) {
       for (const live of [false, true]) {
         // Wrapping up keeps no pictures (its cycle is 1257 frames): the page draws it live either way.
         if (row.name === 'wrapping up' && live) continue;
         plan.push({ row, live, bridge: true });
+        if (BEFORE && !live) plan.push({ row, live, before: true, bridge: true, pages: resolve(BEFORE) });
       }
     }
     const pets = [];
@@ -237,7 +246,7 @@ export async function benchPet() {
     }
     const [floor, ...rest] = runs.map(median);
     printTable(
-      rest.map((result, i) => ({ row: plan[i + 1].row, live: plan[i + 1].live, result })),
+      rest.map((result, i) => ({ row: plan[i + 1].row, live: plan[i + 1].live, before: plan[i + 1].before === true, result })),
       floor,
     );
   } finally {

@@ -99,6 +99,10 @@ function start(win: PetWindow): void {
   let lastFrame: number | null = null;
   /** The time the figure was last drawn for (resting frames are put onto their grid). */
   let figureTime: number | null = null;
+  /** The next frame is a resting one: drawn in its timer's own task, without asking the page for a frame. */
+  let restingNext = false;
+  let stageTransform = '';
+  let dotOn = false;
   let clickTimer: ReturnType<typeof setTimeout> | null = null;
   let bubbleTimer: ReturnType<typeof setTimeout> | null = null;
   let dragOverTimer: ReturnType<typeof setTimeout> | null = null;
@@ -152,29 +156,65 @@ function start(win: PetWindow): void {
       // The mascot's move from one look to the next is drawn at full rate.
       kickUntil = Math.max(kickUntil, Date.now() + KICK_MS);
     }
-    dot!.classList.toggle('on', pose.dot);
+    // Written only when they change: a resting frame shown from a picture touches nothing of the page.
+    if (pose.dot !== dotOn) {
+      dotOn = pose.dot;
+      dot!.classList.toggle('on', dotOn);
+    }
     const atRest = Math.abs(shown.sx - 1) < 0.003 && Math.abs(shown.sy - 1) < 0.003 && Math.abs(shown.tilt) < 0.002;
-    stage!.style.transform = atRest ? '' : `rotate(${shown.tilt.toFixed(4)}rad) scale(${shown.sx.toFixed(4)}, ${shown.sy.toFixed(4)})`;
+    const transform = atRest ? '' : `rotate(${shown.tilt.toFixed(4)}rad) scale(${shown.sx.toFixed(4)}, ${shown.sy.toFixed(4)})`;
+    if (transform !== stageTransform) {
+      stageTransform = transform;
+      stage!.style.transform = transform;
+    }
     const kicked = !settled() || Date.now() < kickUntil;
     const delay = poses!.frameDelay({ kicked, phase, asleep: pose.asleep, ...(mood ? { mood } : {}) });
     const grid = delay > 0 && atRest ? poses!.restGrid(figureHandle.restCycleMs(), delay) : null;
     // A resting frame may be drawn for a moment a little ahead; the figure's time never runs back.
     figureTime = grid ? poses!.restFrameTime(now, grid.stepMs, figureTime) : Math.max(now, figureTime ?? now);
     figureHandle.tick(figureTime, grid?.cacheable === true);
+    // A frame that also moved the live drawing (the sleeping marks, a blink) is followed by one at an
+    // animation frame, so that the page's frame and the canvas's go out together rather than one after the other.
+    restingNext = grid !== null && figureHandle.quiet();
     return grid ? grid.stepMs : delay;
+  }
+
+  /**
+   * A resting frame is drawn on its grid at the pose's own rate, so it needs no animation frame: asked
+   * for one, the page would run a frame of its own (styles, layout, paint, a commit) for a picture
+   * the canvas shows by itself. It is drawn right after its timer, in the same task.
+   */
+  function requestFrame(callback: (now: number) => void): unknown {
+    if (!restingNext) return requestAnimationFrame(callback);
+    const soon = { cancelled: false };
+    queueMicrotask(() => {
+      if (!soon.cancelled) callback(performance.now());
+    });
+    return soon;
+  }
+
+  function cancelFrame(handle: unknown): void {
+    if (typeof handle === 'number') cancelAnimationFrame(handle);
+    else if (handle && typeof handle === 'object') (handle as { cancelled: boolean }).cancelled = true;
   }
 
   const pacer = poses.createFramePacer(drawFrame, {
     now: () => performance.now(),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    requestFrame: (callback) => requestAnimationFrame(callback),
-    cancelFrame: (handle) => cancelAnimationFrame(handle as number),
+    requestFrame,
+    cancelFrame,
   });
+
+  /** Wakes the pacer to draw at the next animation frame. */
+  function wake(): void {
+    restingNext = false;
+    pacer.wake();
+  }
 
   function kick(ms = KICK_MS): void {
     kickUntil = Math.max(kickUntil, Date.now() + ms);
-    pacer.wake();
+    wake();
   }
 
   function say(text: string, ms: number, withMood?: PetMood): void {
@@ -334,7 +374,7 @@ function start(win: PetWindow): void {
     if (state.say && typeof state.say.at === 'number') lastSayAt = state.say.at;
     if (locked) {
       // one frame to fall asleep in; the pacer then draws at the sleeping rate
-      pacer.wake();
+      wake();
       return;
     }
     if (phase !== was || wasLocked) {
@@ -402,7 +442,7 @@ function start(win: PetWindow): void {
     onDrop(event.dataTransfer);
   });
 
-  pacer.wake();
+  wake();
 }
 
 start(window as PetWindow);

@@ -218,6 +218,31 @@ describe('pictures of the figure at rest', () => {
     expect(await evaluate<number>(page, 'cc.m.cached().frames')).toBe(frames);
   });
 
+  it.each<[string, { face?: string }, number, boolean]>([
+    ['idle by day: a picture after a picture is quiet', {}, STEP, true],
+    ['asleep: the marks move in the page’s drawing, so no frame is quiet', { face: 'sleepy' }, (20_000 * Math.PI) / 63, false],
+  ])('%s', async (_case, look, step, quietThen) => {
+    const page = await pageAt(1);
+    await evaluate(page, `cc.mount(${JSON.stringify(look)})`);
+    const cycle = Math.round((20_000 * Math.PI) / step) === 63 ? 63 * step : CYCLE;
+    let k = 2100;
+    while (![k, k + 1].every((i) => [0, 1, 2].every((c) => openEyed(i * step + c * cycle)))) k += 1;
+    const [a, b] = [k * step, (k + 1) * step];
+    expect(await evaluate<number>(page, `cc.capture(${a})`)).toBe(1);
+    expect(await evaluate<number>(page, `cc.capture(${b})`)).toBe(2);
+    // Drawn live: the page's drawing changed.
+    expect(await evaluate<boolean>(page, 'cc.m.quiet()')).toBe(false);
+    // The first picture shown hides the live drawing: the page changed still.
+    await evaluate(page, `cc.m.tick(${a + cycle}, true)`);
+    expect(await evaluate<boolean>(page, 'cc.shown() && !cc.m.quiet()')).toBe(true);
+    await evaluate(page, `cc.m.tick(${b + cycle}, true)`);
+    expect(await evaluate<boolean>(page, 'cc.shown()')).toBe(true);
+    expect(await evaluate<boolean>(page, 'cc.m.quiet()')).toBe(quietThen);
+    // Not at rest: drawn live, never quiet.
+    await evaluate(page, `cc.m.tick(${a + 2 * cycle}, false)`);
+    expect(await evaluate<boolean>(page, 'cc.m.quiet()')).toBe(false);
+  });
+
   it('keeps the pictures made before the first blink', async () => {
     const page = await pageAt(1);
     // A new mount, no frame drawn yet; the first blink of a page-driven mount comes 2.8 s in.

@@ -387,6 +387,60 @@ describe('the figure at rest', () => {
   });
 });
 
+describe('resting frames cost no page frame', () => {
+  /** Counts the animation frames the page asks for. */
+  const COUNT_FRAMES = `(() => {
+    window.__asked = 0;
+    const request = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => { window.__asked += 1; return request(callback); };
+  })();`;
+
+  /** As if every resting frame's picture were made (a cycle takes half a minute): each is shown from it. */
+  const ALL_PICTURED = `(() => {
+    const wait = setInterval(() => {
+      if (!window.__handle) return;
+      clearInterval(wait);
+      window.__handle.quiet = () => true;
+    }, 5);
+  })();`;
+
+  // A resting frame shown from its picture alone needs no frame of the page; one that moved the page's
+  // drawing (asleep its marks, or a frame drawn live before its picture is made) asks for one animation
+  // frame, so that the page's frame and the picture's go out together.
+  it.each<[string, number, boolean, (asked: number, ticks: number) => boolean]>([
+    ['at rest by day, its pictures made: no animation frame at all', 13, true, (asked) => asked === 0],
+    ['at rest by day, drawn live: one animation frame for each frame drawn', 13, false, (asked, ticks) => asked >= ticks - 1 && asked <= ticks + 1],
+    ['asleep at night: one animation frame for each frame drawn', 2, false, (asked, ticks) => asked >= ticks - 1 && asked <= ticks + 1],
+  ])('%s, nothing around the figure written', async (_case, hour, pictured, fits) => {
+    const context = await browser.newContext({ viewport: { width: 88, height: 128 }, timezoneId: zoneAt(hour) });
+    const page = await context.newPage();
+    await page.addInitScript(COUNT_TICKS);
+    await page.addInitScript(COUNT_FRAMES);
+    if (pictured) await page.addInitScript(ALL_PICTURED);
+    await page.addInitScript(bridgeScript({}));
+    await page.goto(pathToFileURL(PET_PAGE).href, { waitUntil: 'load' });
+    await pause(2200);
+    await page.evaluate(`(() => {
+      window.__ticks = [];
+      window.__asked = 0;
+      window.__written = [];
+      const seen = new MutationObserver((records) => window.__written.push(...records.map((r) => r.target.id + ':' + r.attributeName)));
+      for (const id of ['stage', 'hits', 'outline', 'dot', 'bubble']) seen.observe(document.getElementById(id), { attributes: true });
+    })()`);
+    await pause(hour === 2 ? 3200 : 1500);
+    const ticks = await page.evaluate<number>('window.__ticks.length');
+    expect(ticks).toBeGreaterThanOrEqual(hour === 2 ? 2 : 8);
+    const asked = await page.evaluate<number>('window.__asked');
+    expect(fits(asked, ticks), `${asked} animation frames for ${ticks} frames`).toBe(true);
+    expect(await page.evaluate<string[]>('window.__written')).toEqual([]);
+    // A kick draws at every animation frame again.
+    await push(page, 'pet:gulp');
+    await pause(300);
+    expect(await page.evaluate<number>('window.__asked')).toBeGreaterThan(5);
+    await context.close();
+  });
+});
+
 describe('waking up', () => {
   it('draws the move from the sleeping look to the waking one at full rate, though nothing but the hour changed', async () => {
     const context = await browser.newContext({ viewport: { width: 88, height: 128 } });

@@ -54,14 +54,37 @@ interface Layout {
 const scaleNow = (): number => window.devicePixelRatio || 1;
 const onDeviceGrid = (px: number): boolean => Math.abs(px - Math.round(px)) < 1e-3;
 
+type Surface = HTMLCanvasElement | OffscreenCanvas;
+type Draw = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Where the pictures are drawn. A canvas handed to the compositor (`transferControlToOffscreen`)
+ * shows a new picture as a frame of its own: the page runs no frame for it, neither styles, layout,
+ * paint nor a commit of its layers. Where the page cannot hand it over, the canvas draws as before.
+ */
+function surfaceOf(canvas: HTMLCanvasElement): { surface: Surface; draw: Draw | null } {
+  try {
+    if (typeof canvas.transferControlToOffscreen === 'function') {
+      const surface = canvas.transferControlToOffscreen();
+      const draw = surface.getContext('2d');
+      if (draw) return { surface, draw };
+    }
+  } catch {
+    // a canvas that already has a context of its own stays the page's
+  }
+  return { surface: canvas, draw: canvas.getContext('2d') };
+}
+
 /** A cache showing its pictures on `canvas`; `budget` bounds the bytes of all pictures together. */
 export function createFrameCache(canvas: HTMLCanvasElement, budget = FRAME_CACHE_BYTES): FrameCache {
   // Groups (one per look) in the order last used; the oldest make room for the look in front.
   const groups = new Map<string, Map<string, Picture>>();
-  const draw = canvas.getContext('2d');
+  const { surface, draw } = surfaceOf(canvas);
   let bytes = 0;
   let layout: Layout | null = null;
   let shown: Picture | null = null;
+  /** The device px the canvas holds a picture in (null: unknown, clear it all). */
+  let painted: { x: number; y: number; width: number; height: number } | null = null;
   let busy = false;
   let generation = 0;
   let failures = 0;
@@ -115,9 +138,10 @@ export function createFrameCache(canvas: HTMLCanvasElement, budget = FRAME_CACHE
     const box = canvas.getBoundingClientRect();
     const width = Math.round(box.width * dpr);
     const height = Math.round(box.height * dpr);
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
+    if (surface.width !== width || surface.height !== height) {
+      surface.width = width;
+      surface.height = height;
+      painted = null;
     }
     return { dpr, left: box.left, top: box.top, usable: onDeviceGrid(box.left * dpr) && onDeviceGrid(box.top * dpr) };
   }
@@ -145,9 +169,13 @@ export function createFrameCache(canvas: HTMLCanvasElement, budget = FRAME_CACHE
       const picture = groups.get(group)?.get(key);
       if (!picture) return false;
       use(group);
+      // The picture already shown is not drawn again: a frame that changes nothing costs no frame.
       if (picture !== shown) {
-        draw.clearRect(0, 0, canvas.width, canvas.height);
+        // Only what the last picture painted is cleared: the rest of the canvas is empty already.
+        if (painted) draw.clearRect(painted.x, painted.y, painted.width, painted.height);
+        else draw.clearRect(0, 0, surface.width, surface.height);
         draw.drawImage(picture.bitmap, picture.x, picture.y);
+        painted = { x: picture.x, y: picture.y, width: picture.bitmap.width, height: picture.bitmap.height };
         shown = picture;
       }
       setVisible(true);
@@ -159,7 +187,7 @@ export function createFrameCache(canvas: HTMLCanvasElement, budget = FRAME_CACHE
       scaleChanged();
       layout ??= measure();
       if (!layout.usable) return;
-      const region = regionOf(source, layout, canvas);
+      const region = regionOf(source, layout, surface);
       if (!region) {
         layout.usable = false;
         return;
@@ -198,7 +226,7 @@ interface Region {
 }
 
 /** The device pixels the figure paints, from its outline box grown by the margin, within the canvas; null off the device grid. */
-function regionOf(source: CaptureSource, layout: Layout, canvas: HTMLCanvasElement): Region | null {
+function regionOf(source: CaptureSource, layout: Layout, canvas: Surface): Region | null {
   const svgBox = source.svg.getBoundingClientRect();
   const scale = (svgBox.width / 200) * layout.dpr;
   if (!(scale > 0)) return null;

@@ -82,6 +82,11 @@ export interface MascotHandle {
   tick(now: number, rest?: boolean): void;
   /** How long until the current look's motions repeat, ms (Infinity when they never do). */
   restCycleMs(): number;
+  /**
+   * Whether the last frame left the page's drawing as it was: shown from its picture, the live marks
+   * unmoved. Such a frame needs no frame of the page, only the cache canvas's own.
+   */
+  quiet(): boolean;
   /** What the cache holds, for measuring. */
   cached(): { frames: number; bytes: number };
   stamp(): Promise<void>;
@@ -150,8 +155,8 @@ const loops = new WeakMap<MountEnv, ReturnType<typeof sharedLoop>>();
 let defaultEnv: MountEnv | null = null;
 let mounted = 0;
 
-/** Sets attributes only when their text changes, so a still part costs no style work. */
-function writer(): (el: Element, name: string, value: string) => void {
+/** Sets attributes only when their text changes, so a still part costs no style work; yields whether it wrote. */
+function writer(): (el: Element, name: string, value: string) => boolean {
   const last = new WeakMap<Element, Map<string, string>>();
   return (el, name, value) => {
     let known = last.get(el);
@@ -159,9 +164,10 @@ function writer(): (el: Element, name: string, value: string) => void {
       known = new Map();
       last.set(el, known);
     }
-    if (known.get(name) === value) return;
+    if (known.get(name) === value) return false;
     known.set(name, value);
     el.setAttribute(name, value);
+    return true;
   };
 }
 
@@ -205,6 +211,7 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
   const cache: FrameCache | null =
     options.cache instanceof HTMLCanvasElement ? createFrameCache(options.cache, Math.max(0, finiteOr(options.cacheBytes, FRAME_CACHE_BYTES))) : null;
   let figureShown = true;
+  let quiet = false;
   let inView = true;
   let destroyed = false;
   let stampFrame: number | null = null;
@@ -224,7 +231,8 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
   const cacheable = (rest: boolean | undefined): boolean => rest === true && cache !== null && !state.stamping && parts.prints.childElementCount === 0;
   const drawFrame = (frame: Frame, rest: boolean | undefined): void => {
     draw(parts, frame, config, attrs.want);
-    drawMarks(parts.marks, frame, writeMark);
+    const marksMoved = drawMarks(parts.marks, frame, writeMark);
+    quiet = false;
     if (!cache || !cacheable(rest)) {
       showLive();
       return;
@@ -232,6 +240,7 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
     const group = `${state.face}/${state.act}/${state.skin}`;
     const key = attrs.key();
     if (cache.show(group, key)) {
+      quiet = figureShown === false && !marksMoved;
       showFigure(false);
       return;
     }
@@ -264,6 +273,7 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
       drawFrame(advance(state, now, config, theEnv.reducedMotion()), rest);
     },
     restCycleMs: () => restCycleMs(state),
+    quiet: () => quiet,
     cached: () => cache?.size() ?? { frames: 0, bytes: 0 },
     stamp() {
       if (state.stamping || !config.mascot || destroyed) return Promise.resolve();
@@ -344,7 +354,7 @@ export function mountQuanquan(host: Element, options: MountOptions = {}, env?: M
   return handle;
 }
 
-const setOval = (write: ReturnType<typeof writer>, el: Element, oval: Oval, radius?: 'r'): void => {
+const setOval = (write: (el: Element, name: string, value: string) => void, el: Element, oval: Oval, radius?: 'r'): void => {
   write(el, 'cx', r1(oval.cx));
   write(el, 'cy', r1(oval.cy));
   if (radius) {
@@ -358,7 +368,7 @@ const setOval = (write: ReturnType<typeof writer>, el: Element, oval: Oval, radi
 const place = (x: number, y: number, rot: number): string => `translate(${r1(x)} ${r1(y)}) rotate(${r1(rot)})`;
 
 /** Shows a fading part at `amount`, hiding it once its rounded opacity is 0; yields whether it shows. */
-function fade(write: ReturnType<typeof writer>, el: Element, amount: number): boolean {
+function fade(write: (el: Element, name: string, value: string) => void, el: Element, amount: number): boolean {
   const text = r3(amount);
   write(el, 'opacity', text);
   const shown = text !== '0';
@@ -366,7 +376,7 @@ function fade(write: ReturnType<typeof writer>, el: Element, amount: number): bo
   return shown;
 }
 
-function draw(parts: Parts, frame: Frame, config: FigureConfig, write: ReturnType<typeof writer>): void {
+function draw(parts: Parts, frame: Frame, config: FigureConfig, write: (el: Element, name: string, value: string) => void): void {
   const { mascot } = config;
   if (frame.body !== null) write(parts.body, 'transform', frame.body);
   write(parts.shadow, 'rx', r1(frame.shadowRx));
@@ -441,20 +451,26 @@ function draw(parts: Parts, frame: Frame, config: FigureConfig, write: ReturnTyp
   if (fade(write, parts.enso, frame.enso)) write(parts.enso, 'stroke-dasharray', frame.ensoDash);
 }
 
-/** Redraws the "z" and "?" marks; the same marks as last frame are moved in place, sparing text layout. */
-function drawMarks(group: Element, frame: Frame, write: ReturnType<typeof writer>): void {
+/** Redraws the "z" and "?" marks; the same marks as last frame are moved in place, sparing text layout. Yields whether any changed. */
+function drawMarks(group: Element, frame: Frame, write: ReturnType<typeof writer>): boolean {
   const texts = frame.marks.map((mark) => mark.text).join('');
+  let moved = false;
   if (group.getAttribute('data-marks') !== texts) {
+    moved = true;
     group.replaceChildren();
     group.setAttribute('data-marks', texts);
     for (const mark of frame.marks) svgEl('text', {}, group).textContent = mark.text;
   }
   frame.marks.forEach((mark, i) => {
     const text = group.children[i]!;
-    write(text, 'x', r1(mark.x));
-    write(text, 'y', r1(mark.y));
-    write(text, 'font-size', r1(mark.size));
-    write(text, 'fill', mark.fill === 'ink' ? PALETTE.ink : PALETTE.grey);
-    write(text, 'opacity', r3(mark.opacity));
+    const wrote = [
+      write(text, 'x', r1(mark.x)),
+      write(text, 'y', r1(mark.y)),
+      write(text, 'font-size', r1(mark.size)),
+      write(text, 'fill', mark.fill === 'ink' ? PALETTE.ink : PALETTE.grey),
+      write(text, 'opacity', r3(mark.opacity)),
+    ];
+    if (wrote.includes(true)) moved = true;
   });
+  return moved;
 }
