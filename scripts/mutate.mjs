@@ -24,7 +24,7 @@ const TESTS = {
   'src/main/net/bounded-fetch.ts': ['test/main/net/bounded-fetch.test.ts', 'test/main/net/api-client.test.ts'],
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
-  'src/main/platform/chromium/shell': ['test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts', 'test/main/platform/chromium/headed.test.ts'],
+  'src/main/platform/chromium/shell': ['test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-rooms.test.ts', 'test/main/platform/chromium/shell-world.test.ts', 'test/main/platform/chromium/headed.test.ts'],
   // The demo's entry and its rooms: the rooms' own tests, and the demo driven through its control server.
   'src/main/chromium-demo.ts': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/demo': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
