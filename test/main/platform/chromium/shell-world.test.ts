@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -66,6 +66,8 @@ describe('storage partitions of the Chromium shell', () => {
     // a partition's name becomes a file name only after everything but letters, digits, - and _ went
     expect(existsSync(join(userData, 'Partitions', 'notes.json'))).toBe(true);
     expect(existsSync(join(userData, 'Partitions', 'passing.json'))).toBe(false);
+    // a file of a passing partition's name, left there by anyone, is not its storage
+    copyFileSync(join(userData, 'Partitions', 'notes.json'), join(userData, 'Partitions', 'passing.json'));
 
     const second = await launch(userData);
     expect(await read((await pageIn(second, { partition: 'persist:notes' })).page)).toBe('特征值');
@@ -185,6 +187,25 @@ describe('the app\'s windows on the Chromium shell', () => {
     const opened = await popup;
     await expect.poll(() => opened.isClosed(), { timeout: 5_000 }).toBe(true);
     expect(page.isClosed()).toBe(false);
+  });
+});
+
+describe('a Chromium shell as it was started', () => {
+  it('plays the system, version and displays it was given, Linux by default, and bridges a page with the build\'s preload half', async () => {
+    const displays = [{ id: 5, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 }, scaleFactor: 2 }];
+    const given = await launch(join(folder, 'given'), { os: 'win32', version: '2.3.4', displays });
+    expect([given.platform.os, given.platform.app.getVersion(), given.platform.screen.getAllDisplays()]).toEqual(['win32', '2.3.4', displays]);
+    const plain = await launch(join(folder, 'plain'));
+    expect(plain.platform.os).toBe('linux');
+
+    mkdirSync(join(appRoot, 'bridges', 'platform'), { recursive: true });
+    copyFileSync(join(process.cwd(), 'dist', 'bridges', 'platform', 'chromium.js'), join(appRoot, 'bridges', 'platform', 'chromium.js'));
+    const preload = join(appRoot, 'bridges', 'ask.js');
+    writeFileSync(preload, `require("electron").contextBridge.exposeInMainWorld("asker", { ask: function (x) { return require("electron").ipcRenderer.invoke("world:ask", x); } });`);
+    const bridged = await launch(join(folder, 'bridged'));
+    bridged.platform.ipc.handle('world:ask', (_sender, x) => `heard ${String(x)}`);
+    const { page } = await pageIn(bridged, { preload });
+    expect(await page.evaluate(() => (globalThis as unknown as { asker: { ask(x: string): Promise<string> } }).asker.ask('一'))).toBe('heard 一');
   });
 });
 

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,6 +127,48 @@ describe('the Chromium shell', () => {
     win.destroy();
   });
 
+  it('opens no popup: the window-open hook hears of it, the popup loads nothing and goes', async () => {
+    const win = shell.platform.windows.create({ width: 300, height: 200, partition: 'persist:popups' });
+    const asked: string[] = [];
+    win.contents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    expect((await win.contents.loadURL(service.url('/login'))).ok).toBe(true);
+    const page = await pageOf(win);
+    const popped = page.context().waitForEvent('page', { timeout: 5_000 });
+    await page.evaluate((url) => void (globalThis as unknown as { open(u: string, t: string): unknown }).open(url, '_blank'), service.url('/api/popup-probe'));
+    const popup = await popped;
+    await expect.poll(() => popup.isClosed(), { timeout: 5_000 }).toBe(true);
+    expect(asked).toEqual([service.url('/api/popup-probe')]);
+    expect(service.hits('/api/popup-probe')).toBe(0);
+    win.destroy();
+  });
+
+  it('holds the shell\'s own pages to the same addresses as the app\'s: the control page reaches this machine only', async () => {
+    // another machine, played by a server on a loopback address the policy does not take for this one
+    let reached = 0;
+    const other = createServer((_request, response) => {
+      reached += 1;
+      response.end('other');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+    const otherUrl = `http://127.0.0.2:${(other.address() as AddressInfo).port}/x`;
+    const side = await shell.openSidePage({ x: 0, y: 0, width: 240, height: 160 });
+    expect(await side.evaluate('[innerWidth, innerHeight]')).toEqual([240, 160]);
+    await side.goto(service.url('/login'));
+    expect(await side.evaluate((url) => fetch(url, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'), otherUrl)).toBe('refused');
+    expect(await side.evaluate((url) => fetch(url, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'), service.url('/login'))).toBe('reached');
+    expect(reached).toBe(0);
+    await new Promise((resolve) => other.close(resolve));
+    const desktop = await shell.openDesktopPage();
+    expect(await desktop.evaluate('[innerWidth, innerHeight]')).toEqual([1920, 1080]);
+    // the desktop page is under every window, not one of them
+    expect(shell.stack().map((w) => w.contents.page)).not.toContain(desktop);
+    await side.close();
+    await desktop.close();
+  });
+
   it('serves a page on its own origin nothing but packaged files: ../, %2e%2e, encoded slashes and links out get nothing', async () => {
     const win = shell.platform.windows.create({ width: 300, height: 200 });
     expect(await win.contents.loadFile(pageFile)).toEqual({ ok: true });
@@ -152,6 +196,16 @@ describe('the Chromium shell', () => {
     shell.world.setDark(false);
     await expect.poll(() => page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(false);
     win.destroy();
+    // a window opened in the dark is dark from its first paint, in a storage opened while it was light too
+    const light = shell.platform.windows.create({ width: 320, height: 180, partition: 'persist:theme' });
+    await light.contents.loadFile(pageFile);
+    shell.world.setDark(true);
+    const dark = shell.platform.windows.create({ width: 320, height: 180, partition: 'persist:theme' });
+    await dark.contents.loadFile(pageFile);
+    expect(await (await pageOf(dark)).evaluate("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(true);
+    shell.world.setDark(false);
+    light.destroy();
+    dark.destroy();
   });
 
   it.each([
