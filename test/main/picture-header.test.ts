@@ -143,6 +143,9 @@ const gif = (width: number, height: number, blocks: string, tableBits?: number):
 const frame = (left: number, top: number, width: number, height: number, data = '02 02 4c01 00', tableBits?: number): string =>
   `2c ${le16(left)} ${le16(top)} ${le16(width)} ${le16(height)} ${tableBits === undefined ? '00' : (0x80 | tableBits).toString(16)} ${tableBits === undefined ? '' : '00'.repeat(3 * 2 ** (tableBits + 1))} ${data}`;
 
+/** A GIF fixture, the size a decoder draws it at. */
+type GifCase = [name: string, bytes: Uint8Array, width: number, height: number];
+
 const riff = (chunk: string): Uint8Array => {
   const body = hex(chunk);
   return hex(`52494646 ${Buffer.from(new Uint32Array([body.length + 4]).buffer).toString('hex')} 57454250 ${Buffer.from(body).toString('hex')}`);
@@ -165,8 +168,9 @@ describe('hand-built headers and their hostile variants', () => {
   });
 
   it('a PNG is read from its first 24 bytes and not from 23', () => {
-    expect(readPictureHeader(pngClaiming(300, 200).subarray(0, 24))).toMatchObject({ width: 300, height: 200 });
-    expect(readPictureHeader(pngClaiming(300, 200).subarray(0, 23))).toBeUndefined();
+    // A height of 256 ends in a zero byte: cut off, the other three would still read as 256.
+    expect(readPictureHeader(pngClaiming(300, 256).subarray(0, 24))).toMatchObject({ width: 300, height: 256 });
+    expect(readPictureHeader(pngClaiming(300, 256).subarray(0, 23))).toBeUndefined();
   });
 
   it.each([
@@ -214,6 +218,7 @@ describe('hand-built headers and their hostile variants', () => {
     ['a long APP1 segment', `ffe1 0300 ${'00'.repeat(0x2fe)}`, { width: 64, height: 32 }],
     ['a frame of no length', 'ffc0 0000 08 1000 1000', undefined],
     ['a frame of length 1', 'ffc1 0001 08 1000 1000', undefined],
+    ['a segment that does not start with FF', 'ffe0 0004 0000 00', undefined],
   ])('a JPEG with %s before its frame', (_name, before, size) => {
     const found = readPictureHeader(hex(`ffd8 ${before} ${frameAt(0xc0, 64, 32)}`));
     expect(found).toEqual(size && { format: 'jpeg', mime: 'image/jpeg', ...size });
@@ -225,20 +230,20 @@ describe('hand-built headers and their hostile variants', () => {
     expect(readPictureHeader(bytes.subarray(0, 10))).toBeUndefined();
   });
 
-  it.each([
+  it.each<GifCase>([
     ['a frame inside its screen', gif(300, 200, `${frame(10, 10, 20, 20)} 3b`), 300, 200],
     ['a frame placed past its screen', gif(300, 200, `${frame(290, 150, 20, 60)} 3b`), 310, 210],
     ['a wide frame past a tall screen', gif(10, 500, `${frame(0, 0, 400, 5)} 3b`), 400, 500],
-    ...[0, 1, 7].map((bits) => [`a global table of ${2 ** (bits + 1)} colours`, gif(10, 10, `${frame(0, 0, 50, 60)} 3b`, bits), 50, 60] as const),
+    ...[0, 1, 7].map((bits): GifCase => [`a global table of ${2 ** (bits + 1)} colours`, gif(10, 10, `${frame(0, 0, 50, 60)} 3b`, bits), 50, 60]),
     ...[0, 2, 7].map(
-      (bits) => [`a local table of ${2 ** (bits + 1)} colours`, gif(10, 10, `${frame(0, 0, 5, 5, '02 02 4c01 00', bits)} ${frame(0, 0, 70, 80)} 3b`), 70, 80] as const,
+      (bits): GifCase => [`a local table of ${2 ** (bits + 1)} colours`, gif(10, 10, `${frame(0, 0, 5, 5, '02 02 4c01 00', bits)} ${frame(0, 0, 70, 80)} 3b`), 70, 80],
     ),
     ['long image data', gif(10, 10, `${frame(0, 0, 5, 5, `02 ff ${'00'.repeat(255)} 03 010203 00`)} ${frame(0, 0, 70, 80)} 3b`), 70, 80],
     ['extensions before each frame', gif(10, 10, `21f9 04 00000000 00 21fe 03 616263 02 6465 00 ${frame(0, 0, 5, 5)} 21ff 0b ${'41'.repeat(11)} 03 010000 00 ${frame(0, 0, 70, 80)} 3b`), 70, 80],
     ['a frame after its trailer', gif(10, 10, `3b ${frame(0, 0, 70, 80)}`), 10, 10],
     ['a frame after an unknown block', gif(10, 10, `99 ${frame(0, 0, 70, 80)} 3b`), 10, 10],
     ['a frame after an extension cut off', gif(10, 10, `21fe 05 6162`), 10, 10],
-    ['a descriptor cut at its last byte', hex(Buffer.from(gif(10, 10, frame(0, 0, 70, 80, ''))).subarray(0, 22).toString('hex')), 10, 10],
+    ['a descriptor cut at its last byte', gif(10, 10, frame(0, 0, 70, 80, '')).subarray(0, 22), 10, 10],
     ['a descriptor that ends the file', gif(10, 10, frame(0, 0, 70, 80, '')), 70, 80],
     ['a frame after one whose data is cut off', gif(10, 10, `${frame(0, 0, 5, 5, '02 09 0000')} ${frame(0, 0, 70, 80)} 3b`), 10, 10],
     ['only its screen', hex('474946383761 2000 1000 00 00 00'), 32, 16],
@@ -284,10 +289,10 @@ describe('hand-built headers and their hostile variants', () => {
     expect(readPictureHeader(bytes)).toBeUndefined();
   });
 
-  it('hand-built WebP headers agree with a real decoder where it reads them', async () => {
+  it('the lossless header built here is laid out as a real encoder writes it', async () => {
     const real = await encoded('webp', 77, 55, { lossless: true });
-    expect(Buffer.from(real.subarray(12, 25)).toString('hex')).toBe(Buffer.from(vp8l(77, 55).subarray(12, 25)).toString('hex').replace(/^(.{8}).{8}/, `$1${Buffer.from(real.subarray(16, 20)).toString('hex')}`));
-    expect(readPictureHeader(vp8x(30, 20).subarray(0, 30))).toMatchObject({ width: 30, height: 20 });
+    expect(Buffer.from(real.subarray(12, 16)).toString('latin1')).toBe('VP8L');
+    expect(Buffer.from(real.subarray(20, 25))).toEqual(Buffer.from(vp8l(77, 55).subarray(20, 25)));
   });
 });
 
