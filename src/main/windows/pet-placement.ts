@@ -9,6 +9,7 @@ import {
   clampIntoArea,
   containsPoint,
   defaultPetPlace,
+  dragStep,
   formatPetPosition,
   overlapArea,
   parsePetPosition,
@@ -41,7 +42,7 @@ export interface PetPlacement {
   /** The window is not where it belongs: put it back, unless another program keeps moving it. */
   guard(why: 'move' | 'resize' | 'show'): void;
   /** A drag step from the page; the place is written a moment after the last one. */
-  moveBy(dx: unknown, dy: unknown, step: (value: unknown, limit: number) => number): void;
+  moveBy(dx: unknown, dy: unknown): void;
   /** The displays may have changed: back onto one that exists. */
   replace(): void;
 }
@@ -104,12 +105,12 @@ export function createPetPlacement(deps: PetPlacementDeps): PetPlacement {
       place(w, to);
     },
     // Clamped into the display under the cursor when the step reaches it, so a drag passes to a neighbour with the cursor.
-    moveBy(dxValue, dyValue, step) {
+    moveBy(dxValue, dyValue) {
       const w = live();
       if (!w) return;
       const base = expected ?? w.getBounds();
       const limits = screen.getDisplayMatching(base).bounds;
-      const to = { x: base.x + step(dxValue, limits.width), y: base.y + step(dyValue, limits.height) };
+      const to = { x: base.x + dragStep(dxValue, limits.width), y: base.y + dragStep(dyValue, limits.height) };
       const cursor = screen.getCursorScreenPoint();
       const under = screen.getDisplayNearestPoint(cursor);
       if (containsPoint(under.bounds, cursor) && overlapArea(under.bounds, { ...to, ...PET_SIZE }) > 0) placeIn(w, to, under);

@@ -1,4 +1,5 @@
 /** Where the desk pet stands and when its window takes the mouse: its size, its saved place, the Linux hit strip. */
+import { toDelta } from '../ipc';
 import type { Point, Rect } from '../platform/types';
 import { isRecord } from '../values';
 
@@ -104,4 +105,10 @@ export function overlapArea(a: Rect, b: Rect): number {
 /** Whether the point lies in the rectangle (its right and bottom edges outside). */
 export function containsPoint(r: Rect, p: Point): boolean {
   return p.x >= r.x && p.x < r.x + r.width && p.y >= r.y && p.y < r.y + r.height;
+}
+
+/** A page's drag step: finite, whole, and never more than a display's size in one step. */
+export function dragStep(value: unknown, limit: number): number {
+  const delta = Math.round(toDelta(value));
+  return Math.max(-limit, Math.min(limit, delta));
 }

@@ -16,7 +16,7 @@ import {
   type PetHold,
   type PetState,
 } from '../../ipc/contract';
-import { fromWindow, NEUTRAL, toDelta, toDroppedClip, type IpcHost } from '../ipc';
+import { fromWindow, NEUTRAL, toDroppedClip, type IpcHost } from '../ipc';
 import type { MenuItemSpec, Platform, PlatformWindow, Rect } from '../platform/types';
 import { createLogger, type Logger } from '../system/log';
 import type { Intervals, TimerHandle, Timeouts } from '../system/timers';
@@ -106,12 +106,6 @@ export function samePetState(a: PetState | undefined, b: PetState): boolean {
   if (a.phase !== b.phase || a.theme !== b.theme || a.detectedLabel !== b.detectedLabel || a.asleep !== b.asleep) return false;
   if (!a.say || !b.say) return a.say === b.say;
   return a.say.text === b.say.text && a.say.at === b.say.at && a.say.ms === b.say.ms && a.say.mood === b.say.mood;
-}
-
-/** A page's drag step: finite, whole, and never more than a display's size in one step. */
-export function dragStep(value: unknown, limit: number): number {
-  const delta = Math.round(toDelta(value));
-  return Math.max(-limit, Math.min(limit, delta));
 }
 
 /** The picture type told by the file's first bytes; only PNG, JPEG, GIF and WebP are pictures here. */
@@ -296,7 +290,7 @@ export function createPetWindow(handlers: PetHandlers, deps: PetWindowDeps): Pet
     ipc.handle(IPC.pet.take, page, () => handlers.onTake(), () => NEUTRAL.capture);
     ipc.on(IPC.pet.ask, page, () => handlers.onAsk());
     ipc.on(IPC.pet.showMain, page, () => handlers.onShowMain());
-    ipc.on(IPC.pet.moveBy, page, (_s, dx, dy) => placement.moveBy(dx, dy, dragStep));
+    ipc.on(IPC.pet.moveBy, page, (_s, dx, dy) => placement.moveBy(dx, dy));
     ipc.on(IPC.pet.hit, page, (_s, value) => {
       if (!linux) pacing.setHit(value === true);
     });
