@@ -174,6 +174,20 @@ describe('its end', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it('has come already for a window whose page could not be opened: nothing it is asked does anything', async () => {
+    const around = shell();
+    const contents = new ChromiumWindowContents(() => Promise.reject(new Error('browser has been closed')));
+    const win = new ChromiumWindow({ width: 300, height: 200, title: 'w', x: 0, y: 0 }, contents, around.host);
+    await contents.ready;
+    const seen = eventsOf(win, ['closed', 'show', 'focus']);
+    win.show();
+    win.destroy();
+    win.close();
+    expect(seen).toEqual([]);
+    expect(around.told).toEqual([]);
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([true, false]);
+  });
+
   it('comes on a close nobody prevents, not on one prevented', async () => {
     const { win, opened } = windowOn();
     await opened;
