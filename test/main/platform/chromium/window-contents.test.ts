@@ -147,6 +147,13 @@ describe('an open page', () => {
     expect(seen).toEqual([expected]);
   });
 
+  it('drops a new-window request while the host has set no window-open hook', async () => {
+    const first = fakeContents('first');
+    const { contents } = windowContents(first);
+    await contents.ready;
+    expect(() => first.windowOpen?.({ url: 'https://example.com/', disposition: 'new-window' })).not.toThrow();
+  });
+
   it('counts as destroyed once its page is closed, and drops what is sent to it', async () => {
     const first = fakeContents('first');
     const { contents } = windowContents(first);
