@@ -80,6 +80,12 @@ describe('the preload of a bridged page', () => {
     expect(page.bundleSaw?.electron).toBe('stand-in');
   });
 
+  it('runs a half and a bundle that end in a line comment, as a source map\'s does', () => {
+    const page = runPreload(() => 'answer', { half: `${HALF}\n//# sourceMappingURL=chromium.js.map`, bundle: `${BUNDLE}\n//# sourceMappingURL=pill.js.map` });
+    expect(page.bundleSaw?.electron).toBe('stand-in');
+    expect(typeof page.__sodalinDeliver).toBe('function');
+  });
+
   it('runs the bundle as given, in a scope of its own', () => {
     const page = runPreload(() => undefined, { bundle: 'var leaked = 1; globalThis.ran = typeof module.exports;' });
     expect(page.ran).toBe('object');
