@@ -87,6 +87,15 @@ describe('opening a page', () => {
     expect([shared.routed, tab.routed]).toEqual([false, true]);
   });
 
+  it('in a shared context, its own route holds its requests to the policy', async () => {
+    const world = fakeBrowser();
+    const shared = world.newContext();
+    const { contents, tab } = await contentsOn({ context: shared.context }, {}, world);
+    expect(await tab.request({ url: 'https://cdn.example.com/a.png' })).toEqual({ kind: 'abort', code: 'blockedbyclient' });
+    expect(await tab.request({ url: 'http://127.0.0.1:9/app.js' })).toEqual({ kind: 'continue' });
+    expect(contents.blocked).toEqual(['https://cdn.example.com/a.png']);
+  });
+
   it('in a shared context keeps the context\'s size when asked for none', async () => {
     const world = fakeBrowser();
     const shared = world.newContext();
@@ -199,6 +208,7 @@ describe('a request of the page', () => {
   it.each([
     ['a local file', 'file:///tmp/offline.html'],
     ['a data page', 'data:text/html,hi'],
+    ['a data page that names a web address', 'data:text/html,<a href="http://127.0.0.1:9/">app</a>'],
   ])('a main-frame navigation to %s is passed on as it is', async (_case, url) => {
     const { contents, tab, world } = await contentsOn();
     const { seen } = recorded(contents);
@@ -407,6 +417,18 @@ describe('loads', () => {
     expect(seen).toEqual(['start', 'finish']);
     await tab.request({ url: APP, navigation: true });
     expect(seen.filter((s) => s.startsWith('navigate'))).toEqual([`navigate ${APP}`]);
+  });
+
+  it('leave a navigation the page starts while the host\'s is on its way to the will-navigate hook', async () => {
+    const { contents, tab } = await contentsOn({}, { [APP]: { status: 200 } });
+    const { seen } = recorded(contents);
+    let release!: () => void;
+    tab.gotoGate = new Promise((resolve) => (release = resolve));
+    const load = contents.loadURL(APP);
+    await tab.request({ url: 'http://127.0.0.1:9/login', navigation: true });
+    release();
+    expect(await load).toEqual({ ok: true });
+    expect(seen.filter((s) => s.startsWith('navigate'))).toEqual(['navigate http://127.0.0.1:9/login']);
   });
 
   it('of an address the policy refuses: a main-frame failure, blocked', async () => {

@@ -59,6 +59,8 @@ export interface FakeTab {
   /** Makes closing the page fail. */
   refuseClose: boolean;
   routed: boolean;
+  /** While set, a `goto` waits for it before its request reaches the routes, as a navigation on its way does. */
+  gotoGate: Promise<void> | undefined;
   /** Sends a request through the routes, as Chromium would, and says how the route ended it. */
   request(shape: RequestShape): Promise<RouteOutcome>;
   /** A request of this page, as the page's events hand it over. */
@@ -171,6 +173,7 @@ export function fakeBrowser(server: Record<string, ServerAnswer> = {}): FakeBrow
       cdpAnswers: { 'Browser.getVersion': () => ({ userAgent: 'HeadlessChrome/140' }) },
       refuseClose: false,
       routed: false,
+      gotoGate: undefined,
       async request(shape) {
         const request = requestOf(shape);
         const handler = pageRoute ?? contextRoute();
@@ -247,6 +250,7 @@ export function fakeBrowser(server: Record<string, ServerAnswer> = {}): FakeBrow
       goto: async (url: string, options: unknown) => {
         tab.gotos.push([url, options]);
         if (tab.closed) throw new Error('page.goto: Target page, context or browser has been closed');
+        await tab.gotoGate;
         // a request never carries the address's fragment
         const shape: RequestShape = { url: url.split('#')[0]!, navigation: true, frame: tab.mainFrame };
         const outcome = await tab.request(shape);
