@@ -145,7 +145,6 @@ describe('clicks going through', () => {
   it('starts with clicks taken', () => {
     const { win } = windowOn();
     expect([win.ignoreMouse, win.forwardMouse, win.isFullScreen()]).toEqual([false, false, false]);
-    win.setVisibleOnAllWorkspaces();
   });
 });
 
