@@ -31,7 +31,11 @@ const TESTS = {
   // The Chromium shell's windows, pages and mouse: their own rules alone, and the shell that runs them.
   'src/main/platform/chromium/stacking.ts': ['test/main/platform/chromium/stacking.test.ts', 'test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts'],
   'src/main/platform/chromium/display-media.ts': ['test/main/platform/chromium/shell-rooms.test.ts', 'test/main/platform/chromium/shell.test.ts'],
-  'src/main/platform/chromium/contents.ts': ['test/main/platform/chromium/contents.test.ts', 'test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts'],
+  'src/main/platform/chromium/contents.ts': ['test/main/platform/chromium/contents-routes.test.ts', 'test/main/platform/chromium/contents.test.ts'],
+  // A window and its contents on pages in memory; the preload run in a bare script context.
+  'src/main/platform/chromium/window.ts': ['test/main/platform/chromium/window.test.ts', 'test/main/platform/chromium/window-contents.test.ts'],
+  'src/main/platform/chromium/window-contents.ts': ['test/main/platform/chromium/window-contents.test.ts', 'test/main/platform/chromium/window.test.ts'],
+  'src/main/platform/chromium/preload.ts': ['test/main/platform/chromium/preload.test.ts'],
   // The demo's entry and its rooms: the rooms' own tests, and the demo driven through its control server.
   'src/main/chromium-demo.ts': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/demo': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],

@@ -24,6 +24,7 @@ export class ChromiumWindow extends PlayedWindow {
   forwardMouse = false;
   /** When the window last came to the top of its level, in the shell's order of such moments. */
   raisedAt = 0;
+  private ended = false;
 
   constructor(
     options: WindowOptions,
@@ -35,7 +36,8 @@ export class ChromiumWindow extends PlayedWindow {
     if (options.backgroundThrottling !== undefined) contents.setBackgroundThrottling(options.backgroundThrottling);
     this.raisedAt = host.raised(this);
     contents.onPageOpened(() => this.place());
-    contents.onPageClosed(() => this.destroy());
+    // the page is already closed when it says so, so its end cannot wait for `isDestroyed` to be false
+    contents.onPageClosed(() => this.end());
   }
 
   /** The window's level for drawing order: higher levels above, as a window manager stacks them. */
@@ -47,7 +49,12 @@ export class ChromiumWindow extends PlayedWindow {
     return this.contents.isDestroyed();
   }
   destroy(): void {
-    if (this.isDestroyed()) return;
+    if (!this.isDestroyed()) this.end();
+  }
+  /** Hides the window and tells its listeners and the shell it closed, once, whoever ended it. */
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
     this.visible = false;
     this.focused = false;
     void this.contents.close();
