@@ -75,6 +75,7 @@ describe('where a persistent partition is stored', () => {
     ['persist:a/b\\c', 'a_b_c.json'],
     ['persist:课堂', '__.json'],
     ['persist:persist:x', 'persist_x.json'],
+    ['notes-persist:x', 'notes-persist_x.json'],
     ['plain', 'plain.json'],
   ])('keeps %s in Partitions/%s', (partition, name) => {
     expect(partitionFile('/u', partition)).toBe(join('/u', 'Partitions', name));

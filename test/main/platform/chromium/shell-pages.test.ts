@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM_APP_ORIGIN } from '../../../../src/main/platform/chromium/contents';
 import { displayMediaScript, SCREEN_BINDING } from '../../../../src/main/platform/chromium/display-media';
@@ -10,101 +10,11 @@ import type { ShellContexts } from '../../../../src/main/platform/chromium/shell
 import { createShellPages } from '../../../../src/main/platform/chromium/shell/pages';
 import type { ChromiumWindow } from '../../../../src/main/platform/chromium/window';
 import type { WindowOptions } from '../../../../src/main/platform/types';
+import { playedBrowser, type PlayedPage, type PlayedRoute } from '../../../support/played-playwright';
 import { makeTempDir } from '../../../support/temp-dir';
 
-// The shell's page opener over a browser played here: pages and contexts record what they were
-// given (media, bindings, init scripts, routes, sizes, window bounds) in one log per test.
-
-type Handler = (...args: unknown[]) => unknown;
-type RouteHandler = (route: PlayedRoute) => Promise<unknown>;
-interface PlayedRoute {
-  request(): { url(): string; isNavigationRequest(): boolean; redirectedFrom(): null; frame(): unknown };
-  abort(code: string): Promise<void>;
-  fallback(): Promise<void>;
-  continue(): Promise<void>;
-}
-
-interface PlayedPage {
-  name: string;
-  bindings: Map<string, Handler>;
-  scripts: string[];
-  routes: RouteHandler[];
-  evaluated: unknown[];
-  failEvaluate: boolean;
-}
-
-function playedBrowser() {
-  const log: string[] = [];
-  let pages = 0;
-  function playedContext(name: string): BrowserContext & { routes: RouteHandler[]; closed: number } {
-    const context = {
-      routes: [] as RouteHandler[],
-      closed: 0,
-      newPage: async () => playedPage(`page ${(pages += 1)}`, context as unknown as BrowserContext),
-      newCDPSession: async () => ({
-        send: async (method: string, params?: { bounds?: unknown }) => {
-          if (method === 'Browser.setWindowBounds') log.push(`bounds ${JSON.stringify(params?.bounds)}`);
-          return method === 'Browser.getVersion' ? { userAgent: 'Chromium' } : method === 'Browser.getWindowForTarget' ? { windowId: 5 } : {};
-        },
-        on: () => undefined,
-        detach: async () => undefined,
-      }),
-      on: () => context,
-      route: async (_pattern: string, handler: RouteHandler) => void context.routes.push(handler),
-      close: async () => {
-        context.closed += 1;
-        log.push(`close ${name}`);
-      },
-    };
-    return context as unknown as BrowserContext & { routes: RouteHandler[]; closed: number };
-  }
-  function playedPage(name: string, context: BrowserContext): Page & PlayedPage {
-    const listeners = new Map<string, Handler[]>();
-    let closed = false;
-    const main = { page: () => page, url: () => 'about:blank' };
-    const page = {
-      name,
-      bindings: new Map<string, Handler>(),
-      scripts: [] as string[],
-      routes: [] as RouteHandler[],
-      evaluated: [] as unknown[],
-      failEvaluate: false,
-      context: () => context,
-      mainFrame: () => main,
-      isClosed: () => closed,
-      url: () => 'about:blank',
-      on(event: string, fn: Handler) {
-        listeners.set(event, [...(listeners.get(event) ?? []), fn]);
-        return page;
-      },
-      setViewportSize: async (size: unknown) => void log.push(`${name} viewport ${JSON.stringify(size)}`),
-      emulateMedia: async (media: unknown) => void log.push(`${name} media ${JSON.stringify(media)}`),
-      exposeBinding: async (binding: string, fn: Handler) => void page.bindings.set(binding, fn),
-      addInitScript: async (script: { content: string }) => void page.scripts.push(script.content),
-      route: async (_pattern: string, handler: RouteHandler) => void page.routes.push(handler),
-      evaluate: async (_fn: unknown, arg: unknown) => {
-        page.evaluated.push(arg);
-        if (page.failEvaluate) throw new Error('Execution context was destroyed');
-      },
-      goto: async (url: string) => void log.push(`${name} goto ${url}`),
-      close: async () => {
-        closed = true;
-        for (const fn of listeners.get('close') ?? []) fn();
-      },
-    };
-    return page as unknown as Page & PlayedPage;
-  }
-  const contexts: BrowserContext[] = [];
-  const browser = {
-    newContext: async (options: unknown) => {
-      log.push(`new context ${JSON.stringify(options)}`);
-      const context = playedContext(`own ${contexts.length + 1}`);
-      contexts.push(context);
-      return context;
-    },
-  } as unknown as Browser;
-  return { browser, log, playedContext, playedPage, contexts };
-}
+// The shell's page opener over a played browser: pages and contexts record what they were given
+// (media, bindings, init scripts, routes, sizes, window bounds) in one log per test.
 
 function pagesWorld(o: { headed?: boolean; half?: boolean; allow?: (url: string) => boolean } = {}) {
   const appRoot = makeTempDir('sodalin-pages-');
@@ -169,12 +79,13 @@ describe('a window\'s page on the Chromium shell', () => {
   });
 
   it.each([
-    ['no preload', {}, true],
-    ['a preload file that is not there', { preload: '/nowhere/pill.js' }, true],
-    ['a preload, but a build without the shell half', { preload: 'PRELOAD' }, false],
-  ])('with %s gets the screen and no bridge', async (_name, options, half) => {
+    ['no preload', 'none', true],
+    ['a preload file that is not there', 'missing', true],
+    ['a preload, but a build without the shell half', 'written', false],
+  ] as const)('with %s gets the screen and no bridge', async (_name, preload, half) => {
     const world = pagesWorld({ half });
-    const { page } = await world.open({ ...options, ...(options.preload === 'PRELOAD' ? { preload: world.preload } : {}) });
+    const file = { none: undefined, missing: '/nowhere/pill.js', written: world.preload }[preload];
+    const { page } = await world.open(file ? { preload: file } : {});
     expect([...page.bindings.keys()]).toEqual([SCREEN_BINDING]);
     expect(page.scripts).toEqual([displayMediaScript()]);
   });
@@ -273,7 +184,8 @@ describe('a page of the Chromium shell\'s own', () => {
     const page = (await pages.openOwnPage({ x: 10, y: 20, width: 400, height: 300 })) as Page & PlayedPage;
     expect(log[0]).toBe('new context {"viewport":{"width":400,"height":300},"colorScheme":"dark"}');
     expect(known.has(page)).toBe(true);
-    const context = contexts[0] as unknown as { routes: RouteHandler[]; closed: number };
+    const context = contexts[0]!;
+    expect(context.routePatterns).toEqual(['**/*']);
     const answers: string[] = [];
     const request = (url: string, fails = false): PlayedRoute => {
       const answer = async (what: string): Promise<void> => {
