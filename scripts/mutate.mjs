@@ -33,6 +33,7 @@ const TESTS = {
     'test/main/platform/chromium/shell-pages.test.ts',
     'test/main/platform/chromium/shell-windows.test.ts',
     'test/main/platform/chromium/shell-quit.test.ts',
+    'test/main/platform/chromium/shell-launch.test.ts',
     'test/main/platform/chromium/shell-rooms.test.ts',
     'test/main/platform/chromium/shell.test.ts',
     'test/main/platform/chromium/shell-world.test.ts',

@@ -105,6 +105,11 @@ export function playedBrowser() {
       },
       goto: async (url: string) => void log.push(`${name} goto ${url}`),
       bringToFront: async () => void log.push(`${name} front`),
+      mouse: {
+        move: async (x: number, y: number) => void log.push(`${name} mouse ${x} ${y}`),
+        down: async () => void log.push(`${name} down`),
+        up: async () => void log.push(`${name} up`),
+      },
       close: async () => {
         if (closed) return;
         closed = true;

@@ -1,0 +1,130 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HeadedBrowser, HeadedOptions } from '../../../../src/main/platform/chromium/headed';
+import { playedBrowser, type PlayedPage } from '../../../support/played-playwright';
+import { makeTempDir } from '../../../support/temp-dir';
+
+// The Chromium shell put together over a played browser (the launches are playwright's and the
+// headed browser's): what it starts, and how its windows, theme, mouse and close reach the pages.
+
+const started = vi.hoisted(() => ({
+  launches: [] as Record<string, unknown>[],
+  headed: [] as HeadedOptions[],
+  played: undefined as ReturnType<typeof playedBrowser> | undefined,
+  headedClosed: 0,
+}));
+
+vi.mock('playwright-core', async (original) => ({
+  ...(await original<typeof import('playwright-core')>()),
+  chromium: {
+    launch: async (options: Record<string, unknown>) => {
+      started.launches.push(options);
+      return started.played!.browser;
+    },
+  },
+}));
+
+vi.mock('../../../../src/main/platform/chromium/headed', async (original) => ({
+  ...(await original<typeof import('../../../../src/main/platform/chromium/headed')>()),
+  launchHeaded: async (options: HeadedOptions): Promise<HeadedBrowser> => {
+    started.headed.push(options);
+    const played = started.played!;
+    const profile = Object.assign(played.playedContext('profile'), { browser: () => played.browser }) as unknown as BrowserContext;
+    let windows = 0;
+    return {
+      profile,
+      opener: played.playedPage('opener', profile),
+      openWindow: async () => played.playedPage(`app window ${(windows += 1)}`, profile),
+      close: async () => void (started.headedClosed += 1),
+    };
+  },
+}));
+
+const { CHROMIUM_SHELL_ARGS, launchChromiumShell } = await import('../../../../src/main/platform/chromium/shell');
+
+beforeEach(() => {
+  started.launches.length = 0;
+  started.headed.length = 0;
+  started.headedClosed = 0;
+  started.played = playedBrowser();
+});
+
+async function launch(o: { headless?: boolean; display?: string } = {}) {
+  const userData = makeTempDir('sodalin-shell-launch-');
+  const shell = await launchChromiumShell({ executablePath: '/usr/bin/chromium', headless: o.headless ?? true, userData, appRoot: join(userData, 'dist'), ...(o.display ? { display: o.display } : {}) });
+  return { shell, userData, log: started.played!.log };
+}
+
+/** A window of the shell with its page open. */
+async function openWindow(shell: Awaited<ReturnType<typeof launch>>['shell'], options: { partition?: string; x?: number; y?: number } = {}) {
+  const win = shell.platform.windows.create({ width: 200, height: 100, ...options });
+  await vi.waitFor(() => expect(shell.windows()[0]?.contents.page).toBeDefined());
+  const page = (await (win.contents as unknown as { ready: Promise<{ page: Page } | undefined> }).ready)!.page as Page & PlayedPage;
+  return { win, page };
+}
+
+describe('starting the Chromium shell', () => {
+  it('headless, starts a browser of its own, quiet and off the network, and no headed one', async () => {
+    const { shell } = await launch();
+    expect(started.launches).toEqual([{ executablePath: '/usr/bin/chromium', headless: true, args: [...CHROMIUM_SHELL_ARGS] }]);
+    expect(started.headed).toEqual([]);
+    expect(shell.browser).toBe(started.played!.browser);
+    await shell.close();
+    expect(started.headedClosed).toBe(0);
+  });
+
+  it('headed, starts the profile on the display given, with the partitions stored under the user\'s folder, and closes it with the shell', async () => {
+    const { shell, userData } = await launch({ headless: false, display: ':42' });
+    expect(started.launches).toEqual([]);
+    expect(started.headed).toEqual([{ executablePath: '/usr/bin/chromium', args: CHROMIUM_SHELL_ARGS, partitionsFolder: join(userData, 'Partitions'), display: ':42' }]);
+    expect(shell.browser).toBe(started.played!.browser);
+    await shell.close();
+    expect(started.headedClosed).toBe(1);
+  });
+
+  it('headed, raises the real windows in their stacking order', async () => {
+    const { shell, log } = await launch({ headless: false });
+    const { win } = await openWindow(shell);
+    win.showInactive();
+    await vi.waitFor(() => expect(log).toContain('app window 1 front'));
+    await shell.close();
+  });
+});
+
+describe('the Chromium shell at work', () => {
+  it('opens each page in the theme of the moment, and turns every open window\'s page when the theme changes', async () => {
+    const { shell, log } = await launch();
+    shell.world.setDark(true);
+    await openWindow(shell);
+    expect(log).toContain('page 1 media {"colorScheme":"dark"}');
+    log.length = 0;
+    shell.world.setDark(false);
+    await vi.waitFor(() => expect(log).toEqual(['page 1 media {"colorScheme":"light"}']));
+    await shell.close();
+  });
+
+  it('moves the world\'s cursor with the mouse, over the stack of the shell\'s windows', async () => {
+    const { shell, log } = await launch();
+    const { win } = await openWindow(shell, { x: 10, y: 20 });
+    win.showInactive();
+    expect(await shell.pointer.move({ x: 30, y: 40 })).toBe(win);
+    expect(shell.world.cursor).toEqual({ x: 30, y: 40 });
+    expect(log).toContain('page 1 mouse 20 20');
+    expect(shell.pointer.windowAt({ x: 500, y: 500 })).toBeUndefined();
+    await shell.close();
+  });
+
+  it('closes once however often asked: persistent storage written, then every window\'s page, then the browser', async () => {
+    const { shell, log, userData } = await launch();
+    const { win } = await openWindow(shell, { partition: 'persist:notes' });
+    win.showInactive();
+    log.length = 0;
+    const closing = shell.close();
+    expect(shell.close()).toBe(closing);
+    await closing;
+    expect(existsSync(join(userData, 'Partitions', 'notes.json'))).toBe(true);
+    expect(log).toEqual(['page 1 closed', 'browser closed']);
+  });
+});
