@@ -158,7 +158,7 @@ describe('the pictures a granted stream is sent', () => {
 
   it('sends nothing for a display that shows no picture, and the picture once it shows one', async () => {
     const { named, images } = codec();
-    let shown: PlatformImage | undefined;
+    let shown: PlatformImage | undefined = undefined;
     const frames = createScreenFrames(images, async () => shown);
     const s = stream(2, 320, 180);
     expect(await frames.next(s)).toBeNull();

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type * as PlaywrightCore from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../support/temp-dir';
 
@@ -12,7 +13,7 @@ type Listener = { event: string; resolve: (page: unknown) => void; reject: (e: E
 const launched = vi.hoisted(() => ({ calls: [] as { dir: string; options: Record<string, unknown> }[], make: undefined as undefined | ((dir: string) => unknown) }));
 
 vi.mock('playwright-core', async (original) => ({
-  ...(await original<typeof import('playwright-core')>()),
+  ...(await original<typeof PlaywrightCore>()),
   chromium: {
     launchPersistentContext: async (dir: string, options: Record<string, unknown>) => {
       launched.calls.push({ dir, options });

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type * as PlaywrightCore from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as Headed from '../../../../src/main/platform/chromium/headed';
 import type { HeadedBrowser, HeadedOptions } from '../../../../src/main/platform/chromium/headed';
 import { playedBrowser, type PlayedPage } from '../../../support/played-playwright';
 import { makeTempDir } from '../../../support/temp-dir';
@@ -17,7 +19,7 @@ const started = vi.hoisted(() => ({
 }));
 
 vi.mock('playwright-core', async (original) => ({
-  ...(await original<typeof import('playwright-core')>()),
+  ...(await original<typeof PlaywrightCore>()),
   chromium: {
     launch: async (options: Record<string, unknown>) => {
       started.launches.push(options);
@@ -27,7 +29,7 @@ vi.mock('playwright-core', async (original) => ({
 }));
 
 vi.mock('../../../../src/main/platform/chromium/headed', async (original) => ({
-  ...(await original<typeof import('../../../../src/main/platform/chromium/headed')>()),
+  ...(await original<typeof Headed>()),
   launchHeaded: async (options: HeadedOptions): Promise<HeadedBrowser> => {
     started.headed.push(options);
     const played = started.played!;
