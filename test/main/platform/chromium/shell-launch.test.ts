@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Headed from '../../../../src/main/platform/chromium/headed';
 import type { HeadedBrowser, HeadedOptions } from '../../../../src/main/platform/chromium/headed';
-import { playedBrowser, type PlayedPage } from '../../../support/played-playwright';
+import { playedBrowser, type PlayedContext, type PlayedPage, type PlayedRoute } from '../../../support/played-playwright';
 import { makeTempDir } from '../../../support/temp-dir';
 
 // The Chromium shell put together over a played browser (the launches are playwright's and the
@@ -16,6 +16,9 @@ const started = vi.hoisted(() => ({
   headed: [] as HeadedOptions[],
   played: undefined as ReturnType<typeof playedBrowser> | undefined,
   headedClosed: 0,
+  /** The headed profile and its opener, once started. */
+  profile: undefined as (BrowserContext & PlayedContext) | undefined,
+  opener: undefined as Page | undefined,
 }));
 
 vi.mock('playwright-core', async (original) => ({
@@ -33,11 +36,13 @@ vi.mock('../../../../src/main/platform/chromium/headed', async (original) => ({
   launchHeaded: async (options: HeadedOptions): Promise<HeadedBrowser> => {
     started.headed.push(options);
     const played = started.played!;
-    const profile = Object.assign(played.playedContext('profile'), { browser: () => played.browser }) as unknown as BrowserContext;
+    const profile = Object.assign(played.playedContext('profile'), { browser: () => played.browser });
+    started.profile = profile;
+    started.opener = played.playedPage('opener', profile);
     let windows = 0;
     return {
       profile,
-      opener: played.playedPage('opener', profile),
+      opener: started.opener,
       openWindow: async () => played.playedPage(`app window ${(windows += 1)}`, profile),
       close: async () => void (started.headedClosed += 1),
     };
@@ -84,6 +89,23 @@ describe('starting the Chromium shell', () => {
     expect(shell.browser).toBe(started.played!.browser);
     await shell.close();
     expect(started.headedClosed).toBe(1);
+  });
+
+  it('headed, counts the window that opens the others among its own pages, whose requests the profile lets through', async () => {
+    const { shell } = await launch({ headless: false });
+    await openWindow(shell);
+    const profile = started.profile!;
+    const answers: string[] = [];
+    const from = (page: Page): PlayedRoute => ({
+      request: () => ({ url: () => 'http://127.0.0.1:4000/app', isNavigationRequest: () => false, redirectedFrom: () => null, frame: () => ({ page: () => page }) }),
+      abort: async (code: string) => void answers.push(`abort ${code}`),
+      fallback: async () => void answers.push('fallback'),
+      continue: async () => void answers.push('continue'),
+    });
+    await profile.routes[0]!(from(started.opener!));
+    await profile.routes[0]!(from(started.played!.playedPage('stranger', profile)));
+    expect(answers).toEqual(['fallback', 'abort blockedbyclient']);
+    await shell.close();
   });
 
   it('headed, raises the real windows in their stacking order', async () => {
