@@ -145,8 +145,8 @@ describe('a click', () => {
   });
 
   it.each([
-    ['takes the mouse just before the wait ends', CLICK_SETTLE_MS - 30, 'pet'],
-    ['takes it only after the wait', CLICK_SETTLE_MS + 30, 'desk'],
+    ['takes the mouse just before the wait ends', CLICK_SETTLE_MS - 10, 'pet'],
+    ['takes it only after the wait', CLICK_SETTLE_MS + 10, 'desk'],
   ])('over a forwarding click-through window that %s goes to it, or through it', async (_name, takesAt, expected) => {
     vi.useFakeTimers();
     const { win, pointer, log } = screen();
