@@ -22,6 +22,7 @@ describe('a page\'s screen call', () => {
     ['a frame of a fractional stream', { kind: 'frame', stream: 1.5 }, false],
     ['a frame of NaN', { kind: 'frame', stream: Number.NaN }, false],
     ['another kind', { kind: 'grab' }, false],
+    ['another kind with a stream', { kind: 'grab', stream: 3 }, false],
     ['a grant named in capitals', { kind: 'GRANT' }, false],
     ['null', null, false],
     ['a string', 'grant', false],
