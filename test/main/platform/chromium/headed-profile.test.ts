@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type * as PlaywrightCore from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HEADED_PREFERENCES, launchHeaded, OPEN_WINDOW_MS, storedPartitions } from '../../../../src/main/platform/chromium/headed';
 import { makeTempDir } from '../../../support/temp-dir';
 
 // The headed browser's profile and its app windows, over a persistent context played here (the
@@ -10,19 +11,8 @@ import { makeTempDir } from '../../../support/temp-dir';
 
 type Listener = { event: string; resolve: (page: unknown) => void; reject: (e: Error) => void; timeout: number };
 
-const launched = vi.hoisted(() => ({ calls: [] as { dir: string; options: Record<string, unknown> }[], make: undefined as undefined | ((dir: string) => unknown) }));
-
-vi.mock('playwright-core', async (original) => ({
-  ...(await original<typeof PlaywrightCore>()),
-  chromium: {
-    launchPersistentContext: async (dir: string, options: Record<string, unknown>) => {
-      launched.calls.push({ dir, options });
-      return launched.make!(dir);
-    },
-  },
-}));
-
-const { HEADED_PREFERENCES, launchHeaded, OPEN_WINDOW_MS, storedPartitions } = await import('../../../../src/main/platform/chromium/headed');
+/** The launches of the persistent context, and what the next one hands out. */
+const launched = { calls: [] as { dir: string; options: Record<string, unknown> }[], make: undefined as undefined | ((dir: string) => unknown) };
 
 /** A page of the profile; its real window's bounds are what the shell sent over the developer tools. */
 function playedPage(name: string, profile: () => unknown) {
@@ -71,9 +61,15 @@ let folder: string;
 beforeEach(() => {
   folder = makeTempDir('sodalin-headed-profile-');
   launched.calls.length = 0;
+  // the launch is playwright's; the one browser type every caller shares is played for this test only
+  vi.spyOn(chromium, 'launchPersistentContext').mockImplementation((async (dir: string, options: Record<string, unknown>) => {
+    launched.calls.push({ dir, options });
+    return launched.make!(dir);
+  }) as unknown as typeof chromium.launchPersistentContext);
 });
 afterEach(() => {
   launched.make = undefined;
+  vi.restoreAllMocks();
 });
 
 async function launch(played = playedProfile(), o: { display?: string } = {}) {

@@ -1,65 +1,67 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type * as PlaywrightCore from 'playwright-core';
-import type { BrowserContext, Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as Headed from '../../../../src/main/platform/chromium/headed';
-import type { HeadedBrowser, HeadedOptions } from '../../../../src/main/platform/chromium/headed';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHROMIUM_SHELL_ARGS, launchChromiumShell } from '../../../../src/main/platform/chromium/shell';
 import { playedBrowser, type PlayedContext, type PlayedPage, type PlayedRoute } from '../../../support/played-playwright';
 import { makeTempDir } from '../../../support/temp-dir';
 
-// The Chromium shell put together over a played browser (the launches are playwright's and the
-// headed browser's): what it starts, and how its windows, theme, mouse and close reach the pages.
+// The Chromium shell put together over a played browser (the launches are playwright's): what it
+// starts, and how its windows, theme, mouse and close reach the pages.
 
-const started = vi.hoisted(() => ({
+const started = {
   launches: [] as Record<string, unknown>[],
-  headed: [] as HeadedOptions[],
+  persistent: [] as Record<string, unknown>[],
   played: undefined as ReturnType<typeof playedBrowser> | undefined,
-  headedClosed: 0,
   /** The headed profile and its opener, once started. */
   profile: undefined as (BrowserContext & PlayedContext) | undefined,
   opener: undefined as Page | undefined,
-}));
+};
 
-vi.mock('playwright-core', async (original) => ({
-  ...(await original<typeof PlaywrightCore>()),
-  chromium: {
-    launch: async (options: Record<string, unknown>) => {
-      started.launches.push(options);
-      return started.played!.browser;
-    },
-  },
-}));
-
-vi.mock('../../../../src/main/platform/chromium/headed', async (original) => ({
-  ...(await original<typeof Headed>()),
-  launchHeaded: async (options: HeadedOptions): Promise<HeadedBrowser> => {
-    started.headed.push(options);
-    const played = started.played!;
-    const profile = Object.assign(played.playedContext('profile'), { browser: () => played.browser });
-    started.profile = profile;
-    started.opener = played.playedPage('opener', profile);
-    let windows = 0;
-    return {
-      profile,
-      opener: started.opener,
-      openWindow: async () => played.playedPage(`app window ${(windows += 1)}`, profile),
-      close: async () => void (started.headedClosed += 1),
-    };
-  },
-}));
-
-const { CHROMIUM_SHELL_ARGS, launchChromiumShell } = await import('../../../../src/main/platform/chromium/shell');
+/** A headed profile: its opener's popup is the next app window, as the browser opens one. */
+function playedProfile(played: ReturnType<typeof playedBrowser>): BrowserContext & PlayedContext {
+  const profile = played.playedContext('profile');
+  let popup: ((page: Page) => void) | undefined;
+  let windows = 0;
+  const opener = played.playedPage('opener', profile);
+  opener.evaluate = (async () => popup?.(played.playedPage(`app window ${(windows += 1)}`, profile))) as Page['evaluate'];
+  Object.assign(profile, {
+    browser: () => played.browser,
+    pages: () => [opener],
+    waitForEvent: () => new Promise<Page>((resolve) => (popup = resolve)),
+    setStorageState: async (state: unknown) => void played.log.push(`profile storage ${JSON.stringify(state)}`),
+  });
+  started.profile = profile;
+  started.opener = opener;
+  return profile;
+}
 
 beforeEach(() => {
   started.launches.length = 0;
-  started.headed.length = 0;
-  started.headedClosed = 0;
-  started.played = playedBrowser();
+  started.persistent.length = 0;
+  const played = playedBrowser();
+  started.played = played;
+  // the launches are playwright's; the one browser type every caller shares is played for this test only
+  vi.spyOn(chromium, 'launch').mockImplementation((async (options: Record<string, unknown>) => {
+    started.launches.push(options);
+    return played.browser;
+  }) as unknown as typeof chromium.launch);
+  vi.spyOn(chromium, 'launchPersistentContext').mockImplementation((async (_dir: string, options: Record<string, unknown>) => {
+    started.persistent.push(options);
+    return playedProfile(played);
+  }) as unknown as typeof chromium.launchPersistentContext);
 });
 
-async function launch(o: { headless?: boolean; display?: string } = {}) {
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function launch(o: { headless?: boolean; display?: string; stored?: string } = {}) {
   const userData = makeTempDir('sodalin-shell-launch-');
+  if (o.stored) {
+    mkdirSync(join(userData, 'Partitions'));
+    writeFileSync(join(userData, 'Partitions', 'notes.json'), o.stored);
+  }
   const shell = await launchChromiumShell({ executablePath: '/usr/bin/chromium', headless: o.headless ?? true, userData, appRoot: join(userData, 'dist'), ...(o.display ? { display: o.display } : {}) });
   return { shell, userData, log: started.played!.log };
 }
@@ -74,21 +76,23 @@ async function openWindow(shell: Awaited<ReturnType<typeof launch>>['shell'], op
 
 describe('starting the Chromium shell', () => {
   it('headless, starts a browser of its own, quiet and off the network, and no headed one', async () => {
-    const { shell } = await launch();
+    const { shell, log } = await launch();
     expect(started.launches).toEqual([{ executablePath: '/usr/bin/chromium', headless: true, args: [...CHROMIUM_SHELL_ARGS] }]);
-    expect(started.headed).toEqual([]);
+    expect(started.persistent).toEqual([]);
     expect(shell.browser).toBe(started.played!.browser);
     await shell.close();
-    expect(started.headedClosed).toBe(0);
+    expect(log).toEqual(['browser closed']);
   });
 
   it('headed, starts the profile on the display given, with the partitions stored under the user\'s folder, and closes it with the shell', async () => {
-    const { shell, userData } = await launch({ headless: false, display: ':42' });
+    const stored = '{"cookies":[{"name":"sid"}],"origins":[]}';
+    const { shell, log } = await launch({ headless: false, display: ':42', stored });
     expect(started.launches).toEqual([]);
-    expect(started.headed).toEqual([{ executablePath: '/usr/bin/chromium', args: CHROMIUM_SHELL_ARGS, partitionsFolder: join(userData, 'Partitions'), display: ':42' }]);
+    expect(started.persistent).toMatchObject([{ executablePath: '/usr/bin/chromium', headless: false, args: [...CHROMIUM_SHELL_ARGS, expect.stringMatching(/^--app=/)], env: { DISPLAY: ':42' } }]);
+    expect(log).toContain(`profile storage ${stored}`);
     expect(shell.browser).toBe(started.played!.browser);
     await shell.close();
-    expect(started.headedClosed).toBe(1);
+    expect(log.slice(-2)).toEqual(['browser closed', 'close profile']);
   });
 
   it('headed, counts the window that opens the others among its own pages, whose requests the profile lets through', async () => {
