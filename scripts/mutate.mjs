@@ -43,7 +43,8 @@ const TESTS = {
   'src/main/platform/chromium/stacking.ts': ['test/main/platform/chromium/stacking.test.ts', 'test/main/platform/chromium/shell-windows.test.ts', 'test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts'],
   'src/main/platform/chromium/display-media.ts': ['test/main/platform/chromium/display-media.test.ts', 'test/main/platform/chromium/shell-rooms.test.ts', 'test/main/platform/chromium/shell.test.ts'],
   'src/main/platform/chromium/pointer.ts': ['test/main/platform/chromium/pointer.test.ts', 'test/main/platform/chromium/shell.test.ts'],
-  'src/main/platform/chromium/headed.ts': ['test/main/platform/chromium/headed-profile.test.ts', 'test/main/platform/chromium/headed.test.ts'],
+  // Not the X test: the opener's window.open runs inside the page, where instrumented code cannot run.
+  'src/main/platform/chromium/headed.ts': ['test/main/platform/chromium/headed-profile.test.ts'],
   'src/main/platform/chromium/contents.ts': ['test/main/platform/chromium/contents.test.ts', 'test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts'],
   // The demo's entry and its rooms: the rooms' own tests, and the demo driven through its control server.
   'src/main/chromium-demo.ts': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
