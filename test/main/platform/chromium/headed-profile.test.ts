@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HEADED_PREFERENCES, launchHeaded, OPEN_WINDOW_MS, storedPartitions } from '../../../../src/main/platform/chromium/headed';
@@ -53,7 +54,17 @@ function playedProfile(o: { firstPage?: boolean; storageFails?: boolean; closeFa
     },
   };
   const opener = playedPage('opener', () => profile);
-  opener.evaluate.mockImplementation(async () => void log.push('open popup'));
+  // the opener runs the shell's function as its page would, against a window.open that records the popup asked for
+  opener.evaluate.mockImplementation((async (inPage: () => unknown) => {
+    const open = (...args: unknown[]): void => void log.push(`open popup ${args.join(' ')}`);
+    const page = globalThis as unknown as { open?: unknown };
+    page.open = open;
+    try {
+      inPage();
+    } finally {
+      delete page.open;
+    }
+  }) as never);
   return { profile, opener };
 }
 
@@ -118,7 +129,7 @@ describe('the stored partitions a headed profile loads', () => {
 describe('starting the headed browser', () => {
   it('starts a profile of its own that never offers to translate, headed, with an off-screen opener app window', async () => {
     const { headed, call, profile, opener } = await launch();
-    expect(call.dir).not.toBe(folder);
+    expect([dirname(call.dir), basename(call.dir).startsWith('sodalin-chromium-')]).toEqual([tmpdir(), true]);
     expect(JSON.parse(readFileSync(join(call.dir, 'Default', 'Preferences'), 'utf8'))).toEqual(HEADED_PREFERENCES);
     expect(call.options).toEqual({ executablePath: '/usr/bin/chromium', headless: false, viewport: null, args: ['--disable-gpu', '--app=data:text/html,<title>Sodalin</title>'] });
     expect(headed.opener).toBe(opener);
@@ -168,6 +179,8 @@ describe('starting the headed browser', () => {
     await expect(headed.close()).resolves.toBeUndefined();
     expect(profile.close).toHaveBeenCalledTimes(1);
     expect(existsSync(call.dir)).toBe(false);
+    // closing again finds nothing left to remove
+    await expect(headed.close()).resolves.toBeUndefined();
   });
 });
 
@@ -177,11 +190,11 @@ describe('the app windows of the headed browser', () => {
     profile.log.length = 0;
     const first = headed.openWindow();
     const second = headed.openWindow();
-    await vi.waitFor(() => expect(profile.log).toEqual([`wait page ${OPEN_WINDOW_MS}`, 'open popup']));
+    await vi.waitFor(() => expect(profile.log).toEqual([`wait page ${OPEN_WINDOW_MS}`, 'open popup about:blank _blank popup']));
     const one = profile.popup();
     expect(await first).toBe(one);
     await vi.waitFor(() => expect(profile.log).toHaveLength(4));
-    expect(profile.log.slice(2)).toEqual([`wait page ${OPEN_WINDOW_MS}`, 'open popup']);
+    expect(profile.log.slice(2)).toEqual([`wait page ${OPEN_WINDOW_MS}`, 'open popup about:blank _blank popup']);
     const two = profile.popup();
     expect(await second).toBe(two);
     await headed.close();
