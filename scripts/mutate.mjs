@@ -27,10 +27,24 @@ const TESTS = {
   'src/main/windows/pet-placement.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
   'src/main/windows/pet-pacing.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
-  'src/main/platform/chromium/shell': ['test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-rooms.test.ts', 'test/main/platform/chromium/shell-world.test.ts', 'test/main/platform/chromium/headed.test.ts'],
+  // The Chromium shell's rooms: each over played playwright shapes, and the shell launched whole.
+  'src/main/platform/chromium/shell': [
+    'test/main/platform/chromium/shell-contexts.test.ts',
+    'test/main/platform/chromium/shell-pages.test.ts',
+    'test/main/platform/chromium/shell-windows.test.ts',
+    'test/main/platform/chromium/shell-quit.test.ts',
+    'test/main/platform/chromium/shell-launch.test.ts',
+    'test/main/platform/chromium/shell-rooms.test.ts',
+    'test/main/platform/chromium/shell.test.ts',
+    'test/main/platform/chromium/shell-world.test.ts',
+    'test/main/platform/chromium/headed.test.ts',
+  ],
   // The Chromium shell's windows, pages and mouse: their own rules alone, and the shell that runs them.
-  'src/main/platform/chromium/stacking.ts': ['test/main/platform/chromium/stacking.test.ts', 'test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts'],
-  'src/main/platform/chromium/display-media.ts': ['test/main/platform/chromium/shell-rooms.test.ts', 'test/main/platform/chromium/shell.test.ts'],
+  'src/main/platform/chromium/stacking.ts': ['test/main/platform/chromium/stacking.test.ts', 'test/main/platform/chromium/shell-windows.test.ts', 'test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-world.test.ts'],
+  'src/main/platform/chromium/display-media.ts': ['test/main/platform/chromium/display-media.test.ts', 'test/main/platform/chromium/shell-rooms.test.ts', 'test/main/platform/chromium/shell.test.ts'],
+  'src/main/platform/chromium/pointer.ts': ['test/main/platform/chromium/pointer.test.ts', 'test/main/platform/chromium/shell.test.ts'],
+  // Not the X test: the opener's window.open runs inside the page, where instrumented code cannot run.
+  'src/main/platform/chromium/headed.ts': ['test/main/platform/chromium/headed-profile.test.ts'],
   'src/main/platform/chromium/contents.ts': ['test/main/platform/chromium/contents-routes.test.ts', 'test/main/platform/chromium/contents.test.ts'],
   // A window and its contents on pages in memory; the preload run in a bare script context.
   'src/main/platform/chromium/window.ts': ['test/main/platform/chromium/window.test.ts', 'test/main/platform/chromium/window-contents.test.ts'],

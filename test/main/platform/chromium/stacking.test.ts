@@ -83,6 +83,18 @@ describe('the real windows of a headed shell', () => {
     expect(raisedPages).toEqual(['saver', 'floating']);
   });
 
+  it('keeps the covered windows under the screen in their own order, the one raised last on top of them', async () => {
+    const first = played('first');
+    const second = played('second');
+    const { stacking, raise, raisedPages, settled } = headedScreen([first, second]);
+    stacking.setDesktop(pageNamed('desktop'));
+    raise(second);
+    raise(first);
+    stacking.foreign(true);
+    await settled();
+    expect(raisedPages).toEqual(['second', 'first', 'desktop']);
+  });
+
   it('leaves out hidden windows, windows with no page yet and closed pages, and goes on past a window that refuses', async () => {
     const hidden = played('hidden', undefined, { visible: false });
     const opening = played('opening', undefined, { page: null });
@@ -94,6 +106,14 @@ describe('the real windows of a headed shell', () => {
     await settled();
     expect(raisedPages).toEqual(['refuses', 'top']);
     expect(stacking.stack()).toEqual([opening, closed, refuses, top]);
+  });
+
+  it('covers no window while no other program is in front, one never raised yet included', () => {
+    const fresh = played('fresh');
+    const stacking = createStacking(() => [fresh]);
+    expect(stacking.stack()).toEqual([fresh]);
+    stacking.foreign(false);
+    expect(stacking.stack()).toEqual([fresh]);
   });
 
   it('within a level puts the window raised last on top, and a window raised before another program came is covered, one raised after is not', () => {
