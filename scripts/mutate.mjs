@@ -38,6 +38,8 @@ const TESTS = {
   'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
   'src/renderer/theme.ts': ['test/renderer/theme-script.test.ts'],
+  // The onboarding steps' rules are pure: their node-side tests reach every one, no browser needed.
+  'src/renderer/onboarding/steps.ts': ['test/renderer/onboarding/steps.test.ts'],
   'src/renderer/onboarding': ['test/renderer/onboarding/steps.test.ts', 'test/renderer/onboarding.test.ts'],
   'src/bridges': ['test/bridges/bridges.test.ts', 'test/bridges/preload-bundles.test.ts'],
   'src/main/config.ts': ['test/scripts/packaging.test.ts', 'test/main/windows/shell-nav.test.ts', 'test/main/class/detector.test.ts', 'test/main/app.test.ts'],
