@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createElectronStandIn, type BindingMessage } from '../../src/bridges/platform/chromium';
+import { electronSurface } from '../support/electron-surface';
 import { strictElectron, Violations } from '../support/strict-electron';
 
 // The platform halves of the bridges, run from their sources: the Chromium stand-in on its own, the
@@ -78,6 +79,8 @@ describe('the Chromium stand-in for electron', () => {
 });
 
 describe('the Electron half and the preloads, from their sources', () => {
+  // Reading Electron's typings takes seconds, more on a busy machine: once, before the cases.
+  beforeAll(() => void electronSurface());
   afterEach(() => {
     vi.doUnmock('electron');
     vi.resetModules();
