@@ -2,6 +2,7 @@
 //   npm run mutate -- src/main/pocket/router.ts [--tests test/main/pocket/pocket.test.ts,...] [--concurrency 4]
 //   npm run mutate -- src/main/pocket (the whole folder, one score)
 //   npm run mutate -- src/main/chromium-demo.ts src/main/demo/actions.ts (several modules, one score; the first names the tests)
+//   npm run mutate -- src/renderer/pill.ts:84-141 (only the mutants on those lines, e.g. a page script's pure rules)
 //   --ignore-static leaves out mutants of code that runs only at start-up, which would each rerun every test
 // Without --tests the table below names the tests (a file under a folder it names takes the folder's); a
 // module missing from it runs the tests at its mirrored path. Not part of CI: a module takes minutes.
@@ -54,10 +55,14 @@ const TESTS = {
   'src/main/chromium-demo.ts': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/demo': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
+  // The pill page's pure rules (key caps, bars, dot, the lesson's moment), reached without a browser.
+  'src/renderer/pill.ts:84-141': ['test/renderer/pill-rules.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
   'src/renderer/theme.ts': ['test/renderer/theme-script.test.ts'],
+  // The onboarding steps' rules are pure: their node-side tests reach every one, no browser needed.
+  'src/renderer/onboarding/steps.ts': ['test/renderer/onboarding/steps.test.ts'],
   'src/renderer/onboarding': ['test/renderer/onboarding/steps.test.ts', 'test/renderer/onboarding.test.ts'],
-  'src/bridges': ['test/bridges/bridges.test.ts', 'test/bridges/preload-bundles.test.ts'],
+  'src/bridges': ['test/bridges/bridges.test.ts', 'test/bridges/preload-bundles.test.ts', 'test/bridges/platform.test.ts'],
   'src/main/config.ts': ['test/scripts/packaging.test.ts', 'test/main/windows/shell-nav.test.ts', 'test/main/class/detector.test.ts', 'test/main/app.test.ts'],
   'src/main/windows/floating.ts': ['test/main/windows/pill.test.ts', 'test/main/windows/receipt.test.ts', 'test/main/windows/wrapup.test.ts'],
   // The mascot's pure rules have tests of their own, apart from the pet page's.
@@ -89,23 +94,26 @@ if (files.length === 0) {
   console.error('usage: npm run mutate -- <src file or folder>... [--tests a.test.ts,b.test.ts] [--concurrency N] [--ignore-static]');
   process.exit(2);
 }
-const targets = files.map((file) => relative(root, resolve(root, file)));
+/** A file may carry a line range, `:start-end`, which Stryker's own patterns understand. */
+const RANGE = /:(\d+)-(\d+)$/;
+const ranges = files.map((file) => file.match(RANGE)?.[0] ?? '');
+const targets = files.map((file, at) => relative(root, resolve(root, file.slice(0, file.length - ranges[at].length))));
 for (const [at, target] of targets.entries()) {
-  if (!existsSync(join(root, target)) || !target.startsWith('src/')) {
+  if (!existsSync(join(root, target)) || !target.startsWith('src/') || (ranges[at] && statSync(join(root, target)).isDirectory())) {
     console.error(`no such module under src/: ${files[at]}`);
     process.exit(2);
   }
 }
 const target = targets[0];
 const folder = statSync(join(root, target)).isDirectory();
-const tests = arg('tests')?.split(',').filter(Boolean) ?? tabledTests(target) ?? (folder ? [] : mirroredTests(target));
+const tests = arg('tests')?.split(',').filter(Boolean) ?? TESTS[target + ranges[0]] ?? tabledTests(target) ?? (folder ? [] : mirroredTests(target));
 if (tests.length === 0) {
   console.error(`no tests known for ${target}: name them with --tests`);
   process.exit(2);
 }
 
 // The configs sit at the root because Stryker copies the project, .tmp/ excluded, into its sandbox.
-const name = basename(target, '.ts');
+const name = basename(target, '.ts') + ranges[0].replace(RANGE, '-$1-$2');
 const vitestConfig = join(root, `vitest.mutate-${name}.config.mts`);
 writeFileSync(
   vitestConfig,
@@ -129,7 +137,7 @@ writeFileSync(
       testRunner: 'vitest',
       plugins: ['@stryker-mutator/vitest-runner'],
       vitest: { configFile: relative(root, vitestConfig), related: false },
-      mutate: targets.map((t) => (statSync(join(root, t)).isDirectory() ? `${t}/**/*.ts` : t)),
+      mutate: targets.map((t, at) => (statSync(join(root, t)).isDirectory() ? `${t}/**/*.ts` : t + ranges[at])),
       // Page scripts and bridges also run inside Chromium, whose coverage never reaches the runner:
       // there every mutant runs the whole list (test/support/chromium.ts switches it on in the page).
       coverageAnalysis: targets.some((t) => /^src\/(renderer|bridges)(\/|$)/.test(t)) ? 'off' : 'perTest',
@@ -147,7 +155,7 @@ writeFileSync(
     2,
   ),
 );
-console.log(`mutating ${targets.join(', ')} against ${tests.join(', ')}`);
+console.log(`mutating ${targets.map((t, at) => t + ranges[at]).join(', ')} against ${tests.join(', ')}`);
 const run = spawnSync(process.execPath, [join(root, 'node_modules/@stryker-mutator/core/bin/stryker.js'), 'run', strykerConfig], { cwd: root, stdio: 'inherit' });
 rmSync(vitestConfig, { force: true });
 rmSync(strykerConfig, { force: true });

@@ -1,7 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { electronSurface } from '../support/electron-surface';
 import { strictElectron, Violations } from '../support/strict-electron';
 
 const dir = join(process.cwd(), 'dist', 'bridges');
@@ -50,6 +51,9 @@ function load(name: string) {
 }
 
 describe('preload bundles', () => {
+  // Reading Electron's typings takes seconds, more on a busy machine: once, before the cases.
+  beforeAll(() => void electronSurface());
+
   it('one bundle is built for every page bridge', () => {
     expect(readdirSync(dir).filter((f) => f.endsWith('.js')).sort()).toEqual(Object.keys(exposed).map((n) => `${n}.js`).sort());
   });

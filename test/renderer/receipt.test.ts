@@ -371,6 +371,27 @@ describe('the receipt page on its own terms', () => {
     await r.pages.close();
   });
 
+  it('only Escape dismisses: other keys leave the card where it is', async () => {
+    const r = await openReceipts('light');
+    await r.show({ kind: 'text', title: '一段话', source: '备忘录' });
+    const page = r.page();
+    for (const key of ['a', 'Enter', 'ArrowDown', 'Backspace']) await page.keyboard.press(key);
+    await r.pages.settle();
+    expect(r.pages.messages.filter((m) => m.channel === IPC.receipt.dismiss)).toEqual([]);
+    expect(r.win().isVisible()).toBe(true);
+    await r.pages.close();
+  });
+
+  it('a receipt without a picture keeps nothing of the last one\'s picture', async () => {
+    const r = await openReceipts('light');
+    await r.show({ kind: 'image', title: '屏幕截图', source: 'Chrome', thumbDataUrl: thumb });
+    expect(await r.page().locator('#thumb').getAttribute('src')).toBe(thumb);
+    await r.show({ kind: 'text', title: '一段话', source: '备忘录' });
+    expect(await r.page().locator('#thumb').getAttribute('src')).toBeNull();
+    expect(await drawn(r.page())).toMatchObject({ thumb: false, badge: true });
+    await r.pages.close();
+  });
+
   it('does nothing without its bridge', async () => {
     const errors: string[] = [];
     const page = await openFilePage(browser, join(process.cwd(), 'dist', 'renderer', 'receipt.html'), { beforeLoad: (p) => void p.on('pageerror', (e) => errors.push(e.message)) });

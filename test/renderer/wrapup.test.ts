@@ -76,15 +76,17 @@ async function openCard(theme: Theme) {
 
 /** What a person can see on the card. */
 const seen = (page: Page) =>
-  page.evaluate<{ eyebrow: string; title: string; meta: string; settling: boolean; cells: string[]; thumbs: number; doubts: string[]; buttons: string[] }>(`(() => {
+  page.evaluate<{ eyebrow: string; title: string; meta: string; settling: boolean; strip: boolean; cells: string[]; thumbs: number; doubtList: boolean; doubts: string[]; buttons: string[] }>(`(() => {
     const visible = (e) => e && !e.closest('[hidden]') && e.getClientRects().length > 0;
     return {
       eyebrow: document.getElementById('eyebrow').textContent,
       title: document.getElementById('title').textContent,
       meta: document.getElementById('meta').textContent,
       settling: visible(document.getElementById('settling')),
+      strip: visible(document.getElementById('strip')),
       cells: [...document.querySelectorAll('#strip .cell')].filter(visible).map((c) => c.textContent),
       thumbs: [...document.querySelectorAll('#strip .cell img')].filter(visible).length,
+      doubtList: visible(document.getElementById('doubts')),
       doubts: [...document.querySelectorAll('#doubts li')].filter(visible).map((li) => [...li.children].map((c) => c.textContent).join(' | ')),
       buttons: [...document.querySelectorAll('button')].filter(visible).map((b) => b.textContent),
     };
@@ -100,12 +102,12 @@ const LOOKS: Array<{ look: string; payload: () => WrapupCardPayload; expect: Rec
   {
     look: 'settling',
     payload: () => card({ keyframes: [], anchors: [], meta: '电脑声音 · 正在整理…几秒后有标题', settling: true }),
-    expect: { settling: true, cells: [], doubts: [] },
+    expect: { settling: true, strip: false, cells: [], doubtList: false, doubts: [] },
   },
   {
     look: 'summary',
     payload: () => card(),
-    expect: { settling: false, cells: ['01:01', '02:02', '03:03'], thumbs: 3, doubts: ['12:34 | 这里没懂'], buttons: ['就到这里', '打开复习 →'] },
+    expect: { settling: false, strip: true, cells: ['01:01', '02:02', '03:03'], thumbs: 3, doubtList: true, doubts: ['12:34 | 这里没懂'], buttons: ['就到这里', '打开复习 →'] },
   },
   {
     look: 'five-pages',
@@ -120,12 +122,12 @@ const LOOKS: Array<{ look: string; payload: () => WrapupCardPayload; expect: Rec
   {
     look: 'bare',
     payload: () => card({ keyframes: [], anchors: [], meta: '麦克风 · 只听了几秒，没什么可整理的' }),
-    expect: { cells: [], doubts: [], settling: false, buttons: ['就到这里', '打开复习 →'] },
+    expect: { strip: false, cells: [], doubtList: false, doubts: [], settling: false, buttons: ['就到这里', '打开复习 →'] },
   },
   {
     look: 'pages-without-thumbnails',
     payload: () => card({ keyframes: pages(2, false), anchors: [] }),
-    expect: { cells: ['01:01', '02:02'], thumbs: 0 },
+    expect: { cells: ['01:01', '02:02'], thumbs: 0, doubtList: false },
   },
 ];
 
@@ -234,6 +236,7 @@ describe('the wrap-up page on its own terms', () => {
     ['a time given as text is read as a number', { title: 't', keyframes: [{ timestampMs: '61000' }], anchors: [] }, { cells: ['01:01'] }],
     ['a label that is not text is empty', { title: 't', keyframes: [], anchors: [{ timestampMs: 2000, label: 7 }] }, { doubts: ['00:02 | '] }],
     ['settling only when it says true', { title: 't', settling: 'yes' }, { settling: false }],
+    ['an address that only holds an image data URL is no thumbnail', { title: 't', keyframes: [{ thumbDataUrl: 'https://example.com/?data:image/png', timestampMs: 0 }] }, { thumbs: 0, cells: ['00:00'] }],
     ['a thumbnail inside a list is none', { title: 't', keyframes: [{ thumbDataUrl: ['data:image/png;base64,AA=='], timestampMs: 0 }] }, { thumbs: 0, cells: ['00:00'] }],
   ])('%s', async (_name, payload, want) => {
     const c = await pushRaw(payload);
@@ -269,6 +272,32 @@ describe('the wrap-up page on its own terms', () => {
     expect(c.pw.messages.filter((m) => m.channel === IPC.wrapup.openReview)).toEqual([]);
     expect(c.opened).toEqual([]);
     expect(c.win().isVisible()).toBe(false);
+    await c.pw.close();
+  });
+
+  it('only Enter and Escape act on the card: other keys leave it alone', async () => {
+    const c = await openCard('light');
+    await c.show(card());
+    const page = c.page();
+    await page.locator('#title').click();
+    for (const key of ['a', 'Space', 'ArrowDown', 'Backspace']) await page.keyboard.press(key);
+    await c.pw.settle();
+    expect(c.pw.messages.filter((m) => m.channel === IPC.wrapup.openReview || m.channel === IPC.wrapup.dismiss)).toEqual([]);
+    expect(c.opened).toEqual([]);
+    expect(c.win().isVisible()).toBe(true);
+    await c.pw.close();
+  });
+
+  it('the pages are pictures a screen reader passes over, and every time wears the blue citation look', async () => {
+    const c = await openCard('light');
+    await c.show(card());
+    const page = c.page();
+    expect(await seen(page)).toMatchObject({ thumbs: 3 });
+    expect(await page.getByRole('img').count()).toBe(0);
+    const looks = await page.evaluate<Array<{ color: string; background: string }>>(
+      '[...document.querySelectorAll("#strip .cell span, #doubts li span:first-child")].map((e) => { const s = getComputedStyle(e); return { color: s.color, background: s.backgroundColor }; })',
+    );
+    expect(looks).toEqual(Array(4).fill({ color: 'rgb(47, 91, 227)', background: 'rgb(226, 234, 255)' }));
     await c.pw.close();
   });
 

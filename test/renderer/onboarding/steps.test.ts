@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { effectiveStep, moveStep, stepList, type OnboardingStep } from '../../../src/renderer/onboarding/steps';
+import type { OnboardingState, PermissionStatus } from '../../../src/ipc/contract';
+import { effectiveStep, keyCaps, moveStep, nextButton, stepList, type OnboardingStep } from '../../../src/renderer/onboarding/steps';
 
 const THREE: OnboardingStep[] = ['hello', 'login', 'keys'];
 const FOUR: OnboardingStep[] = ['hello', 'login', 'perm', 'keys'];
@@ -13,8 +14,21 @@ describe('which screen shows', () => {
     expect(effectiveStep(step, steps)).toBe(shown);
   });
 
-  it('a platform where one kind still needs asking has the permission step', () => {
-    expect(stepList({ loggedIn: false, userLabel: '', permissions: { screen: 'not-needed', microphone: 'not-needed', accessibility: 'granted' }, hotkeys: { listen: '', capture: '', ask: '' } })).toEqual(FOUR);
+  const state = (screen: PermissionStatus, microphone: PermissionStatus, accessibility: PermissionStatus): OnboardingState => ({
+    loggedIn: false,
+    userLabel: '',
+    permissions: { screen, microphone, accessibility },
+    hotkeys: { listen: '', capture: '', ask: '' },
+  });
+
+  it.each<[string, OnboardingState | undefined, OnboardingStep[]]>([
+    ['before the first state record there is nothing to ask', undefined, THREE],
+    ['a platform where nothing needs asking (Linux)', state('not-needed', 'not-needed', 'not-needed'), THREE],
+    ['one kind already granted still has its screen', state('not-needed', 'not-needed', 'granted'), FOUR],
+    ['only the microphone to ask (Windows)', state('not-needed', 'not-determined', 'not-needed'), FOUR],
+    ['a denied kind', state('denied', 'not-needed', 'not-needed'), FOUR],
+  ])('%s', (_name, record, steps) => {
+    expect(stepList(record)).toEqual(steps);
   });
 });
 
@@ -35,5 +49,33 @@ describe('moving between screens', () => {
   it('an empty list goes to hello or is done', () => {
     expect(moveStep('hello', [], -1)).toBe('hello');
     expect(moveStep('hello', [], 1)).toBe('done');
+  });
+});
+
+describe('the next button', () => {
+  it.each<[OnboardingStep, boolean, string, boolean]>([
+    ['hello', true, '认识一下', true],
+    ['hello', false, '认识一下', true],
+    ['login', true, '下一步', true],
+    ['login', false, '之后再登录', false],
+    ['perm', true, '下一步', true],
+    ['perm', false, '下一步', true],
+    ['keys', true, '开始', true],
+    ['keys', false, '先这样用着', true],
+  ])('on %s, logged in %s: "%s", primary %s', (step, loggedIn, label, primary) => {
+    expect(nextButton(step, loggedIn)).toEqual({ label, primary });
+  });
+});
+
+describe('key caps', () => {
+  it.each<[string, string[]]>([
+    ['⌘⇧L', ['⌘', '⇧', 'L']],
+    ['Ctrl+Shift+L', ['Ctrl', 'Shift', 'L']],
+    ['⌃⌥Space', ['⌃', '⌥', 'Space']],
+    ['Alt++', ['Alt']],
+    ['F9', ['F9']],
+    ['', []],
+  ])('%j becomes %j', (label, caps) => {
+    expect(keyCaps(label)).toEqual(caps);
   });
 });
