@@ -25,7 +25,7 @@ const TESTS = {
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
   'src/main/windows/pet-rules.ts': ['test/main/windows/pet.test.ts'],
   'src/main/windows/pet-placement.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
-  'src/main/windows/pet-pacing.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
+  'src/main/windows/pet-pacing.ts': ['test/main/windows/pet-pacing.test.ts', 'test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
   'src/main/platform/chromium/shell': ['test/main/platform/chromium/shell.test.ts', 'test/main/platform/chromium/shell-rooms.test.ts', 'test/main/platform/chromium/shell-world.test.ts', 'test/main/platform/chromium/headed.test.ts'],
   // The Chromium shell's windows, pages and mouse: their own rules alone, and the shell that runs them.
