@@ -35,6 +35,20 @@ const TESTS = {
   // The demo's entry and its rooms: the rooms' own tests, and the demo driven through its control server.
   'src/main/chromium-demo.ts': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/demo': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
+  // The entry: the tests that start the whole app on the memory shell, and its channels under hostile pages.
+  'src/main/app.ts': [
+    'test/main/app.test.ts',
+    'test/main/app-onboarding.test.ts',
+    'test/main/app-pet.test.ts',
+    'test/main/app-screenshots.test.ts',
+    'test/main/app-windows.test.ts',
+    'test/main/app-wiring.test.ts',
+    'test/main/pocket/wiring.test.ts',
+    'test/security/hostile.test.ts',
+    'test/security/matrices.test.ts',
+  ],
+  // Types only: no mutants; the row keeps the command working.
+  'src/main/capture/source-info.ts': ['test/main/capture/source.test.ts'],
   'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
   'src/renderer/theme.ts': ['test/renderer/theme-script.test.ts'],

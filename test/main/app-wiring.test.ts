@@ -1,0 +1,254 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DESKTOP_COPY } from '../../src/copy';
+import { IPC } from '../../src/ipc/contract';
+import { buildApplicationMenu, resolveServiceUrl, runApp } from '../../src/main/app';
+import { DEFAULT_SERVICE_ORIGIN } from '../../src/main/config';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/main/platform/memory';
+import type { MenuItemSpec } from '../../src/main/platform/types';
+import { setLogEnvironment } from '../../src/main/system/log';
+import { createFakeClock, type FakeClock } from '../support/fake-clock';
+import { makeTempDir } from '../support/temp-dir';
+
+let restoreLog: () => void;
+/** Every log line of the test running now. */
+const logLines: string[] = [];
+beforeAll(() => {
+  restoreLog = setLogEnvironment({ console: { out: (line) => void logLines.push(line), err: (line) => void logLines.push(line) } });
+});
+beforeEach(() => void logLines.splice(0));
+afterAll(() => restoreLog());
+
+const ORIGIN = 'http://127.0.0.1:9';
+/** A service URL whose path is not `/app`, so the shell shown at the URL and the shell shown at `/app` differ. */
+const SERVICE_URL = `${ORIGIN}/workspace`;
+
+async function start(prepare: (mem: MemoryPlatform) => void = () => undefined) {
+  const userData = makeTempDir('sodalin-app-wiring-');
+  const mem = createMemoryPlatform({ userData, os: 'win32' });
+  prepare(mem);
+  const clock = createFakeClock(1_750_000_000_000);
+  const fetch = async () => new Response('{}', { status: 200 });
+  const app = runApp({ platform: mem.platform, env: { SODALIN_URL: SERVICE_URL }, fetch, timers: clock, now: clock.now });
+  await app.ready;
+  const shell = mem.windows[0]!;
+  const byPage = (page: string): MemoryWindow | undefined => mem.windows.find((w) => !w.isDestroyed() && w.contents.loads.some((l) => l.includes(page)));
+  return { mem, app, clock, shell, userData, byPage };
+}
+
+/** A logged-in shell page whose hook answers every call, recording what it was asked. */
+function recordingPage(shell: MemoryWindow, clock: FakeClock) {
+  let since: number | undefined;
+  let level = 0.3;
+  shell.contents.evaluator = (code) => {
+    if (code.includes('sodalin_access_token')) return 'tok-1';
+    if (code.includes('h.wrapup')) return { title: '线性代数', keyframes: [], anchors: [], reviewPath: '/app/review/9' };
+    if (code.includes('h.start')) {
+      since = clock.now();
+      return { listening: true };
+    }
+    if (code.includes('h.status')) return { listening: since !== undefined, elapsedMs: since === undefined ? 0 : clock.now() - since, level };
+    if (code.includes('h.pause') || code.includes('h.resume')) return true;
+    return null;
+  };
+  return {
+    asked: (part: string) => shell.contents.evaluated.filter((e) => e.code.includes(part)).length,
+    /** The sound level the hook reports from now on. */
+    hear: (next: number) => void (level = next),
+  };
+}
+
+/** A menu entry by its label, searched in submenus too. */
+function entry(items: readonly MenuItemSpec[], label: string): MenuItemSpec {
+  for (const item of items) {
+    if (item.label === label) return item;
+    const inner = item.submenu ? entryOrUndefined(item.submenu, label) : undefined;
+    if (inner) return inner;
+  }
+  throw new Error(`no menu entry ${label}`);
+}
+function entryOrUndefined(items: readonly MenuItemSpec[], label: string): MenuItemSpec | undefined {
+  try {
+    return entry(items, label);
+  } catch {
+    return undefined;
+  }
+}
+
+describe('the service address', () => {
+  it.each([
+    ['unset', undefined, `${DEFAULT_SERVICE_ORIGIN}/app`],
+    ['empty', '', `${DEFAULT_SERVICE_ORIGIN}/app`],
+    ['only spaces', '   ', `${DEFAULT_SERVICE_ORIGIN}/app`],
+    ['set with spaces around it', `  ${SERVICE_URL}\n`, SERVICE_URL],
+  ])('SODALIN_URL %s: %j', (_name, value, url) => {
+    expect(resolveServiceUrl({ SODALIN_URL: value })).toBe(url);
+  });
+});
+
+describe('the application menu', () => {
+  it('on macOS: its own menu with about, hide, hide others and quit, then the edit, view and window menus by their roles', () => {
+    const quit = (): void => undefined;
+    const m = DESKTOP_COPY.menu;
+    const menu = buildApplicationMenu('darwin', quit);
+    expect(menu[0]).toEqual({
+      label: 'Sodalin',
+      submenu: [
+        { label: m.about, role: 'about' },
+        { type: 'separator' },
+        { label: m.hide, role: 'hide' },
+        { label: m.hideOthers, role: 'hideOthers' },
+        { type: 'separator' },
+        { label: m.quit, accelerator: 'CmdOrCtrl+Q', click: quit },
+      ],
+    });
+    expect(menu.slice(1).map((item) => [item.label, item.role])).toEqual([
+      [m.edit, 'editMenu'],
+      [m.view, undefined],
+      [m.window, 'windowMenu'],
+    ]);
+    expect(buildApplicationMenu('win32', quit)).toEqual(menu.slice(1));
+  });
+});
+
+describe('the tray in the start-up sequence', () => {
+  it('a started app says so', async () => {
+    const { app } = await start();
+    expect(app.started).toBe(true);
+  });
+
+  it('「打开 Sodalin」 shows the shell at the service address itself, not at /app', async () => {
+    const { mem, shell } = await start();
+    entry(mem.trays[0]!.menu, DESKTOP_COPY.tray.openMain).click!();
+    expect(shell.isVisible()).toBe(true);
+    expect(shell.contents.loads.at(-1)).toBe(SERVICE_URL);
+  });
+
+  it('its listen entry reaches the controller: without a login it opens the shell at /login and says why', async () => {
+    const { mem, clock, shell } = await start();
+    shell.contents.evaluator = () => null;
+    entry(mem.trays[0]!.menu, '一起听这节课\u3000Ctrl+Shift+L').click!();
+    await clock.flush();
+    expect(shell.contents.loads.at(-1)).toBe(`${ORIGIN}/login`);
+    expect(mem.notifications.length).toBeGreaterThan(0);
+  });
+
+  it('its capture entry reaches the pocket: with nothing selected it waits in the region selection', async () => {
+    const { mem, app, clock } = await start();
+    entry(mem.trays[0]!.menu, '截这一页 / 收下面前的东西\u3000Ctrl+Shift+M').click!();
+    await clock.flush();
+    expect(app.modules()!.pocket.isBusy()).toBe(true);
+  });
+
+  it('「检查更新」 is a manual check: it says so when there is nothing newer', async () => {
+    const { mem, clock } = await start();
+    const before = mem.notifications.length;
+    entry(mem.trays[0]!.menu, DESKTOP_COPY.tray.checkUpdate).click!();
+    await clock.flush();
+    expect(mem.notifications.length).toBe(before + 1);
+  });
+
+  it('「打开设置文件」 opens the settings file in the user data folder', async () => {
+    const { mem, userData } = await start();
+    entry(mem.trays[0]!.menu, DESKTOP_COPY.tray.openSettings).click!();
+    expect(mem.opened).toContainEqual({ kind: 'path', target: join(userData, 'settings.json') });
+  });
+});
+
+describe('without a tray', () => {
+  it('the pet hidden from its own menu saves it and the program runs on', async () => {
+    const { mem, byPage, userData } = await start((m) => (m.trayAvailable = false));
+    const pet = byPage('pet.html')!;
+    mem.emit(pet, IPC.pet.menu);
+    expect(() => entry(mem.popups.at(-1)!.items, '收起（托盘里叫回来）').click!()).not.toThrow();
+    expect(pet.isVisible()).toBe(false);
+    expect(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).showPet).toBe(false);
+  });
+
+  it('a lesson saved is kept as the last one', async () => {
+    const { app, clock, shell } = await start((m) => (m.trayAvailable = false));
+    recordingPage(shell, clock);
+    const { controller } = app.modules()!;
+    expect(await controller.start()).toEqual({ listening: true });
+    await clock.advance(60_000);
+    await controller.stop('user');
+    await clock.flush();
+    expect(app.lastLesson()).toEqual({ title: '线性代数', reviewPath: '/app/review/9' });
+  });
+});
+
+describe('the pet\'s menu', () => {
+  it('its ask entry toggles the ask panel, and its capture entry reaches the pocket', async () => {
+    const { mem, app, clock, byPage } = await start();
+    const pet = byPage('pet.html')!;
+    mem.emit(pet, IPC.pet.menu);
+    entry(mem.popups.at(-1)!.items, '问一句\u3000Ctrl+Shift+K').click!();
+    expect(byPage('/companion')?.isVisible()).toBe(true);
+    mem.emit(pet, IPC.pet.menu);
+    entry(mem.popups.at(-1)!.items, '截这一页\u3000Ctrl+Shift+M').click!();
+    await clock.flush();
+    expect(app.modules()!.pocket.isBusy()).toBe(true);
+  });
+
+  it('its first entry follows the lesson: start while none runs, stop while one records', async () => {
+    const { mem, app, byPage } = await start();
+    const pet = byPage('pet.html')!;
+    const first = (): string | undefined => {
+      mem.emit(pet, IPC.pet.menu);
+      return mem.popups.at(-1)!.items[0]!.label;
+    };
+    expect(first()).toBe('一起听这节课\u3000Ctrl+Shift+L');
+    app.modules()!.session.startListening('system');
+    expect(first()).toBe(`${DESKTOP_COPY.tray.stopListen}\u3000Ctrl+Shift+L`);
+  });
+});
+
+describe('the pill\'s buttons during a lesson', () => {
+  it('pause and resume reach the recording hook; cancelling the auto-stop keeps the lesson going', async () => {
+    const { mem, app, clock, shell, byPage } = await start();
+    const hook = recordingPage(shell, clock);
+    const { controller, session } = app.modules()!;
+    expect(await controller.start()).toEqual({ listening: true });
+    const pill = byPage('pill.html')!;
+    await mem.invoke(pill, IPC.pill.pause);
+    expect(hook.asked('h.pause')).toBe(1);
+    await mem.invoke(pill, IPC.pill.resume);
+    expect(hook.asked('h.resume')).toBe(1);
+    await clock.advance(5_000);
+    hook.hear(0);
+    await clock.advance(3 * 60_000 + 2_000);
+    expect(session.snapshot().autoStopReason).toBe('silence');
+    mem.emit(pill, IPC.pill.cancelAutoStop);
+    expect(session.snapshot().autoStopReason).toBeUndefined();
+    expect(session.current).toBe('listening');
+  });
+});
+
+describe('the sound a lesson can have', () => {
+  it('a shell that cannot say whether the system sound can be had records it as the settings say', async () => {
+    const { app, clock, shell } = await start((m) => {
+      delete (m.platform.capture as { canCaptureSystemAudio?: () => boolean }).canCaptureSystemAudio;
+    });
+    recordingPage(shell, clock);
+    expect(await app.modules()!.controller.start()).toEqual({ listening: true });
+    expect(app.modules()!.session.snapshot().source).toBe('system');
+  });
+});
+
+describe('a quit held for the lesson', () => {
+  it('once the lesson is saved the quit goes by itself, and no insisting is logged', async () => {
+    const { mem, app, clock, shell } = await start();
+    let release: () => void = () => undefined;
+    const stopped = new Promise<void>((r) => (release = r));
+    shell.contents.evaluator = (code) => (/h\.stop\(\)/.test(code) ? stopped.then(() => null) : null);
+    app.modules()!.session.startListening('system');
+    app.quit();
+    await clock.flush();
+    expect(mem.quitRequested).toBe(false);
+    release();
+    await clock.flush();
+    expect(mem.quitRequested).toBe(true);
+    expect(logLines.filter((l) => l.includes('quit asked again'))).toEqual([]);
+  });
+});
