@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DESKTOP_COPY } from '../../src/copy';
@@ -250,5 +250,48 @@ describe('a quit held for the lesson', () => {
     await clock.flush();
     expect(mem.quitRequested).toBe(true);
     expect(logLines.filter((l) => l.includes('quit asked again'))).toEqual([]);
+  });
+});
+
+describe('who is in front', () => {
+  /** Starts with the given settings written first, and counts the shell's answers about the window in front. */
+  async function startWith(settings: Record<string, unknown>, front: MemoryPlatform['foreground']) {
+    let asked = 0;
+    const started = await start((m) => {
+      writeFileSync(join(m.platform.app.getPath('userData'), 'settings.json'), JSON.stringify({ version: 2, ...settings }));
+      m.foreground = front;
+      const current = m.platform.foreground.current.bind(m.platform.foreground);
+      m.platform.foreground.current = () => {
+        asked += 1;
+        return current();
+      };
+    });
+    return { ...started, asked: () => asked };
+  }
+
+  it.each([
+    ['an excluded app', { app: '微信', windowTitle: '文件传输助手' }, { ok: false, reason: 'excluded' }],
+    ['another app', { app: 'chrome', windowTitle: '线性代数 - 第三章' }, { ok: false, reason: 'nothing' }],
+  ])('the ask panel opened over %s: its capture of the selection takes nothing from an excluded one', async (_name, front, answer) => {
+    const { mem, clock, byPage, asked } = await startWith({ excludedApps: ['微信'], regionWhenNothingSelected: false }, front);
+    const before = asked();
+    mem.pressShortcut('CommandOrControl+Shift+K');
+    await clock.flush();
+    expect(asked() - before).toBe(1);
+    const panel = byPage('/companion')!;
+    await expect(mem.invoke(panel, IPC.panel.captureSelection)).resolves.toEqual(answer);
+  });
+
+  it('the capture key over another app sends that app the copy key; over one of our own windows it does not', async () => {
+    const { mem, clock } = await startWith({ onboarded: true, regionWhenNothingSelected: false }, { app: 'chrome', windowTitle: '线性代数' });
+    mem.selection = { text: '特征值' };
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    await clock.advance(5_000);
+    expect(mem.copiesSent).toBe(1);
+    const own = mem.platform.windows.create({ width: 400, height: 300, show: true });
+    own.focus();
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    await clock.advance(5_000);
+    expect(mem.copiesSent).toBe(1);
   });
 });
