@@ -29,12 +29,22 @@ async function start(prepare: (mem: MemoryPlatform) => void = () => undefined) {
   const mem = createMemoryPlatform({ userData, os: 'win32' });
   prepare(mem);
   const clock = createFakeClock(1_750_000_000_000);
-  const fetch = async () => new Response('{}', { status: 200 });
+  const requests: Array<{ url: string; body: string }> = [];
+  const fetch = async (url: string, init?: RequestInit) => {
+    requests.push({ url, body: typeof init?.body === 'string' ? init.body : '' });
+    const answer = url.endsWith('/api/workspace/clip') ? { success: true, capture: { id: 'cap-1' } } : { success: true };
+    return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
+  };
   const app = runApp({ platform: mem.platform, env: { SODALIN_URL: SERVICE_URL }, fetch, timers: clock, now: clock.now });
   await app.ready;
   const shell = mem.windows[0]!;
   const byPage = (page: string): MemoryWindow | undefined => mem.windows.find((w) => !w.isDestroyed() && w.contents.loads.some((l) => l.includes(page)));
-  return { mem, app, clock, shell, userData, byPage };
+  /** The names of the usage events sent so far. */
+  const tracked = (): string[] =>
+    requests
+      .filter((r) => r.url === `${ORIGIN}/api/analytics`)
+      .flatMap((r) => ((JSON.parse(r.body) as { data: { events?: Array<{ eventName?: string; name?: string }> } }).data.events ?? []).map((e) => e.eventName ?? e.name ?? ''));
+  return { mem, app, clock, shell, userData, byPage, requests, tracked };
 }
 
 /** A logged-in shell page whose hook answers every call, recording what it was asked. */
@@ -237,8 +247,8 @@ describe('the sound a lesson can have', () => {
 });
 
 describe('a quit held for the lesson', () => {
-  it('once the lesson is saved the quit goes by itself, and no insisting is logged', async () => {
-    const { mem, app, clock, shell } = await start();
+  it('shows no card; once the lesson is saved the quit goes by itself, and no insisting is logged', async () => {
+    const { mem, app, clock, shell, byPage } = await start();
     let release: () => void = () => undefined;
     const stopped = new Promise<void>((r) => (release = r));
     shell.contents.evaluator = (code) => (/h\.stop\(\)/.test(code) ? stopped.then(() => null) : null);
@@ -246,6 +256,7 @@ describe('a quit held for the lesson', () => {
     app.quit();
     await clock.flush();
     expect(mem.quitRequested).toBe(false);
+    expect(byPage('wrapup.html')).toBeUndefined();
     release();
     await clock.flush();
     expect(mem.quitRequested).toBe(true);
@@ -293,5 +304,91 @@ describe('who is in front', () => {
     mem.pressShortcut('CommandOrControl+Shift+M');
     await clock.advance(5_000);
     expect(mem.copiesSent).toBe(1);
+  });
+});
+
+describe('the pages the windows load', () => {
+  it('the pill loads its page with its own bridge; the region overlay too', async () => {
+    const { mem, app, clock, byPage } = await start();
+    app.modules()!.session.observeForeground({ label: '腾讯会议', titleGuess: '' });
+    await clock.flush();
+    expect(byPage('pill.html')!.options.preload).toMatch(/[/\\]bridges[/\\]pill\.js$/);
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    await clock.advance(5_000);
+    const region = mem.live().find((w) => w.options.title === '框选')!;
+    expect(region.contents.loads.at(-1)).toMatch(/[/\\]renderer[/\\]region\.html$/);
+    expect(region.options.preload).toMatch(/[/\\]bridges[/\\]region\.js$/);
+  });
+
+  it('the hotkey labels can be asked for before the start-up sequence ran: no key yet', () => {
+    const mem = createMemoryPlatform({ userData: makeTempDir('sodalin-app-wiring-') });
+    const app = runApp({ platform: mem.platform, timers: createFakeClock() });
+    expect(app.hotkeyLabels()).toEqual({ listen: '', capture: '', ask: '' });
+  });
+});
+
+describe('captures from our own windows', () => {
+  it.each([
+    ['the pill', 'pill'],
+    ['the pet\'s menu', 'pet'],
+  ] as const)('%s takes what the user copied, without sending the copy key to the app in front', async (_name, from) => {
+    const { mem, app, clock, byPage, shell } = await start((m) => {
+      // past the first run: no onboarding window holds the focus
+      writeFileSync(join(m.platform.app.getPath('userData'), 'settings.json'), JSON.stringify({ version: 2, onboarded: true }));
+      m.foreground = { app: 'chrome', windowTitle: '线性代数' };
+      m.selection = { text: '特征值' };
+    });
+    shell.contents.evaluator = () => null;
+    mem.clipboard = { text: '刚复制的一段' };
+    let answer: Promise<unknown> = Promise.resolve();
+    if (from === 'pill') {
+      app.modules()!.session.observeForeground({ label: '腾讯会议', titleGuess: '' });
+      await clock.flush();
+      answer = mem.invoke(byPage('pill.html')!, IPC.pill.capture);
+    } else {
+      mem.emit(byPage('pet.html')!, IPC.pet.menu);
+      entry(mem.popups.at(-1)!.items, '截这一页\u3000Ctrl+Shift+M').click!();
+    }
+    await clock.advance(5_000);
+    expect(mem.copiesSent).toBe(0);
+    // the pocket's own answer reaches the pill, not a stand-in's
+    if (from === 'pill') await expect(answer).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
+  });
+});
+
+describe('a capture outside a lesson, logged in', () => {
+  it('goes to the service through the app\'s transport, the pet gulps, and the usage is counted', async () => {
+    const { mem, clock, byPage, shell, requests, tracked } = await start((m) => {
+      writeFileSync(join(m.platform.app.getPath('userData'), 'settings.json'), JSON.stringify({ version: 2, onboarded: true }));
+      m.foreground = { app: 'chrome', windowTitle: '线性代数' };
+      m.selection = { text: '特征值与特征向量' };
+    });
+    shell.contents.evaluator = (code) => (code.includes('sodalin_access_token') ? 'tok-1' : null);
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    await clock.advance(6_000);
+    expect(requests.filter((r) => r.url === `${ORIGIN}/api/workspace/clip`).map((r) => JSON.parse(r.body).text)).toEqual(['特征值与特征向量']);
+    expect(byPage('pet.html')!.sentOn(IPC.pet.gulp)).toHaveLength(1);
+    expect(tracked()).toContain('desktop_clip');
+  });
+});
+
+describe('the foreground poll', () => {
+  it('a meeting in front is named within one poll, and the pill offers to listen', async () => {
+    const { app, clock, byPage } = await start((m) => {
+      m.foreground = { app: 'wemeetapp', windowTitle: '腾讯会议' };
+    });
+    await clock.advance(2_500);
+    expect(app.modules()!.session.current).toBe('detected');
+    expect(byPage('pill.html')?.isVisible()).toBe(true);
+  });
+});
+
+describe('a lesson and the telemetry', () => {
+  it('its start is counted', async () => {
+    const { app, clock, shell, tracked } = await start();
+    recordingPage(shell, clock);
+    expect(await app.modules()!.controller.start()).toEqual({ listening: true });
+    await clock.advance(6_000);
+    expect(tracked()).toContain('desktop_listen_start');
   });
 });
