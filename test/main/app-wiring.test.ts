@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DESKTOP_COPY } from '../../src/copy';
@@ -390,5 +390,47 @@ describe('a lesson and the telemetry', () => {
     expect(await app.modules()!.controller.start()).toEqual({ listening: true });
     await clock.advance(6_000);
     expect(tracked()).toContain('desktop_listen_start');
+  });
+});
+
+describe('the shell page under a lesson', () => {
+  it('a page without the recording hook: the notice shows the shell where it stands when clicked', async () => {
+    const { mem, app, clock, shell } = await start();
+    shell.contents.evaluator = (code) => (code.includes('sodalin_access_token') ? 'tok-1' : null);
+    const started = app.modules()!.controller.start();
+    await clock.advance(30_000);
+    await expect(started).resolves.toMatchObject({ listening: false, reason: 'hook-missing' });
+    const notice = mem.notifications.find((n) => n.body === DESKTOP_COPY.notify.listenHookMissing)!;
+    const loads = shell.contents.loads.length;
+    expect(shell.isVisible()).toBe(false);
+    notice.click();
+    expect(shell.isVisible()).toBe(true);
+    expect(shell.contents.loads).toHaveLength(loads);
+  });
+
+  it('a page that runs no script is ended and loaded again', async () => {
+    const { app, clock, shell } = await start();
+    shell.contents.evaluator = (code) => (code.includes('sodalin_access_token') ? 'tok-1' : new Promise(() => undefined));
+    void app.modules()!.controller.start();
+    await clock.advance(30_000);
+    expect(shell.contents.forcedCrashes).toBeGreaterThan(0);
+  });
+
+  it('the recording page dying ends the lesson', async () => {
+    const { app, clock, shell } = await start();
+    recordingPage(shell, clock);
+    expect(await app.modules()!.controller.start()).toEqual({ listening: true });
+    shell.contents.crash();
+    await clock.advance(1_000);
+    expect(app.modules()!.session.current).not.toBe('listening');
+  });
+});
+
+describe('the pet\'s place', () => {
+  it('is kept in the user data folder once the pet was dragged', async () => {
+    const { mem, clock, byPage, userData } = await start();
+    mem.emit(byPage('pet.html')!, IPC.pet.moveBy, -40, -30);
+    await clock.advance(1_000);
+    expect(existsSync(join(userData, 'pet-position.json'))).toBe(true);
   });
 });
