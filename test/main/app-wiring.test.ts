@@ -24,7 +24,8 @@ const ORIGIN = 'http://127.0.0.1:9';
 /** A service URL whose path is not `/app`, so the shell shown at the URL and the shell shown at `/app` differ. */
 const SERVICE_URL = `${ORIGIN}/workspace`;
 
-async function start(prepare: (mem: MemoryPlatform) => void = () => undefined) {
+/** Starts the app; `answers` gives the service's answer by path, every other request gets a bare success. */
+async function start(prepare: (mem: MemoryPlatform) => void = () => undefined, answers: Record<string, unknown> = {}) {
   const userData = makeTempDir('sodalin-app-wiring-');
   const mem = createMemoryPlatform({ userData, os: 'win32' });
   prepare(mem);
@@ -32,7 +33,8 @@ async function start(prepare: (mem: MemoryPlatform) => void = () => undefined) {
   const requests: Array<{ url: string; body: string }> = [];
   const fetch = async (url: string, init?: RequestInit) => {
     requests.push({ url, body: typeof init?.body === 'string' ? init.body : '' });
-    const answer = url.endsWith('/api/workspace/clip') ? { success: true, capture: { id: 'cap-1' } } : { success: true };
+    const path = new URL(url).pathname;
+    const answer = answers[path] ?? (path === '/api/workspace/clip' ? { success: true, capture: { id: 'cap-1' } } : { success: true });
     return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
   };
   const app = runApp({ platform: mem.platform, env: { SODALIN_URL: SERVICE_URL }, fetch, timers: clock, now: clock.now });
@@ -432,5 +434,19 @@ describe('the pet\'s place', () => {
     mem.emit(byPage('pet.html')!, IPC.pet.moveBy, -40, -30);
     await clock.advance(1_000);
     expect(existsSync(join(userData, 'pet-position.json'))).toBe(true);
+  });
+});
+
+describe('an update', () => {
+  it('found by the manual check is announced; the notice opens its download in the browser, and the prompt is counted', async () => {
+    const download = 'https://www.sodalin.com/download/Sodalin-9.9.9.exe';
+    const { mem, clock, tracked } = await start(() => undefined, { '/api/desktop/latest': { windows: { version: '9.9.9', url: download } } });
+    entry(mem.trays[0]!.menu, DESKTOP_COPY.tray.checkUpdate).click!();
+    await clock.flush();
+    const notice = mem.notifications.find((n) => n.title === DESKTOP_COPY.notify.updateReady('9.9.9'))!;
+    notice.click();
+    await clock.advance(6_000);
+    expect(mem.opened).toContainEqual({ kind: 'external', target: download });
+    expect(tracked()).toContain('desktop_update_prompted');
   });
 });
