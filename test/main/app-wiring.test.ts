@@ -24,9 +24,15 @@ const ORIGIN = 'http://127.0.0.1:9';
 /** A service URL whose path is not `/app`, so the shell shown at the URL and the shell shown at `/app` differ. */
 const SERVICE_URL = `${ORIGIN}/workspace`;
 
+/** Where a start keeps its data, and whether the service refuses clips just now. */
+interface StartOptions {
+  userData?: string;
+  clipsRefused?: () => boolean;
+}
+
 /** Starts the app; `answers` gives the service's answer by path, every other request gets a bare success. */
-async function start(prepare: (mem: MemoryPlatform) => void = () => undefined, answers: Record<string, unknown> = {}) {
-  const userData = makeTempDir('sodalin-app-wiring-');
+async function start(prepare: (mem: MemoryPlatform) => void = () => undefined, answers: Record<string, unknown> = {}, options: StartOptions = {}) {
+  const userData = options.userData ?? makeTempDir('sodalin-app-wiring-');
   const mem = createMemoryPlatform({ userData, os: 'win32' });
   prepare(mem);
   const clock = createFakeClock(1_750_000_000_000);
@@ -34,6 +40,7 @@ async function start(prepare: (mem: MemoryPlatform) => void = () => undefined, a
   const fetch = async (url: string, init?: RequestInit) => {
     requests.push({ url, body: typeof init?.body === 'string' ? init.body : '' });
     const path = new URL(url).pathname;
+    if (path === '/api/workspace/clip' && options.clipsRefused?.()) return new Response('busy', { status: 503 });
     const answer = answers[path] ?? (path === '/api/workspace/clip' ? { success: true, capture: { id: 'cap-1' } } : { success: true });
     return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
   };
@@ -448,5 +455,40 @@ describe('an update', () => {
     await clock.advance(6_000);
     expect(mem.opened).toContainEqual({ kind: 'external', target: download });
     expect(tracked()).toContain('desktop_update_prompted');
+  });
+});
+
+describe('what an earlier run left', () => {
+  it('goes at the start; when the service refuses it then, it goes again on the back-off', async () => {
+    const userData = makeTempDir('sodalin-app-wiring-');
+    const loggedIn = (m: MemoryPlatform): void => {
+      writeFileSync(join(userData, 'settings.json'), JSON.stringify({ version: 2, onboarded: true }));
+      const create = m.platform.windows.create;
+      m.platform.windows.create = (o) => {
+        const win = create(o) as MemoryWindow;
+        win.contents.evaluator = (code) => (code.includes('sodalin_access_token') ? 'tok-1' : null);
+        return win;
+      };
+    };
+    const first = await start(
+      (m) => {
+        loggedIn(m);
+        m.foreground = { app: 'chrome', windowTitle: '线性代数' };
+        m.selection = { text: '特征值' };
+      },
+      {},
+      { userData, clipsRefused: () => true },
+    );
+    first.mem.pressShortcut('CommandOrControl+Shift+M');
+    await first.clock.advance(5_000);
+    first.app.quit();
+    await first.clock.flush();
+    let refusals = 1;
+    const second = await start(loggedIn, {}, { userData, clipsRefused: () => refusals-- > 0 });
+    await second.clock.advance(1_000);
+    const clips = () => second.requests.filter((r) => r.url === `${ORIGIN}/api/workspace/clip`).length;
+    expect(clips()).toBe(1);
+    await second.clock.advance(60_000);
+    expect(clips()).toBe(2);
   });
 });
