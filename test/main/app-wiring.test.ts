@@ -48,12 +48,13 @@ async function start(prepare: (mem: MemoryPlatform) => void = () => undefined, a
   await app.ready;
   const shell = mem.windows[0]!;
   const byPage = (page: string): MemoryWindow | undefined => mem.windows.find((w) => !w.isDestroyed() && w.contents.loads.some((l) => l.includes(page)));
-  /** The names of the usage events sent so far. */
-  const tracked = (): string[] =>
+  /** The usage events sent so far. */
+  const events = (): Array<{ eventName: string; eventData: Record<string, unknown> }> =>
     requests
       .filter((r) => r.url === `${ORIGIN}/api/analytics`)
-      .flatMap((r) => ((JSON.parse(r.body) as { data: { events?: Array<{ eventName?: string; name?: string }> } }).data.events ?? []).map((e) => e.eventName ?? e.name ?? ''));
-  return { mem, app, clock, shell, userData, byPage, requests, tracked };
+      .flatMap((r) => (JSON.parse(r.body) as { data: { events?: Array<{ eventName: string; eventData: Record<string, unknown> }> } }).data.events ?? []);
+  const tracked = (): string[] => events().map((e) => e.eventName);
+  return { mem, app, clock, shell, userData, byPage, requests, tracked, events };
 }
 
 /** A logged-in shell page whose hook answers every call, recording what it was asked. */
@@ -69,6 +70,7 @@ function recordingPage(shell: MemoryWindow, clock: FakeClock) {
     }
     if (code.includes('h.status')) return { listening: since !== undefined, elapsedMs: since === undefined ? 0 : clock.now() - since, level };
     if (code.includes('h.pause') || code.includes('h.resume')) return true;
+    if (code.includes('captureFrame')) return { ok: true, timestampMs: 42_000, thumbDataUrl: 'data:image/png;base64,AAAA' };
     return null;
   };
   return {
@@ -490,5 +492,33 @@ describe('what an earlier run left', () => {
     expect(clips()).toBe(1);
     await second.clock.advance(60_000);
     expect(clips()).toBe(2);
+  });
+});
+
+describe('what the pill and the pet do during a lesson, as counted', () => {
+  it.each([
+    ['the pill', 'pill'],
+    ['the pet\'s menu', 'pet'],
+  ] as const)('a capture from %s attaches this page by the capture key\'s way', async (_name, from) => {
+    const { mem, app, clock, shell, byPage, events } = await start();
+    recordingPage(shell, clock);
+    expect(await app.modules()!.controller.start()).toEqual({ listening: true });
+    if (from === 'pill') await mem.invoke(byPage('pill.html')!, IPC.pill.capture);
+    else {
+      mem.emit(byPage('pet.html')!, IPC.pet.menu);
+      entry(mem.popups.at(-1)!.items, '截这一页\u3000Ctrl+Shift+M').click!();
+    }
+    await clock.advance(6_000);
+    expect(events().filter((e) => e.eventName === 'desktop_frame').map((e) => e.eventData.via)).toEqual(['hotkey']);
+  });
+
+  it('the pill\'s stop is the user\'s', async () => {
+    const { mem, app, clock, shell, byPage, events } = await start();
+    recordingPage(shell, clock);
+    expect(await app.modules()!.controller.start()).toEqual({ listening: true });
+    await clock.advance(60_000);
+    await mem.invoke(byPage('pill.html')!, IPC.pill.stop);
+    await clock.advance(6_000);
+    expect(events().filter((e) => e.eventName === 'desktop_listen_stop').map((e) => e.eventData.reason)).toEqual(['user']);
   });
 });
