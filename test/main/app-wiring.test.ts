@@ -364,6 +364,9 @@ describe('captures from our own windows', () => {
     expect(mem.copiesSent).toBe(0);
     // the pocket's own answer reaches the pill, not a stand-in's
     if (from === 'pill') await expect(answer).resolves.toEqual({ ok: false, reason: 'not-logged-in' });
+    // kept for the login, which the shell shows at the service address
+    expect(shell.isVisible()).toBe(true);
+    expect(shell.contents.loads.at(-1)).toBe(SERVICE_URL);
   });
 });
 
