@@ -525,3 +525,24 @@ describe('what the pill and the pet do during a lesson, as counted', () => {
     expect(events().filter((e) => e.eventName === 'desktop_listen_stop').map((e) => e.eventData.reason)).toEqual(['user']);
   });
 });
+
+describe('the clipboard watched for screenshots', () => {
+  it('rests behind the lock screen, watches again after it, and stops for good at the quit', async () => {
+    const { mem, app, clock } = await start();
+    let reads = 0;
+    const formats = mem.platform.clipboard.availableFormats.bind(mem.platform.clipboard);
+    mem.platform.clipboard.availableFormats = () => ((reads += 1), formats());
+    const readsOver = async (ms: number): Promise<number> => {
+      const before = reads;
+      await clock.advance(ms);
+      return reads - before;
+    };
+    expect(await readsOver(2_100)).toBeGreaterThan(0);
+    mem.emitPower('lock-screen');
+    expect(await readsOver(2_100)).toBe(0);
+    mem.emitPower('unlock-screen');
+    expect(await readsOver(2_100)).toBeGreaterThan(0);
+    app.quit();
+    expect(await readsOver(2_100)).toBe(0);
+  });
+});
