@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DESKTOP_COPY } from '../../src/copy';
@@ -9,7 +9,9 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '..
 import type { MenuItemSpec } from '../../src/main/platform/types';
 import { setLogEnvironment } from '../../src/main/system/log';
 import { createFakeClock, type FakeClock } from '../support/fake-clock';
+import { encodeRgbaPng } from '../support/png';
 import { makeTempDir } from '../support/temp-dir';
+import { eventually } from '../support/x-server';
 
 let restoreLog: () => void;
 /** Every log line of the test running now. */
@@ -27,13 +29,15 @@ const SERVICE_URL = `${ORIGIN}/workspace`;
 /** Where a start keeps its data, and whether the service refuses clips just now. */
 interface StartOptions {
   userData?: string;
+  /** The home folder, where the screenshot folders are looked for. */
+  home?: string;
   clipsRefused?: () => boolean;
 }
 
 /** Starts the app; `answers` gives the service's answer by path, every other request gets a bare success. */
 async function start(prepare: (mem: MemoryPlatform) => void = () => undefined, answers: Record<string, unknown> = {}, options: StartOptions = {}) {
   const userData = options.userData ?? makeTempDir('sodalin-app-wiring-');
-  const mem = createMemoryPlatform({ userData, os: 'win32' });
+  const mem = createMemoryPlatform({ userData, os: 'win32', ...(options.home ? { home: options.home } : {}) });
   prepare(mem);
   const clock = createFakeClock(1_750_000_000_000);
   const requests: Array<{ url: string; body: string }> = [];
@@ -544,5 +548,27 @@ describe('the clipboard watched for screenshots', () => {
     expect(await readsOver(2_100)).toBeGreaterThan(0);
     app.quit();
     expect(await readsOver(2_100)).toBe(0);
+  });
+});
+
+describe('a screenshot from the user\'s own tool', () => {
+  it('in the screenshot folder is decoded by the platform\'s codec and held for the pet', async () => {
+    const home = makeTempDir('sodalin-home-');
+    // where Windows keeps the screenshots of its own tool
+    mkdirSync(join(home, 'Pictures', 'Screenshots'), { recursive: true });
+    const file = encodeRgbaPng(64, 48, new Uint8Array(64 * 48 * 4).fill(120));
+    const decoded: number[] = [];
+    const { clock, byPage } = await start((m) => {
+      writeFileSync(join(m.platform.app.getPath('userData'), 'settings.json'), JSON.stringify({ version: 2, onboarded: true, holdScreenshotsOutsideClass: true }));
+      const decode = m.platform.images.decode.bind(m.platform.images);
+      m.platform.images.decode = (bytes) => (decoded.push(bytes.length), decode(bytes));
+    }, {}, { home });
+    writeFileSync(join(home, 'Pictures', 'Screenshots', '屏幕截图 2026-12-25 090000.png'), file);
+    await eventually('the screenshot taken in', async () => {
+      await clock.advance(700);
+      return decoded.includes(file.length) ? true : undefined;
+    }, 10_000);
+    await clock.advance(700);
+    expect(byPage('pet.html')!.sentOn(IPC.pet.hold).filter(([hold]) => hold !== null)).toHaveLength(1);
   });
 });
