@@ -568,7 +568,26 @@ describe('a screenshot from the user\'s own tool', () => {
       await clock.advance(700);
       return decoded.includes(file.length) ? true : undefined;
     }, 10_000);
-    await clock.advance(700);
-    expect(byPage('pet.html')!.sentOn(IPC.pet.hold).filter(([hold]) => hold !== null)).toHaveLength(1);
+    // the fingerprint and the hold follow on the codec's own work, off the clock
+    const holds = (): unknown[] => byPage('pet.html')!.sentOn(IPC.pet.hold).filter(([hold]) => hold !== null);
+    await eventually('the pet holding it', async () => {
+      await clock.flush();
+      return holds().length > 0 ? true : undefined;
+    }, 5_000);
+    expect(holds()).toHaveLength(1);
+  });
+});
+
+describe('the first-run window', () => {
+  it('shows the permissions as the system has them, and a request on Windows opens the system\'s microphone pane', async () => {
+    const { mem, clock, byPage } = await start((m) => {
+      m.mediaAccess.microphone = 'granted';
+    });
+    const win = byPage('onboarding.html')!;
+    await clock.advance(2_000);
+    const states = win.sentOn(IPC.onboarding.state).map(([s]) => s as { permissions: Record<string, string> });
+    expect(states.at(-1)!.permissions).toMatchObject({ microphone: 'granted', screen: 'not-needed' });
+    await mem.invoke(win, IPC.onboarding.requestPermission, 'microphone');
+    expect(mem.opened.filter((o) => o.kind === 'external').map((o) => o.target)).toEqual([expect.stringMatching(/^ms-settings:privacy-microphone/)]);
   });
 });
