@@ -591,3 +591,34 @@ describe('the first-run window', () => {
     expect(mem.opened.filter((o) => o.kind === 'external').map((o) => o.target)).toEqual([expect.stringMatching(/^ms-settings:privacy-microphone/)]);
   });
 });
+
+describe('this page during a lesson, when the hook has no screen track', () => {
+  it('the screen under the cursor is grabbed, handed to the hook as a JPEG keyframe, and shown with its thumbnail', async () => {
+    const { mem, app, clock, shell, byPage, events } = await start();
+    recordingPage(shell, clock);
+    const answer = shell.contents.evaluator!;
+    const handed: string[] = [];
+    shell.contents.evaluator = (code) => {
+      if (!code.includes('captureFrame')) return answer(code);
+      const jpeg = /"jpegBase64":"([^"]*)"/.exec(code)?.[1];
+      if (!jpeg) return { ok: false, reason: 'no-track' };
+      handed.push(jpeg);
+      return { ok: true, timestampMs: 61_000 };
+    };
+    expect(await app.modules()!.controller.start()).toEqual({ listening: true });
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    await eventually('the keyframe', async () => {
+      await clock.flush();
+      return handed.length > 0 ? true : undefined;
+    }, 5_000);
+    expect(Buffer.from(handed[0]!, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    await eventually('the receipt', async () => {
+      await clock.flush();
+      return byPage('receipt.html')?.sentOn(IPC.receipt.show).length ? true : undefined;
+    }, 5_000);
+    const [receipt] = byPage('receipt.html')!.sentOn(IPC.receipt.show).at(-1) as [{ kind: string; thumbDataUrl?: string }];
+    expect(receipt).toMatchObject({ kind: 'frame', thumbDataUrl: expect.stringMatching(/^data:image\//) });
+    await clock.advance(6_000);
+    expect(events().filter((e) => e.eventName === 'desktop_frame').map((e) => e.eventData.viaScreenTrack)).toEqual([undefined]);
+  });
+});
