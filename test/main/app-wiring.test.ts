@@ -551,6 +551,9 @@ describe('the clipboard watched for screenshots', () => {
   });
 });
 
+/** The service taking pictures: the upload answers where the picture now lives. */
+const UPLOADS = { '/api/workspace/upload-image': { success: true, mediaUrl: 'https://cdn.sodalin.com/m/1.png' }, '/api/workspace/captures': { success: true, capture: { id: 'cap-2' } } };
+
 describe('a screenshot from the user\'s own tool', () => {
   it('in the screenshot folder is decoded by the platform\'s codec and held for the pet', async () => {
     const home = makeTempDir('sodalin-home-');
@@ -558,11 +561,12 @@ describe('a screenshot from the user\'s own tool', () => {
     mkdirSync(join(home, 'Pictures', 'Screenshots'), { recursive: true });
     const file = encodeRgbaPng(64, 48, new Uint8Array(64 * 48 * 4).fill(120));
     const decoded: number[] = [];
-    const { clock, byPage } = await start((m) => {
+    const { mem, clock, byPage, shell, requests } = await start((m) => {
       writeFileSync(join(m.platform.app.getPath('userData'), 'settings.json'), JSON.stringify({ version: 2, onboarded: true, holdScreenshotsOutsideClass: true }));
       const decode = m.platform.images.decode.bind(m.platform.images);
       m.platform.images.decode = (bytes) => (decoded.push(bytes.length), decode(bytes));
-    }, {}, { home });
+    }, UPLOADS, { home });
+    shell.contents.evaluator = (code) => (code.includes('sodalin_access_token') ? 'tok-1' : null);
     writeFileSync(join(home, 'Pictures', 'Screenshots', '屏幕截图 2026-12-25 090000.png'), file);
     await eventually('the screenshot taken in', async () => {
       await clock.advance(700);
@@ -575,6 +579,9 @@ describe('a screenshot from the user\'s own tool', () => {
       return holds().length > 0 ? true : undefined;
     }, 5_000);
     expect(holds()).toHaveLength(1);
+    // taken from the pet, it goes up as a picture
+    await expect(mem.invoke(byPage('pet.html')!, IPC.pet.take)).resolves.toMatchObject({ ok: true });
+    expect(requests.filter((r) => r.url === `${ORIGIN}/api/workspace/upload-image`)).toHaveLength(1);
   });
 });
 
@@ -620,5 +627,17 @@ describe('this page during a lesson, when the hook has no screen track', () => {
     expect(receipt).toMatchObject({ kind: 'frame', thumbDataUrl: expect.stringMatching(/^data:image\//) });
     await clock.advance(6_000);
     expect(events().filter((e) => e.eventName === 'desktop_frame').map((e) => e.eventData.viaScreenTrack)).toEqual([undefined]);
+  });
+});
+
+describe('a picture dropped on the pet', () => {
+  it('is decoded and goes up as a picture', async () => {
+    const { mem, clock, byPage, shell, requests } = await start(() => undefined, UPLOADS);
+    shell.contents.evaluator = (code) => (code.includes('sodalin_access_token') ? 'tok-1' : null);
+    const png = encodeRgbaPng(32, 24, new Uint8Array(32 * 24 * 4).fill(200));
+    const dropped = mem.invoke(byPage('pet.html')!, IPC.pet.dropFiles, [{ name: '板书.png', type: 'image/png', dataBase64: png.toString('base64') }]);
+    await clock.advance(1_000);
+    await expect(dropped).resolves.toMatchObject({ ok: true, uploaded: 1 });
+    expect(requests.filter((r) => r.url === `${ORIGIN}/api/workspace/upload-image`)).toHaveLength(1);
   });
 });
