@@ -31,13 +31,14 @@ interface StartOptions {
   userData?: string;
   /** The home folder, where the screenshot folders are looked for. */
   home?: string;
+  os?: NodeJS.Platform;
   clipsRefused?: () => boolean;
 }
 
 /** Starts the app; `answers` gives the service's answer by path, every other request gets a bare success. */
 async function start(prepare: (mem: MemoryPlatform) => void = () => undefined, answers: Record<string, unknown> = {}, options: StartOptions = {}) {
   const userData = options.userData ?? makeTempDir('sodalin-app-wiring-');
-  const mem = createMemoryPlatform({ userData, os: 'win32', ...(options.home ? { home: options.home } : {}) });
+  const mem = createMemoryPlatform({ userData, os: options.os ?? 'win32', ...(options.home ? { home: options.home } : {}) });
   prepare(mem);
   const clock = createFakeClock(1_750_000_000_000);
   const requests: Array<{ url: string; body: string }> = [];
@@ -639,5 +640,27 @@ describe('a picture dropped on the pet', () => {
     await clock.advance(1_000);
     await expect(dropped).resolves.toMatchObject({ ok: true, uploaded: 1 });
     expect(requests.filter((r) => r.url === `${ORIGIN}/api/workspace/upload-image`)).toHaveLength(1);
+  });
+});
+
+describe('the capture key on macOS', () => {
+  it.each([
+    ['trusted for accessibility', true, 1, 0],
+    ['not trusted', false, 0, 1],
+  ])('%s: the copy key is sent only with the trust, and without it the user is told once', async (_name, trusted, copies, notices) => {
+    const { mem, clock } = await start(
+      (m) => {
+        writeFileSync(join(m.platform.app.getPath('userData'), 'settings.json'), JSON.stringify({ version: 2, onboarded: true, regionWhenNothingSelected: false }));
+        m.accessibilityTrusted = trusted;
+        m.foreground = { app: 'Safari', windowTitle: '线性代数' };
+        m.selection = { text: '特征值' };
+      },
+      {},
+      { os: 'darwin' },
+    );
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    await clock.advance(5_000);
+    expect(mem.copiesSent).toBe(copies);
+    expect(mem.notifications.filter((n) => n.body === DESKTOP_COPY.notify.accessibility)).toHaveLength(notices);
   });
 });
