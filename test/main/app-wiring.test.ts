@@ -385,7 +385,9 @@ describe('a capture outside a lesson, logged in', () => {
     shell.contents.evaluator = (code) => (code.includes('sodalin_access_token') ? 'tok-1' : null);
     mem.pressShortcut('CommandOrControl+Shift+M');
     await clock.advance(6_000);
-    expect(requests.filter((r) => r.url === `${ORIGIN}/api/workspace/clip`).map((r) => JSON.parse(r.body).text)).toEqual(['特征值与特征向量']);
+    const clips = requests.filter((r) => r.url === `${ORIGIN}/api/workspace/clip`).map((r) => JSON.parse(r.body) as { text: string; source: { app?: string } });
+    // the text, and where it came from as the shell reports the window in front
+    expect(clips.map((c) => [c.text, c.source.app])).toEqual([['特征值与特征向量', 'chrome']]);
     expect(byPage('pet.html')!.sentOn(IPC.pet.gulp)).toHaveLength(1);
     expect(tracked()).toContain('desktop_clip');
   });
