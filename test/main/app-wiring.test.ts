@@ -608,8 +608,8 @@ describe('this page during a lesson, when the hook has no screen track', () => {
     recordingPage(shell, clock);
     const answer = shell.contents.evaluator!;
     const handed: string[] = [];
-    shell.contents.evaluator = (code) => {
-      if (!code.includes('captureFrame')) return answer(code);
+    shell.contents.evaluator = (code, userGesture) => {
+      if (!code.includes('captureFrame')) return answer(code, userGesture);
       const jpeg = /"jpegBase64":"([^"]*)"/.exec(code)?.[1];
       if (!jpeg) return { ok: false, reason: 'no-track' };
       handed.push(jpeg);
