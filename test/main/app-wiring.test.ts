@@ -522,6 +522,16 @@ describe('what the pill and the pet do during a lesson, as counted', () => {
     expect(events().filter((e) => e.eventName === 'desktop_frame').map((e) => e.eventData.via)).toEqual(['hotkey']);
   });
 
+  it('the ask panel\'s capture of the selection attaches this page by the capture key\'s way', async () => {
+    const { mem, app, clock, shell, byPage, events } = await start();
+    recordingPage(shell, clock);
+    expect(await app.modules()!.controller.start()).toEqual({ listening: true });
+    mem.pressShortcut('CommandOrControl+Shift+K');
+    await expect(mem.invoke(byPage('/companion')!, IPC.panel.captureSelection)).resolves.toEqual({ ok: true });
+    await clock.advance(6_000);
+    expect(events().filter((e) => e.eventName === 'desktop_frame').map((e) => e.eventData.via)).toEqual(['hotkey']);
+  });
+
   it('the pill\'s stop is the user\'s', async () => {
     const { mem, app, clock, shell, byPage, events } = await start();
     recordingPage(shell, clock);
