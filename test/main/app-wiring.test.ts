@@ -201,6 +201,8 @@ describe('without a tray', () => {
     await controller.stop('user');
     await clock.flush();
     expect(app.lastLesson()).toEqual({ title: '线性代数', reviewPath: '/app/review/9' });
+    // and the wrap-up ran to its end: nothing failed on the way
+    expect(logLines.filter((line) => / error /.test(line))).toEqual([]);
   });
 });
 
