@@ -26,7 +26,7 @@ const TESTS = {
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
   'src/main/windows/pet-rules.ts': ['test/main/windows/pet.test.ts'],
   'src/main/windows/pet-placement.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
-  'src/main/windows/pet-pacing.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
+  'src/main/windows/pet-pacing.ts': ['test/main/windows/pet-pacing.test.ts', 'test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
   'src/main/windows/pill.ts': ['test/main/windows/pill.test.ts'],
   // The Chromium shell's rooms: each over played playwright shapes, and the shell launched whole.
   'src/main/platform/chromium/shell': [
@@ -54,6 +54,20 @@ const TESTS = {
   // The demo's entry and its rooms: the rooms' own tests, and the demo driven through its control server.
   'src/main/chromium-demo.ts': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/demo': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
+  // The entry: the tests that start the whole app on the memory shell, and its channels under hostile pages.
+  'src/main/app.ts': [
+    'test/main/app.test.ts',
+    'test/main/app-onboarding.test.ts',
+    'test/main/app-pet.test.ts',
+    'test/main/app-screenshots.test.ts',
+    'test/main/app-windows.test.ts',
+    'test/main/app-wiring.test.ts',
+    'test/main/pocket/wiring.test.ts',
+    'test/security/hostile.test.ts',
+    'test/security/matrices.test.ts',
+  ],
+  // Types only: no mutants; the row keeps the command working.
+  'src/main/capture/source-info.ts': ['test/main/capture/source.test.ts'],
   'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   // The pill page's pure rules (key caps, bars, dot, the lesson's moment), reached without a browser.
   'src/renderer/pill.ts:84-141': ['test/renderer/pill-rules.test.ts'],

@@ -9,7 +9,9 @@ const BOTH = [DEFAULT_DISPLAY, RIGHT];
 describe('whether a window lies on a display', () => {
   it.each([
     ['wholly inside the first work area', { x: 100, y: 100, width: 300, height: 44 }, true],
+    ['touching its left and top edges', { x: 0, y: 0, width: 300, height: 44 }, true],
     ['touching its right and bottom edges', { x: 1620, y: 996, width: 300, height: 44 }, true],
+    ['touching the second display\'s left and top edges', { x: 1920, y: 0, width: 300, height: 44 }, true],
     ['a pixel past its right edge, on no other work area', { x: 1621, y: 100, width: 300, height: 44 }, false],
     ['a pixel into the task bar', { x: 100, y: 997, width: 300, height: 44 }, false],
     ['a pixel above the top', { x: 100, y: -1, width: 300, height: 44 }, false],
@@ -40,5 +42,16 @@ describe('when the displays may have changed', () => {
     mem.setDisplays([DEFAULT_DISPLAY]);
     mem.emitPower('resume');
     expect(told).toBe(2);
+  });
+
+  it('without power events, is told of the displays alone and stops cleanly', () => {
+    const mem = createMemoryPlatform();
+    let told = 0;
+    const stop = whenDisplaysMayHaveChanged(mem.platform.screen, undefined, () => void (told += 1));
+    mem.setDisplays(BOTH);
+    expect(told).toBe(1);
+    expect(() => stop()).not.toThrow();
+    mem.setDisplays([DEFAULT_DISPLAY]);
+    expect(told).toBe(1);
   });
 });
