@@ -178,6 +178,13 @@ describe('resizing, cropping and encoding', () => {
     expect([out.width, out.height]).toEqual(expected);
   });
 
+  it('resizes to fill the size asked, every column and row of the picture kept in view', async () => {
+    const { data } = await codec.toPixels(await codec.resize(await grid(), { width: 8, height: 3 }));
+    const at = (x: number, y: number) => [data[(y * 8 + x) * 4], data[(y * 8 + x) * 4 + 1]];
+    expect([at(0, 0), at(7, 0)]).toEqual([[0, 0], [30, 0]]);
+    expect(at(7, 2)[1]).toBeGreaterThan(10);
+  });
+
   // The grid's pixels say where they stand, so the first pixel of a crop tells its corner.
   it.each<[string, Rect, [number, number], [number, number]]>([
     ['inside', { x: 1, y: 1, width: 2, height: 2 }, [2, 2], [1, 1]],
