@@ -123,12 +123,13 @@ describe('decoding bytes', () => {
     expect(pixels.data[3]).toBe(255);
   });
 
-  it.each<[string, () => Uint8Array]>([
+  it.each<[string, () => Uint8Array | Promise<Uint8Array>]>([
     ['text', () => new TextEncoder().encode('not a picture')],
+    ['a TIFF, which the codec underneath would read', () => sharp({ create: { width: 2, height: 2, channels: 3, background: { r: 9, g: 9, b: 9 } } }).tiff().toBuffer()],
     ['a PNG whose header claims more pixels than are taken in', pixelBomb],
     ['a PNG header over broken data', () => Uint8Array.from([...png.subarray(0, 40), ...new Uint8Array(40).fill(7)])],
   ])('is no picture from %s', async (_name, bytes) => {
-    expect(await codec.decode(bytes())).toBeUndefined();
+    expect(await codec.decode(await bytes())).toBeUndefined();
   });
 
   it.each<[string, string, number | undefined]>([

@@ -35,6 +35,7 @@ describe('memory shell: a window as it is made', () => {
   it('is hidden, unfocused, not on top and untitled unless its options say so', () => {
     const { win } = heardWindow();
     expect([win.isVisible(), win.isFocused(), win.isAlwaysOnTop(), win.topLevel, win.title, win.contents.throttling]).toEqual([false, false, false, undefined, '', true]);
+    expect([win.allWorkspaces, win.ignoreMouse, win.lastShow, win.isMinimized()]).toEqual([{ visible: false, visibleOnFullScreen: false }, { ignore: false, forward: false }, undefined, false]);
   });
 
   it('takes what its options say', () => {
@@ -112,6 +113,7 @@ describe('memory shell: showing, hiding and the focus', () => {
 describe('memory shell: a destroyed window', () => {
   it('raises closed once, then answers as gone and ignores what it is told', () => {
     const { win, heard } = heardWindow({ show: true, x: 1, y: 2 });
+    win.onClose(() => heard.push('close asked'));
     win.destroy();
     win.destroy();
     win.close();
@@ -234,6 +236,19 @@ describe('memory shell: bounds and levels', () => {
     win.setTitle('设置');
     win.moveTop();
     expect([win.isMinimized(), win.isFullScreen(), win.title]).toEqual([false, false, '设置']);
+  });
+
+  it('every listener of an event hears it', () => {
+    const { mem, win, heard } = heardWindow();
+    win.on('show', () => heard.push('show again'));
+    mem.platform.app.on('activate', () => heard.push('activate'));
+    mem.platform.app.on('activate', () => heard.push('activate again'));
+    mem.platform.power.on('resume', () => heard.push('resume'));
+    mem.platform.power.on('resume', () => heard.push('resume again'));
+    win.showInactive();
+    mem.emitApp('activate');
+    mem.emitPower('resume');
+    expect(heard).toEqual(['show', 'show again', 'activate', 'activate again', 'resume', 'resume again']);
   });
 
   it('an event listener taken back hears no more', () => {
@@ -374,6 +389,19 @@ describe('memory shell: the program', () => {
   });
 });
 
+describe('memory shell: a fresh desktop', () => {
+  it('has nothing granted, asked or opened; is light, online and writable; has its cursor mid-screen', async () => {
+    const mem = createMemoryPlatform();
+    const { privacy, theme, power, screen, app, clipboard } = mem.platform;
+    expect([privacy.getMediaAccessStatus('microphone'), privacy.getMediaAccessStatus('camera'), privacy.getMediaAccessStatus('screen')]).toEqual(['not-determined', 'not-determined', 'not-determined']);
+    expect([privacy.isTrustedAccessibilityClient(false), theme.shouldUseDarkColors(), mem.themeSource, power.isOnline(), app.getOpenAtLogin(), mem.relaunched]).toEqual([false, false, 'system', true, false, false]);
+    expect([mem.popups, mem.mediaAsks, mem.screenListings, mem.powerEvents, mem.opened, mem.notifications, mem.trays]).toEqual([[], [], [], [], [], [], []]);
+    expect(screen.getCursorScreenPoint()).toEqual({ x: 960, y: 540 });
+    expect(await privacy.askForMediaAccess('camera')).toBe(true);
+    expect(await clipboard.writeAll({ flavours: [], bookmark: undefined })).toBe(true);
+  });
+});
+
 describe('memory shell: a page\'s loads', () => {
   /** A page with its load events written down. */
   function heardPage() {
@@ -394,6 +422,20 @@ describe('memory shell: a page\'s loads', () => {
     await loading;
     expect(heard).toEqual(['start', 'finish false', 'answered']);
     expect([contents.isLoading(), contents.isLoadingMainFrame(), contents.loads]).toEqual([false, false, ['https://a.example/']]);
+  });
+
+  it('a page that never loaded is at no address, not loading, and alive', async () => {
+    const { contents } = heardPage();
+    contents.evaluator = () => 'alive';
+    expect([contents.getURL(), contents.isLoading(), contents.isLoadingMainFrame(), contents.isRendererGone()]).toEqual(['', false, false, false]);
+    expect(await contents.executeJavaScript('x')).toEqual({ ok: true, value: 'alive' });
+  });
+
+  it('a finish with no load pending answers nobody and breaks nothing', async () => {
+    const { contents } = heardPage();
+    await contents.loadURL('https://a.example/');
+    expect(() => contents.finish()).not.toThrow();
+    expect(contents.isLoading()).toBe(false);
   });
 
   it('finishes only the latest of two loads started together, once', async () => {
@@ -521,6 +563,23 @@ describe('memory shell: a page\'s loads', () => {
     expect([contents.getURL(), heard]).toEqual(['https://a.example/', ['start', 'finish false']]);
   });
 
+  it('the first load redirected and refused leaves the page at no address', async () => {
+    const { contents } = heardPage();
+    contents.loadMode = 'hold';
+    contents.onWillRedirect((r) => r.preventDefault());
+    const loading = contents.loadURL('https://a.example/');
+    expect(contents.serverRedirect('https://b.example/')).toBe(false);
+    expect(await loading).toMatchObject({ ok: false, failure: { code: -3, description: 'ERR_ABORTED', url: 'https://b.example/' } });
+    expect(contents.getURL()).toBe('');
+  });
+
+  it('a redirect let through with no load pending moves the page', async () => {
+    const { contents } = heardPage();
+    await contents.loadURL('https://a.example/');
+    expect(contents.serverRedirect('https://b.example/')).toBe(true);
+    expect(contents.getURL()).toBe('https://b.example/');
+  });
+
   it('a redirect of a held load carries the load to its new address, where a failure names it', async () => {
     const { contents } = heardPage();
     contents.loadMode = 'hold';
@@ -612,6 +671,9 @@ describe('memory shell: displays and the cursor', () => {
     ['mostly on the far one', { x: 2900, y: 0, width: 100, height: 100 }, 3],
     ['touching the left one only at its edge, in the gap: by its centre', { x: 1920, y: 0, width: 1100, height: 10 }, 3],
     ['off everything, centred nearer the left', { x: 1900, y: -100, width: 200, height: 50 }, 1],
+    ['above the gap, centred nearer the left', { x: 1920, y: -200, width: 400, height: 100 }, 1],
+    ['left of everything, centred beside the left display', { x: -500, y: 700, width: 100, height: 400 }, 1],
+    ['left of everything, centred beside the lower display', { x: -500, y: 900, width: 100, height: 400 }, 4],
   ])('the display matching a rectangle %s', (_name, rect, id) => {
     const mem = createMemoryPlatform({ displays: [left, far, below] });
     expect(mem.platform.screen.getDisplayMatching(rect).id).toBe(id);
@@ -875,7 +937,12 @@ describe('memory shell: global shortcuts', () => {
     expect(shortcuts.register('Alt+A', () => undefined)).toEqual({ ok: true });
   });
 
+  it.each(['Command', 'Cmd', 'Control', 'Ctrl', 'CommandOrControl', 'CmdOrCtrl', 'Alt', 'Option', 'AltGr', 'Shift', 'Super', 'Meta'])('%s is a modifier, not a key', (modifier) => {
+    expect([isValidAccelerator(`${modifier}+K`), isValidAccelerator(`Shift+${modifier}+K`), isValidAccelerator(`Alt+${modifier}`)]).toEqual([true, true, false]);
+  });
+
   it.each([
+    ['Ctrl+Hyper+L', false],
     ['F1', true],
     ['F9', true],
     ['Shift+F19', true],
@@ -904,6 +971,7 @@ describe('memory shell: tray, menus, notifications and the system\'s openers', (
   it('makes tray icons that keep what they are given, and none on a desktop without a tray', () => {
     const mem = createMemoryPlatform();
     const tray = mem.platform.tray.create('/icons/a.png')!;
+    expect(mem.trays[0]).toMatchObject({ image: '/icons/a.png', tooltip: '', menu: [], popUps: 0, destroyed: false });
     let clicks = 0;
     const off = tray.onClick(() => (clicks += 1));
     tray.setToolTip('圈圈');

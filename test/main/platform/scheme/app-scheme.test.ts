@@ -41,6 +41,9 @@ beforeAll(() => {
   symlinkSync(join(installed, 'secret.txt'), join(root, 'renderer', 'secret-link.txt'));
   symlinkSync(join(root, 'bridges'), join(root, 'assets', 'bridges-link'));
   symlinkSync(join(root, 'renderer', 'pill.html'), join(root, 'renderer', 'pill-link.html'));
+  mkdirSync(join(root, 'renderer-old'));
+  writeFileSync(join(root, 'renderer-old', 'pill.js'), 'old');
+  symlinkSync(join(root, 'renderer-old'), join(root, 'renderer', 'old-link'));
 });
 
 describe('a request on the app scheme', () => {
@@ -66,6 +69,8 @@ describe('a request on the app scheme', () => {
     ['another scheme', 'file:///renderer/pill.html', 404],
     ['broken encoding', 'app://sodalin/renderer/%E0%A4%A.html', 404],
     ['not an address', 'app:', 404],
+    ['no address at all', 'app://sodalin:x/renderer/pill.html', 404],
+    ['a link into a folder beside the pages whose name starts like theirs', 'app://sodalin/renderer/old-link/pill.js', 404],
   ])('%s: %s answers %i', async (_case, url, status, contentType) => {
     const answer = await answerPackaged(root, url);
     expect(answer.status).toBe(status);
