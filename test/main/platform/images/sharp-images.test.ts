@@ -47,6 +47,34 @@ describe('reading a shell bitmap\'s alpha', () => {
     expect(turned).toBe(true);
   });
 
+  /** Counts the turns of the event loop until stopped. */
+  function turns(): { count: number; stop(): void } {
+    const counter = { count: 0, stopped: false, stop: () => (counter.stopped = true) };
+    const tick = (): void => {
+      if (counter.stopped) return;
+      counter.count += 1;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    return counter;
+  }
+
+  it('reads a large bitmap and makes it opaque, each a slice per turn', async () => {
+    const counter = turns();
+    expect(await readAlpha(filled(ALPHA_SLICE_PIXELS * 2, [0, 0, 0, 0]))).toBe('opaque');
+    counter.stop();
+    expect(counter.count).toBeGreaterThanOrEqual(2);
+  });
+
+  it('stops at the first slice that shows two alphas, without waiting for a turn', async () => {
+    const data = filled(ALPHA_SLICE_PIXELS * 3, [0, 0, 0, 255]);
+    data[7] = 10;
+    const counter = turns();
+    expect(await readAlpha(data)).toBe('premultiplied');
+    counter.stop();
+    expect(counter.count).toBe(0);
+  });
+
   it('holds the loop for nothing when the bitmap fits one slice', async () => {
     let turned = false;
     setImmediate(() => (turned = true));
@@ -97,7 +125,7 @@ describe('a picture of the shell, read from its bitmap', () => {
   });
 
   it('refuses a picture another codec made', async () => {
-    await expect(codec.toPNG({ width: 1, height: 1 })).rejects.toThrow(TypeError);
+    await expect(codec.toPNG({ width: 1, height: 1 })).rejects.toThrow(new TypeError('picture from another codec'));
   });
 });
 

@@ -21,6 +21,7 @@ describe('memory shell: a window as it is made', () => {
     ['with a position at the origin, there', { x: 0, y: 0 }, { x: 0, y: 0 }],
     ['without one, centred in the primary work area', {}, { x: 860, y: 470 }],
     ['with half a position, centred', { x: 5 }, { x: 860, y: 470 }],
+    ['with the other half, centred', { y: 5 }, { x: 860, y: 470 }],
   ])('stands %s', (_name, options, at) => {
     const { win } = heardWindow(options);
     expect(win.getBounds()).toEqual({ ...at, width: 200, height: 100 });
@@ -527,6 +528,7 @@ describe('memory shell: a page\'s loads', () => {
     expect(contents.getUserAgent()).toMatch(/Electron\/45\./);
     contents.setUserAgent('ua');
     const asked: string[] = [];
+    contents.openWindowFromPage('https://early.example/');
     contents.setWindowOpenHandler((r) => asked.push(`${r.url} ${r.disposition}`));
     contents.openWindowFromPage('https://a.example/');
     contents.openWindowFromPage('https://b.example/', 'foreground-tab');
@@ -677,6 +679,31 @@ describe('memory shell: displays and the cursor', () => {
   ])('the display matching a rectangle %s', (_name, rect, id) => {
     const mem = createMemoryPlatform({ displays: [left, far, below] });
     expect(mem.platform.screen.getDisplayMatching(rect).id).toBe(id);
+  });
+
+  // Displays may meet at fractions of a point (a rectangle's centre) and may overlap (mirrored or
+  // misarranged screens): the display that holds the point comes first, then the nearest.
+  const right: Display = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1415 }, scaleFactor: 2 };
+  const overlapping: Display = { id: 5, bounds: { x: 1000, y: 500, width: 1000, height: 1000 }, workArea: { x: 1000, y: 500, width: 1000, height: 1000 }, scaleFactor: 1 };
+  const lowFar: Display = { id: 6, bounds: { x: 0, y: 2080, width: 1920, height: 1000 }, workArea: { x: 0, y: 2080, width: 1920, height: 1000 }, scaleFactor: 1 };
+  it.each<[string, Display[], { x: number; y: number }, number]>([
+    ['the first point of the right display, beside the left one', [left, right], { x: 1920, y: 10 }, 2],
+    ['half a point before the right display\'s edge, listed after it', [right, left], { x: 1919.5, y: 10 }, 1],
+    ['half a point before the lower display\'s edge, listed after it', [below, left], { x: 10, y: 1079.5 }, 1],
+    ['the corner of a display over another, listed first', [overlapping, left], { x: 1000, y: 500 }, 5],
+    ['above a display over another', [overlapping, left], { x: 1100, y: 100 }, 1],
+    ['in a gap, one point nearer the far display', [left, far], { x: 2420, y: 10 }, 3],
+    ['in a gap, one point nearer the lower display', [left, lowFar], { x: 10, y: 1580 }, 6],
+  ])('the display nearest %s', (_name, displays, point, id) => {
+    const mem = createMemoryPlatform({ displays });
+    expect(mem.platform.screen.getDisplayNearestPoint(point).id).toBe(id);
+  });
+
+  it('a rectangle mostly on one display belongs to it, though its centre is on another', () => {
+    const small: Display = { id: 7, bounds: { x: 1920, y: 0, width: 100, height: 100 }, workArea: { x: 1920, y: 0, width: 100, height: 100 }, scaleFactor: 1 };
+    const mem = createMemoryPlatform({ displays: [left, small] });
+    expect(mem.platform.screen.getDisplayMatching({ x: 1000, y: 0, width: 1900, height: 100 }).id).toBe(1);
+    expect(mem.platform.screen.getDisplayMatching({ x: 1940, y: 0, width: 20, height: 20 }).id).toBe(7);
   });
 
   it('with no displays left, every answer is the standard display', () => {
@@ -897,6 +924,8 @@ describe('memory shell: clipboard', () => {
     });
     await mem.platform.clipboard.writeAll({ flavours: [{ type: 'text/plain', data: bytes('x') }], bookmark: undefined });
     expect(mem.clipboard).toEqual({ text: 'x' });
+    await mem.platform.clipboard.writeAll({ flavours: [{ type: 'text/uri-list', data: bytes('file:///b') }, { type: 'image/webp', data: new Uint8Array([3]) }], bookmark: undefined });
+    expect(mem.clipboard).toEqual({ picture: { type: 'image/webp', data: new Uint8Array([3]) }, others: [{ type: 'text/uri-list', data: bytes('file:///b') }] });
   });
 
   it('a clipboard that refuses writes answers false and keeps what it held', async () => {

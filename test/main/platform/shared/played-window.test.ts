@@ -127,7 +127,10 @@ describe('what a played window tells its shell', () => {
 
   it('a window gone tells nothing more', () => {
     const win = new RecordingWindow();
+    win.show();
+    win.told.length = 0;
     win.destroy();
+    win.hide();
     win.show();
     win.showInactive();
     win.setBounds({ x: 1 });
