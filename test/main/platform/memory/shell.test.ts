@@ -125,7 +125,7 @@ describe('memory shell: a destroyed window', () => {
     win.blur();
     win.setBounds({ x: 50, width: 10 });
     expect(heard).toEqual(['closed']);
-    expect([win.isDestroyed(), win.contents.isDestroyed(), win.isVisible(), win.isFocused(), win.getBounds()]).toEqual([true, true, false, false, { x: 1, y: 2, width: 200, height: 100 }]);
+    expect([win.isDestroyed(), win.contents.isDestroyed(), win.isVisible(), win.visible, win.isFocused(), win.getBounds()]).toEqual([true, true, false, false, false, { x: 1, y: 2, width: 200, height: 100 }]);
   });
 
   it('a close nobody prevents destroys the window; one prevented keeps it', () => {
@@ -674,6 +674,7 @@ describe('memory shell: displays and the cursor', () => {
     ['touching the left one only at its edge, in the gap: by its centre', { x: 1920, y: 0, width: 1100, height: 10 }, 3],
     ['off everything, centred nearer the left', { x: 1900, y: -100, width: 200, height: 50 }, 1],
     ['above the gap, centred nearer the left', { x: 1920, y: -200, width: 400, height: 100 }, 1],
+    ['above the gap and wide, centred nearer the far one', { x: 1920, y: -200, width: 1100, height: 100 }, 3],
     ['left of everything, centred beside the left display', { x: -500, y: 700, width: 100, height: 400 }, 1],
     ['left of everything, centred beside the lower display', { x: -500, y: 900, width: 100, height: 400 }, 4],
   ])('the display matching a rectangle %s', (_name, rect, id) => {
