@@ -14,6 +14,21 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The memory shell's own tests, its shared parts', the scheme's and the codec's, and the host tests that lean on them most. */
+const MEMORY_SHELL_TESTS = [
+  'test/main/platform/memory/platform.test.ts',
+  'test/main/platform/memory/foreground.test.ts',
+  'test/main/platform/memory/shell.test.ts',
+  'test/main/platform/shared/played-window.test.ts',
+  'test/main/platform/shared/channels.test.ts',
+  'test/main/platform/shared/emitter.test.ts',
+  'test/main/platform/scheme/app-scheme.test.ts',
+  'test/main/platform/images/sharp-images.test.ts',
+  'test/main/app.test.ts',
+  'test/main/app-windows.test.ts',
+  'test/main/app-screenshots.test.ts',
+];
+
 /** The narrow test list per module: the files that exercise it directly. */
 const TESTS = {
   'src/main/pocket': ['test/main/pocket/pocket.test.ts', 'test/main/pocket/rules.test.ts', 'test/main/pocket/state.test.ts', 'test/main/pocket/wiring.test.ts'],
@@ -79,6 +94,12 @@ const TESTS = {
   'src/bridges': ['test/bridges/bridges.test.ts', 'test/bridges/preload-bundles.test.ts', 'test/bridges/platform.test.ts'],
   'src/main/config.ts': ['test/scripts/packaging.test.ts', 'test/main/windows/shell-nav.test.ts', 'test/main/class/detector.test.ts', 'test/main/app.test.ts'],
   'src/main/windows/floating.ts': ['test/main/windows/pill.test.ts', 'test/main/windows/receipt.test.ts', 'test/main/windows/wrapup.test.ts'],
+  // The memory shell, what it shares with the Chromium shell, the app scheme and the picture codec: one
+  // list, their own tests and three host tests that lean on them (a few seconds in all).
+  'src/main/platform/memory': MEMORY_SHELL_TESTS,
+  'src/main/platform/shared': MEMORY_SHELL_TESTS,
+  'src/main/platform/scheme/app-scheme.ts': MEMORY_SHELL_TESTS,
+  'src/main/platform/images/sharp-images.ts': MEMORY_SHELL_TESTS,
   // The mascot's pure rules have tests of their own, apart from the pet page's.
   'src/renderer/mascot/motion.ts': ['test/renderer/quanquan-motion.test.ts'],
   'src/renderer/mascot/geometry.ts': ['test/renderer/quanquan-geometry.test.ts'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { centredIn, mergedBounds } from '../../../../src/main/platform/shared/played-window';
+import { centredIn, mergedBounds, PlayedWindow } from '../../../../src/main/platform/shared/played-window';
 import { createMemoryPlatform } from '../../../../src/main/platform/memory';
-import type { Rect, WindowEvent } from '../../../../src/main/platform/types';
+import type { PageContents, Rect, WindowEvent, WindowOptions } from '../../../../src/main/platform/types';
 
 const AT: Rect = { x: 10, y: 20, width: 300, height: 200 };
 
@@ -45,5 +45,96 @@ describe('the focus between played windows', () => {
     pet.on('focus', () => heard.push('focus'));
     pet.show();
     expect([pet.isVisible(), pet.isFocused(), heard]).toEqual([true, false, []]);
+  });
+});
+
+/** A shell's window that writes down what the played window tells the shell around it. */
+class RecordingWindow extends PlayedWindow {
+  readonly id = 1;
+  readonly contents = {} as PageContents;
+  readonly told: string[] = [];
+  private gone = false;
+  constructor(options: Partial<WindowOptions> = {}) {
+    super({ width: 100, height: 50, ...options }, { x: 0, y: 0, width: 100, height: 50 });
+    for (const event of ['show', 'hide', 'focus', 'move', 'moved', 'resize', 'resized'] as WindowEvent[]) this.on(event, () => this.told.push(event));
+  }
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+  destroy(): void {
+    this.gone = true;
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
+  setVisibleOnAllWorkspaces(): void {}
+  setIgnoreMouseEvents(): void {}
+  moveTop(): void {}
+  drag(to: Partial<Rect>, ends: boolean): void {
+    this.movedTo(to, ends);
+  }
+  protected focusTaken(): void {
+    this.told.push('focus taken');
+  }
+  protected override afterFocus(): void {
+    this.told.push('after focus');
+  }
+  protected override shownAs(how: 'show' | 'inactive'): void {
+    this.told.push(`shown ${how}`);
+  }
+  protected override placementChanged(resized: boolean): void {
+    this.told.push(resized ? 'placed, resized' : 'placed');
+  }
+}
+
+describe('what a played window tells its shell', () => {
+  it('a show: visible, placed, shown, then the focus taken before the focus event and its aftermath', () => {
+    const win = new RecordingWindow();
+    win.show();
+    expect(win.told).toEqual(['show', 'placed, resized', 'shown show', 'focus taken', 'focus', 'after focus']);
+  });
+
+  it('a hide, or a show without activation, changes the placement; one that changes nothing tells nothing', () => {
+    const win = new RecordingWindow();
+    win.showInactive();
+    win.showInactive();
+    win.hide();
+    win.hide();
+    expect(win.told).toEqual(['show', 'placed, resized', 'shown inactive', 'shown inactive', 'hide', 'placed, resized']);
+  });
+
+  it.each<[string, Partial<Rect>, string[]]>([
+    ['a move', { x: 5 }, ['placed']],
+    ['a wider window', { width: 101 }, ['placed, resized']],
+    ['a taller window', { height: 49 }, ['placed, resized']],
+    ['the same size given again', { width: 100, height: 50 }, ['placed']],
+  ])('new bounds tell whether the size changed: %s', (_name, bounds, told) => {
+    const win = new RecordingWindow();
+    win.setBounds(bounds);
+    expect(win.told).toEqual(told);
+  });
+
+  it.each<[string, Partial<Rect>, boolean, string[]]>([
+    ['moved by someone, with its end', { x: 3 }, true, ['placed', 'move', 'moved']],
+    ['moved, the end untold', { y: 3 }, false, ['placed', 'move']],
+    ['resized by its width, with its end', { width: 3 }, true, ['placed, resized', 'resize', 'resized']],
+    ['resized by its height', { height: 3 }, true, ['placed, resized', 'resize', 'resized']],
+  ])('%s', (_name, to, ends, told) => {
+    const win = new RecordingWindow();
+    win.drag(to, ends);
+    expect(win.told).toEqual(told);
+  });
+
+  it('a window gone tells nothing more', () => {
+    const win = new RecordingWindow();
+    win.show();
+    win.told.length = 0;
+    win.destroy();
+    win.hide();
+    win.show();
+    win.showInactive();
+    win.setBounds({ x: 1 });
+    win.focus();
+    expect(win.told).toEqual([]);
   });
 });
