@@ -46,6 +46,9 @@ const TESTS = {
   'src/renderer/mascot/motion.ts': ['test/renderer/quanquan-motion.test.ts'],
   'src/renderer/mascot/geometry.ts': ['test/renderer/quanquan-geometry.test.ts'],
   'src/renderer/mascot/attributes.ts': ['test/renderer/mascot-attributes.test.ts'],
+  // The figure as built, read back from an in-memory tree; the mascot script's one export, in the page.
+  'src/renderer/mascot/parts.ts': ['test/renderer/mascot-parts.test.ts'],
+  'src/renderer/quanquan.ts': ['test/renderer/quanquan.test.ts'],
 };
 
 function arg(name) {
