@@ -97,6 +97,7 @@ describe('the textures and gradients of a mount', () => {
     const id = `qq1-${_name === 'shade' ? 'shade' : `${_name}g`}`;
     const gradient = svg.find(tag, { id })!;
     expect(gradient.attrs()).toEqual({ id, gradientUnits: 'userSpaceOnUse', ...geometry });
+    expect(gradient.children.map((s) => s.tagName)).toEqual(stops.map(() => 'stop'));
     expect(gradient.children.map((s) => s.attrs())).toEqual(
       stops.map(([offset, opacity]) => ({ offset: String(offset), 'stop-color': PALETTE.ink, 'stop-opacity': String(opacity) })),
     );
@@ -173,6 +174,38 @@ describe('the drawing', () => {
     expect(face.children.slice(7)).toEqual([...parts.closedEyes, parts.mouth, parts.mouthOval].map(el));
     expect(body.children.slice(10)).toEqual([parts.held, parts.orbitFront].map(el));
     expect(el(parts.arms).children).toEqual([parts.leftArm, parts.rightArm, parts.waveArm].map(el));
+  });
+
+  it('draws each part with the element its shape needs', () => {
+    const { parts } = build();
+    const outline = (e: TreeElement): string => (e.children.length ? `${e.tagName}(${e.children.map(outline).join(' ')})` : e.tagName);
+    const seal = 'g(rect text)';
+    expect(
+      el(parts.figure)
+        .children.map(outline)
+        .concat(el(parts.body).children.map(outline)),
+    ).toEqual([
+      // shadow, ensō, prints, the collection's seals, the body
+      'ellipse',
+      'path',
+      'g',
+      `g(${seal} ${seal} ${seal})`,
+      el(parts.body).children.length ? outline(el(parts.body)) : '',
+      // the body's parts: orbit behind, arms, outline, inset, hit outline, the clipped inside, book, blocks, waves, face, held stamp, orbit in front
+      'g(ellipse path)',
+      'g(g(path) g(path) g(path))',
+      'path',
+      'path',
+      'path',
+      'g(g(rect rect) rect path)',
+      'g(path path g(line line line line) path)',
+      'g(g(path) g(rect))',
+      'g(path path)',
+      'g(g(ellipse ellipse) ellipse ellipse circle circle circle circle path path path ellipse)',
+      'g(rect circle)',
+      'path',
+    ]);
+    expect(outline(el(parts.marks))).toBe('g');
   });
 
   it.each<[string, (p: Parts) => Element, Record<string, string>]>([

@@ -73,6 +73,27 @@ export class TreeElement {
     this.text = String(value);
   }
 
+  cloneNode(deep = false): TreeElement {
+    const copy = new TreeElement(this.namespaceURI, this.tagName);
+    for (const [name, value] of this.attributes) copy.attributes.set(name, value);
+    copy.text = this.text;
+    if (deep) copy.append(...this.childNodes.map((c) => c.cloneNode(true)));
+    return copy;
+  }
+
+  /** Only the one selector form page code here uses, `[name="value"]`; any other throws, as a test should notice. */
+  querySelector(selector: string): TreeElement | null {
+    const match = /^\[([\w-]+)="([^"]*)"\]$/.exec(selector);
+    if (!match) throw new Error(`selector not modelled: ${selector}`);
+    return this.descendants().find((el) => el.getAttribute(match[1]!) === match[2]) ?? null;
+  }
+
+  /** The markup of this element and what it holds (attributes in the order set). */
+  markup(): string {
+    const attrs = [...this.attributes].map(([k, v]) => ` ${k}="${v}"`).join('');
+    return `<${this.tagName}${attrs}>${this.text}${this.childNodes.map((c) => c.markup()).join('')}</${this.tagName}>`;
+  }
+
   /** The elements below this one, depth first, in document order. */
   descendants(): TreeElement[] {
     return this.childNodes.flatMap((c) => [c, ...c.descendants()]);
