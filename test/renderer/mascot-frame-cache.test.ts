@@ -143,6 +143,8 @@ function makeSource(svgBox: Box, bbox = { x: 46, y: 28, width: 108, height: 148 
 /** The pet's layout: a canvas over the 88 × 128 window, the 84 px mascot 2 px from the left and 48 px from the top. */
 const PET_CANVAS: Box = { left: 0, top: 0, width: 88, height: 128 };
 const PET_SVG: Box = { left: 2, top: 48, width: 84, height: 84 };
+/** The drop's outline box, in drawing units. */
+const DROP_BOX = { x: 46, y: 28, width: 108, height: 148 };
 
 /** Makes the picture of `key` and lets the browser decode it. */
 async function captured(cache: ReturnType<typeof createFrameCache>, group: string, key: string, source: CaptureSource, outcome: 'resolve' | 'reject' = 'resolve') {
@@ -219,24 +221,52 @@ describe('which pixels a picture covers', () => {
     ]);
   });
 
+  // Each case is off by one rule alone: the drawing keeps its place relative to the canvas where the canvas is off.
   it.each<[string, number, Box, Box, { x: number; y: number; width: number; height: number }]>([
-    ['the canvas between device pixels across', 1, { ...PET_CANVAS, left: 0.5 }, PET_SVG, { x: 46, y: 28, width: 108, height: 148 }],
-    ['the canvas between device pixels down', 1, { ...PET_CANVAS, top: 0.25 }, PET_SVG, { x: 46, y: 28, width: 108, height: 148 }],
-    ['the canvas a third of a pixel off at 1.5×', 1.5, { ...PET_CANVAS, left: 1 / 3 + 0.01 }, PET_SVG, { x: 46, y: 28, width: 108, height: 148 }],
-    ['the drawing between device pixels across', 1, PET_CANVAS, { ...PET_SVG, left: 2.5 }, { x: 46, y: 28, width: 108, height: 148 }],
-    ['the drawing between device pixels down', 1, PET_CANVAS, { ...PET_SVG, top: 48.5 }, { x: 46, y: 28, width: 108, height: 148 }],
-    ['a drawing of no size', 1, PET_CANVAS, { ...PET_SVG, width: 0, height: 0 }, { x: 46, y: 28, width: 108, height: 148 }],
-    ['a figure wholly right of the canvas', 1, PET_CANVAS, PET_SVG, { x: 300, y: 28, width: 108, height: 148 }],
-    ['a figure wholly below the canvas', 1, PET_CANVAS, PET_SVG, { x: 46, y: 300, width: 108, height: 148 }],
+    ['the canvas between device pixels across', 1, { ...PET_CANVAS, left: 0.5 }, { ...PET_SVG, left: 2.5 }, DROP_BOX],
+    ['the canvas between device pixels down', 1, { ...PET_CANVAS, top: 0.25 }, { ...PET_SVG, top: 48.25 }, DROP_BOX],
+    ['the canvas a third of a pixel off at 1.5×', 1.5, { ...PET_CANVAS, left: 1 / 3 + 0.01 }, { ...PET_SVG, left: 2 + 1 / 3 + 0.01 }, DROP_BOX],
+    ['the drawing between device pixels across', 1, PET_CANVAS, { ...PET_SVG, left: 2.5 }, DROP_BOX],
+    ['the drawing between device pixels down', 1, PET_CANVAS, { ...PET_SVG, top: 48.5 }, DROP_BOX],
+    ['a drawing of no size', 1, PET_CANVAS, { ...PET_SVG, width: 0, height: 0 }, DROP_BOX],
+    // x from floor(2 + 205 × 0.42) = 88: no pixel of the canvas is left; y likewise from floor(48 + 191 × 0.42) = 128
+    ['a figure starting at the canvas’s right edge', 1, PET_CANVAS, PET_SVG, { ...DROP_BOX, x: 213 }],
+    ['a figure starting at the canvas’s bottom edge', 1, PET_CANVAS, PET_SVG, { ...DROP_BOX, y: 199 }],
   ])('no picture when %s, and none later until the cache is cleared', async (_name, dpr, canvasBox, svgBox, bbox) => {
     browser.dpr = dpr;
     const { canvas } = makeCanvas(canvasBox);
     const cache = createFrameCache(canvas);
     await captured(cache, 'idle', 'a', makeSource(svgBox, bbox).source);
     expect(browser.images).toEqual([]);
-    // The page's layout is measured once: a look that cannot match stays uncached.
-    await captured(cache, 'idle', 'b', makeSource(svgBox, bbox).source);
+    // The page's layout is measured once: a look that cannot match stays uncached, even where its next frame could.
+    await captured(cache, 'idle', 'b', makeSource(svgBox).source);
+    await captured(cache, 'idle', 'c', makeSource({ ...svgBox, left: Math.round(svgBox.left), top: Math.round(svgBox.top), width: 84 }).source);
     expect([browser.images.length, cache.show('idle', 'a'), cache.size()]).toEqual([0, false, { frames: 0, bytes: 0 }]);
+  });
+
+  it.each<[string, Box, [number, number]]>([
+    ['only its width', { left: 0, top: 0, width: 300, height: 128 }, [300, 128]],
+    ['only its height', { left: 0, top: 0, width: 88, height: 150 }, [88, 150]],
+  ])('sizes the canvas’s bitmap where it differs in %s', async (_name, box, want) => {
+    const { canvas, size } = makeCanvas(box);
+    const cache = createFrameCache(canvas);
+    await captured(cache, 'idle', 'a', makeSource(PET_SVG).source);
+    expect(size()).toEqual(want);
+  });
+
+  it('after a clear at the same size, only what the last picture painted is cleared', async () => {
+    const { canvas, calls } = makeCanvas(PET_CANVAS);
+    const cache = createFrameCache(canvas);
+    await captured(cache, 'idle', 'a', makeSource(PET_SVG).source);
+    cache.show('idle', 'a');
+    cache.clear();
+    await captured(cache, 'idle', 'b', makeSource(PET_SVG).source);
+    calls.length = 0;
+    expect(cache.show('idle', 'b')).toBe(true);
+    expect(calls).toEqual([
+      ['clearRect', 17, 56, 54, 70],
+      ['drawImage', browser.bitmaps[1], 17, 56],
+    ]);
   });
 
   it('measures again after a clear: a drawing that has moved onto the grid is cached', async () => {
@@ -276,6 +306,16 @@ describe('what the picture is of', () => {
     (source.live as unknown as TreeElement).removeAttribute('data-part');
     const image = await captured(cache, 'idle', 'k', source);
     expect(image!.text()).toContain('<g></g>');
+  });
+
+  it('a live part that is not in the drawing leaves the copy whole', async () => {
+    const { canvas } = makeCanvas(PET_CANVAS);
+    const cache = createFrameCache(canvas);
+    const { source } = makeSource(PET_SVG);
+    const elsewhere = new TreeElement('http://www.w3.org/2000/svg', 'g');
+    elsewhere.setAttribute('data-part', 'elsewhere');
+    const image = await captured(cache, 'idle', 'k', { ...source, live: elsewhere as unknown as Element });
+    expect(image!.text()).toContain('<g data-part="figure"></g><g data-part="marks"></g>');
   });
 });
 

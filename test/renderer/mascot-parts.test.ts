@@ -149,7 +149,8 @@ describe('the drawing', () => {
     const drop = quanquanDrop(0);
     expect(svg.find('clipPath')!.attrs()).toEqual({ id: 'qq1-clip', clipPathUnits: 'userSpaceOnUse' });
     expect(el(parts.clipDrop).attrs()).toEqual({ d: drop, transform: 'matrix(0.955 0 0 0.955 3.4 4.2)' });
-    expect(el(parts.clipDrop).parentNode).toBe(svg.find('clipPath'));
+    expect(svg.find('clipPath')!.children).toEqual([el(parts.clipDrop)]);
+    expect(el(parts.clipDrop).tagName).toBe('path');
     expect(el(parts.outline).attrs()).toEqual({ d: drop, fill: PALETTE.ink, stroke: PALETTE.ink, 'stroke-width': '2.4', 'stroke-linejoin': 'round' });
     expect(el(parts.inset).attrs()).toEqual({ d: drop, transform: 'matrix(0.955 0 0 0.955 3.4 4.2)', fill: PALETTE.paper });
     expect(el(parts.hitDrop).attrs()).toEqual({ d: drop, fill: 'none', stroke: 'none', 'stroke-width': '16', 'stroke-linejoin': 'round' });
@@ -182,7 +183,7 @@ describe('the drawing', () => {
     const seal = 'g(rect text)';
     expect(
       el(parts.figure)
-        .children.map(outline)
+        .children.map((c) => (c === el(parts.body) ? c.tagName : outline(c)))
         .concat(el(parts.body).children.map(outline)),
     ).toEqual([
       // shadow, ensō, prints, the collection's seals, the body
@@ -190,7 +191,7 @@ describe('the drawing', () => {
       'path',
       'g',
       `g(${seal} ${seal} ${seal})`,
-      el(parts.body).children.length ? outline(el(parts.body)) : '',
+      'g',
       // the body's parts: orbit behind, arms, outline, inset, hit outline, the clipped inside, book, blocks, waves, face, held stamp, orbit in front
       'g(ellipse path)',
       'g(g(path) g(path) g(path))',
@@ -206,6 +207,7 @@ describe('the drawing', () => {
       'path',
     ]);
     expect(outline(el(parts.marks))).toBe('g');
+    expect(el(parts.body).attrs()).toEqual({ 'data-part': 'body' });
   });
 
   it.each<[string, (p: Parts) => Element, Record<string, string>]>([
@@ -264,7 +266,8 @@ describe('the drawing', () => {
     ['right highlight', (p) => p.highlights[1], { cx: '121.4', cy: '107.2', r: '2.4', fill: PALETTE.white }],
     ['left second highlight', (p) => p.highlights2[0], { cx: '78.8', cy: '113.2', r: '1.05', fill: PALETTE.white, opacity: '0.85' }],
     ['right second highlight', (p) => p.highlights2[1], { cx: '116.8', cy: '113.2', r: '1.05', fill: PALETTE.white, opacity: '0.85' }],
-    ['closed eye', (p) => p.closedEyes[1], { d: '', fill: 'none', stroke: PALETTE.eye, 'stroke-width': '3', 'stroke-linecap': 'round', display: 'none' }],
+    ['left closed eye', (p) => p.closedEyes[0], { d: '', fill: 'none', stroke: PALETTE.eye, 'stroke-width': '3', 'stroke-linecap': 'round', display: 'none' }],
+    ['right closed eye', (p) => p.closedEyes[1], { d: '', fill: 'none', stroke: PALETTE.eye, 'stroke-width': '3', 'stroke-linecap': 'round', display: 'none' }],
     ['mouth', (p) => p.mouth, { d: '', fill: 'none', stroke: PALETTE.eye, 'stroke-width': '2.3', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }],
     ['open mouth', (p) => p.mouthOval, { cx: '100', cy: '124', rx: '0', ry: '0', fill: PALETTE.eye, display: 'none' }],
     ['held stamp', (p) => p.held, { fill: PALETTE.seal, stroke: PALETTE.ink, 'stroke-width': '2.4', opacity: '0', display: 'none' }],

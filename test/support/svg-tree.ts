@@ -19,6 +19,8 @@ export class TreeElement {
   ) {}
 
   setAttribute(name: string, value: string): void {
+    // The DOM throws InvalidCharacterError for a name that is not an XML name.
+    if (!/^[A-Za-z_:][\w:.-]*$/.test(name)) throw new Error(`InvalidCharacterError: ${JSON.stringify(name)}`);
     const text = String(value);
     this.attributes.set(name, text);
     this.writes.push([name, text]);
