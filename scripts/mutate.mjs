@@ -49,6 +49,8 @@ const TESTS = {
   // The figure as built, read back from an in-memory tree; the mascot script's one export, in the page.
   'src/renderer/mascot/parts.ts': ['test/renderer/mascot-parts.test.ts'],
   'src/renderer/quanquan.ts': ['test/renderer/quanquan.test.ts'],
+  // A mount driven by the test's clock and frames on an in-memory tree; the page's own in Chromium.
+  'src/renderer/mascot/mount.ts': ['test/renderer/mascot-mount.test.ts', 'test/renderer/quanquan.test.ts'],
   // The cache's rules node-side; its pixels against the live drawing's in Chromium.
   'src/renderer/mascot/frame-cache.ts': ['test/renderer/mascot-frame-cache.test.ts', 'test/renderer/mascot-cache.test.ts'],
 };
