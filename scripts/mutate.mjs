@@ -37,6 +37,8 @@ const TESTS = {
   'src/main/demo': ['test/main/chromium-demo.test.ts', 'test/main/demo/rooms.test.ts', 'test/main/demo/control-server.test.ts'],
   'src/main/class/controller': ['test/main/class/controller/controller.test.ts', 'test/main/class/controller/rules.test.ts', 'test/main/class/controller/state.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
+  // The pet page's script on a page of its few elements with the test's clock; the page itself in Chromium.
+  'src/renderer/pet.ts': ['test/renderer/pet-script.test.ts', 'test/renderer/pet-page.test.ts'],
   'src/renderer/theme.ts': ['test/renderer/theme-script.test.ts'],
   'src/renderer/onboarding': ['test/renderer/onboarding/steps.test.ts', 'test/renderer/onboarding.test.ts'],
   'src/bridges': ['test/bridges/bridges.test.ts', 'test/bridges/preload-bundles.test.ts'],
