@@ -168,7 +168,16 @@ function expectDrawn(m: MascotHandle, frame: Frame, config: FigureConfig): void 
       opacity: r3(mark.opacity),
     });
   });
-  if (!config.mascot) return;
+  // Highlights are circles: a radius, never an ellipse's two.
+  for (const h of [...p.highlights, ...p.highlights2]) expect([a(h, 'rx'), a(h, 'ry')]).toEqual([null, null]);
+  if (config.small || !config.mascot) expect(p.highlights2.map((h) => a(h, 'display'))).toEqual(['none', 'none']);
+  if (!config.mascot) {
+    // The plain ink figure never shows the mascot's parts, whatever the frame.
+    const gone = [p.shadow, p.washLayer, p.tip, p.cheeks, p.mouth, p.mouthOval, ...p.highlights, ...p.highlights2, p.arms[0]!.parentNode!];
+    expect(gone.map((el) => a(el, 'display'))).toEqual(gone.map(() => 'none'));
+    expect(p.closedEyes.map((el) => a(el, 'display'))).toEqual(['none', 'none']);
+    return;
+  }
   expect([a(p.washGradient, 'y1'), a(p.washGradient, 'y2')]).toEqual([r1(frame.washY1), r1(frame.washY2)]);
   expect([a(p.washLayer, 'opacity'), a(p.washLayer, 'transform'), a(p.tip, 'display')]).toEqual([r3(frame.washOpacity), frame.washRot, shownAs(frame.tipShown)]);
   for (const i of [0, 1]) {
@@ -281,6 +290,32 @@ describe('a frame carried into the drawing', () => {
       m.tick(t);
       expectDrawn(m, advance(o, t, MASCOT, true), MASCOT);
     }
+  });
+
+  it('a hidden part is not written: no style work for what is not shown', () => {
+    const { m } = driven();
+    const p = partsOf(m);
+    const quiet = [p.turningPage, p.triangle, p.square, ...p.waves.children, p.enso, p.orbitBackDrop, p.orbitFront, p.swirl];
+    const before = quiet.map((el) => el.writes.length);
+    for (let t = 16; t < 6000; t += 125) m.tick(t);
+    expect(quiet.map((el) => el.writes.length)).toEqual(before);
+    expect(p.arms[2]!.writes.filter(([name]) => name === 'transform')).toEqual([]);
+  });
+
+  it('the orbiting drop is written in front only while it passes in front', () => {
+    const { m } = driven({ skin: 'think' });
+    const p = partsOf(m);
+    let behind = 0;
+    for (let t = 16; t < 6000; t += 125) {
+      const before = p.orbitFront.writes.filter(([name]) => name === 'd').length;
+      m.tick(t);
+      const wrote = p.orbitFront.writes.filter(([name]) => name === 'd').length > before;
+      if (p.orbitFront.getAttribute('display') === 'none') {
+        behind += 1;
+        expect(wrote).toBe(false);
+      }
+    }
+    expect(behind).toBeGreaterThan(5);
   });
 
   it('a frame that changes nothing writes nothing: a still part costs no style work', () => {
@@ -407,6 +442,20 @@ describe('set', () => {
     }
   });
 
+  it('a voice stays while other fields change', () => {
+    const { m, o } = driven();
+    const voice = (): number => 0.9;
+    m.tick(16);
+    advance(o, 16, MASCOT, false);
+    m.set({ talk: true, voice });
+    m.set({ level: 0.3 });
+    Object.assign(o, { talk: true, voice, target: 0.3 });
+    for (const t of [300, 600]) {
+      m.tick(t);
+      expectDrawn(m, advance(o, t, MASCOT, false), MASCOT);
+    }
+  });
+
   it('the current face again leaves the face clock running; a voice can be taken away', () => {
     const { m, o } = driven({ face: 'happy' });
     m.tick(16);
@@ -465,7 +514,7 @@ describe('ticking', () => {
 
   it.each<[string, number, number[], number[]]>([
     // Below 100 px a looping mount draws at most one frame per 33 ms.
-    ['99 px', 99, [5010, 5033, 5034, 5066, 5067, 5100], [5034, 5067, 5100]],
+    ['99 px', 99, [5001, 5010, 5033, 5034, 5066, 5067, 5100], [5034, 5067, 5100]],
     ['100 px', 100, [5010, 5033, 5034], [5010, 5033, 5034]],
   ])('a looping mount of %s', (_name, size, times, drawn) => {
     const { env, frame } = page(5000);
@@ -581,6 +630,17 @@ describe('the stamp', () => {
     expect(done).toBe(true);
   });
 
+  it('a frame the page draws during the stamp leaves the body where the stamp has it', () => {
+    const { env, frame } = page(0);
+    const m = mountQuanquan(host() as unknown as Element, { loop: false }, env);
+    m.tick(50);
+    void m.stamp();
+    frame(100);
+    frame(400);
+    m.tick(410);
+    expect(partsOf(m).body.getAttribute('transform')).toBe(stampTransform(300, 4));
+  });
+
   it('the body’s transform is held at the stamp’s last keyframe beyond its end', () => {
     const { env, frame } = page(0);
     const m = mountQuanquan(host() as unknown as Element, { loop: false }, env);
@@ -673,6 +733,8 @@ describe('destroy', () => {
   it('a stamp frame that runs after destroy draws nothing', () => {
     const { env, frames } = page(0);
     const m = mountQuanquan(host() as unknown as Element, { loop: false }, env);
+    // Breathing, so that the body stands otherwise than at the stamp's start.
+    m.tick(1234);
     void m.stamp();
     const [step] = [...frames.values()];
     m.destroy();

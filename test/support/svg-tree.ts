@@ -124,6 +124,7 @@ export function installSvgDocument(): { body: TreeElement; uninstall(): void } {
   (globalThis as { document?: unknown }).document = {
     createElementNS(ns: string, tag: string): TreeElement {
       if (ns !== SVG_NS) throw new Error(`unexpected namespace ${ns}`);
+      if (!/^[A-Za-z_][\w.-]*$/.test(tag)) throw new Error(`InvalidCharacterError: ${JSON.stringify(tag)}`);
       return new TreeElement(ns, tag);
     },
     body,
