@@ -43,7 +43,21 @@ class ClassList {
 class PageElement extends Target {
   readonly classList = new ClassList();
   readonly attributes = new Map<string, string>();
-  readonly style = { transform: '' };
+  /** Every transform written to the element's style, in order. */
+  readonly transforms: string[] = [];
+  readonly style = (() => {
+    const transforms = this.transforms;
+    let value = '';
+    return {
+      get transform() {
+        return value;
+      },
+      set transform(next: string) {
+        value = next;
+        transforms.push(next);
+      },
+    };
+  })();
   readonly dataset: Record<string, string> = {};
   textContent = '';
   offsetLeft = 2;
@@ -101,6 +115,7 @@ function makePage(options: { still?: boolean; missing?: string } = {}) {
   };
   const mascot = {
     mounted: [] as Array<[unknown, Record<string, unknown>]>,
+    cycleMs: 10_000 * Math.PI,
     sets: [] as Array<Record<string, unknown>>,
     ticks: [] as Array<[number, boolean]>,
     quiet: false,
@@ -110,7 +125,7 @@ function makePage(options: { still?: boolean; missing?: string } = {}) {
       return {
         set: (fields: Record<string, unknown>) => void mascot.sets.push(fields),
         tick: (now: number, rest: boolean) => void mascot.ticks.push([now, rest]),
-        restCycleMs: () => 10_000 * Math.PI,
+        restCycleMs: () => mascot.cycleMs,
         quiet: () => mascot.quiet,
       };
     },
@@ -155,6 +170,8 @@ class FakeFileReader {
 let page: ReturnType<typeof makePage>;
 const frames = new Map<number, ReturnType<typeof setTimeout>>();
 let frameIds = 0;
+/** The times the drawing's animation frames ran at, in order. */
+let frameTimes: number[] = [];
 
 /** Loads the page's script on `page`, as the page's last script tag does. */
 async function load(options: Parameters<typeof makePage>[0] = {}): Promise<void> {
@@ -171,6 +188,8 @@ async function load(options: Parameters<typeof makePage>[0] = {}): Promise<void>
       id,
       setTimeout(() => {
         frames.delete(id);
+        // The drawing's frames, not the one a drag sends its moves in.
+        if (callback.name !== 'sendPendingMove') frameTimes.push(performance.now());
         callback(performance.now());
       }, 16),
     );
@@ -196,6 +215,7 @@ const release = (x = 100, y = 100) => outline().fire('pointerup', { pointerId: 7
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 5, 1, 10, 0, 0), toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
   frames.clear();
+  frameTimes = [];
 });
 
 afterEach(() => {
@@ -630,5 +650,242 @@ describe('the first link of a list', () => {
     await load();
     const { firstUri } = await import('../../src/renderer/pet');
     expect(firstUri(list)).toBe(want);
+  });
+});
+
+describe('the feel', () => {
+  const FRAME_MS = 1000 / 60;
+  interface Feel {
+    sx: number;
+    sy: number;
+    tilt: number;
+  }
+  type Change = Partial<Feel> | ((target: Feel) => void);
+
+  /**
+   * The stage's transforms as the feel's rules give them for the frames the page drew: each frame the
+   * target squash relaxes towards 1 by 0.12 and the shown feel follows the target by 0.22 (squash)
+   * and 0.08 (tilt), per 60 frames/s frame; at rest (within 0.003, tilt 0.002) no transform.
+   */
+  function expectedTransforms(times: number[], changes: Array<[number, Change]>): string[] {
+    const shown: Feel = { sx: 1, sy: 1, tilt: 0 };
+    const target: Feel = { sx: 1, sy: 1, tilt: 0 };
+    const ease = (v: number, to: number, k: number, steps: number): number => v + (to - v) * (1 - (1 - k) ** steps);
+    let last: number | null = null;
+    let written = '';
+    const out: string[] = [];
+    let next = 0;
+    for (const t of times) {
+      while (next < changes.length && changes[next]![0] < t) {
+        const change = changes[next]![1];
+        if (typeof change === 'function') change(target);
+        else Object.assign(target, change);
+        next += 1;
+      }
+      const steps = last === null ? 1 : Math.min(15, (t - last) / FRAME_MS);
+      last = t;
+      target.sx = ease(target.sx, 1, 0.12, steps);
+      target.sy = ease(target.sy, 1, 0.12, steps);
+      shown.sx = ease(shown.sx, target.sx, 0.22, steps);
+      shown.sy = ease(shown.sy, target.sy, 0.22, steps);
+      shown.tilt = ease(shown.tilt, target.tilt, 0.08, steps);
+      const rest = Math.abs(shown.sx - 1) < 0.003 && Math.abs(shown.sy - 1) < 0.003 && Math.abs(shown.tilt) < 0.002;
+      const transform = rest ? '' : `rotate(${shown.tilt.toFixed(4)}rad) scale(${shown.sx.toFixed(4)}, ${shown.sy.toFixed(4)})`;
+      if (transform !== written) out.push(transform);
+      written = transform;
+    }
+    return out;
+  }
+
+  /** The frames the page drew: its animation frames (no resting frame here is shown from a picture). */
+  const drawn = (): number[] => frameTimes;
+
+  beforeEach(async () => {
+    await load();
+    await vi.advanceTimersByTimeAsync(500);
+  });
+
+  it('a press squashes, a release rebounds, and the stage comes back to no transform', async () => {
+    const at = performance.now();
+    press();
+    await vi.advanceTimersByTimeAsync(120);
+    release();
+    const released = performance.now();
+    await vi.advanceTimersByTimeAsync(3000);
+    const want = expectedTransforms(drawn(), [
+      [at, { sx: 1.05, sy: 0.93 }],
+      [released, { sx: 0.98, sy: 1.03 }],
+    ]);
+    expect(page.elements.stage.transforms).toEqual(want);
+    expect(want.length).toBeGreaterThan(10);
+    expect(want.at(-1)).toBe('');
+  });
+
+  it('a drag stretches while carried and lands with a squash', async () => {
+    const changes: Array<[number, Change]> = [[performance.now(), { sx: 1.05, sy: 0.93 }]];
+    press();
+    await vi.advanceTimersByTimeAsync(50);
+    changes.push([performance.now(), { sx: 0.96, sy: 1.04, tilt: ((44 - 2 - 42) / 84) * 0.06 }]);
+    move(120, 100);
+    await vi.advanceTimersByTimeAsync(200);
+    changes.push([performance.now(), { sx: 1.05, sy: 0.95 }]);
+    release(120, 100);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.elements.stage.transforms).toEqual(expectedTransforms(drawn(), changes));
+  });
+
+  it.each([
+    ['right', 80],
+    ['left', 5],
+  ])('leans towards a cursor on its %s, and straightens when it leaves', async (_side, x) => {
+    const changes: Array<[number, Change]> = [[performance.now(), { tilt: ((x - 2 - 42) / 84) * 0.06 }]];
+    outline().fire('pointermove', { buttons: 0, clientX: x, clientY: 60, screenX: 0, screenY: 0 });
+    await vi.advanceTimersByTimeAsync(600);
+    changes.push([performance.now(), { tilt: 0 }]);
+    outline().fire('pointerleave');
+    await vi.advanceTimersByTimeAsync(3000);
+    const want = expectedTransforms(drawn(), changes);
+    expect(page.elements.stage.transforms).toEqual(want);
+    expect(want.some((t) => t.startsWith(`rotate(${x > 44 ? '0.0' : '-0.0'}`))).toBe(true);
+  });
+
+  it('a gulp jumps, entering listening dips, a hold crouches, a drag over stretches once', async () => {
+    const changes: Array<[number, Change]> = [];
+    const mark = (change: Change): void => void changes.push([performance.now(), change]);
+    mark({ sx: 1.08, sy: 0.9 });
+    page.bridge.gulp!();
+    await vi.advanceTimersByTimeAsync(2000);
+    mark({ sy: 0.94 });
+    page.bridge.state!({ phase: 'listening' } as PetState);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The same phase again, or another phase, is no dip.
+    page.bridge.state!({ phase: 'listening' } as PetState);
+    await vi.advanceTimersByTimeAsync(1000);
+    page.bridge.state!({ phase: 'detected' } as PetState);
+    await vi.advanceTimersByTimeAsync(1000);
+    mark({ sy: 0.94 });
+    page.bridge.hold!({ until: Date.now() + 500 } as PetHold);
+    await vi.advanceTimersByTimeAsync(2000);
+    mark({ sy: 1.04 });
+    page.doc.fire('dragover', { dataTransfer: null });
+    await vi.advanceTimersByTimeAsync(100);
+    page.doc.fire('dragover', { dataTransfer: null });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.elements.stage.transforms).toEqual(expectedTransforms(drawn(), changes));
+  });
+});
+
+describe('pacing the drawing', () => {
+  beforeEach(async () => {
+    await load();
+  });
+
+  const ticksBetween = (from: number, to: number) => page.mascot.ticks.filter(([t]) => t >= from && t < to);
+  const gaps = (times: number[]): number[] => times.slice(1).map((t, i) => Math.round(t - times[i]!));
+
+  it('at rest, draws on the look’s grid at the pose’s rate, each frame one a picture may stand for', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    const start = performance.now();
+    await vi.advanceTimersByTimeAsync(2000);
+    const resting = ticksBetween(start - 200, start + 2000);
+    const step = (10_000 * Math.PI) / 251;
+    expect(resting.length).toBeGreaterThan(10);
+    for (const [t, rest] of resting) {
+      expect(rest).toBe(true);
+      expect(Math.abs(t / step - Math.round(t / step))).toBeLessThan(1e-6);
+    }
+    expect(new Set(gaps(resting.map(([t]) => t)).map((g) => Math.round(g)))).toEqual(new Set([125]));
+  });
+
+  it('a kick draws every animation frame for 1.6 s, live, and then the pace falls back', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    page.bridge.state!({ phase: 'detected' } as PetState);
+    const kicked = performance.now();
+    await vi.advanceTimersByTimeAsync(1500);
+    const during = ticksBetween(kicked, kicked + 1500);
+    expect(during.every(([, rest]) => rest === false)).toBe(true);
+    expect(Math.max(...gaps(during.map(([t]) => t)))).toBeLessThanOrEqual(17);
+    await vi.advanceTimersByTimeAsync(3000);
+    const after = ticksBetween(kicked + 2500, kicked + 4500);
+    expect(after.every(([, rest]) => rest)).toBe(true);
+    expect(Math.min(...gaps(after.map(([t]) => t)))).toBeGreaterThan(100);
+  });
+
+  it.each<[string, PetState, number]>([
+    ['listening', { phase: 'listening' } as PetState, 66],
+    ['wrapping up', { phase: 'wrapping' } as PetState, 50],
+    ['asleep behind the lock screen', { phase: 'idle', asleep: true } as PetState, 1000],
+  ])('%s: frames about every %i ms once settled', async (_name, state, ms) => {
+    page.bridge.state!(state);
+    await vi.advanceTimersByTimeAsync(4000);
+    const start = performance.now();
+    await vi.advanceTimersByTimeAsync(5000);
+    const times = ticksBetween(start, start + 5000).map(([t]) => t);
+    for (const gap of gaps(times)) expect(Math.abs(gap - ms)).toBeLessThanOrEqual(ms * 0.05 + 1);
+  });
+
+  it('a look that never repeats is drawn live at the pose’s rate', async () => {
+    page.mascot.cycleMs = Number.POSITIVE_INFINITY;
+    await vi.advanceTimersByTimeAsync(3000);
+    const start = performance.now();
+    await vi.advanceTimersByTimeAsync(1000);
+    const times = ticksBetween(start, start + 1000);
+    expect(times.every(([, rest]) => rest === false)).toBe(true);
+    expect(times.length).toBeGreaterThan(5);
+  });
+
+  it('a resting frame shown from its picture asks the page for no animation frame; a kick does again', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    page.mascot.quiet = true;
+    await vi.advanceTimersByTimeAsync(300);
+    const before = frameTimes.length;
+    const ticks = page.mascot.ticks.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.mascot.ticks.length - ticks).toBeGreaterThan(10);
+    expect(frameTimes.length).toBe(before);
+    page.bridge.state!({ phase: 'detected' } as PetState);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(frameTimes.length).toBeGreaterThan(before + 3);
+  });
+
+  it('the figure’s time never runs back, though a resting frame may be drawn a little ahead', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    page.bridge.state!({ phase: 'detected' } as PetState);
+    await vi.advanceTimersByTimeAsync(3000);
+    const times = page.mascot.ticks.map(([t]) => t);
+    for (let i = 1; i < times.length; i += 1) expect(times[i]!).toBeGreaterThanOrEqual(times[i - 1]!);
+  });
+
+  it('the frame in which a held screenshot’s dot goes away is drawn at once', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    const until = Date.now() + 2000;
+    page.bridge.hold!({ until } as PetHold);
+    await vi.advanceTimersByTimeAsync(until - Date.now() + 60 + 17);
+    expect(page.elements.dot.classList.contains('on')).toBe(false);
+  });
+
+  it('a repeated state wakes nothing; a new phase, or the end of the lock screen, does', async () => {
+    page.bridge.state!({ phase: 'idle' } as PetState);
+    await vi.advanceTimersByTimeAsync(3000);
+    const count = (): number => frameTimes.length;
+    let before = count();
+    page.bridge.state!({ phase: 'idle' } as PetState);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(count() - before).toBeLessThanOrEqual(1);
+    page.bridge.state!({ phase: 'idle', asleep: true } as PetState);
+    await vi.advanceTimersByTimeAsync(3000);
+    before = count();
+    page.bridge.state!({ phase: 'idle' } as PetState);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(count() - before).toBeGreaterThan(3);
+  });
+
+  it('a line is said once per `at`, even when the state repeats it without a time of its own', async () => {
+    const at = Date.now();
+    page.bridge.state!({ phase: 'idle', say: { text: '一', at, ms: 500 } } as PetState);
+    await vi.advanceTimersByTimeAsync(600);
+    page.bridge.state!({ phase: 'idle', say: { text: '一', at: 'later' as unknown as number, ms: 500 } } as PetState);
+    page.bridge.state!({ phase: 'idle', say: { text: '一', at, ms: 500 } } as PetState);
+    expect(page.elements.bubble.classList.contains('show')).toBe(false);
   });
 });
