@@ -823,3 +823,158 @@ describe('the hit test', () => {
     expect(p.hitDrop.writes.length).toBe(writes + 1);
   });
 });
+
+describe('with a cache canvas', () => {
+  const bitmaps: Array<{ closed: boolean }> = [];
+  let decoding: Array<() => void> = [];
+
+  beforeAll(() => {
+    Object.assign(globalThis, {
+      window: { devicePixelRatio: 1 },
+      Image: class {
+        src = '';
+        decode(): Promise<void> {
+          return new Promise<void>((resolve) => decoding.push(resolve));
+        }
+      },
+      OffscreenCanvas: class {
+        getContext() {
+          return { scale() {}, drawImage() {}, getImageData: (_x: number, _y: number, width: number, height: number) => ({ width, height }) };
+        }
+      },
+      createImageBitmap: (data: { width: number; height: number }) => {
+        const bitmap = { ...data, closed: false, close: () => void (bitmap.closed = true) };
+        bitmaps.push(bitmap);
+        return Promise.resolve(bitmap);
+      },
+      XMLSerializer: class {
+        serializeToString: (node: TreeElement) => string = (node) => node.markup();
+      },
+    });
+  });
+  afterAll(() => {
+    for (const name of ['window', 'Image', 'OffscreenCanvas', 'createImageBitmap', 'XMLSerializer']) delete (globalThis as Record<string, unknown>)[name];
+  });
+
+  /** The pet's layout: a canvas over the window, the 84 px mascot 2 px from the left and 48 from the top. */
+  function cached(options: MountOptions = {}) {
+    bitmaps.length = 0;
+    decoding = [];
+    const Canvas = (globalThis as unknown as { HTMLCanvasElement: new () => object }).HTMLCanvasElement;
+    const drawn: string[] = [];
+    const canvas = Object.assign(new Canvas(), {
+      width: 0,
+      height: 0,
+      style: {},
+      getBoundingClientRect: () => ({ left: 0, top: 0, width: 88, height: 128 }),
+      getContext: () => ({ clearRect: () => undefined, drawImage: () => void drawn.push('picture') }),
+    });
+    const { env } = page();
+    const m = mountQuanquan(host() as unknown as Element, { loop: false, size: 84, cache: canvas as unknown as HTMLCanvasElement, ...options }, env);
+    const svg = tree(m) as unknown as Record<string, unknown>;
+    svg.getBoundingClientRect = () => ({ left: 2, top: 48, width: 84, height: 84 });
+    (partsOf(m).figure as unknown as Record<string, unknown>).getBBox = () => ({ x: 46, y: 28, width: 108, height: 148 });
+    return { m, drawn, canvas };
+  }
+
+  /** Lets the browser finish the pictures being made. */
+  async function settle(): Promise<void> {
+    for (const resolve of decoding.splice(0)) resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  const figureShown = (m: MascotHandle): string | null => partsOf(m).figure.getAttribute('display');
+
+  it('draws a resting frame live and keeps its picture; the same frame again is shown from it, the figure hidden', async () => {
+    const { m, drawn } = cached();
+    m.tick(1000, true);
+    expect([figureShown(m), drawn]).toEqual([null, []]);
+    await settle();
+    expect(m.cached().frames).toBe(1);
+    m.tick(1000, true);
+    expect([figureShown(m), drawn, m.quiet()]).toEqual(['none', ['picture'], false]);
+    // Shown again with the figure hidden and the marks unmoved: nothing of the page changes.
+    m.tick(1000, true);
+    expect(m.quiet()).toBe(true);
+    // A frame not at rest is drawn live.
+    m.tick(1000, false);
+    expect([figureShown(m), m.quiet()]).toEqual(['inline', false]);
+  });
+
+  it.each<[string, MountOptions, number]>([
+    ['no picture of a blink', {}, 2800],
+    ['a happy face’s closed eyes are no blink', { face: 'happy' }, 2800],
+  ])('%s', async (_name, options, t) => {
+    const { m } = cached(options);
+    // (2.8 + 1.7) mod 4.5 < 0.12: a blink for every face that blinks
+    m.tick(t, true);
+    await settle();
+    expect(m.cached().frames).toBe(options.face === 'happy' ? 1 : 0);
+  });
+
+  it('the marks stay live: a frame shown from its picture is quiet only while they stand still', async () => {
+    const { m } = cached({ face: 'sleepy' });
+    const [t1, t2] = [1000, 1400];
+    for (const t of [t1, t2]) {
+      m.tick(t, true);
+      await settle();
+    }
+    m.tick(t1, true);
+    expect([figureShown(m), m.quiet()]).toEqual(['none', false]);
+    // The figure already hidden, but its "z" marks have moved.
+    m.tick(t2, true);
+    expect([figureShown(m), m.quiet()]).toEqual(['none', false]);
+    m.tick(t2, true);
+    expect(m.quiet()).toBe(true);
+  });
+
+  it('a picture belongs to its look: another look with the same drawing is not shown from it', async () => {
+    const { m } = cached();
+    m.tick(1000, true);
+    await settle();
+    m.set({ act: 'read' });
+    m.set({ act: 'rest' });
+    m.tick(1000, true);
+    expect(figureShown(m)).toBe('none');
+    m.set({ skin: 'think' });
+    m.tick(1000, true);
+    expect(figureShown(m)).toBe('inline');
+  });
+
+  it('no picture while stamping, nor while seals lie on the ground', async () => {
+    const { m } = cached();
+    const stamping = m.stamp();
+    m.tick(1000, true);
+    await settle();
+    expect(m.cached().frames).toBe(0);
+    m.destroy();
+    await stamping;
+    const second = cached();
+    (partsOf(second.m).prints as TreeElement).append(new TreeElement('http://www.w3.org/2000/svg', 'g'));
+    second.m.tick(1000, true);
+    await settle();
+    expect(second.m.cached().frames).toBe(0);
+    second.m.clearPrints();
+    second.m.tick(1000, true);
+    await settle();
+    expect(second.m.cached().frames).toBe(1);
+  });
+
+  it.each<[string, number, number]>([
+    ['a byte budget below 0 holds nothing', -5, 0],
+    ['a budget that is not a number is the default', Number.NaN, 1],
+  ])('%s', async (_name, cacheBytes, frames) => {
+    const { m } = cached({ cacheBytes });
+    m.tick(1000, true);
+    await settle();
+    expect(m.cached().frames).toBe(frames);
+  });
+
+  it('destroy drops the pictures', async () => {
+    const { m } = cached();
+    m.tick(1000, true);
+    await settle();
+    m.destroy();
+    expect(bitmaps.map((b) => b.closed)).toEqual([true]);
+  });
+});
