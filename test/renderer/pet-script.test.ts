@@ -352,6 +352,8 @@ describe('dragging', () => {
     ['2 px (the slop) is still a click', [101, 101], false],
     ['3 px moves', [102, 101], true],
     ['3 px up and left moves', [98, 99], true],
+    ['straight down moves', [100, 110], true],
+    ['straight across moves', [90, 100], true],
   ])('%s', async (_name, [x, y], moves) => {
     press();
     move(x, y);
@@ -394,13 +396,29 @@ describe('dragging', () => {
     expect(names()).toEqual(['moveBy']);
   });
 
-  it.each(['pointercancel', 'lostpointercapture'])('%s ends the drag without a click', async (type) => {
+  it.each(['pointercancel', 'lostpointercapture'])('%s ends a press: its release is no click, and the hit is tested there', async (type) => {
     press();
-    move(110, 100);
-    outline().fire(type, { clientX: 1, clientY: 1 });
-    release(110, 100);
+    page.pointer.onOutline = true;
+    outline().fire(type, { clientX: 44, clientY: 90 });
+    expect(calls('setHit')).toEqual([[true]]);
+    release();
     await vi.advanceTimersByTimeAsync(400);
-    expect(names()).toEqual(['moveBy']);
+    expect(names()).toEqual([]);
+  });
+
+  it('a move with the button down but no press of its own is no drag', async () => {
+    move(140, 100);
+    move(160, 120);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(names()).toEqual([]);
+  });
+
+  it('focus lost, a cancel or a lost capture without a press changes nothing', async () => {
+    page.win.fire('blur');
+    outline().fire('pointercancel', { clientX: 44, clientY: 90 });
+    outline().fire('lostpointercapture', { clientX: 44, clientY: 90 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(page.bridge.calls).toEqual([]);
   });
 
   it('losing the window’s focus ends the drag and says nothing is hit', async () => {
@@ -645,6 +663,7 @@ describe('the first link of a list', () => {
     ['https://a.example/x\r\nhttps://b.example/y', 'https://a.example/x'],
     ['https://a.example/x\nhttps://b.example/y', 'https://a.example/x'],
     ['https://a.example/x', 'https://a.example/x'],
+    ['a\rb\r\nc', 'a\rb'],
     ['', ''],
   ])('%j → %j', async (list, want) => {
     await load();
@@ -822,6 +841,28 @@ describe('pacing the drawing', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const times = ticksBetween(start, start + 5000).map(([t]) => t);
     for (const gap of gaps(times)) expect(Math.abs(gap - ms)).toBeLessThanOrEqual(ms * 0.05 + 1);
+  });
+
+  it('a lean is drawn at full rate until it has settled, past its 400 ms kick', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    const at = performance.now();
+    outline().fire('pointermove', { buttons: 0, clientX: 80, clientY: 60, screenX: 0, screenY: 0 });
+    await vi.advanceTimersByTimeAsync(1500);
+    const times = frameTimes.filter((t) => t > at && t < at + 480);
+    expect(Math.max(...gaps([at, ...times]))).toBeLessThanOrEqual(17);
+    const late = frameTimes.filter((t) => t > at + 700);
+    expect(Math.min(...gaps(late))).toBeGreaterThan(100);
+  });
+
+  it('a change of look is drawn at full rate for 1.6 s: the gulp’s happy face ending at 1.3 s keeps it until 2.9 s', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    const at = performance.now();
+    page.bridge.gulp!();
+    await vi.advanceTimersByTimeAsync(4000);
+    const during = frameTimes.filter((t) => t > at && t < at + 2850);
+    expect(Math.max(...gaps([at, ...during]))).toBeLessThanOrEqual(17);
+    const after = frameTimes.filter((t) => t > at + 3000);
+    expect(Math.min(...gaps(after))).toBeGreaterThan(100);
   });
 
   it('a look that never repeats is drawn live at the pose’s rate', async () => {
