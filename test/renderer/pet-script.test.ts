@@ -43,8 +43,8 @@ class ClassList {
 class PageElement extends Target {
   readonly classList = new ClassList();
   readonly attributes = new Map<string, string>();
-  /** Every transform written to the element's style, in order. */
-  readonly transforms: string[] = [];
+  /** Every transform written to the element's style, with the time it was written at. */
+  readonly transforms: Array<[number, string]> = [];
   readonly style = (() => {
     const transforms = this.transforms;
     let value = '';
@@ -54,7 +54,7 @@ class PageElement extends Target {
       },
       set transform(next: string) {
         value = next;
-        transforms.push(next);
+        transforms.push([performance.now(), next]);
       },
     };
   })();
@@ -686,13 +686,13 @@ describe('the feel', () => {
    * target squash relaxes towards 1 by 0.12 and the shown feel follows the target by 0.22 (squash)
    * and 0.08 (tilt), per 60 frames/s frame; at rest (within 0.003, tilt 0.002) no transform.
    */
-  function expectedTransforms(times: number[], changes: Array<[number, Change]>): string[] {
+  function expectedTransforms(times: number[], changes: Array<[number, Change]>): Array<[number, string]> {
     const shown: Feel = { sx: 1, sy: 1, tilt: 0 };
     const target: Feel = { sx: 1, sy: 1, tilt: 0 };
     const ease = (v: number, to: number, k: number, steps: number): number => v + (to - v) * (1 - (1 - k) ** steps);
     let last: number | null = null;
     let written = '';
-    const out: string[] = [];
+    const out: Array<[number, string]> = [];
     let next = 0;
     for (const t of times) {
       while (next < changes.length && changes[next]![0] < t) {
@@ -710,7 +710,7 @@ describe('the feel', () => {
       shown.tilt = ease(shown.tilt, target.tilt, 0.08, steps);
       const rest = Math.abs(shown.sx - 1) < 0.003 && Math.abs(shown.sy - 1) < 0.003 && Math.abs(shown.tilt) < 0.002;
       const transform = rest ? '' : `rotate(${shown.tilt.toFixed(4)}rad) scale(${shown.sx.toFixed(4)}, ${shown.sy.toFixed(4)})`;
-      if (transform !== written) out.push(transform);
+      if (transform !== written) out.push([t, transform]);
       written = transform;
     }
     return out;
@@ -737,7 +737,7 @@ describe('the feel', () => {
     ]);
     expect(page.elements.stage.transforms).toEqual(want);
     expect(want.length).toBeGreaterThan(10);
-    expect(want.at(-1)).toBe('');
+    expect(want.at(-1)![1]).toBe('');
   });
 
   it('a drag stretches while carried and lands with a squash', async () => {
@@ -765,7 +765,7 @@ describe('the feel', () => {
     await vi.advanceTimersByTimeAsync(3000);
     const want = expectedTransforms(drawn(), changes);
     expect(page.elements.stage.transforms).toEqual(want);
-    expect(want.some((t) => t.startsWith(`rotate(${x > 44 ? '0.0' : '-0.0'}`))).toBe(true);
+    expect(want.some(([, t]) => t.startsWith(`rotate(${x > 44 ? '0.0' : '-0.0'}`))).toBe(true);
   });
 
   it('a gulp jumps, entering listening dips, a hold crouches, a drag over stretches once', async () => {
@@ -781,6 +781,16 @@ describe('the feel', () => {
     page.bridge.state!({ phase: 'listening' } as PetState);
     await vi.advanceTimersByTimeAsync(1000);
     page.bridge.state!({ phase: 'detected' } as PetState);
+    await vi.advanceTimersByTimeAsync(1000);
+    page.bridge.state!({ phase: 'wrapping' } as PetState);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Waking from the lock screen in listening is no entering of it.
+    mark({ sy: 0.94 });
+    page.bridge.state!({ phase: 'listening' } as PetState);
+    await vi.advanceTimersByTimeAsync(1000);
+    page.bridge.state!({ phase: 'listening', asleep: true } as PetState);
+    await vi.advanceTimersByTimeAsync(1000);
+    page.bridge.state!({ phase: 'listening' } as PetState);
     await vi.advanceTimersByTimeAsync(1000);
     mark({ sy: 0.94 });
     page.bridge.hold!({ until: Date.now() + 500 } as PetHold);
@@ -865,6 +875,25 @@ describe('pacing the drawing', () => {
     expect(Math.min(...gaps(after))).toBeGreaterThan(100);
   });
 
+  it('while it leans towards a cursor that stays, its frames are live: the stage is turned', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    const at = performance.now();
+    outline().fire('pointermove', { buttons: 0, clientX: 80, clientY: 60, screenX: 0, screenY: 0 });
+    await vi.advanceTimersByTimeAsync(3000);
+    const late = ticksBetween(at + 1500, at + 3000);
+    expect(late.length).toBeGreaterThan(5);
+    expect(late.every(([, rest]) => rest === false)).toBe(true);
+  });
+
+  it('a line with a mood is drawn at full rate for as long as it is said', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    const at = performance.now();
+    page.bridge.state!({ phase: 'idle', say: { text: '嗨', at: Date.now(), ms: 4000, mood: 'hello' } } as PetState);
+    await vi.advanceTimersByTimeAsync(5000);
+    const during = frameTimes.filter((t) => t > at && t < at + 3950);
+    expect(Math.max(...gaps([at, ...during]))).toBeLessThanOrEqual(17);
+  });
+
   it('a look that never repeats is drawn live at the pose’s rate', async () => {
     page.mascot.cycleMs = Number.POSITIVE_INFINITY;
     await vi.advanceTimersByTimeAsync(3000);
@@ -900,9 +929,12 @@ describe('pacing the drawing', () => {
   it('the frame in which a held screenshot’s dot goes away is drawn at once', async () => {
     await vi.advanceTimersByTimeAsync(3000);
     const until = Date.now() + 2000;
+    const end = performance.now() + 2000;
     page.bridge.hold!({ until } as PetHold);
     await vi.advanceTimersByTimeAsync(until - Date.now() + 60 + 17);
     expect(page.elements.dot.classList.contains('on')).toBe(false);
+    // Kicked 60 ms after the hold's end: a frame at the next animation frame.
+    expect(frameTimes.filter((t) => t > end + 60 && t <= end + 77)).toHaveLength(1);
   });
 
   it('a repeated state wakes nothing; a new phase, or the end of the lock screen, does', async () => {
@@ -923,10 +955,11 @@ describe('pacing the drawing', () => {
 
   it('a line is said once per `at`, even when the state repeats it without a time of its own', async () => {
     const at = Date.now();
-    page.bridge.state!({ phase: 'idle', say: { text: '一', at, ms: 500 } } as PetState);
-    await vi.advanceTimersByTimeAsync(600);
-    page.bridge.state!({ phase: 'idle', say: { text: '一', at: 'later' as unknown as number, ms: 500 } } as PetState);
-    page.bridge.state!({ phase: 'idle', say: { text: '一', at, ms: 500 } } as PetState);
-    expect(page.elements.bubble.classList.contains('show')).toBe(false);
+    page.bridge.state!({ phase: 'idle', say: { text: '一', at, ms: 5000 } } as PetState);
+    await vi.advanceTimersByTimeAsync(100);
+    page.bridge.state!({ phase: 'idle', say: { text: '二', at, ms: 5000 } } as PetState);
+    page.bridge.state!({ phase: 'idle', say: { text: '三', at: 'later' as unknown as number, ms: 5000 } } as PetState);
+    page.bridge.state!({ phase: 'idle', say: { text: '四', at, ms: 5000 } } as PetState);
+    expect(page.elements.bubble.textContent).toBe('一');
   });
 });
