@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PALETTE, r1, r3 } from '../../src/renderer/mascot/geometry';
 import { advance, initialState, restCycleMs, STAMP_MS, stampTransform, type Act, type Face, type FigureConfig, type Frame, type MotionState, type Skin } from '../../src/renderer/mascot/motion';
-import { mountQuanquan, type MascotHandle, type MountEnv, type MountOptions } from '../../src/renderer/mascot/mount';
+import { mountQuanquan, pageEnv, type MascotHandle, type MountEnv, type MountOptions } from '../../src/renderer/mascot/mount';
 import { installSvgDocument, TreeElement } from '../support/svg-tree';
 
 // A mount node-side: the page's clock, frames and visibility are the test's; the drawing is an
@@ -970,11 +970,105 @@ describe('with a cache canvas', () => {
     expect(m.cached().frames).toBe(frames);
   });
 
+  it('each look has its pictures: a new look makes room by dropping the pictures of the last', async () => {
+    // Room for one picture of the pet's figure (54 × 70 px, 4 bytes each).
+    const { m } = cached({ cacheBytes: 54 * 70 * 4 });
+    m.tick(1000, true);
+    await settle();
+    m.set({ face: 'look' });
+    m.tick(1000, true);
+    await settle();
+    m.tick(1000, true);
+    expect([m.cached().frames, figureShown(m)]).toEqual([1, 'none']);
+    expect(bitmaps.map((b) => b.closed)).toEqual([true, false]);
+  });
+
   it('destroy drops the pictures', async () => {
     const { m } = cached();
     m.tick(1000, true);
     await settle();
     m.destroy();
     expect(bitmaps.map((b) => b.closed)).toEqual([true]);
+  });
+});
+
+describe('the page’s own clock, frames and view', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('reads the page’s clock, frames, motion preference and randomness', () => {
+    const asked: string[] = [];
+    vi.stubGlobal('performance', { now: () => 1234.5 });
+    vi.stubGlobal('requestAnimationFrame', (cb: unknown) => (asked.push(`frame ${typeof cb}`), 7));
+    vi.stubGlobal('cancelAnimationFrame', (handle: number) => void asked.push(`cancel ${handle}`));
+    vi.stubGlobal('matchMedia', (query: string) => (asked.push(query), { matches: true }));
+    const env = pageEnv();
+    expect([env.now(), env.requestFrame(() => undefined), env.reducedMotion()]).toEqual([1234.5, 7, true]);
+    env.cancelFrame(7);
+    expect(asked).toEqual(['(prefers-reduced-motion: reduce)', 'frame function', 'cancel 7']);
+    const r = env.random();
+    expect(r >= 0 && r < 1).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ['a page without media queries', undefined],
+    ['motion not reduced', () => ({ matches: false })],
+    ['an answer that is not true', () => ({ matches: 'yes' })],
+  ])('%s: motion is not reduced', (_name, matchMedia) => {
+    vi.stubGlobal('matchMedia', matchMedia);
+    expect(pageEnv().reducedMotion()).toBe(false);
+  });
+
+  it('watches the drawing’s view with an intersection observer, by its last entry, until told to stop', () => {
+    const seen: boolean[] = [];
+    const observers: Array<{ callback: (entries: Array<{ isIntersecting: boolean }>) => void; observed: unknown[]; disconnected: boolean }> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observed: unknown[] = [];
+        disconnected = false;
+        constructor(readonly callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+          observers.push(this);
+        }
+        observe(el: unknown): void {
+          this.observed.push(el);
+        }
+        disconnect(): void {
+          this.disconnected = true;
+        }
+      },
+    );
+    const el = {} as Element;
+    const stop = pageEnv().watchView(el, (inView) => seen.push(inView));
+    expect(observers.map((o) => o.observed)).toEqual([[el]]);
+    observers[0]!.callback([{ isIntersecting: true }, { isIntersecting: false }]);
+    observers[0]!.callback([]);
+    observers[0]!.callback([{ isIntersecting: true }]);
+    expect(seen).toEqual([false, true]);
+    expect(observers[0]!.disconnected).toBe(false);
+    stop();
+    expect(observers[0]!.disconnected).toBe(true);
+  });
+
+  it('without an intersection observer the drawing counts as in view', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const seen: boolean[] = [];
+    const stop = pageEnv().watchView({} as Element, (inView) => seen.push(inView));
+    expect(() => stop()).not.toThrow();
+    expect(seen).toEqual([]);
+  });
+
+  it('mounts without an environment of its own share the page’s one frame loop', () => {
+    const requested: number[] = [];
+    vi.stubGlobal('performance', { now: () => 50 });
+    vi.stubGlobal('requestAnimationFrame', () => requested.push(1));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const a = mountQuanquan(host() as unknown as Element, { size: 120 });
+    const b = mountQuanquan(host() as unknown as Element, { size: 120 });
+    expect(requested).toHaveLength(1);
+    a.destroy();
+    b.destroy();
   });
 });
