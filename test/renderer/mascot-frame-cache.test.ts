@@ -91,7 +91,7 @@ class FakeOffscreen {
   }
 }
 
-const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The page's canvas: where it sits, what it is drawn with, and its visibility writes. */
 function makeCanvas(box: Box, how: 'transfer' | 'transfer-throws' | 'own' | 'none' = 'transfer') {

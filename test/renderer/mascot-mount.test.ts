@@ -880,7 +880,7 @@ describe('with a cache canvas', () => {
   /** Lets the browser finish the pictures being made. */
   async function settle(): Promise<void> {
     for (const resolve of decoding.splice(0)) resolve();
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   const figureShown = (m: MascotHandle): string | null => partsOf(m).figure.getAttribute('display');
