@@ -241,6 +241,13 @@ describe('starting', () => {
     expect([...page.doc.listeners.keys(), ...page.win.listeners.keys()]).toEqual([]);
   });
 
+  it('at night, before the host has said anything, it sleeps', async () => {
+    vi.setSystemTime(new Date(2026, 5, 1, 23, 30, 0));
+    await load();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(page.mascot.sets[0]).toEqual({ face: 'sleepy', act: 'rest', skin: 'plain' });
+  });
+
   it('draws its first frame at once, then the look the pose gives', async () => {
     await load();
     await vi.advanceTimersByTimeAsync(20);
@@ -833,7 +840,7 @@ describe('pacing the drawing', () => {
     await vi.advanceTimersByTimeAsync(1500);
     const during = ticksBetween(kicked, kicked + 1500);
     expect(during.every(([, rest]) => rest === false)).toBe(true);
-    expect(Math.max(...gaps(during.map(([t]) => t)))).toBeLessThanOrEqual(17);
+    expect(Math.max(...gaps([kicked, ...during.map(([t]) => t), kicked + 1500]))).toBeLessThanOrEqual(17);
     await vi.advanceTimersByTimeAsync(3000);
     const after = ticksBetween(kicked + 2500, kicked + 4500);
     expect(after.every(([, rest]) => rest)).toBe(true);
@@ -855,12 +862,15 @@ describe('pacing the drawing', () => {
 
   it('a lean is drawn at full rate until it has settled, past its 400 ms kick', async () => {
     await vi.advanceTimersByTimeAsync(3000);
+    // Leaning left, then swung right: the tilt (0.047 rad across) takes longer to follow than the kick lasts.
+    outline().fire('pointermove', { buttons: 0, clientX: 5, clientY: 60, screenX: 0, screenY: 0 });
+    await vi.advanceTimersByTimeAsync(300);
     const at = performance.now();
     outline().fire('pointermove', { buttons: 0, clientX: 80, clientY: 60, screenX: 0, screenY: 0 });
     await vi.advanceTimersByTimeAsync(1500);
-    const times = frameTimes.filter((t) => t > at && t < at + 480);
-    expect(Math.max(...gaps([at, ...times]))).toBeLessThanOrEqual(17);
-    const late = frameTimes.filter((t) => t > at + 700);
+    const times = frameTimes.filter((t) => t > at && t < at + 520);
+    expect(Math.max(...gaps([at, ...times, at + 520]))).toBeLessThanOrEqual(17);
+    const late = frameTimes.filter((t) => t > at + 900);
     expect(Math.min(...gaps(late))).toBeGreaterThan(100);
   });
 
@@ -870,7 +880,7 @@ describe('pacing the drawing', () => {
     page.bridge.gulp!();
     await vi.advanceTimersByTimeAsync(4000);
     const during = frameTimes.filter((t) => t > at && t < at + 2850);
-    expect(Math.max(...gaps([at, ...during]))).toBeLessThanOrEqual(17);
+    expect(Math.max(...gaps([at, ...during, at + 2850]))).toBeLessThanOrEqual(17);
     const after = frameTimes.filter((t) => t > at + 3000);
     expect(Math.min(...gaps(after))).toBeGreaterThan(100);
   });
@@ -891,7 +901,7 @@ describe('pacing the drawing', () => {
     page.bridge.state!({ phase: 'idle', say: { text: '嗨', at: Date.now(), ms: 4000, mood: 'hello' } } as PetState);
     await vi.advanceTimersByTimeAsync(5000);
     const during = frameTimes.filter((t) => t > at && t < at + 3950);
-    expect(Math.max(...gaps([at, ...during]))).toBeLessThanOrEqual(17);
+    expect(Math.max(...gaps([at, ...during, at + 3950]))).toBeLessThanOrEqual(17);
   });
 
   it('a look that never repeats is drawn live at the pose’s rate', async () => {
@@ -926,15 +936,24 @@ describe('pacing the drawing', () => {
     for (let i = 1; i < times.length; i += 1) expect(times[i]!).toBeGreaterThanOrEqual(times[i - 1]!);
   });
 
-  it('the frame in which a held screenshot’s dot goes away is drawn at once', async () => {
+  it.each([2000, 2030, 2060, 2090])('a hold of %i ms: the frame in which its dot goes away is drawn at once', async (ms) => {
     await vi.advanceTimersByTimeAsync(3000);
-    const until = Date.now() + 2000;
-    const end = performance.now() + 2000;
-    page.bridge.hold!({ until } as PetHold);
-    await vi.advanceTimersByTimeAsync(until - Date.now() + 60 + 17);
+    const end = performance.now() + ms;
+    page.bridge.hold!({ until: Date.now() + ms } as PetHold);
+    await vi.advanceTimersByTimeAsync(ms + 60 + 17);
     expect(page.elements.dot.classList.contains('on')).toBe(false);
-    // Kicked 60 ms after the hold's end: a frame at the next animation frame.
+    // Kicked 60 ms after the hold's end: a frame at the next animation frame, wherever the resting frames fall.
     expect(frameTimes.filter((t) => t > end + 60 && t <= end + 77)).toHaveLength(1);
+  });
+
+  it('a kick keeps the full rate for its length though nothing moves', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    const at = performance.now();
+    outline().fire('pointerleave');
+    await vi.advanceTimersByTimeAsync(1000);
+    const during = frameTimes.filter((t) => t > at && t < at + 380);
+    expect(Math.max(...gaps([at, ...during, at + 380]))).toBeLessThanOrEqual(17);
+    expect(Math.min(...gaps(frameTimes.filter((t) => t > at + 450)))).toBeGreaterThan(100);
   });
 
   it('a repeated state wakes nothing; a new phase, or the end of the lock screen, does', async () => {
