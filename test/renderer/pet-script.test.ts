@@ -656,6 +656,12 @@ describe('what the host says', () => {
     expect(bubble().classList.contains('show')).toBe(false);
   });
 
+  it('coaching on a page without its line shows an empty bubble, never text of its own', () => {
+    delete page.elements.bubble.dataset.coachHold;
+    page.bridge.hold!({ until: Date.now() + 2000, coach: true } as PetHold);
+    expect([bubble().textContent, bubble().classList.contains('show')]).toEqual(['', true]);
+  });
+
   it('a hold without coaching says nothing; a hold already over is not held', async () => {
     page.bridge.hold!({ until: Date.now() + 2000 } as PetHold);
     expect(bubble().classList.contains('show')).toBe(false);
