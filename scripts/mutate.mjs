@@ -87,6 +87,8 @@ const TESTS = {
   // The pill page's pure rules (key caps, bars, dot, the lesson's moment), reached without a browser.
   'src/renderer/pill.ts:84-141': ['test/renderer/pill-rules.test.ts'],
   'src/renderer/pet-pose.ts': ['test/renderer/pet-pose.test.ts'],
+  // The pet page's script on a page of its few elements with the test's clock; the page itself in Chromium.
+  'src/renderer/pet.ts': ['test/renderer/pet-script.test.ts', 'test/renderer/pet-page.test.ts'],
   'src/renderer/theme.ts': ['test/renderer/theme-script.test.ts'],
   // The onboarding steps' rules are pure: their node-side tests reach every one, no browser needed.
   'src/renderer/onboarding/steps.ts': ['test/renderer/onboarding/steps.test.ts'],
@@ -104,6 +106,13 @@ const TESTS = {
   'src/renderer/mascot/motion.ts': ['test/renderer/quanquan-motion.test.ts'],
   'src/renderer/mascot/geometry.ts': ['test/renderer/quanquan-geometry.test.ts'],
   'src/renderer/mascot/attributes.ts': ['test/renderer/mascot-attributes.test.ts'],
+  // The figure as built, read back from an in-memory tree; the mascot script's one export, in the page.
+  'src/renderer/mascot/parts.ts': ['test/renderer/mascot-parts.test.ts'],
+  'src/renderer/quanquan.ts': ['test/renderer/quanquan.test.ts'],
+  // A mount driven by the test's clock and frames on an in-memory tree; the page's own in Chromium.
+  'src/renderer/mascot/mount.ts': ['test/renderer/mascot-mount.test.ts', 'test/renderer/quanquan.test.ts'],
+  // The cache's rules node-side; its pixels against the live drawing's in Chromium.
+  'src/renderer/mascot/frame-cache.ts': ['test/renderer/mascot-frame-cache.test.ts', 'test/renderer/mascot-cache.test.ts'],
 };
 
 function arg(name) {
