@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { DurableFiles } from '../../../src/main/net/durable-files';
 import { legacyClip, migrateLegacyQueue, type LegacyDeps } from '../../../src/main/net/outbox-legacy';
 import { createOutboxStore, type ImageRecord, type OutboxStore } from '../../../src/main/net/outbox-store';
 import type { Logger } from '../../../src/main/system/log';
 import { createCrashFiles, type CrashFiles } from '../../support/crash-files';
+import { faultyFiles } from '../../support/faulty-files';
 
 const DIR = '/data';
 const OUTBOX = `${DIR}/outbox`;
@@ -14,23 +14,6 @@ const NOW = Date.UTC(2026, 5, 1, 9, 30);
 /** A clip as the older queue wrote it. */
 function oldClip(n: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { text: `旧 ${n}`, html: `<b>${n}</b>`, source: { app: 'chrome' }, occurredAt: '2026-01-31T08:15:30.123Z', clientId: `c-${n}`, ...overrides };
-}
-
-type Fault = (op: keyof DurableFiles, path: string) => string | undefined;
-
-/** Crash-model files where `fault` may fail an operation with an error code, as a held or broken disk would. */
-function faultyFiles(fault: Fault): CrashFiles {
-  const files = createCrashFiles();
-  const wrapped = { ...files };
-  for (const op of ['readFile', 'writeFile', 'syncFile', 'rename', 'unlink', 'readdir', 'mkdir', 'syncDir', 'size'] as const) {
-    const real = files[op] as (...args: unknown[]) => unknown;
-    (wrapped as Record<string, unknown>)[op] = (...args: unknown[]) => {
-      const code = fault(op, args[0] as string);
-      if (code) throw Object.assign(new Error(`${code}: ${String(args[0])}`), { code });
-      return real(...args);
-    };
-  }
-  return wrapped;
 }
 
 interface World {
@@ -147,6 +130,7 @@ describe('moving the older images', () => {
       pngBytes: 11,
     });
     expect(legacyNames(w.files)).toEqual([]);
+    expect(w.lines).toEqual([{ level: 'info', message: 'moved the older offline queue into the outbox', detail: { clips: 0, shots: 1 } }]);
   });
 
   it('a picture named after time 0 is titled with the time it was moved', () => {
