@@ -583,14 +583,19 @@ describe('the older queue', () => {
 
   it('a clips file held by another program is left for the next start', () => {
     seedLegacy([clip(1)], {});
+    let busy = true;
     const held: DurableFiles = {
       ...NODE_DURABLE_FILES,
       readFile: (path) => {
-        if (path.endsWith('pending-clips.json')) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        if (busy && path.endsWith('pending-clips.json')) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
         return NODE_DURABLE_FILES.readFile(path);
       },
     };
-    expect(outbox({ files: held }).size().items).toBe(0);
+    const box = outbox({ files: held });
+    expect(box.size().items).toBe(0);
+    // looked at once per start: freed later in this run, it still waits for the next
+    busy = false;
+    expect(box.size().items).toBe(0);
     expect(existsSync(legacyClips())).toBe(true);
     expect(outbox().size().items).toBe(1);
     expect(existsSync(legacyClips())).toBe(false);
