@@ -261,6 +261,8 @@ describe('the store on disk', () => {
 
   it('a removal reaches the disk: after a power cut the item does not come back', () => {
     const files = createCrashFiles();
+    // the user data folder is on the disk already, as it is once the program has run
+    files.seed('/data/settings.json', '{}');
     const store = storeOn(files);
     store.add(clipRecord(A), undefined, true);
     store.add(imageRecord(B, 10), picture(10), true);
