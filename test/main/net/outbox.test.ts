@@ -756,8 +756,7 @@ describe('the hook told of what was acknowledged', () => {
   });
 
   it('an answer that arrived counts even when the outbox closes as it is told', async () => {
-    let box: Outbox | undefined;
-    box = outbox({ onSettled: () => void box?.close() });
+    const box: Outbox = outbox({ onSettled: () => void box.close() });
     expect(await box.send(putOk(box, { kind: 'clip', payload: clip(1) }), target())).toMatchObject({ status: 'ok' });
   });
 });
