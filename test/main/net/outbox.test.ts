@@ -238,11 +238,14 @@ describe('send: out of the outbox only once the service acknowledged it', () => 
     expect(service.state.captures[0]?.occurredAt).toBe(new Date(1_767_000_000_000).toISOString());
   });
 
-  it('an image taken at the epoch keeps its time', async () => {
+  it.each([
+    ['the epoch', 0],
+    ['the last moment a date can show', 8_640_000_000_000_000],
+  ])('an image taken at %s keeps its time', async (_name, takenAt) => {
     const box = outbox({ now: () => 1_767_000_000_000 });
-    await box.send(putOk(box, { kind: 'image', png: png(1), upload: UPLOAD_OPTIONS, takenAt: 0 }), target());
-    expect(service.state.uploads[0]?.imageKey).toMatch(/^shot-0-/);
-    expect(service.state.captures[0]?.occurredAt).toBe(new Date(0).toISOString());
+    expect(await box.send(putOk(box, { kind: 'image', png: png(1), upload: UPLOAD_OPTIONS, takenAt }), target())).toMatchObject({ status: 'ok' });
+    expect(service.state.uploads[0]?.imageKey).toMatch(new RegExp(`^shot-${takenAt}-`));
+    expect(service.state.captures[0]?.occurredAt).toBe(new Date(takenAt).toISOString());
   });
 
   it('without a login sends nothing', async () => {
@@ -599,6 +602,18 @@ describe('the older queue', () => {
     expect(existsSync(legacyClips())).toBe(true);
     expect(outbox().size().items).toBe(1);
     expect(existsSync(legacyClips())).toBe(false);
+  });
+
+  it('a title maker that throws leaves the older queue for the next start; new captures are still kept', () => {
+    seedLegacy([], { 'shot-5.png': 'picture' });
+    const { log, lines } = recordingLog();
+    const box = outbox({ log, legacyShotTitle: () => {
+      throw new Error('no title');
+    } });
+    expect(box.put({ kind: 'clip', payload: clip(1) }).ok).toBe(true);
+    expect(lines).toEqual(['moving the older offline queue failed']);
+    expect(readdirSync(legacyShots())).toEqual(['shot-5.png']);
+    expect(outbox().size().items).toBe(2);
   });
 
   it('is moved whole past the size bound: nothing older is dropped, only new captures are refused', () => {
