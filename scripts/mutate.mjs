@@ -38,6 +38,12 @@ const TESTS = {
   'src/main/capture/source.ts': ['test/main/capture/source.test.ts', 'test/main/capture/source-linux.test.ts'],
   'src/main/capture/win-shared.ts': ['test/main/capture/win-shared.test.ts', 'test/main/capture/foreground-probe-win.test.ts', 'test/main/capture/source.test.ts'],
   'src/main/net/bounded-fetch.ts': ['test/main/net/bounded-fetch.test.ts', 'test/main/net/api-client.test.ts'],
+  // The outbox: its own tests, its power cuts, and the service's faults met by a flush.
+  'src/main/net/outbox.ts': ['test/main/net/outbox.test.ts', 'test/main/net/outbox-crash.test.ts', 'test/main/net/outbox-store.test.ts', 'test/main/net/outbox-legacy.test.ts', 'test/main/net/outbox-retry.test.ts', 'test/reliability/service-faults.test.ts'],
+  'src/main/net/outbox-store.ts': ['test/main/net/outbox-store.test.ts', 'test/main/net/outbox.test.ts', 'test/main/net/outbox-crash.test.ts', 'test/reliability/service-faults.test.ts'],
+  'src/main/net/outbox-send.ts': ['test/main/net/outbox.test.ts', 'test/main/net/outbox-crash.test.ts', 'test/reliability/service-faults.test.ts'],
+  'src/main/net/outbox-retry.ts': ['test/main/net/outbox-retry.test.ts'],
+  'src/main/net/outbox-legacy.ts': ['test/main/net/outbox-legacy.test.ts', 'test/main/net/outbox.test.ts', 'test/main/net/outbox-crash.test.ts'],
   'src/main/windows/pet.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],
   'src/main/windows/pet-rules.ts': ['test/main/windows/pet.test.ts'],
   'src/main/windows/pet-placement.ts': ['test/main/windows/pet.test.ts', 'test/main/app-pet.test.ts', 'test/main/windows/displays-changed.test.ts'],

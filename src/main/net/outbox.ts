@@ -109,6 +109,9 @@ export interface OutboxDeps {
   legacyShotTitle?: (ts: number) => string;
 }
 
+/** The last moment a date can show, in ms since the epoch. */
+const MAX_DATE_MS = 8_640_000_000_000_000;
+
 const NOTHING_DONE: FlushResult = { sent: 0, dropped: 0, setAside: 0, left: 0 };
 
 function randomTag(): string {
@@ -161,7 +164,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       return { v: 1, id, kind: 'clip', createdAt: at, payload: { text, html, source, occurredAt, clientId } };
     }
     if (!(item.png instanceof Uint8Array) || item.png.length === 0 || !isUploadOptions(item.upload)) return undefined;
-    const takenAt = Number.isSafeInteger(item.takenAt) && (item.takenAt as number) >= 0 ? (item.takenAt as number) : at;
+    // a time no date can show could never be sent: its capture would wait, and fail, for ever
+    const takenAt = Number.isSafeInteger(item.takenAt) && (item.takenAt as number) >= 0 && (item.takenAt as number) <= MAX_DATE_MS ? (item.takenAt as number) : at;
     const { sourceType, title, metadata, fileName, mime } = item.upload;
     const upload: UploadOptions = { sourceType, title, ...(metadata ? { metadata } : {}), ...(fileName !== undefined ? { fileName } : {}), ...(mime !== undefined ? { mime } : {}) };
     return { v: 1, id, kind: 'image', createdAt: at, upload, identity: newImageIdentity(sourceType, takenAt), pngBytes: item.png.length };

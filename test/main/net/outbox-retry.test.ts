@@ -183,3 +183,84 @@ describe('the back-off while anything waits', () => {
     expect(t.world.flushes).toEqual([]);
   });
 });
+
+describe('trouble around the retry', () => {
+  it('a trigger during a flush that leaves things waiting runs one more flush, then the back-off resumes', async () => {
+    const t = setup({ items: 1, flushMs: 5000 });
+    t.world.serviceUp = false;
+    const t0 = t.clock.now();
+    t.mem.emitPower('online');
+    await t.clock.advance(1000);
+    t.mem.emitPower('resume');
+    await t.clock.advance(5000 + 4000 + RETRY_FIRST_MS + 10_000);
+    // the second flush ends at 10 s; the wait after it is the one that follows a failure, 60 s
+    expect(t.since(t0)).toEqual([0, 5000]);
+    await t.clock.advance(2 * RETRY_FIRST_MS);
+    expect(t.since(t0)).toEqual([0, 5000, 10_000 + 2 * RETRY_FIRST_MS]);
+    expect(t.world.most).toBe(1);
+  });
+
+  it('the wake alone tries at once and starts the back-off over', async () => {
+    const t = setup({ items: 1 });
+    t.world.serviceUp = false;
+    t.retry.kick();
+    await t.clock.advance(RETRY_FIRST_MS + 2 * RETRY_FIRST_MS + 1000);
+    expect(t.world.flushes).toHaveLength(2);
+    const woke = t.clock.now();
+    t.mem.emitPower('resume');
+    await t.clock.advance(2 * RETRY_FIRST_MS);
+    // a try at once, and after it fails the wait that follows a first failure, not a third
+    expect(t.since(woke)).toEqual([0, 2 * RETRY_FIRST_MS]);
+  });
+
+  it('disposed during a flush, nothing runs after it: not the trigger that came meanwhile, not the back-off', async () => {
+    const t = setup({ items: 1, flushMs: 5000 });
+    t.world.serviceUp = false;
+    t.mem.emitPower('online');
+    await t.clock.advance(1000);
+    t.mem.emitPower('resume');
+    t.retry.dispose();
+    await t.clock.advance(60 * MINUTE);
+    expect(t.world.flushes).toHaveLength(1);
+    expect(t.clock.pending()).toBe(0);
+  });
+
+  it('without the network and the wake, the back-off alone tries again', async () => {
+    const clock = createFakeClock();
+    let flushes = 0;
+    const retry = createOutboxRetry({
+      outbox: { size: () => ({ items: 1, bytes: 1, maxBytes: 2 }) },
+      flush: async () => void (flushes += 1),
+      timers: clock,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    retry.kick();
+    await clock.advance(RETRY_FIRST_MS);
+    expect(flushes).toBe(1);
+    retry.dispose();
+  });
+
+  it.each([
+    ['an outbox whose size cannot be read is taken as empty: nothing is armed', () => {
+      throw new Error('disk gone');
+    }, () => true, 0],
+    ['a network state that cannot be read is taken as online: the try is armed', () => ({ items: 1, bytes: 1, maxBytes: 2 }), () => {
+      throw new Error('no network state');
+    }, 1],
+  ])('%s', async (_name, size, isOnline, flushes) => {
+    const mem = createMemoryPlatform();
+    const clock = createFakeClock();
+    let calls = 0;
+    const retry = createOutboxRetry({
+      outbox: { size },
+      flush: async () => void (calls += 1),
+      power: { on: mem.platform.power.on.bind(mem.platform.power), isOnline },
+      timers: clock,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    expect(() => retry.kick()).not.toThrow();
+    await clock.advance(RETRY_FIRST_MS);
+    expect(calls).toBe(flushes);
+    retry.dispose();
+  });
+});

@@ -1,12 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalService, type LocalService } from '../../../src/local-service/server';
 import { CLIP_TIMEOUT_MS, IMAGE_UPLOAD_TIMEOUT_MS, type ClipPayload, type FetchLike, type UploadOptions } from '../../../src/main/net/api-client';
 import { NODE_DURABLE_FILES, type DurableFiles } from '../../../src/main/net/durable-files';
 import { createOutbox, FLUSH_FAILURES_IN_A_ROW, IMAGE_RETRY_MS, type Outbox, type OutboxDeps, type OutboxItem } from '../../../src/main/net/outbox';
 import type { Logger } from '../../../src/main/system/log';
+import { createCrashFiles, type CrashFiles } from '../../support/crash-files';
 import { createFakeClock } from '../../support/fake-clock';
+import { faultyFiles, type FileFault } from '../../support/faulty-files';
 import { recordingSleep, settledFlag, TEST_TOKEN, waitFor } from '../../support/local-service';
 import { makeTempDir } from '../../support/temp-dir';
 
@@ -227,12 +229,23 @@ describe('send: out of the outbox only once the service acknowledged it', () => 
     ['a negative time', -5],
     ['a fraction', 1234.5],
     ['a time past 2^53', 2 ** 53 + 2],
+    ['a time past the last a date can show', 8_640_000_000_000_001],
   ])('an image taken at %s is filed as taken at the moment it was put', async (_name, takenAt) => {
     const box = outbox({ now: () => 1_767_000_000_000 });
     const id = putOk(box, { kind: 'image', png: png(1), upload: UPLOAD_OPTIONS, ...(takenAt === undefined ? {} : { takenAt }) });
     await box.send(id, target());
     expect(service.state.uploads[0]?.imageKey).toMatch(/^shot-1767000000000-/);
     expect(service.state.captures[0]?.occurredAt).toBe(new Date(1_767_000_000_000).toISOString());
+  });
+
+  it.each([
+    ['the epoch', 0],
+    ['the last moment a date can show', 8_640_000_000_000_000],
+  ])('an image taken at %s keeps its time', async (_name, takenAt) => {
+    const box = outbox({ now: () => 1_767_000_000_000 });
+    expect(await box.send(putOk(box, { kind: 'image', png: png(1), upload: UPLOAD_OPTIONS, takenAt }), target())).toMatchObject({ status: 'ok' });
+    expect(service.state.uploads[0]?.imageKey).toMatch(new RegExp(`^shot-${takenAt}-`));
+    expect(service.state.captures[0]?.occurredAt).toBe(new Date(takenAt).toISOString());
   });
 
   it('without a login sends nothing', async () => {
@@ -338,6 +351,8 @@ describe('send: out of the outbox only once the service acknowledged it', () => 
   });
 
   it('two sends of one item make one request; an unknown or settled id is gone', async () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'settings.json'), '{"v":1}');
     const box = outbox();
     const id = putOk(box, { kind: 'clip', payload: clip(1) });
     const [a, b] = await Promise.all([box.send(id, target()), box.send(id, target())]);
@@ -345,6 +360,7 @@ describe('send: out of the outbox only once the service acknowledged it', () => 
     expect(service.hits(CLIP)).toBe(1);
     expect(await box.send(id, target())).toEqual({ status: 'gone' });
     expect(await box.send('../settings', target())).toEqual({ status: 'gone' });
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe('{"v":1}');
   });
 
   it('settle takes out only an item of the outbox: a path in place of an id touches nothing', () => {
@@ -394,7 +410,7 @@ describe('what the disk holds is checked before it is sent', () => {
 
   it('a start removes what interrupted writes left and images whose record never made it', () => {
     mkdirSync(join(dir, 'outbox'), { recursive: true });
-    const stray = ['notes.txt', '00000000a-zzzz.json.damaged'];
+    const stray = ['notes.txt', '00000000a-zzzz.json.damaged', '00000000a-zzzz.png.damaged', 'x-00000000a-cccc.png'];
     for (const name of ['00000000a-aaaa.json.tmp', '00000000a-bbbb.png', '00000000a-bbbb.png.tmp', ...stray]) writeFileSync(join(dir, 'outbox', name), 'x');
     expect(outbox().size()).toMatchObject({ items: 0, bytes: 0 });
     expect(outboxFiles()).toEqual(stray.sort());
@@ -570,17 +586,34 @@ describe('the older queue', () => {
 
   it('a clips file held by another program is left for the next start', () => {
     seedLegacy([clip(1)], {});
+    let busy = true;
     const held: DurableFiles = {
       ...NODE_DURABLE_FILES,
       readFile: (path) => {
-        if (path.endsWith('pending-clips.json')) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        if (busy && path.endsWith('pending-clips.json')) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
         return NODE_DURABLE_FILES.readFile(path);
       },
     };
-    expect(outbox({ files: held }).size().items).toBe(0);
+    const box = outbox({ files: held });
+    expect(box.size().items).toBe(0);
+    // looked at once per start: freed later in this run, it still waits for the next
+    busy = false;
+    expect(box.size().items).toBe(0);
     expect(existsSync(legacyClips())).toBe(true);
     expect(outbox().size().items).toBe(1);
     expect(existsSync(legacyClips())).toBe(false);
+  });
+
+  it('a title maker that throws leaves the older queue for the next start; new captures are still kept', () => {
+    seedLegacy([], { 'shot-5.png': 'picture' });
+    const { log, lines } = recordingLog();
+    const box = outbox({ log, legacyShotTitle: () => {
+      throw new Error('no title');
+    } });
+    expect(box.put({ kind: 'clip', payload: clip(1) }).ok).toBe(true);
+    expect(lines).toEqual(['moving the older offline queue failed']);
+    expect(readdirSync(legacyShots())).toEqual(['shot-5.png']);
+    expect(outbox().size().items).toBe(2);
   });
 
   it('is moved whole past the size bound: nothing older is dropped, only new captures are refused', () => {
@@ -588,5 +621,211 @@ describe('the older queue', () => {
     const box = outbox({ maxBytes: 1000 });
     expect(box.size()).toMatchObject({ items: 3 });
     expect(box.put({ kind: 'clip', payload: clip(4) })).toEqual({ ok: false, reason: 'queue-full' });
+  });
+});
+
+describe('a disk and a clock that misbehave', () => {
+  const DIR = '/data';
+  const quiet = (): Logger => recordingLog().log;
+
+  /** An outbox over in-memory files where `fault` may fail an operation once `failing.on` is set. */
+  function onFaultyDisk(fault: FileFault, overrides: Partial<OutboxDeps> = {}): { box: Outbox; files: CrashFiles; failing: { on: boolean }; lines: string[] } {
+    const failing = { on: false };
+    const files = faultyFiles((op, path) => (failing.on ? fault(op, path) : undefined));
+    files.seed(`${DIR}/settings.json`, '{}');
+    const { log, lines } = recordingLog();
+    return { box: createOutbox({ dir: DIR, files, log, sleep: recordingSleep().sleep, ...overrides }), files, failing, lines };
+  }
+
+  const held: FileFault = (op, path) => (op === 'unlink' && path.endsWith('.json') ? 'EBUSY' : undefined);
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['a negative time', -5],
+    ['a time past 2^53', 2 ** 60],
+  ])('a clock reading %s still keeps the capture, made at time 0, and the next start sends it', async (_name, reading) => {
+    const files = createCrashFiles();
+    const box = createOutbox({ dir: DIR, files, log: quiet(), now: () => reading });
+    const id = putOk(box, { kind: 'clip', payload: clip(1) });
+    expect(id).toMatch(/^000000000-/);
+    expect(JSON.parse(Buffer.from(files.readFile(`${DIR}/outbox/${id}.json`)).toString())).toMatchObject({ createdAt: 0 });
+    expect(await createOutbox({ dir: DIR, files, log: quiet() }).flush(target())).toEqual({ sent: 1, dropped: 0, setAside: 0, left: 0 });
+  });
+
+  it('a second start in the same millisecond, with the same luck, never writes over what the first kept', async () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    try {
+      const files = createCrashFiles();
+      const first = putOk(createOutbox({ dir: DIR, files, log: quiet(), now: () => 1_767_000_000_000 }), { kind: 'clip', payload: clip(1) });
+      const second = putOk(createOutbox({ dir: DIR, files, log: quiet(), now: () => 1_767_000_000_000 }), { kind: 'clip', payload: clip(2) });
+      expect(second).not.toBe(first);
+      expect(await createOutbox({ dir: DIR, files, log: quiet() }).flush(target())).toMatchObject({ sent: 2, left: 0 });
+      expect(service.state.clips.map((c) => c.clientId)).toEqual(['c-1', 'c-2']);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
+  it('a write that fails once the folder is open answers write-failed, and the log says which', () => {
+    const { box, failing, lines } = onFaultyDisk((op) => (op === 'writeFile' ? 'ENOSPC' : undefined));
+    expect(box.size().items).toBe(0);
+    failing.on = true;
+    expect(box.put({ kind: 'clip', payload: clip(1) })).toEqual({ ok: false, reason: 'write-failed' });
+    expect(lines).toEqual(['outbox write failed']);
+  });
+
+  it('an item that throws when looked at is refused, never thrown', () => {
+    const { box, lines } = onFaultyDisk(() => undefined);
+    const hostile = {
+      kind: 'clip',
+      get payload(): ClipPayload {
+        throw new Error('hostile');
+      },
+    } as OutboxItem;
+    expect(box.put(hostile)).toEqual({ ok: false, reason: 'write-failed' });
+    expect(lines).toEqual(['outbox put failed']);
+  });
+
+  it('an outbox whose folder cannot be made sends nothing, settles nothing and flushes nothing', async () => {
+    const { box, failing } = onFaultyDisk((op) => (op === 'mkdir' ? 'EACCES' : undefined));
+    failing.on = true;
+    expect(await box.send('00000000a-aaaa', target())).toEqual({ status: 'gone' });
+    expect(box.settle('00000000a-aaaa')).toBe(false);
+    expect(await box.flush(target())).toEqual({ sent: 0, dropped: 0, setAside: 0, left: 0 });
+    expect(service.state.requests).toEqual([]);
+  });
+
+  it.each([
+    ['acknowledged', undefined, 'ok'],
+    ['refused for good', 400, 'refused'],
+  ] as const)('an item %s whose record cannot be removed is not sent again in this run', async (_name, status, first) => {
+    if (status) service.misbehave(CLIP, { status });
+    const { box, failing } = onFaultyDisk(held);
+    const id = putOk(box, { kind: 'clip', payload: clip(1) });
+    failing.on = true;
+    expect(await box.send(id, target())).toMatchObject({ status: first });
+    expect(await box.send(id, target())).toEqual({ status: 'gone' });
+    expect(await box.flush(target())).toMatchObject({ sent: 0, left: 1 });
+    expect(service.hits(CLIP)).toBe(1);
+  });
+
+  it('an item settled by hand though its record could not be removed is not sent in this run; settled again once it can be, it goes', async () => {
+    const { box, failing, lines } = onFaultyDisk(held);
+    const id = putOk(box, { kind: 'clip', payload: clip(1) });
+    failing.on = true;
+    expect(box.settle(id)).toBe(false);
+    expect(lines).toContain('acknowledged item could not be removed');
+    expect(await box.send(id, target())).toEqual({ status: 'gone' });
+    failing.on = false;
+    expect(box.settle(id)).toBe(true);
+    expect(box.size().items).toBe(0);
+  });
+
+  it('a record that cannot be read for now fails the send and waits; one removed by another program is gone', async () => {
+    const { box, files, failing } = onFaultyDisk((op, path) => (op === 'readFile' && path.endsWith('.json') ? 'EACCES' : undefined));
+    const id = putOk(box, { kind: 'clip', payload: clip(1) });
+    const other = putOk(box, { kind: 'clip', payload: clip(2) });
+    failing.on = true;
+    expect(await box.send(id, target())).toEqual({ status: 'fail', error: 'unreadable' });
+    expect(box.size().items).toBe(2);
+    failing.on = false;
+    files.unlink(`${DIR}/outbox/${other}.json`);
+    expect(await box.send(other, target())).toEqual({ status: 'gone' });
+    expect(box.size().items).toBe(1);
+    expect(service.state.requests).toEqual([]);
+  });
+
+  it('an image whose stored address cannot be written in is still filed, and the log says so', async () => {
+    const { box, failing, lines } = onFaultyDisk((op, path) => (op === 'writeFile' && path.endsWith('.json.tmp') ? 'ENOSPC' : undefined));
+    const id = putOk(box, image(1));
+    failing.on = true;
+    expect(await box.send(id, target())).toMatchObject({ status: 'ok' });
+    expect(lines).toEqual(['stored image address not kept']);
+  });
+
+  it('a record edited to a time no date can show fails its send, never throws, and waits', async () => {
+    const files = createCrashFiles();
+    const box = createOutbox({ dir: DIR, files, log: quiet(), sleep: recordingSleep().sleep });
+    const id = putOk(box, image(1));
+    const path = `${DIR}/outbox/${id}.json`;
+    const record = JSON.parse(Buffer.from(files.readFile(path)).toString()) as { identity: { takenAt: number } };
+    record.identity.takenAt = 9_000_000_000_000_000;
+    files.writeFile(path, new TextEncoder().encode(JSON.stringify(record)));
+    expect(await createOutbox({ dir: DIR, files, log: quiet() }).send(id, target())).toEqual({ status: 'fail', error: expect.any(String) });
+    expect(files.tree(`${DIR}/outbox`)).toHaveProperty(`${id}.json`);
+  });
+});
+
+describe('the hook told of what was acknowledged', () => {
+  it('one that throws is logged and the send still counts; none at all logs nothing', async () => {
+    const { log, lines } = recordingLog();
+    const box = outbox({ log, onSettled: () => {
+      throw new Error('hook broke');
+    } });
+    expect(await box.send(putOk(box, { kind: 'clip', payload: clip(1) }), target())).toMatchObject({ status: 'ok' });
+    expect(lines).toEqual(['settled hook failed']);
+    const plain = recordingLog();
+    const quietBox = outbox({ log: plain.log });
+    expect(await quietBox.send(putOk(quietBox, image(2)), target())).toMatchObject({ status: 'ok' });
+    expect(plain.lines).toEqual([]);
+  });
+
+  it('an answer that arrived counts even when the outbox closes as it is told', async () => {
+    const box: Outbox = outbox({ onSettled: () => void box.close() });
+    expect(await box.send(putOk(box, { kind: 'clip', payload: clip(1) }), target())).toMatchObject({ status: 'ok' });
+  });
+});
+
+describe('flush, once more', () => {
+  it('one flush after another sends what was put between them, and the log counts what each did', async () => {
+    const { log, lines } = recordingLog();
+    const box = outbox({ log });
+    expect(await box.flush(target())).toEqual({ sent: 0, dropped: 0, setAside: 0, left: 0 });
+    expect(lines).toEqual([]);
+    putOk(box, { kind: 'clip', payload: clip(1) });
+    expect(await box.flush(target())).toEqual({ sent: 1, dropped: 0, setAside: 0, left: 0 });
+    service.misbehave(CLIP, { status: 400 });
+    putOk(box, { kind: 'clip', payload: clip(2) });
+    expect(await box.flush(target())).toEqual({ sent: 0, dropped: 1, setAside: 0, left: 0 });
+    expect(lines.filter((line) => line === 'outbox flushed')).toHaveLength(2);
+  });
+
+  it('sets aside a damaged item and says so in the log even when nothing was sent', async () => {
+    const first = outbox();
+    const id = putOk(first, { kind: 'clip', payload: clip(1) });
+    writeFileSync(join(dir, 'outbox', `${id}.json`), '{');
+    const { log, lines } = recordingLog();
+    expect(await outbox({ log }).flush(target())).toEqual({ sent: 0, dropped: 0, setAside: 1, left: 0 });
+    expect(lines).toEqual(['outbox item damaged, set aside', 'outbox flushed']);
+  });
+
+  it('after close, even an empty outbox answers that it stopped', async () => {
+    const box = outbox();
+    await box.close();
+    expect(await box.flush(target())).toEqual({ sent: 0, dropped: 0, setAside: 0, left: 0, stopped: 'closed' });
+    putOk(box, { kind: 'clip', payload: clip(1) });
+    expect(await box.send(putOk(box, { kind: 'clip', payload: clip(2) }), target())).toEqual({ status: 'closed' });
+    expect(service.state.requests).toEqual([]);
+  });
+
+  it('close waits until a request under way has ended', async () => {
+    let ended = false;
+    // as fetch does: an aborted signal rejects at once; one aborted later ends the request a moment after
+    const slowToEnd: FetchLike = (_input, init) =>
+      new Promise((_resolve, reject) => {
+        if (init?.signal?.aborted) return reject(new Error('aborted'));
+        init?.signal?.addEventListener('abort', () => {
+          setTimeout(() => {
+            ended = true;
+            reject(new Error('aborted'));
+          }, 5);
+        });
+      });
+    const box = outbox({ fetchImpl: slowToEnd, timers: createFakeClock() });
+    const sending = box.send(putOk(box, { kind: 'clip', payload: clip(1) }), target());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await box.close();
+    expect(ended).toBe(true);
+    expect(await sending).toEqual({ status: 'closed' });
   });
 });
