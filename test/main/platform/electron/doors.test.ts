@@ -269,3 +269,408 @@ describe('the application', () => {
     expect(fake.violations).toEqual([]);
   });
 });
+
+describe('windows', () => {
+  const SHELL_DEFAULTS = {
+    width: 300, height: 200, center: true, show: false, frame: true, transparent: false, resizable: true, movable: true, minimizable: true, maximizable: true,
+    fullscreenable: true, focusable: true, skipTaskbar: false, hasShadow: true, alwaysOnTop: false, autoHideMenuBar: false, backgroundColor: '#FFFFFF', enableLargerThanScreen: false,
+  };
+
+  it('are made with the shell\'s defaults where a module leaves an option out', async () => {
+    const { fake, platform } = await adapterOn();
+    platform.windows.create({ width: 300, height: 200 });
+    const { webPreferences, ...options } = fake.windows().at(-1)!.options;
+    expect(options).toEqual(SHELL_DEFAULTS);
+    expect(webPreferences).toEqual({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false, backgroundThrottling: true });
+  });
+
+  it('take every option a module gives', async () => {
+    const { fake, platform } = await adapterOn();
+    const given = {
+      width: 300, height: 200, minWidth: 100, minHeight: 50, title: '圈圈', icon: '/icons/app.png', show: true, frame: false, transparent: true, resizable: false, movable: false,
+      minimizable: false, maximizable: false, fullscreenable: false, focusable: false, skipTaskbar: true, hasShadow: false, alwaysOnTop: true, autoHideMenuBar: true,
+      backgroundColor: '#112233', enableLargerThanScreen: true, center: false,
+    };
+    platform.windows.create({ ...given, preload: '/app/dist/bridges/pet.js', partition: 'persist:sodalin', backgroundThrottling: false });
+    const { webPreferences, ...options } = fake.windows().at(-1)!.options;
+    expect(options).toEqual(given);
+    expect(webPreferences).toMatchObject({ preload: '/app/dist/bridges/pet.js', partition: 'persist:sodalin', backgroundThrottling: false });
+    expect(fake.violations).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a transparent window is clear behind its page', { transparent: true }, { backgroundColor: '#00000000' }],
+    ['a position is taken in whole pixels, and the window is not centred', { x: 10.4, y: 20.6 }, { x: 10, y: 21, center: false }],
+    ['half a position is none: the window is centred', { x: 10 }, { center: true }],
+    ['a position with centring asked for keeps it', { x: 10, y: 20, center: true }, { x: 10, y: 20, center: true }],
+  ])('%s', async (_case, asked, made) => {
+    const { fake, platform } = await adapterOn();
+    platform.windows.create({ width: 300, height: 200, ...asked });
+    const win = fake.windows().at(-1)!;
+    expect(win.options).toMatchObject(made);
+    if (!('x' in made)) expect(win.options).not.toHaveProperty('x');
+    if ('x' in made) expect([win.getBounds().x, win.getBounds().y]).toEqual([made.x, made.y]);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it.each<[FakeOs, Record<string, unknown>]>([
+    ['darwin', { type: 'panel', acceptFirstMouse: true, maxWidth: 88, maxHeight: 128 }],
+    ['win32', { type: 'toolbar', maxWidth: 88, maxHeight: 128 }],
+    ['linux', { maxWidth: 88, maxHeight: 128 }],
+  ])('the options of one system only are given on %s alone', async (os, made) => {
+    const { fake, platform } = await adapterOn(os);
+    platform.windows.create({ width: 88, height: 128, maxWidth: 88, maxHeight: 128, panel: true, toolWindow: true, acceptFirstMouse: true });
+    const { options } = fake.windows().at(-1)!;
+    const systemOnly = Object.fromEntries(['type', 'acceptFirstMouse', 'maxWidth', 'maxHeight'].filter((k) => k in options).map((k) => [k, options[k]]));
+    expect(systemOnly).toEqual(made);
+    expect(options).not.toHaveProperty('panel');
+    expect(options).not.toHaveProperty('toolWindow');
+    expect(fake.violations).toEqual([]);
+  });
+
+  it.each<[FakeOs, Record<string, unknown>, Record<string, unknown>]>([
+    ['darwin', { acceptFirstMouse: false }, { acceptFirstMouse: false }],
+    ['darwin', { toolWindow: true }, {}],
+    ['win32', { panel: true }, {}],
+  ])('on %s %j gives %j', async (os, asked, made) => {
+    const { fake, platform } = await adapterOn(os);
+    platform.windows.create({ width: 10, height: 10, ...asked });
+    const { options } = fake.windows().at(-1)!;
+    expect(Object.fromEntries(['type', 'acceptFirstMouse'].filter((k) => k in options).map((k) => [k, options[k]]))).toEqual(made);
+  });
+
+  it('are found again as the same window, by their page, until they close', async () => {
+    const { fake, platform } = await adapterOn();
+    const a = platform.windows.create({ width: 10, height: 10, partition: 'persist:sodalin' });
+    const b = platform.windows.create({ width: 10, height: 10 });
+    expect(platform.windows.all()).toEqual([a, b]);
+    expect(platform.windows.all()[0]).toBe(a);
+    expect(platform.windows.fromContentsId(b.contents.id)).toBe(b);
+    expect(platform.windows.fromContentsId(-1)).toBeUndefined();
+    b.destroy();
+    expect(platform.windows.fromContentsId(b.contents.id)).toBeUndefined();
+    expect(platform.windows.all()).toEqual([a]);
+    // The page's storage serves the program's pages from the first window on.
+    expect(fake.sessions.get('persist:sodalin')!.protocol.isProtocolHandled('app')).toBe(true);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('pass each call on to the shell, positions and sizes in whole pixels', async () => {
+    const { fake, platform } = await adapterOn('win32');
+    const win = platform.windows.create({ width: 300, height: 200 });
+    const shown = fake.windows().at(-1)!;
+    win.showInactive();
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, false]);
+    win.show();
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+    win.blur();
+    expect(win.isFocused()).toBe(false);
+    win.focus();
+    expect(win.isFocused()).toBe(true);
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    win.setBounds({ x: 10.4, y: 20.5, width: 99.6, height: Number.NaN });
+    expect(win.getBounds()).toEqual({ x: 10, y: 21, width: 100, height: 200 });
+    win.setPosition(1.6, 2.4);
+    win.setSize(50.5, 60.4);
+    expect(win.getBounds()).toEqual({ x: 2, y: 2, width: 51, height: 60 });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    expect([shown.alwaysOnTop, win.isAlwaysOnTop()]).toEqual([{ flag: true, level: 'screen-saver' }, true]);
+    win.setIgnoreMouseEvents(true, { forward: true });
+    expect(shown.ignoringMouse).toEqual({ ignore: true, forward: true });
+    win.setIgnoreMouseEvents(false);
+    expect(shown.ignoringMouse).toEqual({ ignore: false, forward: false });
+    win.setTitle('框选');
+    expect(shown.title).toBe('框选');
+    expect([win.isMinimized(), win.isFullScreen()]).toEqual([false, false]);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it.each<[FakeOs, boolean | undefined, Record<string, unknown>]>([
+    ['darwin', true, { allWorkspaces: true, fullScreenAuxiliary: true, dock: true }],
+    ['darwin', undefined, { allWorkspaces: true, fullScreenAuxiliary: false, dock: true }],
+    ['linux', true, { allWorkspaces: true, fullScreenAuxiliary: true, dock: true }],
+  ])('on every workspace on %s, over full screen %s', async (os, visibleOnFullScreen, made) => {
+    const { fake, platform } = await adapterOn(os);
+    const win = platform.windows.create({ width: 10, height: 10 });
+    win.setVisibleOnAllWorkspaces(true, visibleOnFullScreen === undefined ? undefined : { visibleOnFullScreen });
+    const shown = fake.windows().at(-1)!;
+    expect({ allWorkspaces: shown.allWorkspaces, fullScreenAuxiliary: shown.fullScreenAuxiliary, dock: fake.world.mac.processType === 'foreground' }).toEqual(made);
+  });
+
+  it('a close can be held, and window events are heard until taken back', async () => {
+    const { fake, platform } = await adapterOn();
+    const win = platform.windows.create({ width: 10, height: 10 });
+    const offClose = win.onClose((event) => event.preventDefault());
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    let shows = 0;
+    const offShow = win.on('show', () => void (shows += 1));
+    win.show();
+    offShow();
+    win.show();
+    expect(shows).toBe(1);
+    offClose();
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('once destroyed, a window answers the fallbacks and takes no calls', async () => {
+    const { platform } = await adapterOn();
+    const win = platform.windows.create({ width: 300, height: 200, show: true, alwaysOnTop: true });
+    win.destroy();
+    for (const call of [win.show, win.showInactive, win.hide, win.focus, win.blur, win.close, win.destroy, win.restore, win.minimize, win.moveTop]) expect(() => call()).not.toThrow();
+    expect(() => win.setBounds({ x: 1 })).not.toThrow();
+    expect([win.isVisible(), win.isFocused(), win.isMinimized(), win.isFullScreen(), win.isAlwaysOnTop(), win.getBounds()]).toEqual([false, false, false, false, false, { x: 0, y: 0, width: 0, height: 0 }]);
+  });
+});
+
+describe('the page in a window', () => {
+  async function pageOn(os: FakeOs = 'linux') {
+    const { fake, platform } = await adapterOn(os);
+    const win = platform.windows.create({ width: 10, height: 10 });
+    return { fake, platform, win, page: fake.windows().at(-1)!.webContents };
+  }
+
+  it('loads an address, and tells a failed load by the engine\'s code, words and address', async () => {
+    const { fake, win, page } = await pageOn();
+    expect(await win.contents.loadURL('http://127.0.0.1:9/app')).toEqual({ ok: true });
+    expect([win.contents.getURL(), win.contents.isLoading(), win.contents.isLoadingMainFrame()]).toEqual(['http://127.0.0.1:9/app', false, false]);
+    fake.world.unreachable.push('http://127.0.0.1:8/');
+    expect(await win.contents.loadURL('http://127.0.0.1:8/app')).toEqual({ ok: false, failure: { code: -102, description: 'ERR_CONNECTION_REFUSED', url: 'http://127.0.0.1:8/app', isMainFrame: true } });
+    // A rejection without the engine's fields still tells what it can.
+    page.loadURL = () => Promise.reject(new Error('torn down'));
+    expect(await win.contents.loadURL('http://127.0.0.1:9/x')).toEqual({ ok: false, failure: { code: -2, description: 'torn down', url: 'http://127.0.0.1:9/x', isMainFrame: true } });
+    page.loadURL = () => Promise.reject('gone');
+    expect(await win.contents.loadURL('http://127.0.0.1:9/y')).toEqual({ ok: false, failure: { code: -2, description: 'gone', url: 'http://127.0.0.1:9/y', isMainFrame: true } });
+  });
+
+  it('a page that is gone loads nothing and says so, and drops what is sent to it', async () => {
+    const { win, page } = await pageOn();
+    win.destroy();
+    const dead = { ok: false, failure: { code: -2, description: 'destroyed', url: 'http://127.0.0.1:9/app', isMainFrame: true } };
+    expect(await win.contents.loadURL('http://127.0.0.1:9/app')).toEqual(dead);
+    expect(await win.contents.loadFile(`${process.cwd()}/dist/renderer/pill.html`)).toMatchObject({ ok: false, failure: { code: -2, description: 'destroyed' } });
+    expect(() => win.contents.send('pill:state', {})).not.toThrow();
+    expect(await win.contents.executeJavaScript('1')).toMatchObject({ ok: false });
+    expect([win.contents.isDestroyed(), win.contents.getURL(), win.contents.isLoading(), win.contents.isLoadingMainFrame()]).toEqual([true, '', false, false]);
+    expect(page.loads).toEqual([]);
+    expect(page.sent).toEqual([]);
+  });
+
+  it('sends on a channel, evaluates scripts with or without a user gesture, and tells a script\'s error', async () => {
+    const { fake, win, page } = await pageOn();
+    win.contents.send('pill:state', { phase: 'idle' }, 2);
+    expect(page.sent).toEqual([{ channel: 'pill:state', args: [{ phase: 'idle' }, 2] }]);
+    const ran: unknown[][] = [];
+    page.executeJavaScript = async (...args: unknown[]) => (ran.push(args), 42);
+    expect(await win.contents.executeJavaScript('6*7')).toEqual({ ok: true, value: 42 });
+    expect(await win.contents.executeJavaScript('start()', true)).toEqual({ ok: true, value: 42 });
+    expect(ran).toEqual([['6*7', false], ['start()', true]]);
+    page.executeJavaScript = async () => {
+      throw new Error('Script failed to execute');
+    };
+    expect(await win.contents.executeJavaScript('x')).toEqual({ ok: false, error: 'Script failed to execute' });
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('takes its throttling, user agent and zoom', async () => {
+    const { fake, win, page } = await pageOn();
+    win.contents.setBackgroundThrottling(false);
+    win.contents.setUserAgent('Mozilla/5.0 Chrome/140');
+    win.contents.setZoomFactor?.(1.5);
+    expect([page.throttling, win.contents.getUserAgent(), page.zoom]).toEqual([false, 'Mozilla/5.0 Chrome/140', 1.5]);
+    const devTools: unknown[] = [];
+    page.openDevTools = (options?: unknown) => void devTools.push(options);
+    win.contents.openDevTools?.();
+    expect(devTools).toEqual([{ mode: 'detach' }]);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('a new-window request reaches the host with its address and kind, and never opens a window', async () => {
+    const { win, page } = await pageOn();
+    const asked: unknown[] = [];
+    win.contents.setWindowOpenHandler((request) => void asked.push(request));
+    expect(page.openWindow('https://example.com/', 'new-window')).toEqual({ action: 'deny' });
+    expect(asked).toEqual([{ url: 'https://example.com/', disposition: 'new-window' }]);
+    expect(page.popups).toEqual([]);
+  });
+
+  it('the page navigates itself only while the host decides its navigations', async () => {
+    const { win, page } = await pageOn();
+    expect(page.navigateFromPage('https://a.example/')).toBe(false);
+    const seen: string[] = [];
+    const offFirst = win.contents.onWillNavigate((request) => void seen.push(request.url));
+    const offSecond = win.contents.onWillNavigate((request) => {
+      if (request.url.includes('evil')) request.preventDefault();
+    });
+    expect(page.navigateFromPage('https://a.example/')).toBe(true);
+    expect(page.navigateFromPage('https://evil.example/')).toBe(false);
+    offFirst();
+    expect(page.navigateFromPage('https://b.example/')).toBe(true);
+    offSecond();
+    expect(page.navigateFromPage('https://c.example/')).toBe(false);
+    expect(seen).toEqual(['https://a.example/', 'https://evil.example/']);
+  });
+
+  it('tells of loads starting, finishing and failing, redirects and a dead renderer, until taken back', async () => {
+    const { fake, win, page } = await pageOn();
+    const told: unknown[] = [];
+    const offs = [
+      win.contents.onDidStartLoading(() => void told.push('start')),
+      win.contents.onDidFinishLoad(() => void told.push('finish')),
+      win.contents.onDidFailLoad((failure) => void told.push(failure)),
+      win.contents.onWillRedirect((request) => {
+        told.push([request.url, request.isMainFrame]);
+        if (request.url.includes('evil')) request.preventDefault();
+      }),
+      win.contents.onRenderProcessGone((reason) => void told.push(`gone ${reason}`)),
+    ];
+    await win.contents.loadURL('http://127.0.0.1:9/app');
+    fake.world.unreachable.push('http://127.0.0.1:8/');
+    await win.contents.loadURL('http://127.0.0.1:8/app');
+    expect(page.serverRedirect('https://evil.example/', false)).toBe(false);
+    expect(page.serverRedirect('http://127.0.0.1:9/login')).toBe(true);
+    win.contents.forcefullyCrashRenderer();
+    await new Promise((r) => setImmediate(r));
+    expect(page.forcedCrashes).toBe(1);
+    expect(told).toEqual([
+      'start',
+      'finish',
+      { code: -102, description: 'ERR_CONNECTION_REFUSED', url: 'http://127.0.0.1:8/app', isMainFrame: true },
+      ['https://evil.example/', false],
+      ['http://127.0.0.1:9/login', true],
+      'gone killed',
+    ]);
+    for (const off of offs) off();
+    for (const event of ['did-start-loading', 'did-finish-load', 'did-fail-load', 'will-redirect', 'render-process-gone']) expect([event, page.listenerCount(event)]).toEqual([event, 0]);
+    expect(fake.violations).toEqual([]);
+  });
+});
+
+describe('menus and the tray', () => {
+  const items = [
+    { label: 'Q&A 口语课', enabled: false },
+    { type: 'separator' as const },
+    { label: '开机启动', type: 'checkbox' as const, checked: true, accelerator: 'CmdOrCtrl+L', visible: false },
+    { label: '窗口', submenu: [{ label: '最小化', role: 'minimize' as const }] },
+  ];
+  const template = [
+    { label: 'Q&&A 口语课', enabled: false },
+    { type: 'separator' },
+    { label: '开机启动', type: 'checkbox', checked: true, accelerator: 'CmdOrCtrl+L', visible: false },
+    { label: '窗口', submenu: [{ label: '最小化', role: 'minimize' }] },
+  ];
+
+  it('the application menu is built from its items, labels shown as written', async () => {
+    const { fake, platform } = await adapterOn('darwin');
+    let clicked = 0;
+    platform.menus.setApplicationMenu([...items, { label: '退出', click: () => void (clicked += 1) }]);
+    const built = fake.menu()!.template as Array<Record<string, unknown>>;
+    expect(built.slice(0, 4)).toEqual(template);
+    (built[4]!.click as () => void)();
+    expect(clicked).toBe(1);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it.each<[string, { window?: boolean; x?: number; y?: number } | undefined, Record<string, unknown>]>([
+    ['over a window at a point, in whole pixels', { window: true, x: 10.6, y: 20.2 }, { window: true, x: 11, y: 20 }],
+    ['where the cursor is', undefined, {}],
+    ['over a window that is gone', { window: false }, {}],
+  ])('a pop-up menu shows %s', async (_case, where, shown) => {
+    const { fake, platform } = await adapterOn();
+    const win = platform.windows.create({ width: 10, height: 10 });
+    const gone = platform.windows.create({ width: 10, height: 10 });
+    gone.destroy();
+    const options = where && { ...(where.window !== undefined ? { window: where.window ? win : gone } : {}), ...(where.x !== undefined ? { x: where.x, y: where.y } : {}) };
+    platform.menus.popup(items, options);
+    const menu = fake.popups.at(-1)!;
+    expect(menu.template).toEqual(template);
+    const { window, ...rest } = (menu.popupOptions ?? {}) as { window?: { id: number } };
+    expect({ ...rest, ...(window ? { window: window.id === win.id } : {}) }).toEqual(shown);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('a tray icon takes its tooltip, menu and picture, tells of clicks until taken back, and goes', async () => {
+    const { fake, platform } = await adapterOn('win32');
+    const made: Array<{ tooltip: string; menu: { template: unknown } | null; image: unknown; emit(e: string): void; listenerCount(e: string): number }> = [];
+    const Tray = fake.raw.Tray;
+    fake.raw.Tray = class extends Tray {
+      constructor(image: unknown) {
+        super(image);
+        made.push(this as never);
+      }
+    };
+    const tray = platform.tray.create(`${process.cwd()}/assets/tray.png`)!;
+    expect(made).toHaveLength(1);
+    tray.setToolTip('Sodalin · 正在听');
+    tray.setContextMenu(items);
+    expect([made[0]!.tooltip, made[0]!.menu?.template]).toEqual(['Sodalin · 正在听', template]);
+    let clicks = 0;
+    const off = tray.onClick(() => void (clicks += 1));
+    made[0]!.emit('click');
+    off();
+    made[0]!.emit('click');
+    expect([clicks, made[0]!.listenerCount('click')]).toEqual([1, 0]);
+    for (const call of [() => tray.setImage('/x.png'), () => tray.popUpContextMenu(), () => tray.destroy()]) expect(call).not.toThrow();
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('a tray the system will not make is none', async () => {
+    const { fake, platform } = await adapterOn('linux');
+    fake.raw.Tray = class {
+      constructor() {
+        throw new Error('no status area');
+      }
+    } as never;
+    expect(platform.tray.create('/x.png')).toBeUndefined();
+  });
+});
+
+describe('a storage partition', () => {
+  it('asks the host for each permission with the requesting frame\'s address, and refuses where the host throws', async () => {
+    const { fake, platform } = await adapterOn();
+    const ses = platform.sessions.fromPartition('persist:sodalin');
+    const win = platform.windows.create({ width: 10, height: 10, partition: 'persist:sodalin' });
+    const page = fake.windows().at(-1)!.webContents;
+    const asked: unknown[] = [];
+    ses.setPermissionRequestHandler((request) => {
+      asked.push(request);
+      if (request.permission === 'geolocation') throw new Error('broken policy');
+      return request.permission === 'media';
+    });
+    ses.setPermissionCheckHandler((request) => {
+      asked.push(request);
+      if (request.permission === 'geolocation') throw new Error('broken policy');
+      return request.requestingUrl === 'http://127.0.0.1:9';
+    });
+    const shell = fake.sessions.get('persist:sodalin')!;
+    expect(await shell.requestPermission(page, 'media', 'http://127.0.0.1:9/app')).toBe(true);
+    expect(await shell.requestPermission(page, 'notifications', 'http://127.0.0.1:9/app')).toBe(false);
+    expect(await shell.requestPermission(page, 'geolocation', 'http://127.0.0.1:9/app')).toBe(false);
+    expect([shell.checkPermission(page, 'media', 'http://127.0.0.1:9'), shell.checkPermission(page, 'media', 'https://evil.example'), shell.checkPermission(page, 'geolocation', 'http://127.0.0.1:9')]).toEqual([true, false, false]);
+    expect(asked.slice(0, 2)).toEqual([
+      { permission: 'media', requestingUrl: 'http://127.0.0.1:9/app' },
+      { permission: 'notifications', requestingUrl: 'http://127.0.0.1:9/app' },
+    ]);
+    expect(asked[3]).toEqual({ permission: 'media', requestingUrl: 'http://127.0.0.1:9' });
+    expect(win.contents.id).toBe(page.id);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it.each<[string, (request: { requestingUrl: string }) => unknown, unknown]>([
+    ['a refusal gives nothing', () => undefined, null],
+    ['a host that throws gives nothing', () => Promise.reject(new Error('broken')), null],
+    ['a grant without loopback gives the screen alone', () => ({ videoSourceId: 'screen:1:0', videoSourceName: 'Entire screen', loopbackAudio: false }), { video: { id: 'screen:1:0', name: 'Entire screen' } }],
+  ])('a display-media request: %s', async (_case, answer, streams) => {
+    const { fake, platform } = await adapterOn('win32');
+    const asked: string[] = [];
+    platform.sessions.fromPartition('persist:sodalin').setDisplayMediaRequestHandler(async (request) => {
+      asked.push(request.requestingUrl);
+      return (await answer(request)) as never;
+    });
+    await expect(fake.sessions.get('persist:sodalin')!.requestDisplayMedia('http://127.0.0.1:9/app', 'http://127.0.0.1:9')).resolves.toMatchObject({ streams });
+    expect(asked).toEqual(['http://127.0.0.1:9/app']);
+  });
+});
