@@ -674,3 +674,156 @@ describe('a storage partition', () => {
     expect(asked).toEqual(['http://127.0.0.1:9/app']);
   });
 });
+
+describe('the clipboard, flavour by flavour', () => {
+  /** A flavour the shell lists but will not hand over. */
+  const refused = { then: (_ok: unknown, fail: (e: Error) => void) => fail(new DOMException('denied', 'NotAllowedError')) };
+  const bytes = (...b: number[]) => new Blob([Uint8Array.from(b)]);
+
+  async function clipboardOn(os: FakeOs = 'linux', ...items: Array<Record<string, unknown>>) {
+    const { fake, platform } = await adapterOn(os);
+    fake.clipboard.items = items.map((item) => new fake.ClipboardItem(item));
+    return { fake, clipboard: platform.clipboard };
+  }
+
+  it('reads each text flavour from the first item that has it readable, and empty where none has', async () => {
+    const { clipboard } = await clipboardOn('linux', { 'text/html': refused, 'text/rtf': 42 }, { 'text/plain': '字', 'text/html': '<b>字</b>', 'text/rtf': '{\\rtf1 字}' });
+    expect(await clipboard.availableFormats()).toEqual(['text/html', 'text/rtf', 'text/plain', 'text/html', 'text/rtf']);
+    expect([await clipboard.readText(), await clipboard.readHTML(), await clipboard.readRTF()]).toEqual(['字', '<b>字</b>', '{\\rtf1 字}']);
+    const empty = await clipboardOn('linux');
+    expect([await empty.clipboard.readText(), await empty.clipboard.readHTML(), await empty.clipboard.readRTF(), await empty.clipboard.readImageBytes(), await empty.clipboard.readBookmark()]).toEqual(['', '', '', undefined, undefined]);
+  });
+
+  it('a clipboard the shell cannot read reads as empty', async () => {
+    const { fake, clipboard } = await clipboardOn('linux', { 'text/plain': 'a' });
+    fake.raw.clipboard.read = async () => {
+      throw new Error('clipboard busy');
+    };
+    fake.raw.clipboard.readText = async () => {
+      throw new Error('clipboard busy');
+    };
+    expect([await clipboard.availableFormats(), await clipboard.readText(), await clipboard.readHTML()]).toEqual([[], '', '']);
+    expect(await clipboard.readAll()).toEqual({ flavours: [], bookmark: undefined, complete: false });
+  });
+
+  it('a text flavour whose bytes will not read as text is empty', async () => {
+    const broken = new Blob(['x']);
+    broken.text = () => Promise.reject(new Error('read error'));
+    const { clipboard } = await clipboardOn('linux', { 'text/html': broken });
+    expect(await clipboard.readHTML()).toBe('');
+  });
+
+  it.each<[string, Array<Record<string, unknown>>, [string, number[]] | undefined]>([
+    ['PNG before JPEG, whatever the order listed', [{ 'image/jpeg': bytes(2) }, { 'image/png': bytes(1) }], ['image/png', [1]]],
+    ['JPEG before GIF and WebP', [{ 'image/webp': bytes(4), 'image/gif': bytes(3), 'image/jpeg': bytes(2) }], ['image/jpeg', [2]]],
+    ['GIF before WebP', [{ 'image/webp': bytes(4), 'image/gif': bytes(3) }], ['image/gif', [3]]],
+    ['WebP alone', [{ 'image/webp': bytes(4) }], ['image/webp', [4]]],
+    ['an empty PNG gives way to the next type', [{ 'image/png': bytes(), 'image/gif': bytes(3) }], ['image/gif', [3]]],
+    ['a refused PNG gives way to the next type', [{ 'image/png': refused, 'image/webp': bytes(4) }], ['image/webp', [4]]],
+    ['a PNG that is not bytes gives way to the next type', [{ 'image/png': 7, 'image/webp': bytes(4) }], ['image/webp', [4]]],
+    ['no picture type, no picture', [{ 'image/bmp': bytes(5), 'text/plain': 'a' }], undefined],
+  ])('the picture: %s', async (_case, items, picture) => {
+    const { clipboard } = await clipboardOn('linux', ...items);
+    const got = await clipboard.readImageBytes();
+    expect(got && [got.type, [...got.data]]).toEqual(picture);
+  });
+
+  it.each<[string, Array<Record<string, unknown>>, unknown]>([
+    ['the first bookmark with an address or a title', [{ 'electron application/bookmark': { title: '', url: '' } }, { 'electron application/bookmark': { title: '', url: 'https://a.example/' } }], { title: '', url: 'https://a.example/' }],
+    ['a title alone', [{ 'electron application/bookmark': { title: '标题', url: '' } }], { title: '标题', url: '' }],
+    ['a refused bookmark is none', [{ 'electron application/bookmark': refused }], undefined],
+    ['an empty one is none', [{ 'electron application/bookmark': { title: '', url: '' } }], undefined],
+  ])('the bookmark: %s', async (_case, items, bookmark) => {
+    const { clipboard } = await clipboardOn('darwin', ...items);
+    expect(await clipboard.readBookmark()).toEqual(bookmark);
+  });
+
+  it('writes every flavour asked for in one item, and clears', async () => {
+    const { fake, clipboard } = await clipboardOn('linux');
+    await clipboard.write({ text: 't', html: '<i>h</i>', rtf: '{\\rtf1 r}', bookmark: { title: 'T', url: 'https://a.example/' } });
+    const [item] = fake.clipboard.items;
+    expect(item!.types).toEqual(['text/plain', 'text/html', 'text/rtf', 'electron application/bookmark']);
+    expect([await clipboard.readText(), await clipboard.readHTML(), await clipboard.readRTF(), await clipboard.readBookmark()]).toEqual(['t', '<i>h</i>', '{\\rtf1 r}', { title: 'T', url: 'https://a.example/' }]);
+    await clipboard.clear();
+    expect(await clipboard.availableFormats()).toEqual([]);
+    expect(fake.violations).toEqual([]);
+  });
+
+  it('a picture that will not encode is left out, and a write the shell refuses does not throw', async () => {
+    const { fake, clipboard } = await clipboardOn('linux');
+    await clipboard.write({ text: 't', image: { width: 1, height: 1 } });
+    expect(fake.clipboard.items[0]!.types).toEqual(['text/plain']);
+    fake.raw.clipboard.write = async () => {
+      throw new Error('clipboard locked');
+    };
+    await expect(clipboard.write({ text: 'u' })).resolves.toBeUndefined();
+    expect(await clipboard.writeAll({ flavours: [{ type: 'text/plain', data: new Uint8Array([97]) }], bookmark: undefined })).toBe(false);
+    expect(await clipboard.readText()).toBe('t');
+  });
+});
+
+describe('the clipboard, whole', () => {
+  const refused = { then: (_ok: unknown, fail: (e: Error) => void) => fail(new DOMException('denied', 'NotAllowedError')) };
+
+  it('reads every flavour of every item, the bookmark beside them', async () => {
+    const { fake, platform } = await adapterOn('darwin');
+    fake.clipboard.items = [new fake.ClipboardItem({ 'text/plain': 'a' }), new fake.ClipboardItem({ 'text/html': '<b>', 'electron application/bookmark': { title: 'T', url: 'https://a.example/', extra: 1 } })];
+    const all = await platform.clipboard.readAll();
+    expect([all.flavours.map((f) => [f.type, new TextDecoder().decode(f.data)]), all.bookmark, all.complete]).toEqual([[['text/plain', 'a'], ['text/html', '<b>']], { title: 'T', url: 'https://a.example/' }, true]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a flavour that is neither bytes nor a bookmark', { 'text/plain': 'a', 'web custom': 42 }],
+    ['a flavour the shell refuses', { 'text/plain': 'a', 'web custom': refused }],
+  ])('is not complete with %s, and keeps the rest', async (_case, item) => {
+    const { fake, platform } = await adapterOn('linux');
+    fake.clipboard.items = [new fake.ClipboardItem(item)];
+    const all = await platform.clipboard.readAll();
+    expect([all.flavours.map((f) => f.type), all.complete]).toEqual([['text/plain'], false]);
+  });
+
+  it.each<[FakeOs, string]>([
+    ['darwin', 'public.file-url'],
+    ['darwin', 'NSFilenamesPboardType'],
+    ['win32', 'CF_HDROP'],
+    ['win32', 'FileNameW'],
+    ['linux', 'text/uri-list'],
+    ['linux', 'x-special/gnome-copied-files'],
+  ])('on %s, copied files the shell does not list (%s) make it incomplete; listed, they do not', async (os, format) => {
+    const { fake, platform } = await adapterOn(os);
+    const raw = `electron application/osclipboard;format="${format}"`;
+    fake.clipboard.items = [new fake.ClipboardItem({ 'text/plain': 'a' })];
+    fake.clipboard.raw.add(raw);
+    expect((await platform.clipboard.readAll()).complete).toBe(false);
+    fake.clipboard.items = [new fake.ClipboardItem({ 'text/plain': 'a', [format]: 'file:///a.txt' })];
+    expect((await platform.clipboard.readAll()).complete).toBe(true);
+    fake.clipboard.items = [new fake.ClipboardItem({ 'text/plain': 'a', [raw]: 'file:///a.txt' })];
+    expect((await platform.clipboard.readAll()).complete).toBe(true);
+    // Another system's file formats mean nothing here.
+    const other = os === 'linux' ? 'CF_HDROP' : 'text/uri-list';
+    fake.clipboard.items = [new fake.ClipboardItem({ 'text/plain': 'a' })];
+    fake.clipboard.raw.clear();
+    fake.clipboard.raw.add(`electron application/osclipboard;format="${other}"`);
+    expect((await platform.clipboard.readAll()).complete).toBe(true);
+  });
+
+  it('a system that will not say what it holds leaves the read complete', async () => {
+    const { fake, platform } = await adapterOn('win32');
+    fake.clipboard.items = [new fake.ClipboardItem({ 'text/plain': 'a' })];
+    fake.raw.clipboard.has = async () => {
+      throw new Error('no such format');
+    };
+    expect((await platform.clipboard.readAll()).complete).toBe(true);
+  });
+
+  it('goes back as it was read: every flavour in one item, the bookmark with them; nothing clears it', async () => {
+    const { fake, platform } = await adapterOn('win32');
+    const enc = new TextEncoder();
+    expect(await platform.clipboard.writeAll({ flavours: [{ type: 'text/plain', data: enc.encode('a') }, { type: 'image/png', data: Uint8Array.from([1, 2]) }], bookmark: { title: 'T', url: 'u' } })).toBe(true);
+    const [item] = fake.clipboard.items;
+    expect(item!.types).toEqual(['text/plain', 'image/png', 'electron application/bookmark']);
+    expect([...new Uint8Array(await ((await item!.getType('image/png')) as Blob).arrayBuffer())]).toEqual([1, 2]);
+    expect(await platform.clipboard.writeAll({ flavours: [], bookmark: undefined })).toBe(true);
+    expect(fake.clipboard.items).toEqual([]);
+  });
+});
