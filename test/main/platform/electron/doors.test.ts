@@ -827,3 +827,25 @@ describe('the clipboard, whole', () => {
     expect(fake.clipboard.items).toEqual([]);
   });
 });
+
+describe('the program\'s pages on their scheme', () => {
+  it('are served with their type and never sniffed; anything else is not found', async () => {
+    const { fake } = await adapterOn();
+    const serve = fake.sessions.get('')!.schemes.get('app')!;
+    const page = await serve(new Request('app://sodalin/renderer/pill.html'));
+    expect([page.status, page.headers.get('content-type'), page.headers.get('x-content-type-options')]).toEqual([200, expect.stringMatching(/^text\/html/), 'nosniff']);
+    expect(await page.text()).toMatch(/<html/i);
+    const outside = await serve(new Request('app://sodalin/main.js'));
+    expect([outside.status, await outside.text()]).toEqual([404, '']);
+  });
+
+  it('are served once in each storage however many windows and doors open it', async () => {
+    const { fake, platform } = await adapterOn();
+    platform.windows.create({ width: 10, height: 10, partition: 'persist:sodalin' });
+    platform.windows.create({ width: 10, height: 10, partition: 'persist:sodalin' });
+    platform.sessions.fromPartition('persist:sodalin');
+    platform.sessions.fromPartition('persist:other');
+    expect(['persist:sodalin', 'persist:other'].map((p) => fake.sessions.get(p)!.protocol.isProtocolHandled('app'))).toEqual([true, true]);
+    expect(fake.violations).toEqual([]);
+  });
+});
