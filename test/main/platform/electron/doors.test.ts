@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Adapter from '../../../../src/main/platform/electron';
-import type { IpcSender, Platform } from '../../../../src/main/platform/types';
+import type { IpcSender, MenuItemSpec, Platform } from '../../../../src/main/platform/types';
 import { buildElectronBundle, removeElectronBundle, requireWithElectron } from '../../../support/electron-bundle';
 import { fakeElectron, type FakeOs } from '../../../support/fake-electron';
 import { makeTempDir } from '../../../support/temp-dir';
@@ -243,7 +243,7 @@ describe('the application', () => {
     const { fake, platform } = await adapterOn('darwin');
     const set: unknown[] = [];
     fake.raw.app.getLoginItemSettings = () => ({ openAtLogin: true }) as never;
-    fake.raw.app.setLoginItemSettings = (settings: unknown) => void set.push(settings);
+    fake.raw.app.setLoginItemSettings = ((settings: unknown) => void set.push(settings)) as () => undefined;
     expect(platform.app.getOpenAtLogin()).toBe(true);
     platform.app.setOpenAtLogin(false);
     expect(set).toEqual([{ openAtLogin: false }]);
@@ -550,17 +550,17 @@ describe('the page in a window', () => {
 });
 
 describe('menus and the tray', () => {
-  const items = [
+  const items: MenuItemSpec[] = [
     { label: 'Q&A 口语课', enabled: false },
-    { type: 'separator' as const },
-    { label: '开机启动', type: 'checkbox' as const, checked: true, accelerator: 'CmdOrCtrl+L', visible: false },
-    { label: '窗口', submenu: [{ label: '最小化', role: 'minimize' as const }] },
+    { type: 'separator' },
+    { label: '开机启动', type: 'checkbox', checked: true, accelerator: 'CmdOrCtrl+L', visible: false },
+    { label: '窗口', submenu: [{ label: '退出', role: 'quit' }] },
   ];
   const template = [
     { label: 'Q&&A 口语课', enabled: false },
     { type: 'separator' },
     { label: '开机启动', type: 'checkbox', checked: true, accelerator: 'CmdOrCtrl+L', visible: false },
-    { label: '窗口', submenu: [{ label: '最小化', role: 'minimize' }] },
+    { label: '窗口', submenu: [{ label: '退出', role: 'quit' }] },
   ];
 
   it('the application menu is built from its items, labels shown as written', async () => {
