@@ -442,6 +442,7 @@ describe('the page in a window', () => {
     // A rejection without the engine's fields still tells what it can.
     page.loadURL = () => Promise.reject(new Error('torn down'));
     expect(await win.contents.loadURL('http://127.0.0.1:9/x')).toEqual({ ok: false, failure: { code: -2, description: 'torn down', url: 'http://127.0.0.1:9/x', isMainFrame: true } });
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a rejection need not be an Error
     page.loadURL = () => Promise.reject('gone');
     expect(await win.contents.loadURL('http://127.0.0.1:9/y')).toEqual({ ok: false, failure: { code: -2, description: 'gone', url: 'http://127.0.0.1:9/y', isMainFrame: true } });
   });
