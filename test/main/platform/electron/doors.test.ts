@@ -850,3 +850,26 @@ describe('the program\'s pages on their scheme', () => {
     expect(fake.violations).toEqual([]);
   });
 });
+
+describe('the platform made with nothing told', () => {
+  it.each<[string, boolean]>([
+    ['15.0', true],
+    ['12.2', false],
+  ])('reads the system and its version from the process as Electron gives them: macOS %s, system sound %s', async (version, loopback) => {
+    const fake = fakeElectron({ userData: makeTempDir('sodalin-doors-'), os: 'darwin' });
+    const { createElectronPlatform } = requireWithElectron<typeof Adapter>(bundle, fake.electron);
+    const real = process.platform;
+    const withVersion = process as NodeJS.Process & { getSystemVersion?: () => string };
+    Object.defineProperty(process, 'platform', { value: 'darwin', configurable: true });
+    withVersion.getSystemVersion = () => version;
+    try {
+      const platform = createElectronPlatform();
+      platform.app.appendSwitch('enable-features', 'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride');
+      await platform.app.whenReady();
+      expect([platform.os, platform.capture.canCaptureSystemAudio?.()]).toEqual(['darwin', loopback]);
+    } finally {
+      Object.defineProperty(process, 'platform', { value: real, configurable: true });
+      delete withVersion.getSystemVersion;
+    }
+  });
+});
