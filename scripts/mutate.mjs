@@ -48,10 +48,12 @@ const TESTS = {
   'src/main/platform/electron': [
     'test/main/platform/electron/adapter.test.ts',
     'test/main/platform/electron/capture.test.ts',
+    'test/main/platform/electron/doors.test.ts',
     'test/main/platform/electron/floating.test.ts',
     'test/main/platform/electron/menu-label.test.ts',
     'test/main/platform/electron/power.test.ts',
     'test/main/platform/electron/services.test.ts',
+    'test/main/platform/electron/system-audio.test.ts',
     'test/security/windows.test.ts',
   ],
   // The mascot's pure rules have tests of their own, apart from the pet page's.
