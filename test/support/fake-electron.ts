@@ -818,7 +818,10 @@ export function fakeElectron(options: FakeElectronOptions | string) {
       { isSupported: () => knobs.notificationsSupported },
     ),
     screen: Object.assign(new EventEmitter(), {
-      getDisplayMatching: () => displays[0]!,
+      getDisplayMatching: (rect: { x: number; y: number; width: number; height: number }) => {
+        whole('screen.getDisplayMatching', rect.x, rect.y, rect.width, rect.height);
+        return displays[0]!;
+      },
       getDisplayNearestPoint: () => displays[0]!,
       getPrimaryDisplay: () => displays[0]!,
       getAllDisplays: () => [...displays],

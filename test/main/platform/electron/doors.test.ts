@@ -79,6 +79,9 @@ describe('displays', () => {
     expect(platform.screen.getAllDisplays()).toEqual([fake.displays[0], side]);
     expect(platform.screen.getPrimaryDisplay()).toEqual(fake.displays[0]);
     expect(platform.screen.getCursorScreenPoint()).toEqual({ x: 10, y: 10 });
+    expect(platform.screen.getDisplayNearestPoint({ x: 100.5, y: 7.2 })).toEqual(fake.displays[0]);
+    expect(platform.screen.getDisplayMatching({ x: 100.5, y: 7.2, width: 99.5, height: 10 })).toEqual(fake.displays[0]);
+    expect(fake.violations).toEqual([]);
   });
 
   it('a change of any display is heard, and no more once taken back', async () => {
