@@ -492,6 +492,13 @@ describe('the page in a window', () => {
     expect(fake.violations).toEqual([]);
   });
 
+  it('a page nobody decides for opens no window', async () => {
+    const { fake, page } = await pageOn();
+    expect(page.openWindow('https://example.com/')).toEqual({ action: 'deny' });
+    expect(page.popups).toEqual([]);
+    expect(fake.violations).toEqual([]);
+  });
+
   it('a new-window request reaches the host with its address and kind, and never opens a window', async () => {
     const { win, page } = await pageOn();
     const asked: unknown[] = [];
@@ -674,8 +681,20 @@ describe('a storage partition', () => {
       asked.push(request.requestingUrl);
       return (await answer(request)) as never;
     });
-    await expect(fake.sessions.get('persist:sodalin')!.requestDisplayMedia('http://127.0.0.1:9/app', 'http://127.0.0.1:9')).resolves.toMatchObject({ streams });
-    expect(asked).toEqual(['http://127.0.0.1:9/app']);
+    expect((await fake.sessions.get('persist:sodalin')!.requestDisplayMedia('http://127.0.0.1:9/app', 'http://127.0.0.1:9')).streams).toEqual(streams);
+    // A frame already gone is asked for by no address, which every policy refuses.
+    await fake.sessions.get('persist:sodalin')!.requestDisplayMedia(null, 'http://127.0.0.1:9');
+    expect(asked).toEqual(['http://127.0.0.1:9/app', '']);
+  });
+
+  it.each<[FakeOs, boolean, unknown]>([
+    ['win32', true, { video: { id: 'screen:1:0', name: 'Entire screen' }, audio: 'loopback' }],
+    ['linux', true, { video: { id: 'screen:1:0', name: 'Entire screen' } }],
+  ])('a grant with loopback on %s carries the system sound only where there is one', async (os, loopbackAudio, streams) => {
+    const { fake, platform } = await adapterOn(os);
+    platform.sessions.fromPartition('persist:sodalin').setDisplayMediaRequestHandler(async () => ({ videoSourceId: 'screen:1:0', videoSourceName: 'Entire screen', loopbackAudio }));
+    expect((await fake.sessions.get('persist:sodalin')!.requestDisplayMedia('http://127.0.0.1:9/app', 'http://127.0.0.1:9')).streams).toEqual(streams);
+    expect(fake.violations).toEqual([]);
   });
 });
 
