@@ -4,12 +4,15 @@ import type { IpcSender, MenuItemSpec, Platform } from '../../../../src/main/pla
 import { buildElectronBundle, removeElectronBundle, requireWithElectron } from '../../../support/electron-bundle';
 import { fakeElectron, type FakeOs } from '../../../support/fake-electron';
 import { makeTempDir } from '../../../support/temp-dir';
+import { electronSurface } from '../../../support/electron-surface';
 
 // The adapter's doors one at a time on the strict stand-in: what each hands the shell, what it
 // answers where the shell refuses or is gone, and that a listener it was given can be taken back.
 
 let bundle: string;
 beforeAll(async () => {
+  // Electron's typings are compiled once here, in the hook's time rather than the first test's.
+  electronSurface();
   bundle = await buildElectronBundle("export { createElectronPlatform } from './src/main/platform/electron/index.ts';");
 });
 afterAll(() => removeElectronBundle(bundle));
