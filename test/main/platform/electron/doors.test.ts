@@ -894,7 +894,7 @@ describe('the platform made with nothing told', () => {
       expect([platform.os, platform.capture.canCaptureSystemAudio?.()]).toEqual(['darwin', loopback]);
     } finally {
       Object.defineProperty(process, 'platform', { value: real, configurable: true });
-      delete withVersion.getSystemVersion;
+      Reflect.deleteProperty(process, 'getSystemVersion');
     }
   });
 });
