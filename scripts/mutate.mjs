@@ -4,6 +4,8 @@
 //   npm run mutate -- src/main/chromium-demo.ts src/main/demo/actions.ts (several modules, one score; the first names the tests)
 //   npm run mutate -- src/renderer/pill.ts:84-141 (only the mutants on those lines, e.g. a page script's pure rules)
 //   --ignore-static leaves out mutants of code that runs only at start-up, which would each rerun every test
+//   --incremental keeps the results in reports/mutation/<name>.incremental.json and, on the next run, tests
+//   again only the mutants whose code or covering tests changed since
 // Without --tests the table below names the tests (a file under a folder it names takes the folder's); a
 // module missing from it runs the tests at its mirrored path. Not part of CI: a module takes minutes.
 // The report is reports/mutation/<name>.html.
@@ -108,6 +110,18 @@ const TESTS = {
   'src/main/platform/shared': MEMORY_SHELL_TESTS,
   'src/main/platform/scheme/app-scheme.ts': MEMORY_SHELL_TESTS,
   'src/main/platform/images/sharp-images.ts': MEMORY_SHELL_TESTS,
+  // The Electron adapter: bundled and run against the stand-in for the shell, by the tests of each concern.
+  'src/main/platform/electron': [
+    'test/main/platform/electron/adapter.test.ts',
+    'test/main/platform/electron/capture.test.ts',
+    'test/main/platform/electron/doors.test.ts',
+    'test/main/platform/electron/floating.test.ts',
+    'test/main/platform/electron/menu-label.test.ts',
+    'test/main/platform/electron/power.test.ts',
+    'test/main/platform/electron/services.test.ts',
+    'test/main/platform/electron/system-audio.test.ts',
+    'test/security/windows.test.ts',
+  ],
   // The mascot's pure rules have tests of their own, apart from the pet page's.
   'src/renderer/mascot/motion.ts': ['test/renderer/quanquan-motion.test.ts'],
   'src/renderer/mascot/geometry.ts': ['test/renderer/quanquan-geometry.test.ts'],
@@ -141,7 +155,7 @@ function tabledTests(target) {
 const options = new Set(['tests', 'concurrency'].map((name) => process.argv.indexOf(`--${name}`) + 1).filter((at) => at > 0));
 const files = process.argv.slice(2).filter((a, at) => !a.startsWith('--') && !options.has(at + 2));
 if (files.length === 0) {
-  console.error('usage: npm run mutate -- <src file or folder>... [--tests a.test.ts,b.test.ts] [--concurrency N] [--ignore-static]');
+  console.error('usage: npm run mutate -- <src file or folder>... [--tests a.test.ts,b.test.ts] [--concurrency N] [--ignore-static] [--incremental]');
   process.exit(2);
 }
 /** A file may carry a line range, `:start-end`, which Stryker's own patterns understand. */
@@ -192,6 +206,8 @@ writeFileSync(
       // there every mutant runs the whole list (test/support/chromium.ts switches it on in the page).
       coverageAnalysis: targets.some((t) => /^src\/(renderer|bridges)(\/|$)/.test(t)) ? 'off' : 'perTest',
       ignoreStatic: process.argv.includes('--ignore-static'),
+      incremental: process.argv.includes('--incremental'),
+      incrementalFile: `reports/mutation/${name}.incremental.json`,
       concurrency: Number(arg('concurrency') ?? 4),
       timeoutMS: 20_000,
       reporters: ['clear-text', 'progress', 'html', 'json'],

@@ -50,6 +50,16 @@ function cancellable<T extends object>(details: T): T & FakeEvent {
 
 let nextId = 1;
 
+/** "Once a window is destroyed, accessing most of its other properties and methods throws `Object has been destroyed`." */
+function alive(target: { destroyed: boolean }): void {
+  if (target.destroyed) throw new TypeError('Object has been destroyed');
+}
+
+/** Rectangles and positions must be whole numbers: the shell refuses others by throwing ("conversion failure"). */
+function whole(what: string, ...values: unknown[]): void {
+  for (const value of values) if (typeof value === 'number' && !Number.isInteger(value)) throw new TypeError(`Error processing argument at index 0, conversion failure from ${value} (${what})`);
+}
+
 /** What the window types mean per system (the `type` option's documented values). */
 const WINDOW_TYPES: Readonly<Record<FakeOs, ReadonlySet<string>>> = {
   darwin: new Set(['desktop', 'textured', 'panel']),
@@ -276,6 +286,7 @@ export class FakeWebContents extends EventEmitter {
 
   /** Loads an address; a registered scheme is answered by the session's handler, others just land. */
   loadURL(url: string): Promise<void> {
+    alive(this);
     const load = this.land(url);
     this.world.loading.add(load);
     const done = (): void => void this.world.loading.delete(load);
@@ -322,6 +333,7 @@ export class FakeWebContents extends EventEmitter {
     this.throttling = allowed;
   }
   send(channel: string, ...args: unknown[]): void {
+    alive(this);
     this.sent.push({ channel, args });
   }
   executeJavaScript(): Promise<unknown> {
@@ -405,9 +417,11 @@ export class FakeBrowserWindow extends EventEmitter {
     if (typeof type === 'string' && !WINDOW_TYPES[world.os].has(type)) world.violations.fail(`window type ${type} means nothing on ${world.os}`);
     const prefs = (options.webPreferences ?? {}) as { partition?: string };
     this.webContents = new FakeWebContents(world, world.session(prefs.partition ?? ''));
+    // A position that is not whole is ignored: the window opens where it would without one.
+    const placed = Number.isInteger(options.x) && Number.isInteger(options.y);
     this.bounds = {
-      x: typeof options.x === 'number' ? options.x : 0,
-      y: typeof options.y === 'number' ? options.y : 0,
+      x: placed ? (options.x as number) : 0,
+      y: placed ? (options.y as number) : 0,
       width: typeof options.width === 'number' ? options.width : 800,
       height: typeof options.height === 'number' ? options.height : 600,
     };
@@ -433,67 +447,93 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.destroyed;
   }
   getBounds(): { x: number; y: number; width: number; height: number } {
+    alive(this);
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<FakeBrowserWindow['bounds']>): void {
+    alive(this);
+    whole('setBounds', bounds.x, bounds.y, bounds.width, bounds.height);
     this.bounds = { ...this.bounds, ...bounds };
     this.emit('move');
   }
   setPosition(x: number, y: number): void {
+    alive(this);
+    whole('setPosition', x, y);
     this.bounds = { ...this.bounds, x, y };
     this.emit('move');
   }
   setSize(width: number, height: number): void {
+    alive(this);
+    whole('setSize', width, height);
     this.bounds = { ...this.bounds, width, height };
     this.emit('resize');
   }
   show(): void {
+    alive(this);
     this.visible = true;
     if (this.options.focusable !== false) this.world.activate(this, !this.isPanel);
     this.emit('show');
   }
   showInactive(): void {
+    alive(this);
     this.visible = true;
     this.emit('show');
   }
   hide(): void {
+    alive(this);
     this.visible = false;
     this.focused = false;
     this.emit('hide');
   }
   focus(): void {
+    alive(this);
     if (this.options.focusable === false) return;
     this.world.activate(this, !this.isPanel);
   }
   blur(): void {
+    alive(this);
     this.focused = false;
     this.emit('blur');
   }
   isVisible(): boolean {
+    alive(this);
     return this.visible;
   }
   isFocused(): boolean {
+    alive(this);
     return this.focused;
   }
   isMinimized(): boolean {
+    alive(this);
     return false;
   }
   isFullScreen(): boolean {
+    alive(this);
     return false;
   }
-  restore(): void {}
-  minimize(): void {}
-  moveTop(): void {}
+  restore(): void {
+    alive(this);
+  }
+  minimize(): void {
+    alive(this);
+  }
+  moveTop(): void {
+    alive(this);
+  }
   setTitle(title: string): void {
+    alive(this);
     this.title = title;
   }
   setAlwaysOnTop(flag: boolean, level?: string): void {
+    alive(this);
     this.alwaysOnTop = { flag, ...(level ? { level } : {}) };
   }
   isAlwaysOnTop(): boolean {
+    alive(this);
     return this.alwaysOnTop.flag;
   }
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    alive(this);
     this.ignoringMouse = { ignore, forward: options?.forward === true };
   }
   /**
@@ -502,6 +542,7 @@ export class FakeBrowserWindow extends EventEmitter {
    * back to a foreground application otherwise.
    */
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+    alive(this);
     if (this.world.os === 'win32') return;
     this.allWorkspaces = visible;
     this.fullScreenAuxiliary = options?.visibleOnFullScreen === true;
@@ -511,6 +552,7 @@ export class FakeBrowserWindow extends EventEmitter {
     }
   }
   close(): void {
+    alive(this);
     const event = cancellable({});
     this.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
@@ -605,10 +647,12 @@ export function fakeElectron(options: FakeElectronOptions | string) {
   };
 
   class FakeMenu {
+    /** What the last `popup` was given. */
+    popupOptions: Record<string, unknown> | undefined;
     constructor(readonly template: Array<Record<string, unknown>>) {}
     popup(popupOptions?: Record<string, unknown>): void {
       popups.push(this);
-      void popupOptions;
+      this.popupOptions = popupOptions;
     }
   }
 
@@ -774,7 +818,10 @@ export function fakeElectron(options: FakeElectronOptions | string) {
       { isSupported: () => knobs.notificationsSupported },
     ),
     screen: Object.assign(new EventEmitter(), {
-      getDisplayMatching: () => displays[0]!,
+      getDisplayMatching: (rect: { x: number; y: number; width: number; height: number }) => {
+        whole('screen.getDisplayMatching', rect.x, rect.y, rect.width, rect.height);
+        return displays[0]!;
+      },
       getDisplayNearestPoint: () => displays[0]!,
       getPrimaryDisplay: () => displays[0]!,
       getAllDisplays: () => [...displays],

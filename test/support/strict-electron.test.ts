@@ -100,4 +100,13 @@ describe('the strict stand-in', () => {
     expect(fake.menu()!.template[0]!.label).toBe('Sodalin');
     expect(fake.violations).toEqual([]);
   });
+
+  it('hands a bookmark flavour out as the bookmark it is, not as a Blob', async () => {
+    const { fake, electron } = readyStandIn();
+    fake.clipboard.items = [new fake.ClipboardItem({ 'electron application/bookmark': { title: 'T', url: 'https://a.example/' } })];
+    const [item] = await electron.clipboard.read();
+    const bookmark = await item!.getType('electron application/bookmark');
+    expect([bookmark.title, bookmark.url]).toEqual(['T', 'https://a.example/']);
+    expect(fake.violations).toEqual([]);
+  });
 });

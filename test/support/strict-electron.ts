@@ -63,7 +63,8 @@ function wrap(ctx: Context, value: unknown, declared: ts.Type, label: string): u
   if (value === null || value === undefined) return value;
   if (typeof value !== 'object' && typeof value !== 'function') return value;
   const type = nonNullable(ctx, declared);
-  if (type.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown | ts.TypeFlags.TypeParameter)) return value;
+  // A conditional type left open by a generic signature (`ClipboardItem.getType<T>`) names no one shape to check against.
+  if (type.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown | ts.TypeFlags.TypeParameter | ts.TypeFlags.Conditional)) return value;
   const promised = promisedType(ctx, type);
   if (promised && value instanceof Promise) return value.then((v) => wrap(ctx, v, promised, label));
   if (Array.isArray(value)) {

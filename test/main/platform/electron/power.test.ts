@@ -124,4 +124,17 @@ describe('the power door on the desktop shell', () => {
     expect(heard).toEqual(['second']);
     expect(t.told).toEqual(['suspend']);
   });
+  it('a network state the shell cannot read counts as online, and tells no change', async () => {
+    const t = await open();
+    t.fake.power.setOnline(false);
+    await t.clock.advance(adapter.ONLINE_POLL_MS);
+    expect(t.told).toEqual(['offline']);
+    t.fake.raw.net.isOnline = () => {
+      throw new Error('network service gone');
+    };
+    await t.clock.advance(adapter.ONLINE_POLL_MS);
+    expect([t.told, t.power.isOnline()]).toEqual([['offline', 'online'], true]);
+    await t.clock.advance(adapter.ONLINE_POLL_MS * 2);
+    expect(t.told).toEqual(['offline', 'online']);
+  });
 });

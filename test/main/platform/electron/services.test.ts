@@ -12,6 +12,7 @@ import { buildElectronBundle, removeElectronBundle, requireWithElectron } from '
 import { fakeElectron, MAC_HTML_PREFIX, type FakeElectronOptions, type FakeOs } from '../../../support/fake-electron';
 import { pixelBomb } from '../../../support/pictures';
 import { makeTempDir } from '../../../support/temp-dir';
+import { electronSurface } from '../../../support/electron-surface';
 
 // Host modules on the Electron adapter against the strict stand-in: what the shell refuses reaches
 // the module that logs it, the system's sound is asked for only where it exists, the macOS clipboard
@@ -29,6 +30,8 @@ const ENTRY = [
 
 let bundle: string;
 beforeAll(async () => {
+  // Electron's typings are compiled once here, in the hook's time rather than the first test's.
+  electronSurface();
   bundle = await buildElectronBundle(ENTRY);
 });
 afterAll(() => removeElectronBundle(bundle));
