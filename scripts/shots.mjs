@@ -62,7 +62,7 @@ async function walk({ startDemo }, service, executablePath, theme) {
     await shot(onboarding, 'onboarding-hello', 900);
     await page.click('#next');
     await shot(onboarding, 'onboarding-login');
-    const shellWindow = await until('the shell window', () => shell.windows().find((w) => w.contents.getURL().includes('/app')));
+    const shellWindow = await until('the shell window', () => shell.windows().find((w) => new URL(w.contents.getURL(), 'about:blank').pathname.startsWith('/app')));
     await shellWindow.contents.loadURL(service.url(`/login?token=${service.token}&user=${encodeURIComponent(JSON.stringify({ nickname: '小林' }))}`));
     await shellWindow.contents.loadURL(service.url('/app'));
     await until('the login on the onboarding', async () => (await page.locator('#login-title').textContent()) === '已登录');

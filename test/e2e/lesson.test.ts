@@ -5,6 +5,7 @@ import { startLocalService, type LocalService } from '../../src/local-service/se
 import type { MenuItemSpec } from '../../src/main/platform/types';
 import { HEARTBEAT_MS } from '../../src/main/class/controller';
 import { quietLog, removeFolders, startDesktop, type Desktop } from './desktop';
+import { showsPage } from '../support/url-part';
 
 let restore: () => void;
 let service: LocalService;
@@ -244,7 +245,7 @@ describe('the shell page crashing mid-lesson on the Chromium shell', () => {
     desktop.timers.release();
 
     // the shell loads its page again in a new renderer, and a new lesson starts on it
-    await expect.poll(() => shellWindow.contents.page !== dying && shellWindow.contents.getURL().includes('/app'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shellWindow.contents.page !== dying && showsPage(shellWindow.contents.getURL(), '/app'), { timeout: 15_000 }).toBe(true);
     const revived = await desktop.page('/app');
     await expect.poll(() => revived.evaluate('typeof window.__sodalinSim').catch(() => 'none'), { timeout: 15_000 }).toBe('object');
     desktop.shell.world.pressShortcut(KEYS.listen);

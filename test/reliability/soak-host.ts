@@ -17,6 +17,7 @@ import type { ChromiumShell } from '../../src/main/platform/chromium';
 import { CHROMIUM_APP_ORIGIN } from '../../src/main/platform/chromium/contents';
 import { APP_ORIGIN } from '../../src/main/platform/scheme/app-scheme';
 import type { Platform } from '../../src/main/platform/types';
+import { showsPage } from '../support/url-part';
 
 /** Wake-ups of the event loop by timer kind and period, counted as their callbacks run. */
 const wakeups = new Map<string, number>();
@@ -200,7 +201,7 @@ async function main(): Promise<void> {
   if (lesson) {
     if (!chromiumShell) throw new Error('soak host: a lesson needs the Chromium shell, where the simulated web app runs');
     const shell = chromiumShell;
-    const shellWindow = await until('shell window', 20_000, () => shell.windows().find((w) => w.contents.getURL().includes('/app')));
+    const shellWindow = await until('shell window', 20_000, () => shell.windows().find((w) => showsPage(w.contents.getURL(), '/app')));
     const origin = new URL(serviceUrl).origin;
     const login = await shellWindow.contents.loadURL(`${origin}/login?token=${encodeURIComponent(process.env.SOAK_TOKEN ?? '')}&user=${encodeURIComponent(JSON.stringify({ nickname: '小林' }))}`);
     if (!login.ok) throw new Error('soak host: the login page did not load');
