@@ -778,9 +778,20 @@ export function fakeElectron(options: FakeElectronOptions | string) {
       setContextMenu(menu: FakeMenu | null): void {
         this.menu = menu;
       }
-      popUpContextMenu(): void {}
-      setImage(): void {}
-      destroy(): void {}
+      popUps = 0;
+      destroyed = false;
+      popUpContextMenu(): void {
+        this.popUps += 1;
+      }
+      setImage(image: unknown): void {
+        (this as { image: unknown }).image = image;
+      }
+      destroy(): void {
+        this.destroyed = true;
+      }
+      isDestroyed(): boolean {
+        return this.destroyed;
+      }
     },
     globalShortcut: {
       // Electron refuses an accelerator it cannot parse by throwing, and one another program holds by answering false.

@@ -608,7 +608,7 @@ describe('menus and the tray', () => {
 
   it('a tray icon takes its tooltip, menu and picture, tells of clicks until taken back, and goes', async () => {
     const { fake, platform } = await adapterOn('win32');
-    const made: Array<{ tooltip: string; menu: { template: unknown } | null; image: unknown; emit(e: string): void; listenerCount(e: string): number }> = [];
+    const made: Array<{ tooltip: string; menu: { template: unknown } | null; image: unknown; popUps: number; isDestroyed(): boolean; emit(e: string): void; listenerCount(e: string): number }> = [];
     const Tray = fake.raw.Tray;
     fake.raw.Tray = class extends Tray {
       constructor(image: unknown) {
@@ -627,7 +627,14 @@ describe('menus and the tray', () => {
     off();
     made[0]!.emit('click');
     expect([clicks, made[0]!.listenerCount('click')]).toEqual([1, 0]);
-    for (const call of [() => tray.setImage('/x.png'), () => tray.popUpContextMenu(), () => tray.destroy()]) expect(call).not.toThrow();
+    const first = made[0]!.image;
+    tray.setImage(`${process.cwd()}/assets/tray-iconTemplate.png`);
+    expect(made[0]!.image).not.toBe(first);
+    tray.popUpContextMenu();
+    expect(made[0]!.popUps).toBe(1);
+    // a tray left behind at the quit stays in the notification area until the pointer passes over it
+    tray.destroy();
+    expect(made[0]!.isDestroyed()).toBe(true);
     expect(fake.violations).toEqual([]);
   });
 
