@@ -678,3 +678,32 @@ describe('the capture key on macOS', () => {
     expect(mem.notifications.filter((n) => n.body === DESKTOP_COPY.notify.accessibility)).toHaveLength(notices);
   });
 });
+
+describe('the log support reads', () => {
+  /** The scope and message of every line: `<time> <level> [scope] message {detail}`. */
+  const scoped = (): Array<[string, string]> =>
+    logLines.flatMap((line) => {
+      const at = /\[(\w+)\] ([^{]+)/.exec(line);
+      return at ? [[at[1]!, at[2]!.trim()] as [string, string]] : [];
+    });
+
+  it('each module writes under its own scope: the tray, the pocket, the lesson and the start-up', async () => {
+    const { mem, app, clock, shell } = await start((m) => {
+      m.trayAvailable = false;
+      writeFileSync(join(m.platform.app.getPath('userData'), 'settings.json'), JSON.stringify({ version: 2, onboarded: true }));
+      m.foreground = { app: 'chrome', windowTitle: '线性代数' };
+      m.selection = { text: '特征值与特征向量' };
+    });
+    recordingPage(shell, clock);
+    mem.pressShortcut('CommandOrControl+Shift+M');
+    await clock.advance(6_000);
+    expect(await app.modules()!.controller.start()).toEqual({ listening: true });
+    shell.contents.crash();
+    await clock.advance(1_000);
+    const lines = scoped();
+    expect.soft(lines).toContainEqual(['tray', '系统托盘不可用，已跳过']);
+    expect.soft(lines).toContainEqual(['app', 'ready']);
+    expect.soft(lines).toContainEqual(['pocket', 'hotkey']);
+    expect.soft(lines).toContainEqual(['class', 'the recording page died; ending the lesson']);
+  });
+});
