@@ -1,8 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { strict } from './strict-object';
 
 // playwright's Browser, BrowserContext and Page played in memory, with only the calls the Chromium
 // shell makes of them: each records what it was given in one log, so a test reads the order of
-// media, bindings, init scripts, routes, sizes and window bounds without a browser.
+// media, bindings, init scripts, routes, sizes and window bounds without a browser. Reading a member
+// they do not model fails the test that reaches it.
 
 /** A binding's or an event's handler. */
 export type Handler = (...args: unknown[]) => unknown;
@@ -50,19 +52,20 @@ export function playedBrowser() {
       closed: 0,
       opened: [] as (Page & PlayedPage)[],
       newPage: async () => {
-        const page = playedPage(`page ${(pages += 1)}`, context as unknown as BrowserContext);
+        const page = playedPage(`page ${(pages += 1)}`, played);
         context.opened.push(page);
         return page;
       },
-      newCDPSession: async () => ({
-        send: async (method: string, params?: { bounds?: unknown }) => {
-          if (method === 'Browser.setWindowBounds') log.push(`bounds ${JSON.stringify(params?.bounds)}`);
-          return method === 'Browser.getVersion' ? { userAgent: 'Chromium' } : method === 'Browser.getWindowForTarget' ? { windowId: 5 } : {};
-        },
-        on: () => undefined,
-        detach: async () => undefined,
-      }),
-      on: () => context,
+      newCDPSession: async () =>
+        strict('CDPSession', {
+          send: async (method: string, params?: { bounds?: unknown }) => {
+            if (method === 'Browser.setWindowBounds') log.push(`bounds ${JSON.stringify(params?.bounds)}`);
+            return method === 'Browser.getVersion' ? { userAgent: 'Chromium' } : method === 'Browser.getWindowForTarget' ? { windowId: 5 } : {};
+          },
+          on: () => undefined,
+          detach: async () => undefined,
+        }),
+      on: () => played,
       route: async (pattern: string, handler: RouteHandler) => {
         context.routePatterns.push(pattern);
         context.routes.push(handler);
@@ -73,12 +76,13 @@ export function playedBrowser() {
         log.push(`close ${name}`);
       },
     };
-    return context as unknown as BrowserContext & PlayedContext;
+    const played = strict('BrowserContext', context) as unknown as BrowserContext & PlayedContext;
+    return played;
   }
   function playedPage(name: string, context: BrowserContext): Page & PlayedPage {
     const listeners = new Map<string, Handler[]>();
     let closed = false;
-    const main = { page: () => page, url: () => 'about:blank' };
+    const main = { page: () => played, url: () => 'about:blank' };
     const page = {
       name,
       bindings: new Map<string, Handler>(),
@@ -92,7 +96,7 @@ export function playedBrowser() {
       url: () => 'about:blank',
       on(event: string, fn: Handler) {
         listeners.set(event, [...(listeners.get(event) ?? []), fn]);
-        return page;
+        return played;
       },
       setViewportSize: async (size: unknown) => void log.push(`${name} viewport ${JSON.stringify(size)}`),
       emulateMedia: async (media: unknown) => void log.push(`${name} media ${JSON.stringify(media)}`),
@@ -117,10 +121,11 @@ export function playedBrowser() {
         for (const fn of listeners.get('close') ?? []) fn();
       },
     };
-    return page as unknown as Page & PlayedPage;
+    const played = strict('Page', page) as unknown as Page & PlayedPage;
+    return played;
   }
   let connected = true;
-  const browser = {
+  const browser = strict('Browser', {
     newContext: async (options: unknown) => {
       log.push(`new context ${JSON.stringify(options)}`);
       const context = playedContext(`own ${contexts.length + 1}`);
@@ -132,6 +137,6 @@ export function playedBrowser() {
       connected = false;
       log.push('browser closed');
     },
-  } as unknown as Browser;
+  }) as unknown as Browser;
   return { browser, log, playedContext, playedPage, contexts };
 }

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { strict } from './fake-pages';
+import { strict } from '../../../support/strict-object';
 
 // A browser in memory, as far as page contents drive one: contexts, pages, their routes and events, a
 // developer-tools session per page, and a server whose answers a route may fetch. A request goes

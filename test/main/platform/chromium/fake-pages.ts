@@ -2,19 +2,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { ChromiumContents } from '../../../../src/main/platform/chromium/contents';
 import { Emitter } from '../../../../src/main/platform/shared/emitter';
 import type { LoadFailure, LoadResult, NavigationRequest, RedirectRequest, WindowOpenRequest } from '../../../../src/main/platform/types';
+import { strict } from '../../../support/strict-object';
 
 // In-memory stand-ins for the few playwright objects a window and its contents touch. Each is
 // strict: a member the real object has but the stand-in does not model fails the test that reaches it.
-
-/** Wraps a stand-in so that reading a member it does not model throws (an await's `then` reads as absent). */
-export function strict<T extends object>(name: string, target: T): T {
-  return new Proxy(target, {
-    get(t, key, receiver) {
-      if (typeof key === 'symbol' || key === 'then' || key in t) return Reflect.get(t, key, receiver);
-      throw new Error(`${name}.${key} is not modelled`);
-    },
-  });
-}
 
 /** One message a CDP session was sent. */
 export interface CdpCall {
