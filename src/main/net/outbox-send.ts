@@ -54,6 +54,16 @@ export interface SenderDeps {
   refused(id: string, status: 'empty' | 'refused'): void;
 }
 
+/** When the image was taken, as the service reads it: a time no date can show (a record edited by hand,
+ * an older queue's odd file name) falls back to when it was kept, so the image can still be sent. */
+function occurredAtOf(record: ImageRecord): string {
+  for (const ms of [record.identity.takenAt, record.createdAt]) {
+    const at = new Date(ms);
+    if (!Number.isNaN(at.getTime())) return at.toISOString();
+  }
+  return new Date(0).toISOString();
+}
+
 /** Sends a stored item with a login. Never raises. */
 export type SendItem = (item: StoredItem, origin: string, token: string) => Promise<SendResult>;
 
@@ -101,7 +111,7 @@ export function createItemSender(deps: SenderDeps): SendItem {
   async function sendImage(first: ImageRecord, png: Uint8Array, api: ApiTarget): Promise<SendResult> {
     let record = first;
     let lastError = '';
-    const occurredAt = new Date(record.identity.takenAt).toISOString();
+    const occurredAt = occurredAtOf(record);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (attempt > 0) await pause(IMAGE_RETRY_MS);
       try {

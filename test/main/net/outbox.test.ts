@@ -743,16 +743,21 @@ describe('a disk and a clock that misbehave', () => {
     expect(lines).toEqual(['stored image address not kept']);
   });
 
-  it('a record edited to a time no date can show fails its send, never throws, and waits', async () => {
+  it.each<[string, { takenAt: number; createdAt?: number }, string]>([
+    ['its time taken', { takenAt: 9_000_000_000_000_000 }, new Date(1_767_000_000_000).toISOString()],
+    ['its time taken and its time kept', { takenAt: 9_000_000_000_000_000, createdAt: 9_000_000_000_000_000 }, new Date(0).toISOString()],
+  ])('a record edited to a time no date can show in %s is still sent, with the nearest time that can', async (_name, edit, occurredAt) => {
     const files = createCrashFiles();
-    const box = createOutbox({ dir: DIR, files, log: quiet(), sleep: recordingSleep().sleep });
+    const box = createOutbox({ dir: DIR, files, log: quiet(), now: () => 1_767_000_000_000 });
     const id = putOk(box, image(1));
     const path = `${DIR}/outbox/${id}.json`;
-    const record = JSON.parse(Buffer.from(files.readFile(path)).toString()) as { identity: { takenAt: number } };
-    record.identity.takenAt = 9_000_000_000_000_000;
+    const record = JSON.parse(Buffer.from(files.readFile(path)).toString()) as { createdAt: number; identity: { takenAt: number } };
+    record.identity.takenAt = edit.takenAt;
+    if (edit.createdAt !== undefined) record.createdAt = edit.createdAt;
     files.writeFile(path, new TextEncoder().encode(JSON.stringify(record)));
-    expect(await createOutbox({ dir: DIR, files, log: quiet() }).send(id, target())).toEqual({ status: 'fail', error: expect.any(String) });
-    expect(files.tree(`${DIR}/outbox`)).toHaveProperty(`${id}.json`);
+    expect(await createOutbox({ dir: DIR, files, log: quiet() }).send(id, target())).toMatchObject({ status: 'ok' });
+    expect(service.state.captures.map((c) => c.occurredAt)).toEqual([occurredAt]);
+    expect(files.tree(`${DIR}/outbox`)).not.toHaveProperty(`${id}.json`);
   });
 });
 
